@@ -1,0 +1,132 @@
+// HTTP client. One asynchronous form with status, time-out and abort, and the
+// one synchronous form that server-rendered forms still call.
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  /** Form text, or multipart data for uploads. */
+  body?: string | FormData | null;
+  headers?: Record<string, string>;
+  /** Milliseconds before the client gives up; 0 or missing: never. */
+  timeoutMs?: number;
+}
+
+export interface HttpResult {
+  status: number;
+  text: string;
+}
+
+export type HttpFailure = 'network' | 'timeout' | 'abort';
+
+export interface HttpHandle {
+  abort(): void;
+}
+
+export interface Http {
+  /** Exactly one of onLoad (any status) or onError is called, unless aborted. */
+  send(req: HttpRequest, onLoad: (r: HttpResult) => void, onError: (why: HttpFailure) => void): HttpHandle;
+  /** Blocks until the request ends; throws when it cannot connect. */
+  sendSync(req: HttpRequest): HttpResult;
+}
+
+// Cookies carry the session; cross-origin back ends need them sent too.
+function crossOrigin(url: string): boolean {
+  try {
+    return new URL(url, window.location.href).origin !== window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+export function browserHttp(): Http {
+  return {
+    send(req, onLoad, onError) {
+      const xhr = new XMLHttpRequest();
+      let settled = false;
+      const settle = (f: () => void) => {
+        if (settled) return;
+        settled = true;
+        f();
+      };
+      xhr.open(req.method, req.url, true);
+      if (crossOrigin(req.url)) xhr.withCredentials = true;
+      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+      if (req.timeoutMs) xhr.timeout = req.timeoutMs;
+      xhr.onload = () => settle(() => onLoad({ status: xhr.status, text: xhr.responseText }));
+      xhr.onerror = () => settle(() => onError('network'));
+      xhr.ontimeout = () => settle(() => onError('timeout'));
+      xhr.onabort = () => settle(() => onError('abort'));
+      xhr.send(req.body ?? null);
+      return {
+        abort: () => {
+          settled = true;
+          xhr.abort();
+        },
+      };
+    },
+    sendSync(req) {
+      const xhr = new XMLHttpRequest();
+      xhr.open(req.method, req.url, false);
+      if (crossOrigin(req.url)) xhr.withCredentials = true;
+      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+      xhr.send(req.body ?? null); // throws NetworkError when it cannot connect
+      return { status: xhr.status, text: xhr.responseText };
+    },
+  };
+}
+
+export interface PendingRequest extends HttpRequest {
+  aborted: boolean;
+  done: boolean;
+  /** Answers the request with a status and text. */
+  respond(text: string, status?: number): void;
+  /** Ends it as a failure (no connection by default). */
+  fail(why?: HttpFailure): void;
+}
+
+export interface FakeHttp extends Http {
+  /** Every request sent, oldest first. */
+  readonly requests: PendingRequest[];
+  /** Requests not yet answered or aborted. */
+  open(): PendingRequest[];
+  last(): PendingRequest | undefined;
+  /** Answer for sendSync: a function of the request, or throws to mean no connection. */
+  syncReply: (req: HttpRequest) => HttpResult;
+}
+
+export function fakeHttp(): FakeHttp {
+  const requests: PendingRequest[] = [];
+  const f: FakeHttp = {
+    requests,
+    open: () => requests.filter((r) => !r.done && !r.aborted),
+    last: () => requests[requests.length - 1],
+    syncReply: () => {
+      throw new Error('NetworkError: no connection');
+    },
+    send(req, onLoad, onError) {
+      const p: PendingRequest = {
+        ...req,
+        aborted: false,
+        done: false,
+        respond(text, status = 200) {
+          if (p.done || p.aborted) throw new Error(`request ${req.url} already ended`);
+          p.done = true;
+          onLoad({ status, text });
+        },
+        fail(why = 'network') {
+          if (p.done || p.aborted) throw new Error(`request ${req.url} already ended`);
+          p.done = true;
+          onError(why);
+        },
+      };
+      requests.push(p);
+      return { abort: () => void (p.aborted = true) };
+    },
+    sendSync(req) {
+      const r = f.syncReply(req);
+      requests.push({ ...req, aborted: false, done: true, respond() {}, fail() {} });
+      return r;
+    },
+  };
+  return f;
+}

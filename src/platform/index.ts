@@ -1,0 +1,79 @@
+// Wiring only: the capabilities the app reaches the device through. Browser
+// implementations are made on first use; tests install fakes with setPlatform.
+
+import { browserStorage, type KeyValueStorage } from './storage';
+import { browserCredentials, type CredentialStore } from './credential';
+import { browserHttp, type Http } from './http';
+import { httpUpload, type FileUpload } from './upload';
+import { browserPhotos, type PhotoFiles } from './photos';
+import { browserCamera, type Camera } from './camera';
+import type { BarcodeScanner } from './scanner';
+import { browserPosition, type PositionService } from './position';
+import { browserSignaturePads, type SignaturePads } from './signature';
+import { browserDialogs, type NativeDialogs } from './dialogs';
+import { browserTimers, type Timers } from './timers';
+import { browserSound, browserBackKey, browserNavigation, type Sound, type BackKey, type Navigation } from './device';
+
+export interface Platform {
+  storage: KeyValueStorage;
+  credentials: CredentialStore;
+  http: Http;
+  upload: FileUpload;
+  photos: PhotoFiles;
+  camera: Camera;
+  scanner: BarcodeScanner;
+  position: PositionService;
+  signature: SignaturePads;
+  dialogs: NativeDialogs;
+  timers: Timers;
+  sound: Sound;
+  backKey: BackKey;
+  nav: Navigation;
+}
+
+type Makers = { [K in keyof Platform]: () => Platform[K] };
+
+// The scanner's decoder is large: its module loads only when a scan starts.
+const lazyScanner = (): BarcodeScanner => ({
+  scan: () => import('./scanner-web').then((m) => m.browserScanner().scan()),
+});
+
+const browser: Makers = {
+  storage: browserStorage,
+  credentials: browserCredentials,
+  http: browserHttp,
+  upload: () => httpUpload(() => platform().http, () => platform().photos),
+  photos: browserPhotos,
+  camera: () => browserCamera(() => platform().photos),
+  scanner: lazyScanner,
+  position: browserPosition,
+  signature: browserSignaturePads,
+  dialogs: browserDialogs,
+  timers: browserTimers,
+  sound: browserSound,
+  backKey: browserBackKey,
+  nav: browserNavigation,
+};
+
+let made: Partial<Platform> = {};
+const view = {} as Platform;
+for (const k of Object.keys(browser) as (keyof Platform)[]) {
+  Object.defineProperty(view, k, {
+    enumerable: true,
+    get: () => (made[k] ??= browser[k]() as never),
+  });
+}
+
+export function platform(): Platform {
+  return view;
+}
+
+/** Installs the given capabilities (fakes in tests); the rest stay as they are. */
+export function setPlatform(p: Partial<Platform>): void {
+  made = { ...made, ...p };
+}
+
+/** Forgets every installed capability; tests call it between cases. */
+export function resetPlatform(): void {
+  made = {};
+}

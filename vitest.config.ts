@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config';
+
+// Unit tests: beside their modules, in a DOM environment, platform fakes only.
+export default defineConfig({
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'pages/**/*.test.ts'],
+    restoreMocks: true,
+  },
+});
