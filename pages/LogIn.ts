@@ -1,0 +1,3 @@
+import { installWarehouseRuntime } from '../src/runtime/shared';
+
+installWarehouseRuntime();

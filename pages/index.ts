@@ -1,0 +1,3 @@
+import { installDriverRuntime } from '../src/runtime/shared';
+
+installDriverRuntime();

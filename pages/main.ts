@@ -1,0 +1,4 @@
+// Driver app page: wiring only.
+import { installDriverRuntime } from '../src/runtime/shared';
+
+installDriverRuntime();

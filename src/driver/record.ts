@@ -1,0 +1,16 @@
+// One pending driver action, its ten members in their stored order.
+
+export type QueueType = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+
+export interface QueueRecord {
+  xtype: QueueType;
+  xfile: string | 0;
+  pickuporderid: string;
+  pickupordercode: string | 0;
+  companycode: string | null;
+  lat: number | '' | 0;
+  long: number | '' | 0;
+  xdata: string | 0 | null;
+  outstatus: string | 0;
+  xtime: string;
+}
