@@ -1,0 +1,35 @@
+import { describe, it, expect } from 'vitest';
+import { CLEARS, clearKeys, storeCredential } from './keys';
+import { installFakes } from '../platform/fakes';
+import { LogOutStoarage } from './shared';
+
+const everything = {
+  userid: '7', datesave: '01/01/2027', ghost: '', menulist: '<ul></ul>', reqcode: 'R', reqid: '1', truckid: '3',
+  companycode: 'C1', Queue: '[]', pickup2: '<li></li>', pickupRC2: 'x', pickupRC2Sub: 'y', problem2: 'p', lastsync2: 't',
+};
+
+describe('clearing steps', () => {
+  it.each(Object.entries(CLEARS))('%s removes exactly its keys, the credential from the protected store', async (_step, keys) => {
+    const f = installFakes(everything);
+    await storeCredential('token');
+    await clearKeys(keys);
+    const left = Object.keys(everything).filter((k) => f.storage.getItem(k) !== null);
+    expect(left.sort()).toEqual(Object.keys(everything).filter((k) => !(keys as readonly string[]).includes(k)).sort());
+    expect(f.credentials.values.has('password')).toBe(false);
+  });
+
+  it('the credential never lands in plain storage', async () => {
+    const f = installFakes();
+    await storeCredential('secret-token');
+    expect([...f.storage.data.values()]).not.toContain('secret-token');
+  });
+
+  it('LogOutStoarage clears, then opens LogIn with a time stamp, and cancels the tap', async () => {
+    const f = installFakes(everything);
+    expect(LogOutStoarage()).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.storage.getItem('menulist')).toBeNull();
+    expect(f.storage.getItem('Queue')).toBe('[]');
+    expect(f.nav.visited).toEqual([`LogIn.html?time=${f.timers.now()}`]);
+  });
+});
