@@ -1,0 +1,155 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import fastifyCookie from '@fastify/cookie';
+import fastifyFormbody from '@fastify/formbody';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { RouteModule, ServerContext } from './context.ts';
+import { listFiles, type Database } from './db.ts';
+import { parseForm } from './forms.ts';
+import { MESSAGES, Refusal, refuse, type RefusalForm } from './replies.ts';
+
+export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
+
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+/** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
+export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };
+
+// Replies of these families are live data: never cached by browser or proxy.
+const LIVE_FAMILIES = /^\/(User|Velmo|DrayoOffline)\//;
+
+export interface BuildOptions {
+  db: Database;
+  dataDir: string;
+  distDir: string;
+  secret: string;
+  /** Origins allowed to call cross-site with credentials; none by default (same origin only). */
+  corsOrigins?: string[];
+  /** Log to stdout at this level; off when not given (tests). */
+  logLevel?: string;
+  /** Where route modules are found; `server/routes` by default. */
+  routesDir?: string;
+}
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/** Status and message of the refusal that answers an error. */
+function refusalFor(err: FastifyError | Error): { status: number; message: string } {
+  if (err instanceof Refusal) return { status: err.statusCode, message: err.message };
+  const status = (err as FastifyError).statusCode;
+  if (status === 413) return { status, message: MESSAGES.tooLarge };
+  if (status === 415) return { status, message: MESSAGES.unsupportedType };
+  if (status === 404) return { status, message: MESSAGES.notFound };
+  if ((err as FastifyError).validation || (status !== undefined && status >= 400 && status < 500)) {
+    return { status: 400, message: MESSAGES.badRequest };
+  }
+  return { status: 503, message: MESSAGES.unavailable };
+}
+
+function sendRefusal(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
+}
+
+function routeRefusalForm(req: FastifyRequest): RefusalForm {
+  return req.routeOptions?.config?.refuse ?? refuse;
+}
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const corsOrigins = (opts.corsOrigins ?? []).filter((o) => o !== '');
+  const ctx: ServerContext = {
+    db: opts.db,
+    dataDir: opts.dataDir,
+    uploadsDir: join(opts.dataDir, 'uploads'),
+    secret: opts.secret,
+  };
+
+  const app = Fastify({
+    logger: opts.logLevel
+      ? {
+          level: opts.logLevel,
+          // Path only: query strings and bodies may carry personal data.
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+          },
+        }
+      : false,
+    routerOptions: { querystringParser: (s: string) => parseForm(s) },
+    // Bad URLs and the like, found before any route runs.
+    frameworkErrors: (_err, _req, reply) => {
+      sendRefusal(reply, 400, refuse(MESSAGES.badRequest));
+    },
+  });
+
+  app.decorate('serverContext', ctx);
+  app.decorate('crossSiteCookies', corsOrigins.length > 0);
+
+  // Only the two body forms the app sends; JSON and plain text are refused
+  // (415) so routes never see values of unexpected types.
+  app.removeAllContentTypeParsers();
+  await app.register(fastifyFormbody, { parser: (s: string) => parseForm(s, true) });
+  await app.register(fastifyMultipart, { limits: UPLOAD_LIMITS, throwFileSizeLimit: true });
+  await app.register(fastifyCookie, { secret: opts.secret });
+
+  if (corsOrigins.length > 0) {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (!origin || !corsOrigins.includes(origin)) return;
+      reply
+        .header('access-control-allow-origin', origin)
+        .header('access-control-allow-credentials', 'true')
+        .header('vary', 'Origin');
+      if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+        reply
+          .header('access-control-allow-methods', 'GET, POST')
+          .header('access-control-allow-headers', req.headers['access-control-request-headers'] ?? '')
+          .header('access-control-max-age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    // Static files bring their own caching headers; everything else is live.
+    if (LIVE_FAMILIES.test(pathOf(req.url)) || !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const { status, message } = refusalFor(err);
+    if (status >= 500) {
+      // The error only: never the body, which may hold a password.
+      req.log.error({ err, url: pathOf(req.url) }, 'request failed');
+    }
+    return sendRefusal(reply, status, routeRefusalForm(req)(message));
+  });
+
+  app.setNotFoundHandler((_req, reply) => sendRefusal(reply, 404, refuse(MESSAGES.notFound)));
+
+  const distDir = resolve(opts.distDir);
+  if (existsSync(distDir) && statSync(distDir).isDirectory()) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/', index: false, wildcard: true });
+  } else {
+    app.log.warn(`no front end at ${distDir} (run "npm run build"); serving back-end routes only`);
+  }
+  app.get('/', (_req, reply) => reply.redirect('/index.html', 302));
+
+  const routesDir = opts.routesDir ?? ROUTES_DIR;
+  for (const name of listFiles(routesDir, '.ts', ['.test.ts', '.d.ts'])) {
+    const mod = (await import(pathToFileURL(join(routesDir, name)).href)) as { default?: unknown };
+    if (typeof mod.default !== 'function') throw new Error(`route module ${name} has no default export function`);
+    const routes = mod.default as RouteModule;
+    // Each module in its own encapsulated scope: its hooks stay its own.
+    const plugin = { [name]: async (scope: FastifyInstance) => routes(scope, ctx) }[name];
+    await app.register(plugin);
+  }
+
+  return app;
+}

@@ -1,0 +1,24 @@
+import type { Database } from './db.ts';
+
+/** What every route module is given besides its Fastify instance. */
+export interface ServerContext {
+  db: Database;
+  /** Holds field.db, uploads/ and the generated secret. */
+  dataDir: string;
+  /** Where stored uploads live; only `files.ts` touches it. */
+  uploadsDir: string;
+  /** Cookie-signing secret. */
+  secret: string;
+}
+
+/** Shape of every `server/routes/*.ts` default export. */
+export type RouteModule = (app: import('fastify').FastifyInstance, ctx: ServerContext) => Promise<void> | void;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The context the app was built with (for helpers that only get a request). */
+    serverContext: ServerContext;
+    /** True when the app is called cross-site (CORS origins set): cookies then need Secure and SameSite=None. */
+    crossSiteCookies: boolean;
+  }
+}

@@ -1,0 +1,171 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { Refusal } from './replies.ts';
+
+// Uploaded files are stored under names this module makes; nothing the
+// client sends (file name, field name, content type) reaches a path.
+
+export type ImageType = 'jpeg' | 'png';
+
+export interface StoredUpload {
+  /** Server-made file name, e.g. "3f2a…9c.jpg"; what routes keep in their tables. */
+  name: string;
+  /** Size in bytes. */
+  bytes: number;
+  sha256: string;
+  type: ImageType;
+}
+
+export interface UploadOptions {
+  maxBytes: number;
+  allowed: readonly ImageType[];
+}
+
+export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
+
+/** A refused upload; `reason` lets a route pick its own wording. */
+export class UploadRefused extends Refusal {
+  readonly reason: UploadRefusalReason;
+  constructor(reason: UploadRefusalReason) {
+    super(UPLOAD_MESSAGES[reason], reason === 'too-large' ? 413 : 400);
+    this.name = 'UploadRefused';
+    this.reason = reason;
+  }
+}
+
+const UPLOAD_MESSAGES: Record<UploadRefusalReason, string> = {
+  empty: 'ไม่พบไฟล์รูปภาพ (empty file)',
+  'too-large': 'ไฟล์รูปภาพมีขนาดใหญ่เกินไป (file too large)',
+  type: 'รองรับเฉพาะไฟล์รูปภาพ JPEG หรือ PNG (JPEG or PNG only)',
+};
+
+const EXTENSIONS: Record<ImageType, string> = { jpeg: 'jpg', png: 'png' };
+const MIME: Record<ImageType, string> = { jpeg: 'image/jpeg', png: 'image/png' };
+const NAME_PATTERN = /^[0-9a-f]{32}\.(jpg|png)$/;
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The image type told by the first bytes, or null. */
+export function sniffImage(data: Buffer): ImageType | null {
+  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
+  if (data.length >= PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
+  return null;
+}
+
+type Source = Buffer | Uint8Array | AsyncIterable<Buffer | Uint8Array | string>;
+
+async function collect(source: Source, maxBytes: number): Promise<Buffer> {
+  if (source instanceof Uint8Array) {
+    if (source.length > maxBytes) throw new UploadRefused('too-large');
+    return Buffer.from(source);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  let tooLarge = false;
+  try {
+    // Read to the end even past the limit, discarding, so a multipart parser
+    // behind the stream is not left stalled; its own size limit ends it.
+    for await (const chunk of source) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk);
+      total += buf.length;
+      if (total > maxBytes) {
+        tooLarge = true;
+        chunks.length = 0;
+      } else {
+        chunks.push(buf);
+      }
+    }
+  } catch (err) {
+    if ((err as { statusCode?: number }).statusCode === 413) throw new UploadRefused('too-large');
+    throw err;
+  }
+  // A multipart file stream cut at the parser's own limit says so here.
+  if (tooLarge || (source as { truncated?: boolean }).truncated) throw new UploadRefused('too-large');
+  return Buffer.concat(chunks);
+}
+
+/**
+ * Stores an uploaded image under a fresh server-made name, or returns the
+ * already stored copy of the same bytes (so a retried upload costs nothing).
+ * Throws `UploadRefused` for an empty, oversized or non-image file.
+ */
+export async function storeUpload(ctx: ServerContext, source: Source, opts: UploadOptions): Promise<StoredUpload> {
+  const data = await collect(source, opts.maxBytes);
+  if (data.length === 0) throw new UploadRefused('empty');
+  const type = sniffImage(data);
+  if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
+  const sha256 = createHash('sha256').update(data).digest('hex');
+
+  // From here on everything is synchronous, so two requests with the same
+  // bytes cannot both decide to write.
+  const known = ctx.db.prepare('SELECT name FROM uploads WHERE sha256 = ?').get(sha256) as { name: string } | undefined;
+  const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
+  const path = join(ctx.uploadsDir, name);
+  if (!known || !existsSync(path)) {
+    mkdirSync(ctx.uploadsDir, { recursive: true });
+    // Write then rename, so a crash never leaves a half file under a known name.
+    const temp = join(ctx.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
+    writeFileSync(temp, data, { flag: 'wx' });
+    renameSync(temp, path);
+  }
+  if (!known) {
+    ctx.db
+      .prepare('INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(name, sha256, type, data.length, new Date().toISOString());
+  }
+  return { name, bytes: data.length, sha256, type };
+}
+
+/** True when `name` has the form of a name `storeUpload` makes. */
+export function isUploadName(name: string): boolean {
+  return NAME_PATTERN.test(name);
+}
+
+/**
+ * Reads a stored upload by its server-made name; null for any other name
+ * (checked before the file system is touched) or a missing file.
+ */
+export function readUpload(ctx: ServerContext, name: string): { data: Buffer; contentType: string } | null {
+  if (typeof name !== 'string' || !isUploadName(name)) return null;
+  let data: Buffer;
+  try {
+    data = readFileSync(join(ctx.uploadsDir, name));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw err;
+  }
+  return { data, contentType: MIME[name.endsWith('.png') ? 'png' : 'jpeg'] };
+}
+
+export interface ReceivedUpload {
+  /** The other form values, by name (first value kept when a name repeats). */
+  fields: Record<string, string>;
+  /** The stored file of the part named "file", or null when there was none. */
+  file: StoredUpload | null;
+}
+
+/**
+ * Reads a multipart upload as the app sends it: the file in the part named
+ * "file", the other values as fields, in any order. Other file parts are
+ * read and thrown away. Throws `Refusal` when the request is not multipart.
+ */
+export async function receiveUpload(req: FastifyRequest, ctx: ServerContext, opts: UploadOptions): Promise<ReceivedUpload> {
+  if (!req.isMultipart()) throw new Refusal('ต้องส่งไฟล์แบบ multipart (multipart form expected)', 400);
+  const fields: Record<string, string> = Object.create(null);
+  let file: StoredUpload | null = null;
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname === 'file' && file === null) {
+        file = await storeUpload(ctx, part.file, opts);
+      } else {
+        for await (const _ of part.file) void _;
+      }
+    } else if (!(part.fieldname in fields)) {
+      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+    }
+  }
+  return { fields, file };
+}

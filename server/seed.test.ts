@@ -1,0 +1,54 @@
+// @vitest-environment node
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { migrate, openDb, type Database } from './db.ts';
+import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
+
+let db: Database;
+
+beforeEach(() => {
+  db = openDb(':memory:');
+  migrate(db);
+});
+
+afterEach(() => db.close());
+
+describe('seed', () => {
+  it('seeds a fresh database once and keeps the sign-ins without the password', async () => {
+    const first = await seed(db, { demoPassword: 'pw-one-2345' });
+    expect(first).toEqual([
+      { page: '/LogIn.html', user: 'clerk1', password: 'pw-one-2345' },
+      { page: '/LogIn.html', user: 'clerk2', password: 'pw-one-2345' },
+    ]);
+    expect(await seed(db, { demoPassword: 'pw-one-2345' })).toEqual([]);
+    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(2);
+    expect(demoLogins(db)).toEqual([
+      { page: '/LogIn.html', user: 'clerk1' },
+      { page: '/LogIn.html', user: 'clerk2' },
+    ]);
+    const everything = JSON.stringify([db.prepare('SELECT * FROM meta').all(), db.prepare('SELECT * FROM users').all()]);
+    expect(everything).not.toContain('pw-one-2345');
+    expect(isSeededDemoPassword(db, 'pw-one-2345')).toBe(true);
+    expect(isSeededDemoPassword(db, 'changed-later')).toBe(false);
+  });
+
+  describe('with a failing module', () => {
+    let dir: string;
+    beforeEach(() => {
+      dir = mkdtempSync(join(tmpdir(), 'field-seeds-'));
+    });
+    afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+    it('leaves nothing behind and stays unseeded', async () => {
+      writeFileSync(
+        join(dir, '000-ok.ts'),
+        `export function seed(db) { db.prepare("INSERT INTO meta (key, value) VALUES ('probe', 'x')").run(); }`,
+      );
+      writeFileSync(join(dir, '100-broken.ts'), 'export function seed() { throw new Error("boom"); }');
+      await expect(seed(db, { demoPassword: 'x' }, dir)).rejects.toThrow(/100-broken\.ts.*boom/);
+      expect(db.prepare('SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
+    });
+  });
+});

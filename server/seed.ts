@@ -1,0 +1,76 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { Database } from './db.ts';
+import { listFiles } from './db.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
+
+export const SEEDS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seeds');
+
+/** A demo sign-in to print at start: the page to open and the user to type. */
+export interface DemoLogin {
+  page: string;
+  user: string;
+  password: string;
+}
+
+export interface SeedContext {
+  /** The password every seeded demo account gets (setting DEMO_PASSWORD). */
+  demoPassword: string;
+}
+
+/** Shape of every `server/seeds/*.ts` module. */
+export type SeedFn = (db: Database, ctx: SeedContext) => DemoLogin[] | void;
+
+async function loadSeeds(dir: string): Promise<{ name: string; seed: SeedFn }[]> {
+  const out: { name: string; seed: SeedFn }[] = [];
+  for (const name of listFiles(dir, '.ts', ['.test.ts', '.d.ts'])) {
+    const mod = (await import(pathToFileURL(join(dir, name)).href)) as { seed?: unknown };
+    if (typeof mod.seed !== 'function') throw new Error(`seed module ${name} has no exported function "seed"`);
+    out.push({ name, seed: mod.seed as SeedFn });
+  }
+  return out;
+}
+
+function getMeta(db: Database, key: string): string | undefined {
+  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+}
+
+/**
+ * Fills a fresh database with the demo data of every seed module, in file-name
+ * order, all in one transaction. Does nothing (and returns []) once seeded.
+ * The list of demo sign-ins is kept in `meta` without the password.
+ */
+export async function seed(db: Database, ctx: SeedContext, dir: string = SEEDS_DIR): Promise<DemoLogin[]> {
+  if (getMeta(db, 'seeded') !== undefined) return [];
+  const modules = await loadSeeds(dir);
+  const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
+  return db.transaction(() => {
+    const logins: DemoLogin[] = [];
+    for (const { name, seed: run } of modules) {
+      try {
+        logins.push(...(run(db, ctx) ?? []));
+      } catch (err) {
+        throw new Error(`seed ${name} failed: ${(err as Error).message}`, { cause: err });
+      }
+    }
+    put.run('demo_logins', JSON.stringify(logins.map(({ page, user }) => ({ page, user }))));
+    // Only a hash, to tell at a later start whether DEMO_PASSWORD still matches.
+    put.run('demo_password_hash', hashPassword(ctx.demoPassword));
+    put.run('seeded', new Date().toISOString());
+    return logins;
+  })();
+}
+
+/** The demo sign-ins recorded at seeding (no passwords are kept). */
+export function demoLogins(db: Database): Omit<DemoLogin, 'password'>[] {
+  const stored = getMeta(db, 'demo_logins');
+  if (!stored) return [];
+  const parsed = JSON.parse(stored) as unknown;
+  return Array.isArray(parsed) ? (parsed as Omit<DemoLogin, 'password'>[]) : [];
+}
+
+/** Whether `password` is the one the demo accounts were seeded with (true when unknown). */
+export function isSeededDemoPassword(db: Database, password: string): boolean {
+  const stored = getMeta(db, 'demo_password_hash');
+  return stored === undefined || verifyPassword(password, stored);
+}
