@@ -1,4 +1,6 @@
 // Driver app page: wiring only.
-import { installDriverRuntime } from '../src/runtime/shared';
+import { bootDriverPage } from '../src/driver/boot';
+import { installDeliveryScreens } from '../src/driver/delivery/index';
+import { installReceiptScreens } from '../src/driver/receipt/index';
 
-installDriverRuntime();
+bootDriverPage([installDeliveryScreens, installReceiptScreens]);

@@ -1,0 +1,142 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { Database } from '../db.ts';
+import { bodyOf, type Form } from '../forms.ts';
+import { storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
+import { ok, refuse } from '../replies.ts';
+import { sessionOf } from '../sessions.ts';
+
+// Queued driver actions arrive at least once, in the driver's order. Each is
+// applied once (a repeat is told by a key made of its own members and
+// answered "1" again), "1" is sent only after the commit, and an action that
+// is well formed but cannot be applied is kept for review and answered "1",
+// so one record never blocks a driver's queue. Without a driver session the
+// action is refused and waits on the phone until the driver signs in again.
+
+/** The signed-in truck, its company and its driver. */
+export interface Driver {
+  truckId: number;
+  truckCode: string;
+  companyId: number;
+  companyCode: string;
+  /** The driver's id, the app's `userid` (0 when the truck has no driver). */
+  userId: number;
+}
+
+export type ApplyResult = void | { review: string };
+
+export interface QueuedAction {
+  /** Route path, e.g. "/DrayoOffline/ScanOutUpdate". */
+  path: string;
+  xtype: number;
+  /** The photo upload: the file in part "file", the fields as text parts. */
+  multipart?: boolean;
+  /** Fields that must be present (an empty value is allowed). */
+  fields: string[];
+  /** What tells a repeat apart, from the record's own values (ids, codes, xtime). */
+  dedupeKey(f: Form, extra?: StoredUpload): string;
+  /** Runs inside the transaction; throws only for a storage failure. */
+  apply(db: Database, who: Driver, f: Form, extra?: StoredUpload): ApplyResult;
+}
+
+export const ACTION_MESSAGES = {
+  signIn: 'กรุณาเข้าสู่ระบบใหม่ (sign in again)',
+  missing: (names: string[]) => `ข้อมูลไม่ครบ: ${names.join(', ')} (missing fields)`,
+  noFile: 'ไม่พบไฟล์รูปภาพ (no file)',
+  failed: 'บันทึกข้อมูลไม่สำเร็จ กรุณาลองใหม่ (could not store, try again)',
+  badFile: (why: string) => `ไฟล์รูปภาพใช้ไม่ได้: ${why}`,
+} as const;
+
+/** Photo limits of queued uploads. */
+export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const };
+
+const TEXT = 'text/plain; charset=utf-8';
+
+/** The caller's truck from the driver session cookie, or null. */
+export function driverOf(req: FastifyRequest, ctx: ServerContext): Driver | null {
+  const s = sessionOf(req, 'driver');
+  if (!s) return null;
+  const row = ctx.db
+    .prepare(
+      `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
+         FROM trucks t JOIN companies c ON c.id = t.company_id
+        WHERE t.id = ? AND t.active = 1`,
+    )
+    .get(s.subjectId) as Driver | undefined;
+  return row ?? null;
+}
+
+function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply.code(status).type(TEXT).header('cache-control', 'no-store').send(text);
+}
+
+/** The full key under which an action is recorded: type, truck, then the route's own key. */
+export function actionKey(xtype: number, truckId: number, own: string): string {
+  return `${xtype}|${truckId}|${own}`;
+}
+
+export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, def: QueuedAction): void {
+  const { db } = ctx;
+  const seen = db.prepare('SELECT 1 FROM actions WHERE key = ?');
+  const record = db.prepare('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
+  const review = db.prepare(
+    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+
+  const store = db.transaction((who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
+    const key = actionKey(def.xtype, who.truckId, def.dedupeKey(f, extra));
+    if (seen.get(key)) return;
+    const result = refused === null ? def.apply(db, who, f, extra) : { review: refused };
+    const at = new Date().toISOString();
+    record.run(key, def.xtype, who.truckId, result ? 'review' : 'applied', at);
+    if (result) {
+      review.run(key, def.xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at);
+    }
+  });
+
+  app.post(def.path, async (req, reply) => {
+    const who = driverOf(req, ctx);
+    if (!who) return answer(reply, 401, refuse(ACTION_MESSAGES.signIn));
+
+    let f: Form;
+    let extra: StoredUpload | undefined;
+    let refused: string | null = null;
+    if (def.multipart) {
+      if (!req.isMultipart()) return answer(reply, 400, refuse(ACTION_MESSAGES.noFile));
+      f = Object.create(null);
+      let gotFile = false;
+      for await (const part of req.parts()) {
+        if (part.type !== 'file') {
+          if (!(part.fieldname in f)) f[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+        } else if (part.fieldname === 'file' && !gotFile) {
+          gotFile = true;
+          try {
+            extra = await storeUpload(ctx, part.file, PHOTO_LIMITS);
+          } catch (err) {
+            // A file that can never be stored would block the queue: keep the action for review.
+            if (!(err instanceof UploadRefused)) throw err;
+            refused = ACTION_MESSAGES.badFile(err.message);
+            for await (const _ of part.file) void _;
+          }
+        } else {
+          for await (const _ of part.file) void _;
+        }
+      }
+      if (!gotFile) return answer(reply, 400, refuse(ACTION_MESSAGES.noFile));
+    } else {
+      f = bodyOf(req);
+    }
+
+    const missing = def.fields.filter((n) => typeof f[n] !== 'string');
+    if (missing.length > 0) return answer(reply, 400, refuse(ACTION_MESSAGES.missing(missing)));
+
+    try {
+      store(who, f, extra, refused);
+    } catch (err) {
+      req.log.error({ err, path: def.path }, 'queued action not stored');
+      return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
+    }
+    return answer(reply, 200, ok());
+  });
+}

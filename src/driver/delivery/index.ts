@@ -1,0 +1,3 @@
+// The delivery screens register their handlers here.
+
+export function installDeliveryScreens(): void {}

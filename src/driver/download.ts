@@ -1,0 +1,81 @@
+// Trip data download: the delivery list, problem reasons, receipt heads and
+// receipt lines, stored as the back end renders them. Failures are silent.
+
+import { platform } from '../platform/index';
+import { K } from '../runtime/keys';
+import { setDisabled } from '../platform/views';
+import { S } from './state';
+import { ghost } from './host';
+import { nowString2 } from './stamps';
+import { alertV, confirmV } from './overlay';
+
+export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
+export const NO_DATA = 'no data';
+
+export const DOWNLOADS = {
+  pickList: '/DrayoOffline/GetPickList2/',
+  problems: '/DrayoOffline/ProblemList/',
+  receiveHeads: '/DrayoOffline/GetReceive1List_Offline/',
+  receiveLines: '/DrayoOffline/GetReceive2List_Offline/',
+} as const;
+
+export function doneMessage(deliveries: number, receipts: number): string {
+  return 'โหลดข้อมูลสำเร็จ รายการส่งทั้งหมด ' + deliveries + ' เรคคอร์ด / รายการรับทั้งหมด ' + receipts + ' เรคคอร์ด';
+}
+
+/** A plain GET; `ok` only on status 200, anything else is dropped. */
+function get(path: string, ok: (text: string) => void): void {
+  platform().http.send(
+    { method: 'GET', url: ghost() + path },
+    (r) => {
+      if (r.status === 200) ok(r.text);
+    },
+    () => undefined,
+  );
+}
+
+const store = (key: string, value: string) => platform().storage.setItem(key, value);
+
+/** Puts a fragment into the list (a detached one when the view is absent) and counts its rows. */
+function fill(listId: string, fragment: string): { list: HTMLElement; rows: number } {
+  const list = document.getElementById(listId) ?? document.createElement('ul');
+  list.innerHTML = fragment;
+  return { list, rows: list.querySelectorAll('li').length };
+}
+
+export function loadProblem2(): void {
+  get(DOWNLOADS.problems, (text) => store(K.problem2, text));
+}
+
+/** The chain: deliveries, then problems and receipt heads, then receipt lines. */
+export function linkLoad_Server(): void {
+  const truck = String(S.GTruckID);
+  get(DOWNLOADS.pickList + truck, (r1) => {
+    store(K.pickup2, r1);
+    store(K.lastsync2, nowString2());
+    const { list, rows: y } = fill('ulPickList', r1);
+    if (y >= 1) {
+      const waiting = Array.from(list.querySelectorAll('li')).some((li) => li.getAttribute('Status') === '0');
+      setDisabled(document.getElementById('btnUpbox'), !waiting);
+    }
+    loadProblem2();
+    get(DOWNLOADS.receiveHeads + truck, (r2) => {
+      store(K.pickupRC2, r2);
+      store(K.lastsyncRC2, nowString2());
+      get(DOWNLOADS.receiveLines + truck, (r3) => {
+        if (r3 === NO_DATA) return;
+        store(K.pickupRC2Sub, r3);
+        store(K.lastsyncRC2sub, nowString2());
+      });
+      const { rows: y2 } = fill('ulReceiveList', r2);
+      alertV(doneMessage(y, y2));
+    });
+  });
+}
+
+/** "โหลดข้อมูล": asks first when the stored queue is not empty. */
+export function linkLoad2(): void {
+  const q = platform().storage.getItem(K.Queue);
+  if (q === null || q.length === 2) linkLoad_Server();
+  else confirmV(PENDING_QUESTION, linkLoad_Server);
+}

@@ -1,0 +1,264 @@
+// The offline queue: records appended by the screens, sent one at a time from
+// the head by a 1500 ms drain, removed only on the exact reply "1". `GBusy` is
+// the only lock. Every type is one row of TYPES: how its record is filled,
+// where it goes and which members its request carries, in order.
+
+import { platform } from '../platform/index';
+import type { UploadFailure } from '../platform/upload';
+import { K } from '../runtime/keys';
+import { formBody, paramText } from '../runtime/encode';
+import { xmlAsyncA2, ASYNC_TIMEOUT } from '../runtime/request';
+import { isAccepted } from '../runtime/reply';
+import type { QueueRecord, QueueType } from './record';
+import { S } from './state';
+import { ghost } from './host';
+import { nowString } from './stamps';
+import { persistQueue, restoreQueue, setAsideHead } from './queue-store';
+
+export { nowString, restoreQueue };
+
+export const DRAIN_MS = 1500;
+/** A request that has not ended by then no longer holds the lock. */
+export const WATCHDOG_MS = 2 * ASYNC_TIMEOUT + 60_000;
+
+type Member = keyof QueueRecord;
+/** Members a screen may give; the rest come from the type's defaults. */
+export type RecordParts = Partial<Omit<QueueRecord, 'xtype' | 'xtime' | 'companycode'>> & {
+  companycode?: string | null;
+  xtime?: string;
+};
+
+interface TypeRow {
+  sender: string;
+  path: string;
+  /** type 1: the photo goes as a multipart upload, the fields as text. */
+  multipart?: true;
+  /** Request fields in order: [name, member]. */
+  fields: readonly (readonly [string, Member])[];
+  /** Defaults of the members that differ by type, read at the push. */
+  defaults: () => Pick<QueueRecord, 'xfile' | 'pickuporderid' | 'pickupordercode' | 'lat' | 'long' | 'xdata' | 'outstatus'>;
+}
+
+const stored = (key: string) => platform().storage.getItem(key);
+const current = () => ({ pickuporderid: S.CPickupID, pickupordercode: S.CPickupCode, lat: S.GLat, long: S.GLong });
+const noPosition = { lat: 0, long: 0 } as const;
+
+export const TYPES: Record<QueueType, TypeRow> = {
+  1: {
+    sender: 'uploadPhoto_offServer',
+    path: '/DrayoOffline/UploadFile',
+    multipart: true,
+    fields: [['pickid', 'pickuporderid'], ['companycode', 'companycode'], ['latitude', 'lat'], ['longitude', 'long'], ['xtime', 'xtime']],
+    defaults: () => ({ xfile: '', ...current(), xdata: '', outstatus: '' }),
+  },
+  3: {
+    sender: 'ocSaveCanvas_offServer',
+    path: '/DrayoOffline/UpLoadCanvas',
+    fields: [['imageData', 'xfile'], ['PickID', 'pickuporderid']],
+    defaults: () => ({ xfile: '', ...current(), xdata: '', outstatus: '' }),
+  },
+  4: {
+    sender: 'ocSaveStatus_offServer',
+    path: '/DrayoOffline/ScanOutUpdate',
+    fields: [['pickid', 'pickuporderid'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['outstatus', 'outstatus'], ['xtime', 'xtime']],
+    defaults: () => ({ xfile: 0, ...current(), xdata: '', outstatus: S.GOutStatus }),
+  },
+  5: {
+    sender: 'ocSaveProblem_offServer',
+    path: '/DrayoOffline/ProblemSave',
+    fields: [['pickid', 'pickuporderid'], ['problem', 'xdata'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['outstatus', 'outstatus'], ['xtime', 'xtime']],
+    defaults: () => ({ xfile: 0, ...current(), xdata: '', outstatus: S.GOutStatus }),
+  },
+  6: {
+    sender: 'ocScanin_offServer',
+    path: '/DrayoOffline/confirmInOffline',
+    fields: [['pickid', 'pickuporderid'], ['companycode', 'companycode']],
+    defaults: () => ({ xfile: 0, pickuporderid: '', pickupordercode: 0, ...noPosition, xdata: 0, outstatus: 0 }),
+  },
+  7: {
+    sender: 'ocRECProductCon_offServer',
+    path: '/DrayoOffline/RECUpdate_Offline',
+    fields: [['pickid', 'pickuporderid'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['truckid', 'xdata'], ['xtime', 'xtime']],
+    defaults: () => ({ xfile: 0, ...current(), xdata: S.GTruckID, outstatus: 0 }),
+  },
+  8: {
+    sender: 'confirmQRRC_offServer',
+    path: '/DrayoOffline/ConfirmRECScanbar_Offline',
+    fields: [['pickid', 'pickuporderid'], ['pickcode', 'pickupordercode'], ['companycode', 'companycode'], ['userid', 'xdata']],
+    defaults: () => ({ xfile: 0, pickuporderid: '', pickupordercode: '', ...noPosition, xdata: stored(K.userid), outstatus: 0 }),
+  },
+  9: {
+    sender: 'DelREC_offServer',
+    path: '/DrayoOffline/DelREC_Offline',
+    fields: [['pickid', 'pickuporderid'], ['pickcode', 'pickupordercode'], ['companycode', 'companycode'], ['userid', 'xdata']],
+    defaults: () => ({ xfile: 0, pickuporderid: S.delid, pickupordercode: S.delcode, ...noPosition, xdata: stored(K.userid), outstatus: 0 }),
+  },
+};
+
+export const QUEUE_TYPES = Object.keys(TYPES).map(Number) as QueueType[];
+
+/**
+ * A record of the type with its ten members in order: the type's defaults
+ * (current delivery, last position, stored company code, now), then `parts`.
+ */
+export function buildRecord(xtype: QueueType, parts: RecordParts = {}): QueueRecord {
+  const row = TYPES[xtype];
+  if (!row) throw new Error(`no queue type ${xtype}`);
+  const d = { ...row.defaults(), ...parts };
+  return {
+    xtype,
+    xfile: d.xfile,
+    pickuporderid: d.pickuporderid,
+    pickupordercode: d.pickupordercode,
+    companycode: 'companycode' in parts ? (parts.companycode ?? null) : stored(K.companycode),
+    lat: d.lat,
+    long: d.long,
+    xdata: d.xdata,
+    outstatus: d.outstatus,
+    xtime: parts.xtime ?? nowString(),
+  };
+}
+
+type Listener = (pending: number) => void;
+const listeners = new Set<Listener>();
+
+/** Runs `fn` with the number of waiting records after every change of the queue. */
+export function onQueueChange(fn: Listener): () => void {
+  listeners.add(fn);
+  return () => listeners.delete(fn);
+}
+
+function changed(): void {
+  for (const fn of listeners) fn(S.Q1.length);
+}
+
+/** Appends at the tail and writes the whole queue at once. Never throws for a full store. */
+export function enqueue(rec: QueueRecord): void {
+  S.Q1.push(rec);
+  persistQueue();
+  changed();
+}
+
+/** The form body of a record for its type: every pair led by "&". */
+export function formOf(rec: QueueRecord, xtype: QueueType = rec.xtype): string {
+  return formBody(TYPES[xtype].fields.map(([name, m]) => [name, rec[m]] as [string, QueueRecord[Member]]), true);
+}
+
+/** The file name the upload gives the photo: the path after its last "/". */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+// Each request gets one settle function: the first end counts, later ones
+// (a reply after the watchdog) are ignored.
+function settle(head: QueueRecord): (accepted: boolean) => void {
+  const t = platform().timers;
+  let ended = false;
+  const watchdog = t.setTimeout(() => end(false), WATCHDOG_MS);
+  function end(accepted: boolean): void {
+    if (ended) return;
+    ended = true;
+    t.clearTimeout(watchdog);
+    // Only the record that was sent is removed, and only while it is the head.
+    if (accepted && S.Q1[0] === head) {
+      S.Q1.shift();
+      persistQueue();
+      changed();
+    }
+    S.GBusy = 0;
+  }
+  return end;
+}
+
+let uploadEnd: ((accepted: boolean) => void) | null = null;
+
+/** The photo upload's failure handler: clears the lock, the head stays. */
+export function uploadFail_off(_why?: UploadFailure): void {
+  const end = uploadEnd;
+  uploadEnd = null;
+  if (end) end(false);
+  else S.GBusy = 0;
+}
+
+function send(xtype: QueueType): void {
+  if (S.GBusy === 1) return;
+  const head = S.Q1[0];
+  if (!head) return;
+  S.GBusy = 1;
+  const end = settle(head);
+  const row = TYPES[xtype];
+  const url = ghost() + row.path;
+  try {
+    if (row.multipart) {
+      const path = String(head.xfile);
+      uploadEnd = end;
+      platform().upload.upload(
+        url,
+        {
+          path,
+          fileKey: 'file',
+          fileName: fileNameOf(path),
+          mimeType: 'image/jpeg',
+          fields: row.fields.map(([name, m]) => [name, paramText(head[m])]),
+        },
+        (r) => {
+          if (uploadEnd === end) uploadEnd = null;
+          end(r.status === 200 && isAccepted(r.text));
+        },
+        (why) => {
+          if (uploadEnd === end) uploadFail_off(why);
+          else end(false);
+        },
+      );
+    } else {
+      xmlAsyncA2(url, formOf(head, xtype), (r) => end(isAccepted(r.responseText)), () => end(false));
+    }
+  } catch {
+    end(false); // a request that cannot even start must not keep the lock
+  }
+}
+
+/** One sender per type, each working on the head of Q1. */
+export const senders = Object.fromEntries(QUEUE_TYPES.map((t) => [TYPES[t].sender, () => send(t)])) as Record<
+  string,
+  () => void
+>;
+
+export const {
+  uploadPhoto_offServer,
+  ocSaveCanvas_offServer,
+  ocSaveStatus_offServer,
+  ocSaveProblem_offServer,
+  ocScanin_offServer,
+  ocRECProductCon_offServer,
+  confirmQRRC_offServer,
+  DelREC_offServer,
+} = senders;
+
+/** One drain tick: sends the head by its type unless the queue is empty or busy. */
+export function drainTick(): void {
+  if (S.Q1.length === 0 || S.GBusy === 1) return;
+  const head = S.Q1[0] as Partial<QueueRecord> | null;
+  const xtype = head?.xtype as QueueType | undefined;
+  if (xtype === undefined || !(xtype in TYPES)) {
+    setAsideHead();
+    changed();
+    return;
+  }
+  send(xtype);
+}
+
+let drainTimer: number | null = null;
+
+/** Starts the 1500 ms drain (once; a second call restarts it). */
+export function startDrain(): void {
+  const t = platform().timers;
+  if (drainTimer !== null) t.clearInterval(drainTimer);
+  drainTimer = t.setInterval(drainTick, DRAIN_MS);
+}
+
+/** Tests: stops the drain. */
+export function stopDrain(): void {
+  if (drainTimer !== null) platform().timers.clearInterval(drainTimer);
+  drainTimer = null;
+}

@@ -1,0 +1,3 @@
+// The receipt screens register their handlers here.
+
+export function installReceiptScreens(): void {}

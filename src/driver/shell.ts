@@ -1,0 +1,82 @@
+// The driver page's shell: the home view, log-out, the timers and the ready
+// step of start-up.
+
+import { platform } from '../platform/index';
+import { CLEARS, K, clearKeys } from '../runtime/keys';
+import { linkRefresh } from '../runtime/request';
+import { S } from './state';
+import { confirmV } from './overlay';
+import { goSignIn } from './signin';
+import { startTracking } from './tracking';
+import { onQueueChange, startDrain } from './queue';
+
+export const LOGOUT_QUESTION = 'ยืนยันการออกจากระบบ';
+export const MAIN_PAGE = 'main.html';
+
+const stored = (key: string) => platform().storage.getItem(key) ?? '';
+
+function setText(id: string, text: string): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) el.value = text;
+  else el.textContent = text;
+}
+
+/** Fills the home view from what the sign-in stored (absent values show empty). */
+export function fillHome(): void {
+  setText('txtDriverName', stored(K.username));
+  setText('txtCompanyName', stored(K.companyname));
+  setText('spTruckLicense', stored(K.trucklicense));
+  setText('txtTruckCode', stored(K.truckcode));
+  setText('txtTruckLicense', stored(K.trucklicense));
+  setText('txtTruckName', 'User Name : ' + stored(K.username));
+}
+
+export function pendingText(n: number): string {
+  return n === 0 ? 'ส่งข้อมูลครบแล้ว ไม่มีรายการรอส่ง' : 'รายการรอส่ง ' + n + ' รายการ';
+}
+
+/** The home view's line of waiting actions, kept up to date with the queue. */
+export function showPending(n: number = S.Q1.length): void {
+  const el = document.getElementById('txtPending');
+  if (!el) return;
+  el.textContent = pendingText(n);
+  el.classList.toggle('pending-waiting', n > 0);
+}
+
+export function watchPending(): void {
+  onQueueChange(showPending);
+  showPending();
+}
+
+/** Position timer, then the queue drain. */
+export function startTimer(): void {
+  startTracking();
+  startDrain();
+}
+
+export function ocLogout(): boolean {
+  confirmV(LOGOUT_QUESTION, ocLogout2);
+  return false;
+}
+
+/** Removes the sign-in and list keys (the queue stays and is sent after the next start). */
+export function ocLogout2(): Promise<void> {
+  return clearKeys(CLEARS.ocLogout2).then(goSignIn);
+}
+
+/** Reloads as `main` unless the address is at the root route "#/". */
+export function routeTest(): boolean {
+  if (platform().nav.href().endsWith('#/')) return false;
+  platform().nav.go(linkRefresh(MAIN_PAGE));
+  return true;
+}
+
+/** The ready step: truck id, timers, home view, route test. */
+export function readyStep(): void {
+  S.GTruckID = platform().storage.getItem(K.truckid);
+  startTimer();
+  fillHome();
+  watchPending();
+  routeTest();
+}

@@ -1,0 +1,102 @@
+// Truck position tracking: a sample every 10 s while a truck is signed in, the
+// trail sent on every third tick. An acknowledgement clears only the part of
+// `GCollect2` that its own request carried: samples appended after the request
+// left stay for the next send.
+
+import { platform } from '../platform/index';
+import type { Position, PositionError } from '../platform/position';
+import { K } from '../runtime/keys';
+import { formBody } from '../runtime/encode';
+import { xmlAsyncA2 } from '../runtime/request';
+import { valA } from '../runtime/util';
+import { S } from './state';
+import { ghost } from './host';
+import { nowString } from './stamps';
+
+export const TRUCK_GPS = '/DrayoOffline/TruckGPS';
+export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
+
+/** Decimal text in its shortest round-trip form, never with an exponent. */
+export function decimal(n: number): string {
+  const s = String(n);
+  if (!/e/i.test(s)) return s;
+  const [mant, expText] = s.toLowerCase().split('e');
+  const exp = Number(expText);
+  const neg = mant.startsWith('-');
+  const [int, frac = ''] = (neg ? mant.slice(1) : mant).split('.');
+  const digits = int + frac;
+  const point = int.length + exp;
+  let out: string;
+  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
+  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
+  else out = digits.slice(0, point) + '.' + digits.slice(point);
+  return (neg ? '-' : '') + out;
+}
+
+function show(text: string): void {
+  const el = document.getElementById('divLocation');
+  if (el) el.textContent = text;
+}
+
+export function geoSuccess(p: Position): void {
+  const truckid = platform().storage.getItem(K.truckid);
+  if (!(Number(truckid) > 0)) return;
+  S.GLat = p.latitude;
+  S.GLong = p.longitude;
+  if (S.GCollect !== '') S.GCollect += '*';
+  const sample = nowString() + '-' + truckid + '-' + decimal(p.latitude) + '-' + decimal(p.longitude);
+  S.GCollect += sample;
+  show(sample);
+}
+
+export function geoError(_e?: PositionError): void {
+  show(NO_POSITION);
+}
+
+/** One position request; the answer comes later to geoSuccess or geoError. */
+export function getGeoLocation(): void {
+  platform().position.getCurrentPosition(geoSuccess, geoError);
+}
+
+// Characters cut from the front of the trail stream so far: a request's end
+// position in the stream tells how much of GCollect2 its acknowledgement covers.
+let cut = 0;
+
+function acknowledge(end: number): void {
+  let n = end - cut;
+  if (n <= 0) return;
+  let rest = S.GCollect2.slice(Math.min(n, S.GCollect2.length));
+  if (rest.startsWith('*')) {
+    rest = rest.slice(1);
+    n++;
+  }
+  S.GCollect2 = rest;
+  cut += n;
+}
+
+export function sendGPSData(): void {
+  if (S.GCollect2 !== '') S.GCollect2 += '*';
+  S.GCollect2 += S.GCollect;
+  S.GCollect = '';
+  const end = cut + S.GCollect2.length;
+  xmlAsyncA2(ghost() + TRUCK_GPS, formBody([['data', S.GCollect2]]), (r) => {
+    if (valA(r.responseText) >= 0) acknowledge(end);
+  }, () => undefined);
+}
+
+function tick(): void {
+  S.GIntervalRun += 1;
+  if (S.GIntervalRun > 2) {
+    sendGPSData();
+    S.GIntervalRun = 0;
+  }
+  getGeoLocation();
+}
+
+/** Position part of start-up: one request now, then one per `GInterval`. */
+export function startTracking(): void {
+  const t = platform().timers;
+  if (S.GTimer !== null) t.clearInterval(S.GTimer);
+  getGeoLocation();
+  S.GTimer = t.setInterval(tick, S.GInterval);
+}

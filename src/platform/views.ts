@@ -1,0 +1,180 @@
+// The driver page's screen framework: views with a navigation bar (title and a
+// left-aligned "Back"), navigation by view id with named transitions, on-show
+// hooks, and the `disabled` class convention. A DOM implementation over the
+// `.view` elements of the page, and a fake for tests.
+
+export type Transition =
+  | 'slide:left'
+  | 'slide:right'
+  | 'slide:up'
+  | 'slide:down'
+  | 'overlay:up'
+  | 'fadeIn'
+  | 'fade:out'
+  | 'default';
+
+export const TRANSITIONS: readonly Transition[] = [
+  'slide:left',
+  'slide:right',
+  'slide:up',
+  'slide:down',
+  'overlay:up',
+  'fadeIn',
+  'fade:out',
+  'default',
+];
+
+export interface Views {
+  /** Shows the view with that id; an unknown id changes nothing. */
+  showView(id: string, transition?: Transition | string): void;
+  /** Id of the view on screen. */
+  currentView(): string;
+}
+
+type Hook = (id: string) => void;
+const hooks = new Map<string, Hook[]>();
+
+/** Runs `fn` each time the view is shown (after it is on screen). */
+export function onShow(id: string, fn: Hook): void {
+  const list = hooks.get(id) ?? [];
+  list.push(fn);
+  hooks.set(id, list);
+}
+
+function runHooks(id: string): void {
+  for (const fn of hooks.get(id) ?? []) fn(id);
+}
+
+/** A control with class `disabled` ignores taps. */
+export function isDisabled(el: Element | null | undefined): boolean {
+  return !!el && el.classList.contains('disabled');
+}
+
+export function setDisabled(el: Element | null | undefined, on: boolean): void {
+  if (!el) return;
+  el.classList.toggle('disabled', on);
+  el.setAttribute('aria-disabled', on ? 'true' : 'false');
+}
+
+const ANIM_MS = 250;
+
+function animClass(t: string): string {
+  return 'view-in-' + t.replace(/[^a-zA-Z]+/g, '-');
+}
+
+/**
+ * The framework over `root`: every `.view` gets its bar from `data-title`,
+ * `data-back` (the view "Back" shows) and `data-nonavbar`; the first view is
+ * shown. The page address gets the root route "#/" when it has no route.
+ */
+export function domViews(root: ParentNode = document, win: Window = window): Views {
+  const views = Array.from(root.querySelectorAll<HTMLElement>('.view'));
+  let current = views[0]?.id ?? '';
+  const byId = (id: string) => views.find((v) => v.id === id) ?? null;
+
+  const api: Views = {
+    showView(id, transition = 'default') {
+      const next = byId(id);
+      if (!next) return;
+      const prev = byId(current);
+      current = id;
+      for (const v of views) {
+        if (v !== next) {
+          v.classList.remove('view-active');
+          v.hidden = true;
+          for (const c of Array.from(v.classList)) if (c.startsWith('view-in-')) v.classList.remove(c);
+        }
+      }
+      next.hidden = false;
+      next.classList.add('view-active');
+      if (prev !== next && transition !== 'default' && TRANSITIONS.includes(transition as Transition)) {
+        const cls = animClass(transition);
+        next.classList.add(cls);
+        win.setTimeout(() => next.classList.remove(cls), ANIM_MS);
+      }
+      next.querySelector('.view-content')?.scrollTo?.(0, 0);
+      runHooks(id);
+    },
+    currentView: () => current,
+  };
+
+  for (const v of views) {
+    if (v.querySelector(':scope > .navbar')) continue;
+    const content = document.createElement('div');
+    content.className = 'view-content';
+    while (v.firstChild) content.appendChild(v.firstChild);
+    if (!v.hasAttribute('data-nonavbar')) {
+      const bar = document.createElement('div');
+      bar.className = 'navbar';
+      const back = v.getAttribute('data-back');
+      if (back) {
+        const b = document.createElement('button');
+        b.type = 'button';
+        b.className = 'navbar-back';
+        b.textContent = 'Back';
+        b.addEventListener('click', () => api.showView(back, 'slide:right'));
+        bar.appendChild(b);
+      }
+      const title = document.createElement('div');
+      title.className = 'navbar-title';
+      title.textContent = v.getAttribute('data-title') ?? '';
+      bar.appendChild(title);
+      v.appendChild(bar);
+    }
+    v.appendChild(content);
+    v.hidden = v.id !== current;
+    v.classList.toggle('view-active', v.id === current);
+  }
+
+  try {
+    if (win.location.hash === '' && win.history?.replaceState) win.history.replaceState(win.history.state, '', '#/');
+  } catch {
+    // an address that cannot take a route (about:blank in tests) keeps its own
+  }
+  return api;
+}
+
+export interface FakeViews extends Views {
+  /** Every showView call, in order. */
+  readonly shown: { id: string; transition: string }[];
+}
+
+export function fakeViews(first = 'pageTrucker'): FakeViews {
+  let current = first;
+  const shown: { id: string; transition: string }[] = [];
+  return {
+    shown,
+    showView(id, transition = 'default') {
+      shown.push({ id, transition });
+      current = id;
+      runHooks(id);
+    },
+    currentView: () => current,
+  };
+}
+
+let installed: Views | null = null;
+
+/** Installs the framework (the DOM one at page load, a fake in tests). */
+export function setViews(v: Views | null): void {
+  installed = v;
+}
+
+export function views(): Views {
+  installed ??= domViews();
+  return installed;
+}
+
+export function showView(id: string, transition?: Transition | string): void {
+  views().showView(id, transition);
+}
+
+export function currentView(): string {
+  return views().currentView();
+}
+
+/** Tests: forgets the framework and every on-show hook. */
+export function resetViews(): void {
+  installed = null;
+  hooks.clear();
+}
