@@ -1,0 +1,111 @@
+// JavaScript each built page loads before it can run: its own scripts plus
+// every chunk they import statically, gzip-compressed. Lazy chunks
+// (dynamic import) are shown apart. Pages over the budget are flagged.
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { BenchContext } from './lib.ts';
+
+export const BUDGET_GZIP = 30_000;
+
+const SCRIPT_SRC = /<script\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi;
+const MODULE_PRELOAD = /<link\b[^>]*\brel\s*=\s*["']modulepreload["'][^>]*>/gi;
+const HREF = /\bhref\s*=\s*["']([^"']+)["']/i;
+// Bundler output quotes with ', " or ` (minified: import{a as b}from"./x.js").
+const STATIC_IMPORT = /(?:^|[;\s{}()])(?:import|export)\s*(?:[^"'`();]*?\bfrom\s*)?["'`](\.{1,2}\/[^"'`]+\.m?js)["'`]/g;
+const DYNAMIC_IMPORT = /\bimport\(\s*["'`](\.{1,2}\/[^"'`]+\.m?js)["'`]\s*\)/g;
+
+function localFile(ref: string, fromDir: string, distDir: string): string | undefined {
+  if (/^[a-z]+:|^\/\//i.test(ref)) return undefined; // another origin
+  const clean = ref.split(/[?#]/)[0];
+  const file = clean.startsWith('/') ? join(distDir, clean) : resolve(fromDir, clean);
+  return existsSync(file) ? file : undefined;
+}
+
+export interface PageScripts {
+  /** Loaded before the page runs. */
+  eager: Set<string>;
+  /** Reachable only through dynamic import(). */
+  lazy: Set<string>;
+}
+
+export function pageScripts(htmlFile: string, distDir: string): PageScripts {
+  const html = readFileSync(htmlFile, 'utf8');
+  const roots: string[] = [];
+  for (const m of html.matchAll(SCRIPT_SRC)) roots.push(m[1]);
+  for (const m of html.matchAll(MODULE_PRELOAD)) {
+    const href = HREF.exec(m[0]);
+    if (href) roots.push(href[1]);
+  }
+  const eager = new Set<string>();
+  const dynamic = new Set<string>();
+  const queue = roots.map((r) => localFile(r, dirname(htmlFile), distDir)).filter((f): f is string => !!f);
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (eager.has(file)) continue;
+    eager.add(file);
+    const code = readFileSync(file, 'utf8');
+    for (const m of code.matchAll(STATIC_IMPORT)) {
+      const dep = localFile(m[1], dirname(file), distDir);
+      if (dep) queue.push(dep);
+    }
+    for (const m of code.matchAll(DYNAMIC_IMPORT)) {
+      const dep = localFile(m[1], dirname(file), distDir);
+      if (dep) dynamic.add(dep);
+    }
+  }
+  // Follow lazy chunks' own static imports too; what the page already has is not lazy.
+  const lazy = new Set<string>();
+  const lazyQueue = [...dynamic];
+  while (lazyQueue.length) {
+    const file = lazyQueue.pop()!;
+    if (eager.has(file) || lazy.has(file)) continue;
+    lazy.add(file);
+    const code = readFileSync(file, 'utf8');
+    for (const m of [...code.matchAll(STATIC_IMPORT), ...code.matchAll(DYNAMIC_IMPORT)]) {
+      const dep = localFile(m[1], dirname(file), distDir);
+      if (dep) lazyQueue.push(dep);
+    }
+  }
+  return { eager, lazy };
+}
+
+const sizeCache = new Map<string, { raw: number; gzip: number }>();
+function sizes(file: string): { raw: number; gzip: number } {
+  let s = sizeCache.get(file);
+  if (!s) {
+    const buf = readFileSync(file);
+    s = { raw: buf.length, gzip: gzipSync(buf, { level: 9 }).length };
+    sizeCache.set(file, s);
+  }
+  return s;
+}
+
+const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
+const sum = (files: Iterable<string>, key: 'raw' | 'gzip') => [...files].reduce((t, f) => t + sizes(f)[key], 0);
+
+export default async function run(ctx: BenchContext): Promise<void> {
+  if (!existsSync(ctx.distDir)) throw new Error(`no ${ctx.distDir}: run npm run build first`);
+  const htmlFiles = readdirSync(ctx.distDir).filter((f) => f.endsWith('.html')).sort();
+  if (htmlFiles.length === 0) throw new Error(`no pages in ${ctx.distDir}`);
+
+  const rows: string[][] = [['page', 'scripts', 'raw', 'gzip', 'lazy gzip', `over ${kB(BUDGET_GZIP)}`]];
+  const used = new Set<string>();
+  const over: string[] = [];
+  for (const html of htmlFiles) {
+    const { eager, lazy } = pageScripts(join(ctx.distDir, html), ctx.distDir);
+    [...eager, ...lazy].forEach((f) => used.add(f));
+    const gzip = sum(eager, 'gzip');
+    if (gzip > BUDGET_GZIP) over.push(html);
+    rows.push([html, String(eager.size), kB(sum(eager, 'raw')), kB(gzip), kB(sum(lazy, 'gzip')), gzip > BUDGET_GZIP ? 'OVER' : '']);
+  }
+  ctx.table(rows);
+
+  const largest = [...used].sort((a, b) => sizes(b).gzip - sizes(a).gzip).slice(0, 10);
+  ctx.log('');
+  ctx.table([
+    ['largest scripts', 'raw', 'gzip'],
+    ...largest.map((f) => [relative(ctx.distDir, f), kB(sizes(f).raw), kB(sizes(f).gzip)]),
+  ]);
+  ctx.log(over.length ? `pages over the ${kB(BUDGET_GZIP)} gzip budget: ${over.join(', ')}` : `every page is within ${kB(BUDGET_GZIP)} gzip`);
+}

@@ -1,0 +1,196 @@
+// Network faults and camera input for browser tests.
+import type { BrowserContext, Page, Route } from '@playwright/test';
+import QRCode from 'qrcode';
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+export async function goOffline(context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+}
+
+export async function goOnline(context: BrowserContext): Promise<void> {
+  await context.setOffline(false);
+}
+
+/**
+ * A path pattern: a string is a glob matched against the whole pathname
+ * (`*` within one segment, `**` across segments: '/DrayoOffline/*');
+ * a RegExp is tested against pathname + query.
+ */
+export type PathPattern = string | RegExp;
+
+function globToRegExp(glob: string): RegExp {
+  let re = '';
+  for (let i = 0; i < glob.length; i++) {
+    const c = glob[i];
+    if (c === '*') {
+      if (glob[i + 1] === '*') {
+        re += '.*';
+        i++;
+      } else re += '[^/]*';
+    } else re += c.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${re}$`);
+}
+
+export function pathMatcher(pattern: PathPattern): (url: URL) => boolean {
+  if (typeof pattern === 'string') {
+    const re = globToRegExp(pattern);
+    return (url) => re.test(url.pathname);
+  }
+  return (url) => {
+    pattern.lastIndex = 0;
+    return pattern.test(url.pathname + url.search);
+  };
+}
+
+export interface RouteHandle {
+  /** Requests handled so far. */
+  readonly hits: number;
+  /** Stop interfering; later requests pass through. */
+  remove(): Promise<void>;
+}
+
+type Target = Page | BrowserContext;
+
+async function install(
+  target: Target,
+  pattern: PathPattern,
+  times: number | undefined,
+  handle: (route: Route) => Promise<void>,
+): Promise<RouteHandle> {
+  const match = pathMatcher(pattern);
+  let hits = 0;
+  const handler = async (route: Route) => {
+    hits++;
+    await handle(route);
+  };
+  // A context route also sees requests a service worker makes; a page route does not.
+  await target.route(match, handler, times === undefined ? undefined : { times });
+  return {
+    get hits() {
+      return hits;
+    },
+    remove: () => target.unroute(match, handler),
+  };
+}
+
+/**
+ * Requests whose path matches are answered with `status` by the browser
+ * itself; they never reach the server. `times` limits how many are failed.
+ */
+export async function routeFail(
+  target: Target,
+  pattern: PathPattern,
+  status: number,
+  opts: { body?: string; contentType?: string; times?: number } = {},
+): Promise<RouteHandle> {
+  return install(target, pattern, opts.times, (route) =>
+    route.fulfill({ status, body: opts.body ?? '', contentType: opts.contentType ?? 'text/plain' }),
+  );
+}
+
+export interface DropHandle extends RouteHandle {
+  /** What the server answered to each dropped request (status and body). */
+  readonly replies: { status: number; body: string }[];
+}
+
+/**
+ * Requests whose path matches reach the server, which stores them and
+ * answers; the page then sees the connection fail instead of the answer.
+ */
+export async function dropReplyAfterStore(
+  target: Target,
+  pattern: PathPattern,
+  opts: { times?: number } = {},
+): Promise<DropHandle> {
+  const replies: { status: number; body: string }[] = [];
+  const handle = await install(target, pattern, opts.times, async (route) => {
+    const response = await route.fetch();
+    replies.push({ status: response.status(), body: await response.text() });
+    await route.abort('connectionreset');
+  });
+  return {
+    get hits() {
+      return handle.hits;
+    },
+    replies,
+    remove: handle.remove,
+  };
+}
+
+export interface QrVideo {
+  file: string;
+  width: number;
+  height: number;
+  /** Modules per side of the symbol (without quiet zone). */
+  modules: number;
+  /** Pixels per module. */
+  modulePx: number;
+  /** Pixel position of the symbol's top-left module. */
+  left: number;
+  top: number;
+  /** Whether module (row, col) of the symbol is dark. */
+  dark(row: number, col: number): boolean;
+}
+
+/**
+ * Writes a YUV4MPEG2 (4:2:0) video of a still QR code for Chromium's
+ * --use-file-for-fake-video-capture: black modules on white, centred, with a
+ * quiet zone of at least `quietZone` modules, each module `minModulePx` or more.
+ */
+export function makeQrY4m(
+  text: string,
+  file: string,
+  opts: {
+    width?: number;
+    height?: number;
+    frames?: number;
+    fps?: number;
+    minModulePx?: number;
+    quietZone?: number;
+    errorCorrectionLevel?: 'L' | 'M' | 'Q' | 'H';
+  } = {},
+): QrVideo {
+  const { width = 640, height = 480, frames = 30, fps = 30, minModulePx = 6, quietZone = 4 } = opts;
+  if (width % 2 || height % 2) throw new Error(`4:2:0 video needs even dimensions, got ${width}x${height}`);
+  const qr = QRCode.create(text, { errorCorrectionLevel: opts.errorCorrectionLevel ?? 'M' });
+  const n = qr.modules.size;
+  const modulePx = Math.floor(Math.min(width, height) / (n + 2 * quietZone));
+  if (modulePx < minModulePx) {
+    throw new Error(`QR of ${n} modules needs ${(n + 2 * quietZone) * minModulePx} px, the frame has ${Math.min(width, height)}`);
+  }
+  const left = Math.floor((width - n * modulePx) / 2);
+  const top = Math.floor((height - n * modulePx) / 2);
+  const dark = (row: number, col: number) => qr.modules.get(row, col) === 1;
+
+  // Studio-range luma (16 black, 235 white); neutral chroma.
+  const BLACK = 16;
+  const WHITE = 235;
+  const lumaSize = width * height;
+  const frame = Buffer.alloc(lumaSize + lumaSize / 2, 128);
+  frame.fill(WHITE, 0, lumaSize);
+  for (let row = 0; row < n; row++) {
+    for (let col = 0; col < n; col++) {
+      if (!dark(row, col)) continue;
+      for (let y = 0; y < modulePx; y++) {
+        const start = (top + row * modulePx + y) * width + left + col * modulePx;
+        frame.fill(BLACK, start, start + modulePx);
+      }
+    }
+  }
+
+  mkdirSync(dirname(file), { recursive: true });
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, `YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+    const marker = Buffer.from('FRAME\n');
+    for (let i = 0; i < frames; i++) {
+      writeSync(fd, marker);
+      writeSync(fd, frame);
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { file, width, height, modules: n, modulePx, left, top, dark };
+}
