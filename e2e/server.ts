@@ -11,7 +11,7 @@ export const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '.
 export interface ServerOptions {
   /** Existing data dir to reuse; default: a fresh one under the OS temp dir (a fresh seeded DB). */
   dataDir?: string;
-  /** Default: dist/ of this repo. */
+  /** Default: E2E_DIST, else dist/ of this repo. */
   distDir?: string;
   /** Default 0: any free port. */
   port?: number;
@@ -131,7 +131,7 @@ async function terminate(run: Running, signal: NodeJS.Signals): Promise<void> {
 export async function startServer(opts: ServerOptions = {}): Promise<TestServer> {
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'field-e2e-'));
-  const distDir = resolve(repoRoot, opts.distDir ?? 'dist');
+  const distDir = resolve(repoRoot, opts.distDir ?? process.env.E2E_DIST ?? 'dist');
   let output = '';
   const log = (chunk: string) => {
     output += chunk;

@@ -79,6 +79,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           },
         }
       : false,
+    // Idle keep-alive sockets would hold a shutdown for seconds.
+    forceCloseConnections: true,
     routerOptions: { querystringParser: (s: string) => parseForm(s) },
     // Bad URLs and the like, found before any route runs.
     frameworkErrors: (_err, _req, reply) => {
