@@ -1,0 +1,110 @@
+import type { Database } from '../db.ts';
+import { html, raw, type SafeHtml } from '../html.ts';
+
+// The trip list fragments the driver app downloads and keeps. The app reads
+// the rows by these attributes and inner classes, and writes changed rows back
+// as they are, so every value is escaped here and nothing else is relied on.
+
+export const NO_DATA = 'no data';
+
+/** The mark of a loaded delivery / a received line, as the app writes it itself. */
+export const LOADED_MARK = raw("<span class=''><img src='images/Upbox.png' /></span>");
+export const CANCELLED_MARK = raw("<span class=''><img src='images/delete.png' /></span>");
+
+/** Satang as the amount shown: "1,250.00"; nothing to collect is "0.00". */
+export function codText(satang: number): string {
+  const baht = Math.floor(satang / 100);
+  const rest = String(satang % 100).padStart(2, '0');
+  return baht.toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',') + '.' + rest;
+}
+
+interface DeliveryRow {
+  id: number;
+  code: string;
+  status: number;
+  manifesttypeid: number;
+  recstatus: number;
+  xdate: string;
+  cusname: string;
+  lat: string;
+  long: string;
+  sendstatus: number;
+  camerath: number;
+  spi: string;
+  data1: string;
+  address: string;
+  contact: string;
+  tel: string;
+  cod_satang: number;
+}
+
+export function deliveryRow(d: DeliveryRow): SafeHtml {
+  return html`<li xid="${d.id}" xcode="${d.code}" Status="${d.status}" manifesttypeid="${d.manifesttypeid}" recstatus="${d.recstatus}" xdate="${d.xdate}" cusname="${d.cusname}" lat="${d.lat}" long="${d.long}" sendstatus="${d.sendstatus}" camerath="${d.camerath}"><div class="pick-head"><span class="pick-code">${d.code}</span><span class="pick-date">${d.xdate}</span><span class="inStatus">${d.status === 1 ? LOADED_MARK : ''}</span></div><div class="pick-cus">${d.cusname}</div><div class="data1">${d.data1}</div><div class="address">${d.address}</div><div class="pick-contact">ผู้ติดต่อ : <span class="contact">${d.contact}</span> โทร : <span class="tel">${d.tel}</span></div><div class="pick-spi">คำสั่งพิเศษ : <span class="spi">${d.spi}</span></div><div class="pick-cod">COD : <span class="cod">${codText(d.cod_satang)}</span> บาท</div></li>`;
+}
+
+/** The truck's open deliveries (no outcome yet), in their order; "no data" when none. */
+export function deliveryList(db: Database, truckId: number): string {
+  const rows = db
+    .prepare(
+      `SELECT id, code, status, manifesttypeid, recstatus, xdate, cusname, lat, long, sendstatus, camerath,
+              spi, data1, address, contact, tel, cod_satang
+         FROM deliveries WHERE truck_id = ? AND outstatus IS NULL ORDER BY seq, id`,
+    )
+    .all(truckId) as DeliveryRow[];
+  return rows.length === 0 ? NO_DATA : rows.map((r) => deliveryRow(r).value).join('\n');
+}
+
+/** The company's problem reasons, none ticked. */
+export function problemList(db: Database, companyId: number): string {
+  const rows = db
+    .prepare('SELECT id, name FROM problems WHERE company_id = ? AND active = 1 ORDER BY seq, id')
+    .all(companyId) as { id: number; name: string }[];
+  if (rows.length === 0) return NO_DATA;
+  return rows
+    .map((p) => html`<li xid="${p.id}" status="0"><img src="images/CheckN.png" status="0" alt=""> <span class="problem-name">${p.name}</span></li>`.value)
+    .join('\n');
+}
+
+interface HeadRow {
+  id: number;
+  name: string;
+  address: string;
+  open: number;
+}
+
+function openHeads(db: Database, truckId: number): HeadRow[] {
+  return db
+    .prepare(
+      `SELECT h.id, h.name, h.address,
+              (SELECT COUNT(*) FROM receipt_lines l WHERE l.head_id = h.id AND l.status = 0) AS open
+         FROM receipt_heads h WHERE h.truck_id = ? ORDER BY h.seq, h.id`,
+    )
+    .all(truckId)
+    .filter((h) => (h as HeadRow).open > 0) as HeadRow[];
+}
+
+/** Receipt heads with open lines; `circleE` holds the count of open lines. */
+export function receiptHeadList(db: Database, truckId: number): string {
+  const heads = openHeads(db, truckId);
+  if (heads.length === 0) return NO_DATA;
+  return heads
+    .map((h) => html`<li xid="${h.id}" xname="${h.name}"><div class="rc-name">${h.name}</div><div class="rc-address">${h.address}</div><span class="circleE">${h.open}</span></li>`.value)
+    .join('\n');
+}
+
+const LINE_MARKS: Record<number, SafeHtml | string> = { 0: '', 1: LOADED_MARK, 4: CANCELLED_MARK };
+
+/** Every line of those heads, head by head. */
+export function receiptLineList(db: Database, truckId: number): string {
+  const heads = openHeads(db, truckId);
+  const lines = db.prepare('SELECT id, code, description, qty, status FROM receipt_lines WHERE head_id = ? ORDER BY seq, id');
+  const out: string[] = [];
+  for (const h of heads) {
+    for (const l of lines.all(h.id) as { id: number; code: string; description: string; qty: number; status: number }[]) {
+      out.push(
+        html`<li xid="${l.id}" xcode="${l.code}" isid="${h.id}" isname="${h.name}" xstatus="${l.status}"><div class="rc-code">${l.code}</div><div class="rc-desc">${l.description} (${l.qty})</div><span class="inStatus">${LINE_MARKS[l.status] ?? ''}</span></li>`.value,
+      );
+    }
+  }
+  return out.length === 0 ? NO_DATA : out.join('\n');
+}

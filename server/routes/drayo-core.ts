@@ -1,0 +1,193 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { bodyOf } from '../forms.ts';
+import { hashPassword, verifyPassword } from '../passwords.ts';
+import { fields, refuse } from '../replies.ts';
+import { createSession, setSessionCookie } from '../sessions.ts';
+import { HTML_TYPE } from '../html.ts';
+import { driverOf, registerQueuedAction, type Driver } from '../drayo/actions.ts';
+import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
+
+// The driver app's own routes: sign-in, the four trip downloads, the loading
+// confirmation (queued type 6) and the position trail.
+
+export const DRIVER_MESSAGES = {
+  missing: 'กรุณาป้อนรหัสรถและรหัสผ่าน',
+  wrong: 'รหัสรถหรือรหัสผ่านไม่ถูกต้อง',
+  signedIn: 'เข้าสู่ระบบสำเร็จ',
+  wait: (s: number) => `ป้อนรหัสผ่านผิดหลายครั้ง กรุณารอ ${s} วินาทีแล้วลองใหม่`,
+  signIn: 'กรุณาเข้าสู่ระบบใหม่ (sign in again)',
+  otherTruck: 'ไม่ใช่รถที่เข้าสู่ระบบ (not the signed-in truck)',
+} as const;
+
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_FAILURES = 5;
+export const LOCK_MS = 60 * 1000;
+const MAX_CODE_LENGTH = 64;
+
+const TEXT = 'text/plain; charset=utf-8';
+
+// A position sample: ddmmyyyyhhmmss-truck-lat-long, a coordinate with its minus sign.
+const SAMPLE = /^(\d{14})-(\d+)-(-?\d+(?:\.\d+)?)-(-?\d+(?:\.\d+)?)$/;
+
+let dummyHash: string | undefined;
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  // --- sign-in -------------------------------------------------------------
+  const pruneAttempts = db.prepare('DELETE FROM login_attempts WHERE failed_at < ?');
+  const recentFailures = db.prepare(
+    'SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_attempts WHERE username = ? AND failed_at >= ?',
+  );
+  const recordFailure = db.prepare('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
+  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE username = ?');
+  const findTruck = db.prepare(
+    `SELECT t.id, t.code, t.license, t.password_hash, c.code AS company_code, c.name AS company_name,
+            COALESCE(d.id, 0) AS driver_id, COALESCE(d.name, '') AS driver_name
+       FROM trucks t JOIN companies c ON c.id = t.company_id LEFT JOIN drivers d ON d.id = t.driver_id
+      WHERE t.code = ? AND t.active = 1`,
+  );
+
+  app.post('/DrayoOffline/DriverLogin', async (req, reply) => {
+    const body = bodyOf(req);
+    const code = (body.truckcode ?? '').trim();
+    const password = body.password ?? '';
+    if (code === '' || password === '') return refuse(DRIVER_MESSAGES.missing);
+    if (code.length > MAX_CODE_LENGTH) return refuse(DRIVER_MESSAGES.wrong);
+
+    // Failures are counted per code typed, whether or not such a truck exists.
+    const attemptName = `truck:${code}`;
+    const now = Date.now();
+    const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
+    pruneAttempts.run(windowStart);
+    const recent = recentFailures.get(attemptName, windowStart) as { n: number; last: string | null };
+    if (recent.n >= MAX_FAILURES && recent.last) {
+      const waitMs = Date.parse(recent.last) + LOCK_MS - now;
+      if (waitMs > 0) return refuse(DRIVER_MESSAGES.wait(Math.ceil(waitMs / 1000)));
+    }
+
+    const truck = findTruck.get(code) as
+      | { id: number; code: string; license: string; password_hash: string; company_code: string; company_name: string; driver_id: number; driver_name: string }
+      | undefined;
+    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+    const good = verifyPassword(password, truck?.password_hash ?? dummyHash) && truck !== undefined;
+    if (!truck || !good) {
+      recordFailure.run(attemptName, new Date(now).toISOString());
+      return refuse(DRIVER_MESSAGES.wrong);
+    }
+    clearFailures.run(attemptName);
+    const token = createSession(ctx, 'driver', truck.id);
+    setSessionCookie(reply, token);
+    return fields(
+      '1',
+      DRIVER_MESSAGES.signedIn,
+      truck.id,
+      truck.company_code,
+      truck.driver_id,
+      truck.driver_name,
+      truck.company_name,
+      truck.code,
+      truck.license,
+      token,
+    );
+  });
+
+  // --- downloads -------------------------------------------------------------
+  // A refusal goes out with an error status: the app stores only what comes with 200.
+  function signedTruck(req: FastifyRequest, reply: FastifyReply, pathTruck?: string): Driver | null {
+    const who = driverOf(req, ctx);
+    if (!who) {
+      void reply.code(401).type(TEXT).send(refuse(DRIVER_MESSAGES.signIn));
+      return null;
+    }
+    if (pathTruck !== undefined && pathTruck !== String(who.truckId)) {
+      void reply.code(403).type(TEXT).send(refuse(DRIVER_MESSAGES.otherTruck));
+      return null;
+    }
+    return who;
+  }
+
+  const lists = [
+    ['/DrayoOffline/GetPickList2/:truckid', deliveryList],
+    ['/DrayoOffline/GetReceive1List_Offline/:truckid', receiptHeadList],
+    ['/DrayoOffline/GetReceive2List_Offline/:truckid', receiptLineList],
+  ] as const;
+  for (const [path, render] of lists) {
+    app.get<{ Params: { truckid: string } }>(path, async (req, reply) => {
+      const who = signedTruck(req, reply, req.params.truckid);
+      if (!who) return reply;
+      return reply.type(HTML_TYPE).send(render(db, who.truckId));
+    });
+  }
+
+  for (const path of ['/DrayoOffline/ProblemList/', '/DrayoOffline/ProblemList']) {
+    app.get(path, async (req, reply) => {
+      const who = signedTruck(req, reply);
+      if (!who) return reply;
+      return reply.type(HTML_TYPE).send(problemList(db, who.companyId));
+    });
+  }
+
+  // --- loading confirmation (type 6) -------------------------------------------
+  const findDelivery = db.prepare('SELECT id, company_id, truck_id, status, outstatus FROM deliveries WHERE id = ?');
+  const markLoaded = db.prepare('UPDATE deliveries SET status = 1, loaded_at = ? WHERE id = ? AND status = 0');
+
+  registerQueuedAction(app, ctx, {
+    path: '/DrayoOffline/confirmInOffline',
+    xtype: 6,
+    fields: ['pickid', 'companycode'],
+    dedupeKey: (f) => `${f.pickid}|${f.companycode}`,
+    apply(_db, who, f) {
+      const ids = f.pickid.split(',').filter((s) => s !== '');
+      const notApplied: string[] = [];
+      const at = new Date().toISOString();
+      for (const text of ids) {
+        const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+        const d = Number.isSafeInteger(id)
+          ? (findDelivery.get(id) as { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null } | undefined)
+          : undefined;
+        if (!d) notApplied.push(`${text}: ไม่พบรายการ (unknown delivery)`);
+        else if (d.company_id !== who.companyId) notApplied.push(`${text}: เป็นของบริษัทอื่น (another company)`);
+        else if (d.truck_id !== who.truckId) notApplied.push(`${text}: เป็นของรถคันอื่น (another truck)`);
+        else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
+        else markLoaded.run(at, d.id);
+      }
+      if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
+      if (notApplied.length > 0) return { review: notApplied.join('; ') };
+    },
+  });
+
+  // --- position trail -------------------------------------------------------------
+  const addSample = db.prepare(
+    'INSERT OR IGNORE INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const storeTrail = db.transaction((truckId: number, samples: string[]) => {
+    const at = new Date().toISOString();
+    let stored = 0;
+    for (const s of samples) {
+      const m = SAMPLE.exec(s);
+      if (!m || Number(m[2]) !== truckId) continue;
+      const lat = Number(m[3]);
+      const long = Number(m[4]);
+      if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) continue;
+      addSample.run(truckId, m[1], lat, long, s, at);
+      stored++;
+    }
+    return stored;
+  });
+
+  app.post('/DrayoOffline/TruckGPS', async (req, reply) => {
+    const who = driverOf(req, ctx);
+    if (!who) return reply.code(401).type(TEXT).send(refuse(DRIVER_MESSAGES.signIn));
+    const data = bodyOf(req).data ?? '';
+    const samples = data.split('*').filter((s) => s !== '');
+    try {
+      return reply.type(TEXT).send(String(storeTrail(who.truckId, samples)));
+    } catch (err) {
+      req.log.error({ err }, 'trail not stored');
+      return reply.code(503).type(TEXT).send(refuse('บันทึกตำแหน่งไม่สำเร็จ'));
+    }
+  });
+}
