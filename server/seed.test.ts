@@ -18,16 +18,15 @@ afterEach(() => db.close());
 describe('seed', () => {
   it('seeds a fresh database once and keeps the sign-ins without the password', async () => {
     const first = await seed(db, { demoPassword: 'pw-one-2345' });
-    expect(first).toEqual([
+    // Other areas seed sign-ins of their own; the clerks come first.
+    expect(first.slice(0, 2)).toEqual([
       { page: '/LogIn.html', user: 'clerk1', password: 'pw-one-2345' },
       { page: '/LogIn.html', user: 'clerk2', password: 'pw-one-2345' },
     ]);
+    expect(first.every((l) => l.password === 'pw-one-2345')).toBe(true);
     expect(await seed(db, { demoPassword: 'pw-one-2345' })).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(2);
-    expect(demoLogins(db)).toEqual([
-      { page: '/LogIn.html', user: 'clerk1' },
-      { page: '/LogIn.html', user: 'clerk2' },
-    ]);
+    expect(db.prepare("SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')").pluck().get()).toBe(2);
+    expect(demoLogins(db)).toEqual(first.map(({ page, user }) => ({ page, user })));
     const everything = JSON.stringify([db.prepare('SELECT * FROM meta').all(), db.prepare('SELECT * FROM users').all()]);
     expect(everything).not.toContain('pw-one-2345');
     expect(isSeededDemoPassword(db, 'pw-one-2345')).toBe(true);
