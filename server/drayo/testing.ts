@@ -1,3 +1,4 @@
+import type { LightMyRequestResponse } from 'fastify';
 import type { TestApp } from '../testing.ts';
 import { FORM_TYPE, TEST_PASSWORD, formBody } from '../testing.ts';
 
@@ -9,8 +10,8 @@ export interface SignedTruck {
   companyCode: string;
   userId: number;
   /** POST a form body (text as the app writes it) with the truck's session. */
-  post(url: string, body: string): ReturnType<TestApp['app']['inject']>;
-  get(url: string): ReturnType<TestApp['app']['inject']>;
+  post(url: string, body: string): Promise<LightMyRequestResponse>;
+  get(url: string): Promise<LightMyRequestResponse>;
 }
 
 export async function signInTruck(t: TestApp, code = 'TRK01', password = TEST_PASSWORD): Promise<SignedTruck> {
