@@ -254,51 +254,47 @@ function scanOnce(env: ScannerEnv): Promise<ScanResult> {
     doc.body.appendChild(overlay);
 
     // The decoder loads while the camera starts.
-    const decoderReady = env.decoder();
+    const decoderReady = Promise.resolve().then(() => env.decoder());
     decoderReady.catch(() => undefined);
 
-    env.getUserMedia(CAMERA).then(
-      async (s) => {
-        if (ended) {
-          stopCamera(s);
-          return;
-        }
-        stream = s;
-        for (const track of s.getVideoTracks?.() ?? []) {
-          track.addEventListener?.('ended', () => end({ error: new Error('The camera stopped') }));
-        }
-        video.srcObject = s;
-        try {
-          await video.play();
-        } catch (err) {
-          // Autoplay refusals still leave frames flowing into a muted video.
-          if ((err as { name?: string })?.name !== 'NotAllowedError' && (err as { name?: string })?.name !== 'AbortError') {
-            end({ error: errorOf(err) });
-            return;
-          }
-        }
-        let decoder: FrameDecoder;
-        try {
-          decoder = await decoderReady;
-        } catch (err) {
-          end({ error: errorOf(err) });
-          return;
-        }
-        const tick = () => {
-          cancelFrame = null;
-          if (ended) return;
-          // A video without a picture yet reads as no code.
-          decoder.decode(video).then(
-            (text) => {
-              if (ended) return;
-              if (text !== null) end({ result: { text, cancelled: false } });
-              else cancelFrame = env.nextFrame(tick);
-            },
-            (err) => end({ error: errorOf(err) }),
-          );
-        };
-        cancelFrame = env.nextFrame(tick);
-      },
+    async function started(s: MediaStream): Promise<void> {
+      if (ended) {
+        stopCamera(s);
+        return;
+      }
+      stream = s;
+      for (const track of s.getVideoTracks?.() ?? []) {
+        track.addEventListener?.('ended', () => end({ error: new Error('The camera stopped') }));
+      }
+      video.srcObject = s;
+      try {
+        await video.play();
+      } catch (err) {
+        // An autoplay refusal or an interrupted start still lets frames into a muted video.
+        const name = (err as { name?: string } | null)?.name;
+        if (name !== 'NotAllowedError' && name !== 'AbortError') throw err;
+      }
+      const decoder = await decoderReady;
+      const tick = () => {
+        cancelFrame = null;
+        if (ended) return;
+        // A video without a picture yet reads as no code.
+        decoder.decode(video).then(
+          (text) => {
+            if (ended) return;
+            if (text !== null) end({ result: { text, cancelled: false } });
+            else cancelFrame = env.nextFrame(tick);
+          },
+          (err) => end({ error: errorOf(err) }),
+        );
+      };
+      if (!ended) cancelFrame = env.nextFrame(tick);
+    }
+
+    Promise.resolve()
+      .then(() => env.getUserMedia(CAMERA))
+      .then(
+      (s) => started(s).catch((err) => end({ error: errorOf(err) })),
       (err) => end({ error: errorOf(err) }),
     );
   });
