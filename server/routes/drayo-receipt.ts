@@ -1,0 +1,77 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { Database } from '../db.ts';
+import type { Form } from '../forms.ts';
+import { registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+
+// Goods receipt by QR code: a receipt line received by scan (queued type 8)
+// or cancelled (type 9). Each is applied once; a line that is unknown,
+// another truck's, or no longer open is kept for review and acknowledged, so
+// the driver's queue moves on. Who did it comes from the session, not from
+// the `userid` field the app sends.
+
+export const RECEIPT_REVIEW = {
+  unknown: 'ไม่พบรายการรับสินค้า (unknown receipt line)',
+  otherCompany: 'รายการรับสินค้าเป็นของบริษัทอื่น (another company)',
+  otherTruck: 'รายการรับสินค้าเป็นของรถคันอื่น (another truck)',
+  otherCode: 'รหัสใบส่งสินค้าไม่ตรงกับรายการ (code does not match the line)',
+  received: 'รายการนี้รับสินค้าแล้ว (already received)',
+  cancelled: 'รายการนี้ยกเลิกแล้ว (already cancelled)',
+} as const;
+
+const FIELDS = ['pickid', 'pickcode', 'companycode', 'userid'];
+
+interface LineRow {
+  id: number;
+  code: string;
+  status: number;
+  truck_id: number;
+  company_id: number;
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+  const findLine = db.prepare(
+    `SELECT l.id, l.code, l.status, h.truck_id, h.company_id
+       FROM receipt_lines l JOIN receipt_heads h ON h.id = l.head_id
+      WHERE l.id = ?`,
+  );
+  const receive = db.prepare('UPDATE receipt_lines SET status = 1, received_at = ?, received_by = ? WHERE id = ? AND status = 0');
+  const cancel = db.prepare('UPDATE receipt_lines SET status = 4, cancelled_at = ?, cancelled_by = ? WHERE id = ? AND status = 0');
+
+  /** The open line of the caller's truck that the record names, or why it cannot be changed. */
+  function openLine(who: Driver, f: Form): LineRow | { review: string } {
+    const id = /^\d{1,15}$/.test(f.pickid) ? Number(f.pickid) : NaN;
+    const line = Number.isSafeInteger(id) ? (findLine.get(id) as LineRow | undefined) : undefined;
+    if (!line) return { review: RECEIPT_REVIEW.unknown };
+    if (line.company_id !== who.companyId) return { review: RECEIPT_REVIEW.otherCompany };
+    if (line.truck_id !== who.truckId) return { review: RECEIPT_REVIEW.otherTruck };
+    if (line.code !== f.pickcode) return { review: RECEIPT_REVIEW.otherCode };
+    if (line.status === 1) return { review: RECEIPT_REVIEW.received };
+    if (line.status === 4) return { review: RECEIPT_REVIEW.cancelled };
+    return line;
+  }
+
+  const change = (stmt: typeof receive) =>
+    function apply(_db: Database, who: Driver, f: Form): ApplyResult {
+      const line = openLine(who, f);
+      if ('review' in line) return line;
+      stmt.run(new Date().toISOString(), who.userId || null, line.id);
+    };
+
+  registerQueuedAction(app, ctx, {
+    path: '/DrayoOffline/ConfirmRECScanbar_Offline',
+    xtype: 8,
+    fields: FIELDS,
+    dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
+    apply: change(receive),
+  });
+
+  registerQueuedAction(app, ctx, {
+    path: '/DrayoOffline/DelREC_Offline',
+    xtype: 9,
+    fields: FIELDS,
+    dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
+    apply: change(cancel),
+  });
+}
