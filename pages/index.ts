@@ -1,3 +1,19 @@
-import { installDriverRuntime } from '../src/runtime/shared';
+// Driver sign-in page: wiring only.
+import { installDriverRuntime, expose } from '../src/runtime/shared';
+import { registerServiceWorker } from '../src/platform/service-worker';
+import { isSignedIn, signIn } from '../src/driver/signin-page';
+import { openPage } from '../src/runtime/request';
+import { platform } from '../src/platform/index';
+import { K } from '../src/runtime/keys';
 
 installDriverRuntime();
+expose({ signIn: () => signIn() });
+registerServiceWorker();
+
+// Signed in on this phone already: straight to the app, with or without network.
+if (isSignedIn()) openPage('main.html');
+else {
+  const code = platform().storage.getItem(K.truckcode);
+  const field = document.getElementById('txtTruckCodeLogin') as HTMLInputElement | null;
+  if (code && field && field.value === '') field.value = code;
+}
