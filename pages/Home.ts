@@ -1,3 +1,4 @@
-import { installWarehouseRuntime } from '../src/runtime/shared';
+import { startWarehousePage } from '../src/warehouse/page';
+import { startPolling } from '../src/warehouse/notify';
 
-installWarehouseRuntime();
+startWarehousePage({ start: () => void startPolling() });

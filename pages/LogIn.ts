@@ -1,3 +1,6 @@
-import { installWarehouseRuntime } from '../src/runtime/shared';
+import { startWarehousePage } from '../src/warehouse/page';
+import { expose } from '../src/runtime/shared';
+import { LogInA, keyLogInA, ClearLogInA, clearOnOpen } from '../src/warehouse/login';
 
-installWarehouseRuntime();
+expose({ LogInA, keyLogInA, ClearLogInA });
+startWarehousePage({ start: () => void clearOnOpen() });

@@ -193,7 +193,23 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
     (row.lastElementChild as HTMLElement | null)?.focus?.();
   };
 
-  const popupOverlay = () => root.querySelector<HTMLElement>(':scope > .popup-overlay') ?? make('popup-overlay');
+  // An overlay goes just before its popup or popover, in the same stacking
+  // context: the main view is fixed, so one at the body would cover them.
+  const overlayFor = (el: HTMLElement, cls: string) => {
+    let o = el.previousElementSibling as HTMLElement | null;
+    if (!o?.classList.contains(cls)) {
+      o = document.createElement('div');
+      o.className = cls;
+      el.parentElement?.insertBefore(o, el);
+      made.push(o);
+    }
+    return o;
+  };
+  const hideOverlay = (el: HTMLElement, cls: string) => {
+    const o = el.previousElementSibling;
+    if (o?.classList.contains(cls)) o.classList.remove('modal-overlay-visible');
+  };
+
   const popup = {
     open(target: Target) {
       const el = resolve(root, target);
@@ -201,7 +217,7 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
       el.classList.remove('modal-out');
       el.classList.add('modal-in');
       el.style.display = 'block';
-      popupOverlay().classList.add('modal-overlay-visible');
+      overlayFor(el, 'popup-overlay').classList.add('modal-overlay-visible');
     },
     close(target?: Target) {
       const els = target ? [resolve(root, target)] : Array.from(root.querySelectorAll<HTMLElement>('.popup.modal-in'));
@@ -210,18 +226,16 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
         el.classList.remove('modal-in');
         el.classList.add('modal-out');
         el.style.display = 'none';
+        hideOverlay(el, 'popup-overlay');
       }
-      if (!root.querySelector('.popup.modal-in')) root.querySelector(':scope > .popup-overlay')?.classList.remove('modal-overlay-visible');
     },
   };
 
-  let popoverOverlay: HTMLElement | null = null;
   const popover = {
     open(target: Target, near?: Element) {
       const el = resolve(root, target);
       if (!el) return;
-      popoverOverlay ??= make('popover-overlay');
-      popoverOverlay.classList.add('modal-overlay-visible');
+      overlayFor(el, 'popover-overlay').classList.add('modal-overlay-visible');
       el.classList.add('modal-in');
       el.style.display = 'block';
       place(el, near);
@@ -232,8 +246,8 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
         if (!el) continue;
         el.classList.remove('modal-in');
         el.style.display = 'none';
+        hideOverlay(el, 'popover-overlay');
       }
-      if (!root.querySelector('.popover.modal-in')) popoverOverlay?.classList.remove('modal-overlay-visible');
     },
   };
 
@@ -246,7 +260,7 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
     const hit = (sel: string) => t.closest<HTMLElement>(sel);
     let link: HTMLElement | null;
     if (t === panelOverlay) panel.close();
-    else if (t === popoverOverlay) popover.close();
+    else if (t.classList.contains('popover-overlay')) popover.close();
     else if ((link = hit('.open-panel'))) {
       e.preventDefault();
       panel.open();

@@ -1,0 +1,80 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import type { Database } from '../db.ts';
+import { param } from '../forms.ts';
+import { html, sendHtml, type SafeHtml } from '../html.ts';
+import { Refusal } from '../replies.ts';
+import { sessionOf } from '../sessions.ts';
+
+// The warehouse side menu, rendered per user from menu_items. The client puts
+// the fragment into `menuMain` as it comes and caches it, so a refusal must
+// never be a 200 (it would be cached as the menu).
+
+export const NOT_SIGNED_IN = 'กรุณาเข้าสู่ระบบอีกครั้ง (not signed in)';
+export const NOT_YOURS = 'ไม่มีสิทธิ์เรียกข้อมูลของผู้ใช้อื่น (not your user id)';
+
+/**
+ * The signed-in warehouse user, from the session cookie. A `userid` that the
+ * client sends must be that user's: it never chooses whose data is read.
+ */
+export function signedInUser(req: FastifyRequest): number {
+  const s = sessionOf(req, 'user');
+  if (!s) throw new Refusal(NOT_SIGNED_IN, 401);
+  const claimed = param(req, 'userid');
+  if (claimed !== undefined && claimed !== String(s.subjectId)) throw new Refusal(NOT_YOURS, 403);
+  return s.subjectId;
+}
+
+interface ItemRow {
+  id: number;
+  parent_id: number | null;
+  title: string;
+  kind: 'sub' | 'page' | 'soon' | 'notifications' | 'signout';
+  page: string | null;
+}
+
+function entry(item: ItemRow, children: SafeHtml[], sameOrigin: boolean): SafeHtml | null {
+  switch (item.kind) {
+    case 'sub':
+      if (children.length === 0) return null;
+      return html`<li><a href="#" class="sub">${item.title}</a><ul>${children}</ul></li>`;
+    case 'page':
+      return html`<li><a href="#" class="external" linkmobile="${item.page}">${item.title}</a></li>`;
+    case 'soon':
+      return html`<li><a href="#" onclick="return ComingSoon()">${item.title}</a></li>`;
+    case 'notifications':
+      return html`<li><a href="#" class="open-popover" data-popover=".popover-aboutnoti" onclick="ocupdatetransfer()">${item.title} <span class="circlenoti"></span></a></li>`;
+    case 'signout':
+      // The back end's own sign-in address exists only on the back end's
+      // origin; a package with a configured base URL signs out to its own page.
+      return sameOrigin
+        ? html`<li><a href="#" onclick="return oclogout()">${item.title}</a></li>`
+        : html`<li><a href="#" onclick="return LogOutStoarage()">${item.title}</a></li>`;
+  }
+}
+
+/** The menu fragment of one user: a header with the user, then the entries the user may see. */
+export function renderMenu(db: Database, userId: number, ghost: string): SafeHtml {
+  const user = db.prepare('SELECT display_name FROM users WHERE id = ?').get(userId) as { display_name: string } | undefined;
+  const items = db
+    .prepare(
+      `SELECT m.id, m.parent_id, m.title, m.kind, m.page FROM menu_items m
+       JOIN user_menu_items g ON g.item_id = m.id AND g.user_id = ?
+       ORDER BY m.position, m.id`,
+    )
+    .all(userId) as ItemRow[];
+  const sameOrigin = ghost === '' || ghost === 'null';
+  const render = (parent: number | null): SafeHtml[] =>
+    items
+      .filter((i) => i.parent_id === parent)
+      .map((i) => entry(i, i.kind === 'sub' ? render(i.id) : [], sameOrigin))
+      .filter((e): e is SafeHtml => e !== null);
+  return html`<div class="menu-user"><img src="images/user.png" alt="" onerror="ErrorUserImage(this, event)"><span class="menu-username">${user?.display_name ?? ''}</span></div><ul class="ulMenu" onclick="return ulMenuClick(this, event)">${render(null)}</ul>`;
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get('/User/Menu', async (req, reply) => {
+    const userId = signedInUser(req);
+    return sendHtml(reply, renderMenu(ctx.db, userId, param(req, 'ghost') ?? ''));
+  });
+}

@@ -1,0 +1,97 @@
+import type { Database } from '../db.ts';
+import type { DemoLogin } from '../seed.ts';
+
+// The warehouse side menu, who sees which entry, and a few bookings and
+// transfers with notifications for the demo clerks.
+
+interface Entry {
+  key: string;
+  title: string;
+  kind: 'sub' | 'page' | 'soon' | 'notifications' | 'signout';
+  page?: string;
+  children?: Entry[];
+}
+
+export const DEMO_MENU: Entry[] = [
+  { key: 'home', title: 'หน้าหลัก', kind: 'page', page: 'Home.html' },
+  {
+    key: 'warehouse',
+    title: 'งานคลังสินค้า',
+    kind: 'sub',
+    children: [
+      { key: 'containerload', title: 'Container Load', kind: 'page', page: 'ContainerLoad.html' },
+      { key: 'receive', title: 'รับสินค้าเข้าคลัง', kind: 'soon' },
+      { key: 'count', title: 'ตรวจนับสินค้า', kind: 'soon' },
+    ],
+  },
+  {
+    key: 'reports',
+    title: 'รายงาน',
+    kind: 'sub',
+    children: [
+      { key: 'daily', title: 'รายงานประจำวัน', kind: 'soon' },
+      { key: 'stock', title: 'สินค้าคงคลัง', kind: 'soon' },
+    ],
+  },
+  { key: 'notifications', title: 'การแจ้งเตือน', kind: 'notifications' },
+  { key: 'signout', title: 'ออกจากระบบ', kind: 'signout' },
+];
+
+/** Entries each demo clerk sees (keys of DEMO_MENU); clerk2 has no reports. */
+export const DEMO_GRANTS: Record<string, string[] | 'all'> = {
+  clerk1: 'all',
+  clerk2: ['home', 'warehouse', 'containerload', 'receive', 'notifications', 'signout'],
+};
+
+const AT = '2026-12-22T08:00:00.000Z';
+
+export function seed(db: Database): DemoLogin[] {
+  const insertItem = db.prepare(
+    'INSERT INTO menu_items (parent_id, position, title, kind, page) VALUES (?, ?, ?, ?, ?)',
+  );
+  const ids = new Map<string, number>();
+  const add = (entries: Entry[], parent: number | null) =>
+    entries.forEach((e, i) => {
+      const id = Number(insertItem.run(parent, i, e.title, e.kind, e.page ?? null).lastInsertRowid);
+      ids.set(e.key, id);
+      if (e.children) add(e.children, id);
+    });
+  add(DEMO_MENU, null);
+
+  const userId = (name: string) =>
+    (db.prepare('SELECT id FROM users WHERE username = ?').get(name) as { id: number } | undefined)?.id;
+  const grant = db.prepare('INSERT INTO user_menu_items (user_id, item_id) VALUES (?, ?)');
+  for (const [name, keys] of Object.entries(DEMO_GRANTS)) {
+    const uid = userId(name);
+    if (uid === undefined) continue;
+    for (const key of keys === 'all' ? ids.keys() : keys) grant.run(uid, ids.get(key));
+  }
+
+  const booking = db.prepare(
+    'INSERT INTO bookings (code, customer, container, booked_for, note, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const b1 = Number(booking.run('BK-2612-0001', 'บริษัท สยามอิมพอร์ต จำกัด', '40HC', '2026-12-23', 'เข้ารับตู้ช่วงเช้า', 'ยืนยันแล้ว', AT).lastInsertRowid);
+  const b2 = Number(booking.run('BK-2612-0002', 'ห้างหุ้นส่วน ชลบุรีค้าไม้', '20GP', '2026-12-24', '', 'รอยืนยัน', AT).lastInsertRowid);
+
+  const transfer = db.prepare(
+    'INSERT INTO transfers (code, item, quantity, unit, from_location, to_location, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const t1 = Number(transfer.run('TR-2612-0001', 'กล่องสินค้า SKU-1001', 24, 'กล่อง', 'คลัง A โซน 1', 'คลัง B โซน 3', 'รอรับ', AT).lastInsertRowid);
+  const t2 = Number(transfer.run('TR-2612-0002', 'พาเล็ท PL-0007', 2, 'พาเล็ท', 'คลัง B โซน 2', 'ลานตู้ 4', 'รอรับ', AT).lastInsertRowid);
+
+  const note = db.prepare(
+    'INSERT INTO user_notifications (user_id, kind, booking_id, transfer_id, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const clerk1 = userId('clerk1');
+  if (clerk1 !== undefined) {
+    note.run(clerk1, 3, null, t1, 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001', '2026-12-22T08:10:00.000Z');
+    note.run(clerk1, 2, b1, null, 'มีการจองตู้ใหม่ BK-2612-0001', '2026-12-22T08:20:00.000Z');
+    note.run(clerk1, 1, null, null, 'ประชุมทีมคลังสินค้า 16:00 น.', '2026-12-22T08:30:00.000Z');
+  }
+  const clerk2 = userId('clerk2');
+  if (clerk2 !== undefined) {
+    note.run(clerk2, 3, null, t2, 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0002', '2026-12-22T09:00:00.000Z');
+    note.run(clerk2, 2, b2, null, 'มีการจองตู้ใหม่ BK-2612-0002', '2026-12-22T09:05:00.000Z');
+  }
+  return [];
+}

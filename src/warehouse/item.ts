@@ -1,0 +1,32 @@
+// The booking and transfer pages that notification entries open: they read
+// `reqcode` and `reqid`, show the item as the back end renders it, and go home.
+
+import { ajaxA, openPage } from '../runtime/request';
+import { getItem, K } from '../runtime/keys';
+import { encodeValue } from '../runtime/encode';
+import { ctlA } from '../runtime/util';
+import { ghost } from './settings';
+
+export const ITEM_ROUTES = { booking: '/User/BookingItem', transfer: '/User/TransferItem' } as const;
+export const NO_ITEM = 'ไม่พบรายการที่เลือก กรุณาเลือกจากรายการแจ้งเตือนอีกครั้ง';
+
+/** Loads the stored entry into `itemBox`; without a stored id there is nothing to ask for. */
+export function loadItem(kind: keyof typeof ITEM_ROUTES): void {
+  const box = ctlA('itemBox');
+  if (!box) return;
+  const id = getItem(K.reqid);
+  if (!id) {
+    box.textContent = NO_ITEM;
+    return;
+  }
+  const w = (globalThis as { TextWait?: unknown }).TextWait;
+  if (typeof w === 'string') box.innerHTML = w;
+  const url = ghost() + ITEM_ROUTES[kind] + '?reqid=' + encodeValue(id) + '&reqcode=' + encodeValue(getItem(K.reqcode));
+  ajaxA(url, '', (r) => (box.innerHTML = r.responseText));
+}
+
+/** The page's back link: Home. */
+export function ocBackHome(): boolean {
+  openPage('Home.html');
+  return false;
+}
