@@ -1,0 +1,73 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { domViews, fakeViews, isDisabled, onShow, resetViews, setDisabled, type Views } from './views';
+
+beforeEach(() => {
+  resetViews();
+  document.body.innerHTML = `
+    <div class="view" id="pageTrucker" data-title="Drayo Tarrow" data-nonavbar="1"><p>home</p></div>
+    <div class="view" id="pagePickup" data-title="รายการส่งสินค้า" data-back="pageTrucker"><ul id="ulPickList"></ul></div>
+    <div class="view" id="pagePickupDetail" data-title="ข้อมูลการส่งสินค้า" data-back="pagePickup"></div>`;
+});
+
+const view = (id: string) => document.getElementById(id)!;
+
+describe('DOM views', () => {
+  let v: Views;
+  beforeEach(() => (v = domViews()));
+
+  it('starts on the first view with a navigation bar for every other view', () => {
+    expect(v.currentView()).toBe('pageTrucker');
+    expect(view('pageTrucker').hidden).toBe(false);
+    expect(view('pagePickup').hidden).toBe(true);
+    expect(view('pageTrucker').querySelector('.navbar')).toBeNull();
+    const bar = view('pagePickup').querySelector('.navbar')!;
+    expect(bar.querySelector('.navbar-title')!.textContent).toBe('รายการส่งสินค้า');
+    expect(bar.firstElementChild!.textContent).toBe('Back');
+    expect(document.getElementById('ulPickList')).not.toBeNull();
+  });
+
+  it('shows a view by id with a named transition, and "Back" shows the view it names', () => {
+    v.showView('pagePickupDetail', 'overlay:up');
+    expect(v.currentView()).toBe('pagePickupDetail');
+    expect(view('pagePickupDetail').classList.contains('view-in-overlay-up')).toBe(true);
+    expect(view('pageTrucker').hidden).toBe(true);
+    (view('pagePickupDetail').querySelector('.navbar-back') as HTMLElement).click();
+    expect(v.currentView()).toBe('pagePickup');
+    expect(view('pagePickup').hidden).toBe(false);
+  });
+
+  it('ignores an unknown view id', () => {
+    v.showView('nope');
+    expect(v.currentView()).toBe('pageTrucker');
+  });
+
+  it('runs on-show hooks each time the view is shown', () => {
+    const hook = vi.fn();
+    onShow('pagePickup', hook);
+    v.showView('pagePickup');
+    v.showView('pageTrucker');
+    v.showView('pagePickup', 'slide:left');
+    expect(hook).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fake views', () => {
+  it('records what was shown', () => {
+    const v = fakeViews();
+    v.showView('pagePickup', 'slide:left');
+    expect(v.shown).toEqual([{ id: 'pagePickup', transition: 'slide:left' }]);
+    expect(v.currentView()).toBe('pagePickup');
+  });
+});
+
+describe('disabled', () => {
+  it('is the class "disabled"', () => {
+    const b = document.createElement('a');
+    expect(isDisabled(b)).toBe(false);
+    setDisabled(b, true);
+    expect(b.className).toBe('disabled');
+    expect(isDisabled(b)).toBe(true);
+    setDisabled(b, false);
+    expect(isDisabled(b)).toBe(false);
+  });
+});
