@@ -1,0 +1,23 @@
+// Size budget of every page: the JavaScript a page loads before it runs, gzip.
+// The scanner's decoder and other lazy chunks are not part of a page's load.
+import { test, expect } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { pageScripts, BUDGET_GZIP } from '../bench/sizes.bench.ts';
+import { repoRoot } from './server.ts';
+
+const distDir = resolve(repoRoot, process.env.E2E_DIST ?? 'dist');
+
+test('every page loads at most 30 kB of JavaScript, gzip', () => {
+  const pages = readdirSync(distDir).filter((f) => f.endsWith('.html'));
+  expect(pages.length).toBeGreaterThan(4);
+  const over: string[] = [];
+  for (const html of pages) {
+    const { eager } = pageScripts(join(distDir, html), distDir);
+    const gzip = [...eager].reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+    if (gzip > BUDGET_GZIP) over.push(`${html}: ${gzip} bytes`);
+    for (const f of eager) expect(f, `${html} loads a decoder eagerly`).not.toMatch(/zxing|wasm/i);
+  }
+  expect(over).toEqual([]);
+});
