@@ -1,0 +1,101 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { queryOf } from '../forms.ts';
+import { html } from '../html.ts';
+import {
+  CL_MESSAGES,
+  containersOf,
+  containing,
+  listNote,
+  manifestById,
+  notePage,
+  searchText,
+  sendMarkup,
+  serverPage,
+  userOf,
+} from './velmo-common.ts';
+
+// The manifest list of ContainerLoad and the manifest page, with the way into
+// the three loading pages.
+
+const MAX_ROWS = 50;
+
+interface ManifestRow {
+  id: number;
+  code: string;
+  zcode: string;
+  customer: string;
+  destination: string;
+  load_date: string;
+  status: string;
+  containers: string | null;
+  boxes: number;
+  loaded: number;
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  // An empty text lists the open manifests; a text finds closed ones too.
+  const search = db.prepare(`
+    SELECT m.id, m.code, m.zcode, m.customer, m.destination, m.load_date, m.status,
+           (SELECT group_concat(c.container_no, ', ') FROM cl_containers c WHERE c.manifest_id = m.id) AS containers,
+           (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id) AS boxes,
+           (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id AND b.pallet_id IS NOT NULL) AS loaded
+      FROM cl_manifests m
+     WHERE (:all = 0 AND m.status = 'open')
+        OR (:all = 1 AND (m.code LIKE :p ESCAPE '\\' OR m.zcode LIKE :p ESCAPE '\\' OR m.customer LIKE :p ESCAPE '\\'
+             OR m.destination LIKE :p ESCAPE '\\'
+             OR EXISTS (SELECT 1 FROM cl_containers c WHERE c.manifest_id = m.id AND c.container_no LIKE :p ESCAPE '\\')))
+     ORDER BY m.status = 'closed', m.load_date, m.code
+     LIMIT ${MAX_ROWS}`);
+
+  app.get('/Velmo/ContainerLoad_Search', (req, reply) => {
+    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
+    const text = searchText(queryOf(req).x);
+    const rows = search.all({ all: text === '' ? 0 : 1, p: containing(text) }) as ManifestRow[];
+    if (rows.length === 0) return sendMarkup(reply, listNote('ไม่พบ Manifest'));
+    return sendMarkup(
+      reply,
+      html`${rows.map(
+        (m) => html`<li xid="${m.id}" zcode="${m.zcode}" class="${m.status === 'closed' ? 'cl-closed' : ''}">
+  <div class="cl-row-title">${m.code} <span class="cl-row-code">${m.zcode}</span></div>
+  <div class="cl-row-sub">${m.customer}</div>
+  <div class="cl-row-sub">${m.destination} · ${m.load_date}${m.containers ? ' · ' + m.containers : ''}</div>
+  <span class="cl-row-badge">${m.status === 'closed' ? 'ปิดแล้ว' : `${m.loaded}/${m.boxes}`}</span>
+</li>`,
+      )}`,
+    );
+  });
+
+  const counts = db.prepare(`
+    SELECT (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = :m) AS boxes,
+           (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = :m AND pallet_id IS NOT NULL) AS loaded,
+           (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m) AS pallets,
+           (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m AND location_id IS NOT NULL) AS placed,
+           (SELECT COUNT(*) FROM cl_seal_photos WHERE manifest_id = :m) AS seals`);
+
+  app.get('/Velmo/ContainerLoadPage2', (req, reply) => {
+    if (userOf(req) === null) return sendMarkup(reply, notePage('page2', CL_MESSAGES.signIn));
+    const m = manifestById(db, queryOf(req).X);
+    if (!m) return sendMarkup(reply, notePage('page2', CL_MESSAGES.noManifest));
+    const c = counts.get({ m: m.id }) as { boxes: number; loaded: number; pallets: number; placed: number; seals: number };
+    const content = html`<div class="card cl-manifest">
+  <dl>
+    <dt>Manifest</dt><dd>${m.code}</dd>
+    <dt>Booking</dt><dd>${m.zcode}</dd>
+    <dt>ลูกค้า</dt><dd>${m.customer}</dd>
+    <dt>ปลายทาง</dt><dd>${m.destination}</dd>
+    <dt>วันที่บรรจุ</dt><dd>${m.load_date}</dd>
+    <dt>ตู้</dt><dd>${containersOf(db, m.id)}</dd>
+    ${m.status === 'closed' ? html`<dt>สถานะ</dt><dd class="cl-closed">ปิดการบรรจุแล้ว</dd>` : ''}
+  </dl>
+</div>
+<ul class="cl-list cl-menu" id="ulContainerLoadSub" onclick="ulContainerLoadSubClick(this, event)">
+  <li xid="1"><span class="cl-menu-title">1. ถ่ายรูปซีล (Seal)</span><span class="cl-row-badge">${c.seals} รูป</span></li>
+  <li xid="2"><span class="cl-menu-title">2. กล่องขึ้นพาเล็ท (Box to Pallet)</span><span class="cl-row-badge">${c.loaded}/${c.boxes}</span></li>
+  <li xid="3"><span class="cl-menu-title">3. พาเล็ทเข้าตำแหน่ง (Pallet to Location)</span><span class="cl-row-badge">${c.placed}/${c.pallets}</span></li>
+</ul>`;
+    return sendMarkup(reply, serverPage('page2', m.code, content));
+  });
+}

@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { readUpload, receiveUpload } from '../files.ts';
+import { queryOf } from '../forms.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { MESSAGES, Refusal, fields, ok, refuse99 } from '../replies.ts';
+import {
+  CL_MESSAGES,
+  IMG,
+  baseUrl,
+  containersOf,
+  idOf,
+  logChange,
+  manifestById,
+  manifestHead,
+  notePage,
+  nowIso,
+  openManifest,
+  sendMarkup,
+  sendText,
+  serverPage,
+  userOf,
+} from './velmo-common.ts';
+
+// Seal photos: the page, the list, the upload and the removal, and the
+// photos themselves. Files are stored under names the server makes; the
+// removal finds the photo by its item id alone, whatever path or file name
+// the request carries, and never removes a file by a name it was sent.
+
+export const SEAL_IMAGE_PATH = '/Velmo/SealImage/';
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+
+interface SealPhoto {
+  id: number;
+  manifest_id: number;
+  upload_name: string;
+  uploaded_at: string;
+  user_name: string | null;
+}
+
+/** "2026-01-15T09:04:05.000Z" as "15/01/2026 16:04" (Bangkok time). */
+function shownTime(iso: string): string {
+  const t = new Date(Date.parse(iso) + 7 * 3600_000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(t.getUTCDate())}/${p(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}`;
+}
+
+export function sealRow(p: SealPhoto, base: string): SafeHtml {
+  const path = SEAL_IMAGE_PATH + p.upload_name;
+  return html`<li gitem="${p.id}" gpath="${path}" gname1="${p.upload_name}"><img class="cl-seal-photo" src="${base + path}" alt="รูปซีล" onerror="ErrorImage(this, event)"><div class="cl-seal-meta">${shownTime(p.uploaded_at)}${p.user_name ? ' · ' + p.user_name : ''}</div><img class="imgdel" src="${IMG.del}" alt="ลบ"></li>`;
+}
+
+/** A form value the app percent-encoded before it went into the form. */
+function decoded(v: string | undefined): string | null {
+  try {
+    return decodeURIComponent(v ?? '');
+  } catch {
+    return null;
+  }
+}
+
+export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const { db } = ctx;
+
+  const photosOf = db.prepare(`SELECT s.id, s.manifest_id, s.upload_name, s.uploaded_at, u.display_name AS user_name
+    FROM cl_seal_photos s LEFT JOIN users u ON u.id = s.uploaded_by WHERE s.manifest_id = ? ORDER BY s.id DESC`);
+  const photoById = db.prepare('SELECT id, manifest_id, upload_name, uploaded_at FROM cl_seal_photos WHERE id = ?');
+  const addPhoto = db.prepare(
+    'INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?)',
+  );
+  const dropPhoto = db.prepare('DELETE FROM cl_seal_photos WHERE id = ?');
+  const isSealPhoto = db.prepare('SELECT 1 FROM cl_seal_photos WHERE upload_name = ? LIMIT 1').pluck();
+
+  const list = (manifestId: number, base: string) =>
+    html`${(photosOf.all(manifestId) as SealPhoto[]).map((p) => sealRow(p, base))}`;
+
+  app.get('/Velmo/ContainerLoadPage3A', (req, reply) => {
+    if (userOf(req) === null) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.signIn));
+    const q = queryOf(req);
+    const m = manifestById(db, q.X);
+    if (!m) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.noManifest));
+    const content = html`${manifestHead(m, containersOf(db, m.id))}
+<div id="divup2" class="cl-seal-take">
+  <button type="button" class="button button-fill" id="btnCamera" onclick="camera1()"><img src="${IMG.camera}" alt=""> ถ่ายรูปซีล</button>
+</div>
+<div id="divupwait" class="cl-seal-wait" style="display:none"><img src="${IMG.wait}" alt="" width="32" height="32"> กำลังส่งรูป...</div>
+<div class="cl-subhead">รูปซีลของตู้ <a class="cl-refresh" onclick="ulSealImageList()">รีเฟรช</a></div>
+<ul id="ulSealImage" class="cl-list cl-seals" onclick="ulSealImageClick(this, event)">${list(m.id, baseUrl(q.ghost))}</ul>`;
+    return sendMarkup(reply, serverPage('page3a', 'ถ่ายรูปซีล', content));
+  });
+
+  app.get('/Velmo/ContainerLoadPage3A_SealImageSearch', (req, reply) => {
+    if (userOf(req) === null) return sendMarkup(reply, html``);
+    const q = queryOf(req);
+    const m = manifestById(db, q.manifestid);
+    return sendMarkup(reply, m ? list(m.id, baseUrl(q.ghost)) : html``);
+  });
+
+  app.post(
+    '/Velmo/ContainerLoadPage3A_UploadFile',
+    { config: { refuse: refuse99 } },
+    async (req, reply) => {
+      // Nothing is stored for a caller who is not signed in.
+      const user = userOf(req);
+      if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
+      let received;
+      try {
+        received = await receiveUpload(req, ctx, { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] });
+      } catch (err) {
+        if (err instanceof Refusal) return sendText(reply, refuse99(err.message));
+        const status = (err as { statusCode?: number }).statusCode;
+        if (status === 413) return sendText(reply, refuse99(MESSAGES.tooLarge));
+        if (status !== undefined && status >= 400 && status < 500) return sendText(reply, refuse99(MESSAGES.badRequest));
+        throw err;
+      }
+      const f = received.fields;
+      if (f.userid !== undefined && decoded(f.userid) !== String(user)) {
+        return sendText(reply, refuse99(CL_MESSAGES.otherUser));
+      }
+      const om = openManifest(db, decoded(f.mid) ?? '');
+      if ('refused' in om) return sendText(reply, refuse99(om.refused));
+      if (!received.file) return sendText(reply, refuse99(CL_MESSAGES.noFile));
+      const name = received.file.name;
+      const id = db.transaction(() => {
+        const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso()).lastInsertRowid);
+        logChange(db, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
+        return row;
+      }).immediate();
+      return sendText(reply, fields('1', id));
+    },
+  );
+
+  const remove = db.transaction((itemid: string, user: number): string => {
+    const id = idOf(itemid);
+    const p = id === null ? undefined : (photoById.get(id) as SealPhoto | undefined);
+    if (!p) return refuse99(CL_MESSAGES.noPhoto);
+    const om = openManifest(db, String(p.manifest_id));
+    if ('refused' in om) return refuse99(om.refused);
+    dropPhoto.run(p.id);
+    logChange(db, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    return ok();
+  });
+
+  app.get('/Velmo/ContainerLoadPage3A_IMGDel', (req, reply) => {
+    const user = userOf(req);
+    if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
+    // xpath and xfile are not read: the item id alone names the photo.
+    return sendText(reply, remove.immediate(queryOf(req).itemid ?? '', user));
+  });
+
+  app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', (req, reply) => {
+    const name = req.params.name;
+    const file = userOf(req) !== null && isSealPhoto.get(name) ? readUpload(ctx, name) : null;
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send(CL_MESSAGES.noPhoto);
+    return reply.code(200).type(file.contentType).send(file.data);
+  });
+}

@@ -1,0 +1,86 @@
+// What the loading screens need around them: the parts of the warehouse shell
+// they use, the page's settings, and small helpers on the server pages'
+// elements. Everything is looked up when used: server pages come and go.
+
+import { formBody, type ParamValue } from '../runtime/encode';
+import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
+import { targetA } from '../runtime/util';
+
+/** The operations of the warehouse shell that container loading calls. */
+export interface LoadShell {
+  alert(message: string, title?: string, onClose?: () => void): void;
+  confirm(message: string, onOk: () => void, onCancel?: () => void, title?: string): void;
+  popup: { open(el: string | Element): void; close(el?: string | Element): void };
+  onPageInit(name: string, fn: (page: HTMLElement) => void): void;
+  mainView: { router: { load(url: string): void } };
+}
+
+type Globals = { GHost?: unknown; TextWait?: unknown; GProgramTitle?: unknown };
+const g = (): Globals => globalThis as unknown as Globals;
+
+/** The configured base URL (settings.js). */
+export function host(): string {
+  const h = g().GHost;
+  return typeof h === 'string' ? h : '';
+}
+
+/** The waiting text put into a list while its content loads. */
+export function textWait(): string {
+  const t = g().TextWait;
+  return typeof t === 'string' ? t : TEXT_WAIT_WAREHOUSE;
+}
+
+export function programTitle(): string {
+  const t = g().GProgramTitle;
+  return typeof t === 'string' ? t : '';
+}
+
+/** Base URL, path and the encoded query, in the order given. */
+export function velmo(path: string, params: [string, ParamValue][] = []): string {
+  const q = formBody(params);
+  return host() + path + (q ? '?' + q : '');
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Value of a field, empty when it is not on screen. */
+export function valueOf(id: string): string {
+  return byId<HTMLInputElement>(id)?.value ?? '';
+}
+
+export function setValue(id: string, v: string): void {
+  const f = byId<HTMLInputElement>(id);
+  if (f) f.value = v;
+}
+
+export function setContent(id: string, markup: string): void {
+  const el = byId(id);
+  if (el) el.innerHTML = markup;
+}
+
+/** Shows or hides the element of that id, looked for in `root` first (a page not yet on screen). */
+export function show(id: string, on: boolean, root?: ParentNode | null): void {
+  const el = (root?.querySelector<HTMLElement>('#' + id) ?? null) || byId(id);
+  if (el) el.style.display = on ? 'block' : 'none';
+}
+
+/** The list row (an `li` inside `list`) that encloses the tapped element. */
+export function rowOf(list: Element | null | undefined, e: Event | null | undefined): HTMLElement | null {
+  const t = e ? targetA(e) : null;
+  if (!t || typeof t.closest !== 'function') return null;
+  const li = t.closest('li');
+  if (!li) return null;
+  return !list || list.contains(li) ? li : null;
+}
+
+/** The tapped element, when it is a delete mark (class `imgdel`) itself. */
+export function deleteMark(e: Event | null | undefined): HTMLElement | null {
+  const t = e ? targetA(e) : null;
+  return t && t.classList && t.classList.contains('imgdel') ? t : null;
+}
+
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

@@ -1,0 +1,57 @@
+// The manifest list of ContainerLoad and the way into the three loading pages.
+
+import { ajaxA } from '../runtime/request';
+import { keyA } from '../runtime/util';
+import { host, rowOf, setContent, textWait, valueOf, velmo, type LoadShell } from './env';
+import { CL } from './state';
+
+export const COMING_SOON = 'กำลังพัฒนา....';
+
+/** Loading pages by the `xid` of the manifest page's rows. */
+export const LOADING_PAGES: Record<string, { path: string; withHost: boolean }> = {
+  '1': { path: '/Velmo/ContainerLoadPage3A', withHost: true },
+  '2': { path: '/Velmo/ContainerLoadPage3B', withHost: false },
+  '3': { path: '/Velmo/ContainerLoadPage3C', withHost: false },
+};
+
+export function manifestOperations(shell: LoadShell) {
+  // No lock: each reply replaces the list when it comes, the last one wins.
+  function search(text: string): void {
+    setContent('ulContainerLoad', textWait());
+    ajaxA(velmo('/Velmo/ContainerLoad_Search', [['x', text]]), '', (r) => setContent('ulContainerLoad', r.responseText));
+  }
+
+  function pageUrl(path: string, withHost: boolean): string {
+    const params: [string, string][] = [
+      ['X', CL.MainID],
+      ['X2', CL.ZMainCode],
+    ];
+    if (withHost) params.push(['ghost', host()]);
+    return velmo(path, params);
+  }
+
+  return {
+    keySearch(field: HTMLInputElement, e: KeyboardEvent): void {
+      if (keyA(e) === 13) search(field?.value ?? '');
+    },
+    gettextSearch(): void {
+      search(valueOf('txtSearch'));
+    },
+    ulContainerLoadClick(list: HTMLElement, e: Event): void {
+      const row = rowOf(list, e);
+      if (!row) return;
+      CL.MainID = row.getAttribute('xid') ?? '';
+      CL.ZMainCode = row.getAttribute('zcode') ?? '';
+      shell.mainView.router.load(pageUrl('/Velmo/ContainerLoadPage2', false));
+    },
+    ulContainerLoadSubClick(list: HTMLElement, e: Event): void {
+      const row = rowOf(list, e);
+      const page = row ? LOADING_PAGES[row.getAttribute('xid') ?? ''] : undefined;
+      if (page) shell.mainView.router.load(pageUrl(page.path, page.withHost));
+    },
+    ComingSoon(): boolean {
+      shell.alert(COMING_SOON);
+      return false;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+// Test helpers: a fake warehouse shell that records what the screens asked of
+// it, and small server-page fixtures with the ids the operations use.
+
+import type { LoadShell } from './env';
+
+export interface FakeShell extends LoadShell {
+  alerts: string[];
+  confirms: { message: string; ok: () => void; cancel?: () => void }[];
+  popups: { action: 'open' | 'close'; el: string | Element | undefined }[];
+  loaded: string[];
+  hooks: Map<string, ((page: HTMLElement) => void)[]>;
+  /** Runs the page-init hooks registered for `name`. */
+  initPage(name: string, page: HTMLElement): void;
+}
+
+export function fakeShell(): FakeShell {
+  if (import.meta.env?.PROD) throw new Error('fakeShell is for tests only');
+  const s: FakeShell = {
+    alerts: [],
+    confirms: [],
+    popups: [],
+    loaded: [],
+    hooks: new Map(),
+    alert: (message) => void s.alerts.push(message),
+    confirm: (message, ok, cancel) => void s.confirms.push({ message, ok, cancel }),
+    popup: {
+      open: (el) => void s.popups.push({ action: 'open', el }),
+      close: (el) => void s.popups.push({ action: 'close', el }),
+    },
+    onPageInit(name, fn) {
+      const list = s.hooks.get(name) ?? [];
+      list.push(fn);
+      s.hooks.set(name, list);
+    },
+    initPage(name, page) {
+      for (const fn of s.hooks.get(name) ?? []) fn(page);
+    },
+    mainView: { router: { load: (url) => void s.loaded.push(url) } },
+  };
+  return s;
+}
+
+/** Query of a request URL as [name, value] pairs in order (values decoded). */
+export function queryPairs(url: string): [string, string][] {
+  const q = url.indexOf('?');
+  if (q < 0) return [];
+  return url
+    .slice(q + 1)
+    .split('&')
+    .map((p) => {
+      const eq = p.indexOf('=');
+      return [p.slice(0, eq), decodeURIComponent(p.slice(eq + 1))] as [string, string];
+    });
+}
+
+/** Path of a request URL. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function keyup(code: number): KeyboardEvent {
+  return new KeyboardEvent('keyup', { keyCode: code } as KeyboardEventInit);
+}
+
+/** An event whose target is `el` (what a tap inside a list gives its handler). */
+export function tapOn(el: Element): Event {
+  const e = new Event('click', { bubbles: true });
+  Object.defineProperty(e, 'target', { value: el });
+  return e;
+}
+
+export const BOX_PAGE = `
+<div class="page" data-name="page3b">
+  <input id="txtPalletID" xid="" value="">
+  <input id="txtBoxCode" value="">
+  <button id="btnOK"></button><button id="btnScan"></button>
+  <span id="tab1circle">0</span><span id="tab2circle">7</span>
+  <ul id="ulBox"></ul>
+  <input id="txtSearchProduct" value=""><ul id="ulBoxRemain"></ul>
+  <div class="popup popup-page2"><input id="txtSearchPallet2" value=""><ul id="ulPallet"></ul></div>
+</div>`;
+
+export const LOCATION_PAGE = `
+<div class="page" data-name="page3c">
+  <input id="txtLocationID" xid="" value="">
+  <input id="txtPalletCode" value="">
+  <button id="btnOK"></button><button id="btnScan"></button>
+  <span id="Atab1circle">0</span><span id="Atab2circle">3</span>
+  <ul id="ulPalletCode"></ul>
+  <input id="txtSearchPalletRemain" value=""><ul id="ulPalletCodeRemain"></ul>
+  <div class="popup popup-page2A"><input id="txtSearchLocation2" value=""><ul id="ulLocation"></ul></div>
+</div>`;
+
+export const SEAL_PAGE = `
+<div class="page" data-name="page3a">
+  <div id="divup2" style="display:none"><a id="btnCamera"></a></div>
+  <div id="divupwait" style="display:block"></div>
+  <ul id="ulSealImage">
+    <li gitem="41" gpath="/Velmo/SealImage/a.jpg" gname1="a.jpg"><img src="x.jpg"><img class="imgdel" src="images/delete.png"></li>
+  </ul>
+</div>`;
