@@ -20,8 +20,10 @@ export interface FrameDecoder {
 export const NATIVE_FORMATS = ['qr_code', 'code_128', 'ean_13', 'ean_8'] as const;
 export const ZXING_FORMATS = ['QRCode', 'Code128', 'EAN13', 'EAN8'] as const;
 
-/** Frames wider or taller than this are scaled down before zxing reads them. */
-const ZXING_MAX_SIDE = 1280;
+/** Frames wider or taller than this are scaled down before zxing reads them: a
+ * 720p frame read whole takes longer than a frame at 60 Hz; at 960 px a code
+ * that fills the guide frame still has several pixels per module. */
+const ZXING_MAX_SIDE = 960;
 
 interface NativeDetector {
   detect(source: FrameSource): Promise<{ rawValue: string }[]>;
