@@ -1,0 +1,76 @@
+// The delivery list `pagePickup`: opened from the stored `pickup2` fragment,
+// the load-all control `btnUpbox` with its rule, load-all itself (one type-6
+// record, rows marked loaded, the list stored again), and a closed delivery
+// leaving the list.
+
+import { platform } from '../../platform/index';
+import { isDisabled, setDisabled, showView } from '../../platform/views';
+import { K } from '../../runtime/keys';
+import { entryGuard } from '../guard';
+import { alertV, closeAlertV, confirmV } from '../overlay';
+import { S } from '../state';
+import { buildRecord, enqueue } from '../queue';
+import { TEXTS } from './messages';
+import { attr, el, markLoaded, rowsOf, someRow, storeMarkup } from './rows';
+
+export const STORE_DELAY_MS = 100;
+export const LIST_ID = 'ulPickList';
+export const UPBOX_ID = 'btnUpbox';
+
+export const pickList = () => el(LIST_ID);
+
+/** Enabled when a row of the list has `Status` "0", disabled otherwise. */
+export function applyUpboxRule(): void {
+  setDisabled(el(UPBOX_ID), !someRow(pickList(), 'Status', '0'));
+}
+
+/** "ส่งสินค้า": guard, the stored list, the control rule, the list view. */
+export function linkPickup(): boolean {
+  if (!entryGuard()) return false;
+  const list = pickList();
+  if (list) {
+    list.innerHTML = platform().storage.getItem(K.pickup2) ?? '';
+    // With no rows the control keeps its state.
+    if (rowsOf(list).length > 0) applyUpboxRule();
+  }
+  showView('pagePickup');
+  return false;
+}
+
+/** Tap on `btnUpbox`: asks first; a disabled control ignores the tap. */
+export function confirmInAll(): boolean {
+  if (isDisabled(el(UPBOX_ID))) return false;
+  confirmV(TEXTS.confirmLoadAll, ocScanin_off);
+  return false;
+}
+
+/** Load-all: every row waiting to be loaded, in one type-6 record. */
+export function ocScanin_off(): void {
+  if (isDisabled(el(UPBOX_ID))) return;
+  const list = pickList();
+  const waiting = rowsOf(list).filter((r) => attr(r, 'Status') === '0');
+  if (waiting.length === 0) {
+    alertV(TEXTS.nothingToLoad);
+    return;
+  }
+  closeAlertV();
+  const ids = waiting.map((r) => attr(r, 'xid') ?? '').join(',');
+  enqueue(buildRecord(6, { pickuporderid: ids }));
+  for (const row of waiting) markLoaded(row);
+  storeMarkup(K.pickup2, list);
+  applyUpboxRule();
+}
+
+/**
+ * After a status or problem save: every row of the current delivery leaves
+ * the list, the list view opens, and 100 ms later the list as it is then is
+ * stored under `pickup2`.
+ */
+export function closeCurrentDelivery(): void {
+  const list = pickList();
+  const id = S.CPickupID;
+  for (const row of rowsOf(list)) if (attr(row, 'xid') === id) row.remove();
+  showView('pagePickup', 'slide:left');
+  platform().timers.setTimeout(() => storeMarkup(K.pickup2, pickList()), STORE_DELAY_MS);
+}
+

@@ -1,0 +1,64 @@
+// The problem view of a cancelled delivery: the stored `problem2` list, its
+// ticks, and the problem save (type 5).
+
+import { platform } from '../../platform/index';
+import { showView } from '../../platform/views';
+import { K } from '../../runtime/keys';
+import { closeAlertV, confirmV } from '../overlay';
+import { buildRecord, enqueue } from '../queue';
+import { TEXTS } from './messages';
+import { attr, el, listAndTarget, rowsOf, tappedRow } from './rows';
+import { closeCurrentDelivery } from './list';
+
+export const PROBLEM_LIST_ID = 'ulProblem';
+export const TICKED = 'images/CheckY.png';
+export const UNTICKED = 'images/CheckN.png';
+
+/** Opens the problem view with every reason as downloaded. */
+export function problem_Click2(): boolean {
+  showView('pageProblem', 'slide:down');
+  const list = el(PROBLEM_LIST_ID);
+  if (list) list.innerHTML = platform().storage.getItem(K.problem2) ?? '';
+  return false;
+}
+
+/** A tap on a reason toggles its tick; the row's first image decides. */
+export function ocCheck3(a?: unknown, b?: unknown): boolean {
+  const { list, target } = listAndTarget(a, b, PROBLEM_LIST_ID);
+  const row = tappedRow(list, target);
+  if (!row) return false;
+  const img = row.querySelector('img');
+  if (!img) return false;
+  const tick = attr(img, 'status') === '0';
+  const value = tick ? '1' : '0';
+  img.setAttribute('src', tick ? TICKED : UNTICKED);
+  img.setAttribute('status', value);
+  row.setAttribute('status', value);
+  return false;
+}
+
+/** The ticked reasons' ids, in list order. */
+export function reasonList(): string {
+  return rowsOf(el(PROBLEM_LIST_ID))
+    .filter((r) => attr(r, 'status') === '1')
+    .map((r) => attr(r, 'xid') ?? '')
+    .join(',');
+}
+
+/** `SaveProblem`. */
+export function ocSaveProblem(): boolean {
+  confirmV(TEXTS.confirmSave, ocSaveProblem2);
+  return false;
+}
+
+/** OK of the problem save; no tick at all saves an empty reason list. */
+export function ocSaveProblem2(): void {
+  ocSaveProblem_off(reasonList());
+  closeAlertV();
+}
+
+/** The problem save: one type-5 record, the delivery out of the list. */
+export function ocSaveProblem_off(reasons: string = ''): void {
+  enqueue(buildRecord(5, { xdata: reasons }));
+  closeCurrentDelivery();
+}

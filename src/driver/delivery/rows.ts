@@ -1,0 +1,96 @@
+// Rows of the stored list fragments: the delivery list (`DeliveryRow`) and the
+// problem list (`ProblemRow`). Attribute names match in any letter case (the
+// HTML parser lowers them); values are compared as exact texts and never put
+// into a selector.
+
+import { platform } from '../../platform/index';
+import { alertLater } from '../overlay';
+import { TEXTS } from './messages';
+
+export const attr = (el: Element, name: string): string | null => el.getAttribute(name);
+
+export const el = (id: string): HTMLElement | null => document.getElementById(id);
+
+/** The `li` rows of a list, in order. */
+export function rowsOf(list: Element | null): HTMLLIElement[] {
+  const out: HTMLLIElement[] = [];
+  if (!list) return out;
+  const kids = list.children;
+  for (let i = 0; i < kids.length; i++) {
+    const k = kids[i];
+    if (k.tagName === 'LI') out.push(k as HTMLLIElement);
+  }
+  return out;
+}
+
+/** Some rows of the list have `name` equal to `value`. */
+export function someRow(list: Element | null, name: string, value: string): boolean {
+  if (!list) return false;
+  const kids = list.children;
+  for (let i = 0; i < kids.length; i++) {
+    const k = kids[i];
+    if (k.tagName === 'LI' && k.getAttribute(name) === value) return true;
+  }
+  return false;
+}
+
+/** The tapped row: the nearest `li` around the target, inside `list`. */
+export function tappedRow(list: Element | null, target: EventTarget | null | undefined): HTMLLIElement | null {
+  const start = target instanceof Element ? target : (target as Node | null)?.parentElement ?? null;
+  const row = start?.closest('li') ?? null;
+  if (!row) return null;
+  return list && !list.contains(row) ? null : (row as HTMLLIElement);
+}
+
+/**
+ * Handlers called from markup take (control, event); a bare event works too.
+ * Gives the list and the tap's target.
+ */
+export function listAndTarget(a: unknown, b: unknown, fallbackId: string): { list: Element | null; target: EventTarget | null } {
+  const isEventLike = (v: unknown): v is { target: EventTarget | null } =>
+    typeof v === 'object' && v !== null && 'target' in v && !(v instanceof Element);
+  if (isEventLike(a)) return { list: el(fallbackId), target: a.target };
+  const list = a instanceof Element ? a : el(fallbackId);
+  return { list, target: isEventLike(b) ? b.target : null };
+}
+
+/** The content (markup) of the first descendant with the class, or "". */
+export function cellMarkup(row: Element, cls: string): string {
+  return row.getElementsByClassName(cls)[0]?.innerHTML ?? '';
+}
+
+/** The loaded mark that replaces each `inStatus` cell's content. */
+export const LOADED_MARK = "<span class=''><img src='images/Upbox.png' /></span>";
+
+let markTemplate: HTMLTemplateElement | null = null;
+
+function loadedMark(doc: Document): Node {
+  if (!markTemplate || markTemplate.ownerDocument !== doc) {
+    markTemplate = doc.createElement('template');
+    markTemplate.innerHTML = LOADED_MARK;
+  }
+  return markTemplate.content.cloneNode(true);
+}
+
+/** `Status` "1" and the loaded mark in every `inStatus` cell. */
+export function markLoaded(row: Element): void {
+  row.setAttribute('Status', '1');
+  const cells = row.getElementsByClassName('inStatus');
+  for (let i = 0; i < cells.length; i++) cells[i].replaceChildren(loadedMark(row.ownerDocument));
+}
+
+/**
+ * Writes a list's markup under `key`. A full store must not undo the action
+ * that changed the list (its queue record is already kept): the driver is
+ * told, and false is returned.
+ */
+export function storeMarkup(key: string, list: Element | null): boolean {
+  if (!list) return false;
+  try {
+    platform().storage.setItem(key, list.innerHTML);
+    return true;
+  } catch {
+    alertLater(TEXTS.listNotStored);
+    return false;
+  }
+}
