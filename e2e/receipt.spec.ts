@@ -6,6 +6,10 @@ import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 import { test, expect, phoneViewport } from './fixtures.ts';
 import { makeQrY4m } from './helpers.ts';
+import { closeSync, openSync, readFileSync, writeSync, mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname } from 'node:path';
+import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
 
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 
@@ -50,6 +54,40 @@ async function openHead(page: Page, line: OpenLine): Promise<void> {
   await page.locator(`#ulReceiveList > li[xid="${line.head}"]`).click();
   await expect(page.locator('#pageReceiveSub')).toBeVisible();
   await expect(page.locator(`#ulReceiveSubList > li[xid="${line.id}"]`)).toHaveAttribute('xstatus', '0');
+}
+
+/** A still video (.y4m) of a 1D barcode of `text`, drawn by the zxing writer. */
+async function makeBarcodeY4m(format: 'Code128' | 'EAN13', text: string, file: string): Promise<void> {
+  const wasm = readFileSync(createRequire(import.meta.url).resolve('zxing-wasm/writer/zxing_writer.wasm'));
+  await prepareZXingModule({
+    overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) as ArrayBuffer },
+    fireImmediately: true,
+  });
+  const out = await writeBarcode(text, { format });
+  if (out.error) throw new Error(out.error);
+  const modules = out.utf8.split('\n')[0];
+  const width = 640;
+  const height = 480;
+  const px = Math.floor((width - 40) / modules.length);
+  const left = Math.floor((width - px * modules.length) / 2);
+  const frame = Buffer.alloc((width * height * 3) / 2, 128);
+  frame.fill(235, 0, width * height);
+  for (let y = 140; y < 340; y++) {
+    for (let m = 0; m < modules.length; m++) {
+      if (modules[m] !== ' ') frame.fill(16, y * width + left + m * px, y * width + left + (m + 1) * px);
+    }
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  const fd = openSync(file, 'w');
+  try {
+    writeSync(fd, `YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+    for (let i = 0; i < 30; i++) {
+      writeSync(fd, 'FRAME\n');
+      writeSync(fd, frame);
+    }
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const queued = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('Queue') ?? '[]') as Record<string, unknown>[]);
@@ -128,6 +166,35 @@ test('a scanned delivery note receives its line without the back end; the record
   await expect.poll(() => (db.prepare('SELECT status FROM receipt_lines WHERE id = ?').pluck().get(line.id) as number), { timeout: 20_000 }).toBe(1);
   await expect.poll(() => queued(page)).toEqual([]);
   expect(errors).toEqual([]);
+});
+
+test.describe('carton labels', () => {
+  // The EAN-13 stands on a line of the downloaded list in place of its note code.
+  for (const [format, label, given] of [['Code128', 'Code 128', null], ['EAN13', 'EAN-13', '8850999320021']] as const) {
+    test(`a ${label} label receives its line`, async ({ db, cameraPage }, testInfo) => {
+      const line = openLine(db);
+      const code = given ?? line.code;
+      const video = testInfo.outputPath(`${format}.y4m`);
+      await makeBarcodeY4m(format, code, video);
+      const page = await cameraPage(video);
+      await signInAndLoad(page);
+      if (given) {
+        await page.evaluate(([id, c]) => {
+          const t = document.createElement('template');
+          t.innerHTML = localStorage.getItem('pickupRC2Sub') ?? '';
+          const li = Array.from(t.content.querySelectorAll('li')).find((l) => l.getAttribute('xid') === id)!;
+          li.setAttribute('xcode', c);
+          localStorage.setItem('pickupRC2Sub', t.innerHTML);
+        }, [String(line.id), code] as const);
+      }
+      const backEnd = await cutBackEnd(page);
+      await openHead(page, line);
+      await scanButton(page).click();
+      await expect(page.locator(`#ulReceiveSubList > li[xid="${line.id}"]`)).toHaveAttribute('xstatus', '1', { timeout: 20_000 });
+      expect((await queued(page)).map((r) => [r.xtype, r.pickuporderid, r.pickupordercode])).toEqual([[8, String(line.id), code]]);
+      await backEnd.reconnect();
+    });
+  }
 });
 
 test('the cancel control closes the camera and changes nothing', async ({ page, db, pageErrors }) => {
