@@ -86,7 +86,7 @@ describe('the status save (type 4)', () => {
     ['a code that does not match', () => [idOf('PO-2601-0003'), 'PO-2601-0004', 'RCV'], DELIVERY_REVIEW.otherCode],
     ['a cancelled status', () => [idOf('PO-2601-0003'), 'PO-2601-0003', 'RTN'], DELIVERY_REVIEW.badStatus('RTN')],
   ] as const)('%s is kept for review and acknowledged', async (_c, args, reason) => {
-    const [pickid, code, flag] = args();
+    const [pickid, code, flag] = args() as [number | string, string, string];
     expect((await status(pickid, code, flag)).body).toBe('1');
     expect(reviews()).toEqual([{ xtype: 4, reason }]);
     expect(t.db.prepare('SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL').pluck().get()).toBe(0);

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
-import { bodyOf, type Form } from '../forms.ts';
+import { bodyOf } from '../forms.ts';
 import { readUpload, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { sessionOf } from '../sessions.ts';
