@@ -3,7 +3,8 @@
 // Everything else, every back-end reply above all, goes to the network and is
 // never stored. The build writes the file list and the version below.
 
-const PRECACHE = __PRECACHE__;
+// A file may be listed twice (settings.js is); addAll refuses duplicates.
+const PRECACHE = [...new Set(__PRECACHE__)];
 const VERSION = '__VERSION__';
 const CACHE = 'field-app-' + VERSION;
 // Folders of the package's static files (icons, images, sounds): kept when first fetched.
