@@ -14,6 +14,7 @@ import { S } from './state';
 import { ghost } from './host';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead } from './queue-store';
+import { alertLater } from './overlay';
 
 export { nowString, restoreQueue };
 
@@ -189,7 +190,9 @@ function send(xtype: QueueType): void {
   const row = TYPES[xtype];
   const url = ghost() + row.path;
   try {
-    if (row.multipart) {
+    if (row.multipart && photoGone(head)) {
+      reportPhotoGone(head, end);
+    } else if (row.multipart) {
       const path = String(head.xfile);
       uploadEnd = end;
       platform().upload.upload(
@@ -203,9 +206,11 @@ function send(xtype: QueueType): void {
         },
         (r) => {
           if (uploadEnd === end) uploadEnd = null;
+          notePhotoRead(head, 'read');
           end(r.status === 200 && isAccepted(r.text));
         },
         (why) => {
+          notePhotoRead(head, why === 'nofile' ? 'gone' : 'read');
           if (uploadEnd === end) uploadFail_off(why);
           else end(false);
         },
@@ -261,4 +266,51 @@ export function startDrain(): void {
 export function stopDrain(): void {
   if (drainTimer !== null) platform().timers.clearInterval(drainTimer);
   drainTimer = null;
+}
+
+// --- A photo whose file is gone ------------------------------------------------
+// When the phone's storage was cleared under the app, the upload can never
+// read the photo again and its record would hold the queue for ever. After
+// PHOTO_GONE_TRIES uploads in a row found no file, the record is sent instead
+// as a form to PHOTO_GONE_PATH with its members and the file's name: the back
+// end keeps it for the operator to review and answers "1", which removes the
+// record as any acknowledgement does. The driver is told once, then.
+// A read that works (any reply, a network failure) starts the count again.
+
+export const PHOTO_GONE_PATH = '/DrayoOffline/UploadFileMissing';
+export const PHOTO_GONE_TRIES = 3;
+
+export function photoGoneMessage(rec: QueueRecord): string {
+  return (
+    'ไม่พบไฟล์รูปถ่ายของรายการ ' +
+    String(rec.pickupordercode) +
+    ' ในเครื่อง (ข้อมูลในเครื่องอาจถูกล้าง) ระบบจะส่งข้อมูลของรูปนี้ให้เจ้าหน้าที่ตรวจสอบ กรุณาถ่ายรูปใหม่หากยังทำได้'
+  );
+}
+
+const goneReads = new WeakMap<QueueRecord, number>();
+
+function photoGone(rec: QueueRecord): boolean {
+  return (goneReads.get(rec) ?? 0) >= PHOTO_GONE_TRIES;
+}
+
+function notePhotoRead(rec: QueueRecord, outcome: 'read' | 'gone'): void {
+  if (outcome === 'read') {
+    goneReads.delete(rec);
+    return;
+  }
+  const n = (goneReads.get(rec) ?? 0) + 1;
+  goneReads.set(rec, n);
+  if (n === PHOTO_GONE_TRIES) alertLater(photoGoneMessage(rec));
+}
+
+/** The form of a lost photo: the upload's fields, then the file's name. */
+export function photoGoneForm(rec: QueueRecord): string {
+  const pairs = TYPES[1].fields.map(([name, m]) => [name, rec[m]] as [string, QueueRecord[Member]]);
+  pairs.push(['file', fileNameOf(String(rec.xfile))]);
+  return formBody(pairs, true);
+}
+
+function reportPhotoGone(head: QueueRecord, end: (accepted: boolean) => void): void {
+  xmlAsyncA2(ghost() + PHOTO_GONE_PATH, photoGoneForm(head), (r) => end(isAccepted(r.responseText)), () => end(false));
 }
