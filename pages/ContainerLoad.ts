@@ -1,3 +1,5 @@
-import { installWarehouseRuntime } from '../src/runtime/shared';
+import { startWarehousePage } from '../src/warehouse/page';
+import { startContainerLoad } from '../src/containerload/install';
+import '../src/containerload/containerload.css';
 
-installWarehouseRuntime();
+startWarehousePage({ start: (shell) => void startContainerLoad(shell) });
