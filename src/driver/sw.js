@@ -3,8 +3,11 @@
 // Everything else, every back-end reply above all, goes to the network and is
 // never stored. The build writes the file list and the version below.
 
-// A file may be listed twice (settings.js is); addAll refuses duplicates.
-const PRECACHE = [...new Set(__PRECACHE__)];
+// The pages themselves may be missing from the build's list; the driver's two
+// must be there for the app to open off line. A file may be listed twice
+// (settings.js is), which addAll refuses.
+const PAGES = ['index.html', 'main.html'];
+const PRECACHE = [...new Set([...PAGES, ...__PRECACHE__])];
 const VERSION = '__VERSION__';
 const CACHE = 'field-app-' + VERSION;
 // Folders of the package's static files (icons, images, sounds): kept when first fetched.
@@ -13,6 +16,11 @@ const BACK_END = /^(User|Velmo|DrayoOffline|photo)\//i;
 // Static files outside the build's list that the screens show; each is fetched
 // on its own, so one that is missing does not stop the install.
 const EXTRAS = [
+  'LogIn.html',
+  'Home.html',
+  'ContainerLoad.html',
+  'Booking.html',
+  'Transfer.html',
   'manifest.webmanifest',
   'icons/icon-192.png',
   'icons/icon-512.png',
@@ -61,7 +69,7 @@ self.addEventListener('fetch', (event) => {
   if (path === null || BACK_END.test(path)) return;
   // Pages are opened with "?time=..." stamps: the file is the same whatever the query.
   const file = path === '' ? 'index.html' : path;
-  if (PRECACHE.includes(file)) {
+  if (PRECACHE.includes(file) || EXTRAS.includes(file)) {
     event.respondWith(
       caches.open(CACHE).then((cache) =>
         cache.match(file).then((hit) => hit || fetch(req).then((res) => {
