@@ -3,9 +3,10 @@ import { installFakes, type Fakes } from '../platform/fakes';
 import { setPlatform } from '../platform/index';
 import { fakeTimers } from '../platform/timers';
 import { S, resetState } from './state';
-import { PENDING_QUESTION, doneMessage, linkLoad2 } from './download';
+import { PENDING_QUESTION, STORAGE_FULL, doneMessage, linkLoad2 } from './download';
 
 let f: Fakes;
+let timers: ReturnType<typeof fakeTimers>;
 const STAMP = '2026-01-05 09:03:07';
 
 const PICK = '<li xid="11" Status="1"></li><li xid="12" Status="0"></li><li xid="13" Status="1"></li>';
@@ -15,7 +16,8 @@ const LINES = '<li xid="101" isid="1"></li>';
 
 function setup(storage: Record<string, string> = {}) {
   f = installFakes(storage);
-  setPlatform({ timers: fakeTimers(new Date(2026, 0, 5, 9, 3, 7).getTime()) });
+  timers = fakeTimers(new Date(2026, 0, 5, 9, 3, 7).getTime());
+  setPlatform({ timers });
   resetState();
   S.GTruckID = '12';
   document.body.innerHTML = `
@@ -147,5 +149,18 @@ describe('the download chain', () => {
     document.getElementById('alertV1')!.click();
     answer('/DrayoOffline/GetPickList2/12', PICK);
     expect(f.storage.getItem('Queue')).toBe('[{"xtype":4}]');
+  });
+});
+
+describe('a full storage', () => {
+  it('stops the chain at a list it cannot store and says so instead of reporting success', () => {
+    setup({ pickup2: 'old' });
+    f.storage.quota = 60;
+    linkLoad2();
+    answer('/DrayoOffline/GetPickList2/12', PICK);
+    expect(f.http.requests).toHaveLength(1);
+    expect(f.storage.getItem('pickup2')).toBe('old');
+    timers.advance(0);
+    expect(message()).toBe(STORAGE_FULL);
   });
 });

@@ -7,7 +7,7 @@ import { setDisabled } from '../platform/views';
 import { S } from './state';
 import { ghost } from './host';
 import { nowString2 } from './stamps';
-import { alertV, confirmV } from './overlay';
+import { alertLater, alertV, confirmV } from './overlay';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
@@ -34,7 +34,18 @@ function get(path: string, ok: (text: string) => void): void {
   );
 }
 
-const store = (key: string, value: string) => platform().storage.setItem(key, value);
+export const STORAGE_FULL = 'พื้นที่เก็บข้อมูลในเครื่องเต็ม บันทึกข้อมูลที่โหลดไม่ได้ กรุณาส่งรายการที่ค้างอยู่ให้หมดก่อน แล้วโหลดข้อมูลใหม่';
+
+/** Writes a downloaded list; a full store stops that branch of the chain and says so. */
+function store(key: string, value: string): boolean {
+  try {
+    platform().storage.setItem(key, value);
+    return true;
+  } catch {
+    alertLater(STORAGE_FULL);
+    return false;
+  }
+}
 
 /** Puts a fragment into the list (a detached one when the view is absent) and counts its rows. */
 function fill(listId: string, fragment: string): { list: HTMLElement; rows: number } {
@@ -44,15 +55,14 @@ function fill(listId: string, fragment: string): { list: HTMLElement; rows: numb
 }
 
 export function loadProblem2(): void {
-  get(DOWNLOADS.problems, (text) => store(K.problem2, text));
+  get(DOWNLOADS.problems, (text) => void store(K.problem2, text));
 }
 
 /** The chain: deliveries, then problems and receipt heads, then receipt lines. */
 export function linkLoad_Server(): void {
   const truck = String(S.GTruckID);
   get(DOWNLOADS.pickList + truck, (r1) => {
-    store(K.pickup2, r1);
-    store(K.lastsync2, nowString2());
+    if (!store(K.pickup2, r1) || !store(K.lastsync2, nowString2())) return;
     const { list, rows: y } = fill('ulPickList', r1);
     if (y >= 1) {
       const waiting = Array.from(list.querySelectorAll('li')).some((li) => li.getAttribute('Status') === '0');
@@ -60,12 +70,10 @@ export function linkLoad_Server(): void {
     }
     loadProblem2();
     get(DOWNLOADS.receiveHeads + truck, (r2) => {
-      store(K.pickupRC2, r2);
-      store(K.lastsyncRC2, nowString2());
+      if (!store(K.pickupRC2, r2) || !store(K.lastsyncRC2, nowString2())) return;
       get(DOWNLOADS.receiveLines + truck, (r3) => {
         if (r3 === NO_DATA) return;
-        store(K.pickupRC2Sub, r3);
-        store(K.lastsyncRC2sub, nowString2());
+        if (store(K.pickupRC2Sub, r3)) store(K.lastsyncRC2sub, nowString2());
       });
       const { rows: y2 } = fill('ulReceiveList', r2);
       alertV(doneMessage(y, y2));
