@@ -12,7 +12,7 @@ import { alertV, alertLater, closeAlertV, confirmV, resizeA } from './overlay';
 import { entryGuard } from './guard';
 import { linkLoad2, linkLoad_Server, loadProblem2 } from './download';
 import { geoError, geoSuccess, getGeoLocation, sendGPSData } from './tracking';
-import { nowString2 } from './stamps';
+import { digit2, nowString2 } from './stamps';
 import { ocLogout, ocLogout2, readyStep, startTimer } from './shell';
 
 /** Every name the shell's markup and the other screens call through window. */
@@ -35,6 +35,7 @@ export function shellHandlers(): Record<string, unknown> {
     sendGPSData,
     nowString: queue.nowString,
     nowString2,
+    digit2,
     enqueue: queue.enqueue,
     buildRecord: queue.buildRecord,
     uploadFail_off: queue.uploadFail_off,
