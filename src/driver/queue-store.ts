@@ -21,7 +21,24 @@ export const MESSAGES = {
   unreadable:
     'ข้อมูลรายการรอส่งที่เก็บในเครื่องอ่านไม่ได้ ระบบได้เก็บสำเนาไว้และเริ่มรายการรอส่งใหม่ กรุณาแจ้งเจ้าหน้าที่',
   setAside: 'พบรายการรอส่งที่ระบบไม่รู้จัก ได้แยกเก็บไว้ในเครื่องแล้ว กรุณาแจ้งเจ้าหน้าที่',
+  signIn:
+    'ส่งรายการที่ค้างอยู่ไม่ได้ เพราะการเข้าสู่ระบบหมดอายุ กรุณาออกจากระบบแล้วเข้าสู่ระบบใหม่ ' +
+    'รายการที่ค้างอยู่จะยังอยู่ในเครื่องและส่งต่อหลังเข้าสู่ระบบ',
 } as const;
+
+let toldSignIn = false;
+
+/** The back end no longer knows this phone's sign-in: told once per start. */
+export function tellSignInAgain(): void {
+  if (toldSignIn) return;
+  toldSignIn = true;
+  notice(MESSAGES.signIn);
+}
+
+/** Tests: the next refusal is told again. */
+export function resetSignInNotice(): void {
+  toldSignIn = false;
+}
 
 const pieces = new WeakMap<object, string>();
 

@@ -18,7 +18,7 @@ import {
   stopDrain,
   uploadFail_off,
 } from './queue';
-import { MESSAGES, SET_ASIDE_KEY, UNREADABLE_KEY, restoreQueue, serialise, setQueueNotice } from './queue-store';
+import { MESSAGES, SET_ASIDE_KEY, UNREADABLE_KEY, resetSignInNotice, restoreQueue, serialise, setQueueNotice } from './queue-store';
 
 let f: Fakes;
 let timers: ReturnType<typeof fakeTimers>;
@@ -32,6 +32,7 @@ function setup(storage: Record<string, string> = {}) {
   resetState();
   told = [];
   setQueueNotice((m) => told.push(m));
+  resetSignInNotice();
   stopDrain();
 }
 
@@ -207,6 +208,17 @@ describe('the drain', () => {
     expect(S.Q1).toHaveLength(1);
     f.http.last()!.respond('1');
     expect(S.Q1).toHaveLength(0);
+  });
+
+  it('tells the driver once to sign in again when the back end no longer knows the session', () => {
+    enqueue(buildRecord(4));
+    enqueue(buildRecord(1, { xfile: 'a.jpg' }));
+    for (let i = 0; i < 3; i++) {
+      drainTick();
+      f.http.last()!.respond('-1;กรุณาเข้าสู่ระบบใหม่', 401);
+    }
+    expect(told).toEqual([MESSAGES.signIn]);
+    expect(S.Q1).toHaveLength(2);
   });
 
   it('tells listeners how many records wait', () => {

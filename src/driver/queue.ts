@@ -13,12 +13,15 @@ import type { QueueRecord, QueueType } from './record';
 import { S } from './state';
 import { ghost } from './host';
 import { nowString } from './stamps';
-import { persistQueue, restoreQueue, setAsideHead } from './queue-store';
+import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
 
 export { nowString, restoreQueue };
 
 export const DRAIN_MS = 1500;
+/** The back end's status for a request without a valid driver session. */
+const SIGNED_OUT = 401;
+
 /** A request that has not ended by then no longer holds the lock. */
 export const WATCHDOG_MS = 2 * ASYNC_TIMEOUT + 60_000;
 
@@ -216,7 +219,10 @@ function send(xtype: QueueType): void {
         },
       );
     } else {
-      xmlAsyncA2(url, formOf(head, xtype), (r) => end(isAccepted(r.responseText)), () => end(false));
+      xmlAsyncA2(url, formOf(head, xtype), (r) => end(isAccepted(r.responseText)), (_why, status) => {
+        if (status === SIGNED_OUT) tellSignInAgain();
+        end(false);
+      });
     }
   } catch {
     end(false); // a request that cannot even start must not keep the lock
