@@ -219,6 +219,12 @@ describe('the drain', () => {
     }
     expect(told).toEqual([MESSAGES.signIn]);
     expect(S.Q1).toHaveLength(2);
+    resetSignInNotice();
+    S.Q1.shift();
+    drainTick();
+    f.upload.calls[0].respond('-1;กรุณาเข้าสู่ระบบใหม่', 401);
+    expect(told).toEqual([MESSAGES.signIn, MESSAGES.signIn]);
+    expect([S.GBusy, S.Q1.length]).toEqual([0, 1]);
   });
 
   it('tells listeners how many records wait', () => {

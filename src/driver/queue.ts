@@ -210,6 +210,7 @@ function send(xtype: QueueType): void {
         (r) => {
           if (uploadEnd === end) uploadEnd = null;
           notePhotoRead(head, 'read');
+          if (r.status === SIGNED_OUT) tellSignInAgain();
           end(r.status === 200 && isAccepted(r.text));
         },
         (why) => {
