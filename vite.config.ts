@@ -1,6 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
-import { readFileSync, readdirSync, existsSync } from 'node:fs';
-import { resolve, dirname } from 'node:path';
+import { readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
+import { resolve, dirname, join, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 
 const pagesDir = resolve(__dirname, 'pages');
@@ -44,22 +44,30 @@ function settingsScript(): Plugin {
 }
 
 // The service worker precaches every file of the package; its list and
-// version are written at build time so a new build replaces the old cache.
+// version are written once the build has written everything (pages and public
+// files included), so a new build replaces the old cache.
 function serviceWorker(): Plugin {
   const template = resolve(__dirname, 'src/driver/sw.js');
+  let outDir = '';
+  const walk = (dir: string, base = ''): string[] =>
+    readdirSync(resolve(dir, base), { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(dir, join(base, e.name)) : [join(base, e.name).split(sep).join('/')],
+    );
   return {
     name: 'service-worker',
     apply: 'build',
-    generateBundle(_opts, bundle) {
+    configResolved(c) {
+      outDir = c.build.outDir;
+    },
+    writeBundle() {
       if (!existsSync(template)) return;
-      const files = [...Object.keys(bundle), 'settings.js'].filter((f) => f !== 'sw.js').sort();
-      const version = createHash('sha256').update(files.join('\n')).update(
-        Object.values(bundle).map((b) => (b.type === 'chunk' ? b.code : String(b.source))).join(''),
-      ).digest('hex').slice(0, 16);
+      const files = walk(outDir).filter((f) => f !== 'sw.js').sort();
+      const hash = createHash('sha256');
+      for (const f of files) hash.update(f).update(readFileSync(resolve(outDir, f)));
       const src = readFileSync(template, 'utf8')
         .replace('__PRECACHE__', JSON.stringify(files))
-        .replace('__VERSION__', version);
-      this.emitFile({ type: 'asset', fileName: 'sw.js', source: src });
+        .replace('__VERSION__', hash.digest('hex').slice(0, 16));
+      writeFileSync(resolve(outDir, 'sw.js'), src);
     },
   };
 }
