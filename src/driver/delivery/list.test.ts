@@ -72,6 +72,16 @@ describe('opening the list', () => {
     expect(S.Q1).toEqual([]);
   });
 
+  it('replaces a long list whole and leaves it shown', () => {
+    const many = (n: number, from: number) => rows(...Array.from({ length: n }, (_, i) => ({ xid: String(from + i), Status: '1' })));
+    open({ pickup2: many(150, 1) });
+    expect($('ulPickList').children.length).toBe(150);
+    ctx.f.storage.data.set('pickup2', many(120, 1000));
+    linkPickup();
+    const list = $('ulPickList');
+    expect([list.children.length, list.firstElementChild!.getAttribute('xid'), list.style.display]).toEqual([120, '1000', '']);
+  });
+
   it('is disabled when the page loads', () => {
     ctx = setUpDelivery();
     expect(isDisabledEl('btnUpbox')).toBe(true);

@@ -24,12 +24,29 @@ export function applyUpboxRule(): void {
   setDisabled(el(UPBOX_ID), !someRow(pickList(), 'Status', '0'));
 }
 
+/**
+ * Puts a fragment into the list as its whole content. Rendered rows with
+ * `content-visibility: auto` cost Chromium about 0.2 ms each to remove (a
+ * second for 5,000); taken out of the rendering first, they cost next to
+ * nothing.
+ */
+export function replaceContent(list: HTMLElement, markup: string): void {
+  if (list.childElementCount > 100) {
+    const display = list.style.display;
+    list.style.display = 'none';
+    void list.offsetHeight; // drops the rows' boxes now, while the list is hidden
+    list.textContent = '';
+    list.style.display = display;
+  }
+  list.innerHTML = markup;
+}
+
 /** "ส่งสินค้า": guard, the stored list, the control rule, the list view. */
 export function linkPickup(): boolean {
   if (!entryGuard()) return false;
   const list = pickList();
   if (list) {
-    list.innerHTML = platform().storage.getItem(K.pickup2) ?? '';
+    replaceContent(list, platform().storage.getItem(K.pickup2) ?? '');
     // With no rows the control keeps its state.
     if (rowsOf(list).length > 0) applyUpboxRule();
   }
