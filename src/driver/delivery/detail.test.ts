@@ -3,15 +3,15 @@ import { S } from '../state';
 import { installDeliveryScreens } from './index';
 import { linkPickup } from './list';
 import { scanOut_Click, ulPickList_Click } from './detail';
-import { $, type Ctx, type RowSpec, isDisabledEl, lastView, rowOf, rows, setUpDelivery, tap } from './testing';
+import { $, type Ctx, type RowFields, isDisabledEl, lastView, rowOf, rows, setUpDelivery, tap } from './testing';
 
 let ctx: Ctx;
 
-function openRow(spec: RowSpec, others: RowSpec[] = []): HTMLLIElement {
-  ctx = setUpDelivery({ pickup2: rows(...others, spec) });
+function openRow(one: RowFields, others: RowFields[] = []): HTMLLIElement {
+  ctx = setUpDelivery({ pickup2: rows(...others, one) });
   installDeliveryScreens();
   linkPickup();
-  const li = rowOf('ulPickList', spec.xid)!;
+  const li = rowOf('ulPickList', one.xid)!;
   ulPickList_Click($('ulPickList'), tap(li.querySelector('b') ?? li));
   return li;
 }

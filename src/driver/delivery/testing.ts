@@ -13,7 +13,7 @@ const VIEWS = ['pagePickup', 'pagePickupDetail', 'PageConfirm', 'PageConfirmStat
 
 const partial = (name: string) => readFileSync(resolve(__dirname, '../../../pages/driver', name + '.html'), 'utf8');
 
-export interface RowSpec {
+export interface RowFields {
   xid: string;
   xcode?: string;
   Status?: string;
@@ -27,7 +27,7 @@ export interface RowSpec {
 }
 
 /** A delivery row as the back end renders it (attribute names in their own case). */
-export function row(r: RowSpec): string {
+export function row(r: RowFields): string {
   const code = r.xcode ?? `PO-${r.xid}`;
   const cells = Array.from({ length: r.cells ?? 1 }, () => '<span class="inStatus">-</span>').join('');
   return (
@@ -41,7 +41,7 @@ export function row(r: RowSpec): string {
   );
 }
 
-export const rows = (...specs: RowSpec[]) => specs.map(row).join('\n');
+export const rows = (...fields: RowFields[]) => fields.map(row).join('\n');
 
 export const problem = (xid: string, name: string) =>
   `<li xid="${xid}" status="0"><img src="images/CheckN.png" status="0" alt=""> <span class="problem-name">${name}</span></li>`;
