@@ -107,6 +107,12 @@ describe('POST /User/LoginData', () => {
     expect(after.body).toEqual(username === 'clerk1' ? expect.stringMatching(/^1;/) : WRONG);
   });
 
+  it('counts wrong attempts sent side by side before any is checked: of eight at once, three are held', async () => {
+    const bodies = (await Promise.all(Array.from({ length: 8 }, (_, i) => login({ txtusername: 'clerk1', txtpassword: `bad-${i}` })))).map((r) => r.body);
+    expect(bodies.filter((b) => b === WRONG)).toHaveLength(5);
+    expect(bodies.filter((b) => /^-1;ป้อนรหัสผ่านผิดหลายครั้ง/.test(b))).toHaveLength(3);
+  });
+
   it('forgets failures older than 15 minutes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-03-01T08:00:00Z'));

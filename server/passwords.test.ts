@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { hashPassword, verifyPassword, verifyPasswordAsync } from './passwords.ts';
 
 describe('passwords', () => {
   it('salts every hash: two hashes of one password differ and both verify', () => {
@@ -29,5 +29,24 @@ describe('passwords', () => {
     ['a missing salt', 'scrypt$16384$8$1$$' + 'A'.repeat(44)],
   ])('treats a malformed stored hash (%s) as no match', (_name, stored) => {
     expect(verifyPassword('anything', stored)).toBe(false);
+  });
+
+  const stored = hashPassword('รหัสลับ-1234');
+  it.each([
+    ['the right password', 'รหัสลับ-1234', stored, true],
+    ['the same text in another Unicode form', 'รหัสลับ-1234'.normalize('NFD'), stored, true],
+    ['a wrong password', 'รหัสลับ-1235', stored, false],
+    ['a malformed stored hash', 'รหัสลับ-1234', 'scrypt$1000$8$1$c2FsdHNhbHQ=$' + 'A'.repeat(44), false],
+  ])('checks %s off the main thread with the same answer', async (_name, attempt, hash, expected) => {
+    expect(await verifyPasswordAsync(attempt, hash)).toBe(expected);
+    expect(verifyPassword(attempt, hash)).toBe(expected);
+  });
+
+  it('lets other work run while it hashes', async () => {
+    let turned = false;
+    const check = verifyPasswordAsync('รหัสลับ-1234', stored);
+    setImmediate(() => (turned = true));
+    expect(await check).toBe(true);
+    expect(turned).toBe(true);
   });
 });

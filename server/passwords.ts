@@ -1,4 +1,4 @@
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 
 // scrypt cost: about 50 ms per hash here, 16 MiB of memory.
 const N = 16384;
@@ -17,20 +17,48 @@ export function hashPassword(pw: string): string {
   return ['scrypt', N, R, P, salt.toString('base64'), hash.toString('base64')].join('$');
 }
 
-/** True when `pw` matches a hash made by `hashPassword`; false for any malformed hash. */
-export function verifyPassword(pw: string, stored: string): boolean {
+interface Stored {
+  n: number;
+  r: number;
+  p: number;
+  salt: Buffer;
+  expected: Buffer;
+}
+
+/** The parts of a hash made by `hashPassword`, or null for a malformed one. */
+function parse(stored: string): Stored | null {
   const parts = stored.split('$');
-  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return null;
   const [n, r, p] = parts.slice(1, 4).map(Number);
   // Bounds keep a damaged row from asking for absurd memory or time.
   if (!isPowerOfTwo(n) || n > 1 << 20 || !Number.isInteger(r) || r < 1 || r > 32 || !Number.isInteger(p) || p < 1 || p > 16) {
-    return false;
+    return null;
   }
   const salt = Buffer.from(parts[4], 'base64');
   const expected = Buffer.from(parts[5], 'base64');
-  if (salt.length === 0 || expected.length < 16) return false;
-  const actual = derive(pw, salt, n, r, p, expected.length);
-  return timingSafeEqual(actual, expected);
+  if (salt.length === 0 || expected.length < 16) return null;
+  return { n, r, p, salt, expected };
+}
+
+/** True when `pw` matches a hash made by `hashPassword`; false for any malformed hash. Blocks for the whole hash. */
+export function verifyPassword(pw: string, stored: string): boolean {
+  const s = parse(stored);
+  if (!s) return false;
+  return timingSafeEqual(derive(pw, s.salt, s.n, s.r, s.p, s.expected.length), s.expected);
+}
+
+/**
+ * `verifyPassword` off the main thread (the libuv pool): what request
+ * handlers use, since ~50 ms of hashing would hold every other request.
+ */
+export function verifyPasswordAsync(pw: string, stored: string): Promise<boolean> {
+  const s = parse(stored);
+  if (!s) return Promise.resolve(false);
+  return new Promise((resolve, reject) => {
+    scrypt(pw.normalize('NFC'), s.salt, s.expected.length, { N: s.n, r: s.r, p: s.p, maxmem: 256 * s.n * s.r + 1024 * 1024 }, (err, key) =>
+      err ? reject(err) : resolve(timingSafeEqual(key, s.expected)),
+    );
+  });
 }
 
 function isPowerOfTwo(n: number): boolean {

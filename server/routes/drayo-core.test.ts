@@ -68,6 +68,17 @@ describe('POST /DrayoOffline/DriverLogin', () => {
     const res = await t.app.inject({ method: 'POST', url: '/DrayoOffline/DriverLogin', headers: { 'content-type': FORM_TYPE }, payload: formBody({ truckcode: 'TRK02', password: TEST_PASSWORD }) });
     expect(res.body).toMatch(/^-1;ป้อนรหัสผ่านผิดหลายครั้ง กรุณารอ \d+ วินาทีแล้วลองใหม่$/);
   });
+
+  it('counts wrong attempts sent side by side before any is checked: of eight at once, three are held', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        t.app.inject({ method: 'POST', url: '/DrayoOffline/DriverLogin', headers: { 'content-type': FORM_TYPE }, payload: formBody({ truckcode: 'TRK02', password: `bad-${i}` }) }),
+      ),
+    );
+    const bodies = replies.map((r) => r.body);
+    expect(bodies.filter((b) => b === '-1;รหัสรถหรือรหัสผ่านไม่ถูกต้อง')).toHaveLength(5);
+    expect(bodies.filter((b) => /^-1;ป้อนรหัสผ่านผิดหลายครั้ง/.test(b))).toHaveLength(3);
+  });
 });
 
 describe('downloads', () => {

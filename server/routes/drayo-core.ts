@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { hashPassword, verifyPasswordAsync } from '../passwords.ts';
 import { fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
 import { HTML_TYPE } from '../html.ts';
@@ -72,11 +72,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       | { id: number; code: string; license: string; password_hash: string; company_code: string; company_name: string; driver_id: number; driver_name: string }
       | undefined;
     dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    const good = verifyPassword(password, truck?.password_hash ?? dummyHash) && truck !== undefined;
-    if (!truck || !good) {
-      recordFailure.run(attemptName, new Date(now).toISOString());
-      return refuse(DRIVER_MESSAGES.wrong);
-    }
+    // Counted as a failure before the hash is checked, off the main thread:
+    // attempts sent side by side cannot all pass the count above.
+    recordFailure.run(attemptName, new Date(now).toISOString());
+    const good = (await verifyPasswordAsync(password, truck?.password_hash ?? dummyHash)) && truck !== undefined;
+    if (!truck || !good) return refuse(DRIVER_MESSAGES.wrong);
     clearFailures.run(attemptName);
     const token = createSession(ctx, 'driver', truck.id);
     setSessionCookie(reply, token);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { hashPassword, verifyPassword } from '../passwords.ts';
+import { hashPassword, verifyPasswordAsync } from '../passwords.ts';
 import { fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
 
@@ -51,11 +51,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
     const user = findUser.get(username) as { id: number; password_hash: string } | undefined;
     dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    const good = verifyPassword(password, user?.password_hash ?? dummyHash) && user !== undefined;
-    if (!user || !good) {
-      recordFailure.run(username, new Date(now).toISOString());
-      return refuse(WRONG);
-    }
+    // Counted as a failure before the hash is checked, off the main thread:
+    // attempts sent side by side cannot all pass the count above.
+    recordFailure.run(username, new Date(now).toISOString());
+    const good = (await verifyPasswordAsync(password, user?.password_hash ?? dummyHash)) && user !== undefined;
+    if (!user || !good) return refuse(WRONG);
 
     clearFailures.run(username);
     const token = createSession(ctx, 'user', user.id);
