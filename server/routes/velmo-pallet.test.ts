@@ -50,8 +50,14 @@ describe('the box check', () => {
     expect(log()).toEqual([{ user_id: clerk.userId, action: 'box-load', item: 'BX1-0020', from_place: null, to_place: 'PL-0001' }]);
   });
 
-  it('refuses a box already on this pallet, and asks to move one on another pallet', async () => {
-    expect(await get(checkUrl('BX1-0001', 'PL-0002'))).toBe('-99||||||' + CL_MESSAGES.boxOnThisPallet);
+  it('answers a box already on this pallet with its row, changing nothing, and asks to move one on another pallet', async () => {
+    const before = box('BX1-0001');
+    const [first, row, ...rest] = (await get(checkUrl('bx1-0001', 'PL-0002'))).split('||||||');
+    expect(first).toBe('0');
+    expect(rest).toEqual([]);
+    expect(row).toContain(`<span class="spboxcode">BX1-0001</span><span class="spboxid" hidden>${before.id}</span>`);
+    expect(box('BX1-0001')).toEqual(before);
+    expect(log()).toEqual([]);
     const id = box('BX1-0001').id;
     expect(await get(checkUrl('BX1-0001', 'PL-0001'))).toBe(`1||||||${CL_MESSAGES.moveBox('PL-0002')}||||||${id}`);
     expect(box('BX1-0001').pallet).toBe('PL-0002');
@@ -76,10 +82,10 @@ describe('the box check', () => {
     expect(box('BX1-0020').pallet).toBeNull();
   });
 
-  it('gives one of two clerks scanning the same box at once the row, the other the duplicate or move answer', async () => {
+  it('loads a box two clerks scan at once only once: onto one pallet both get the row, onto two the second is asked to move it', async () => {
     const same = await Promise.all([get(checkUrl('BX1-0030', 'PL-0001')), get(checkUrl('BX1-0030', 'PL-0001', { user: other.userId }), other)]);
-    expect(same.map((r) => r.split('||||||')[0] === '0').sort()).toEqual([false, true]);
-    expect(same).toContain('-99||||||' + CL_MESSAGES.boxOnThisPallet);
+    expect(same.map((r) => r.split('||||||')[0])).toEqual(['0', '0']);
+    expect(same[1]).toBe(same[0]);
     const apart = await Promise.all([get(checkUrl('BX1-0031', 'PL-0001')), get(checkUrl('BX1-0031', 'PL-0004', { user: other.userId }), other)]);
     expect(apart.map((r) => r.split('||||||')[0]).sort()).toEqual(['0', '1']);
     expect(t.db.prepare("SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')").pluck().get()).toBe(2);
@@ -108,11 +114,13 @@ describe('the box move', () => {
 });
 
 describe('the box removal', () => {
-  it('takes the box off its pallet, by its key alone', async () => {
+  it('takes the box off its pallet, by its key alone, and answers a second tap the same without a change', async () => {
     const id = box('BX1-0009').id;
     expect(await get(`${P}_checkQRDel?boxid=${id}&RefeshData=1`)).toBe('1');
     expect(box('BX1-0009').pallet).toBeNull();
-    expect(await get(`${P}_checkQRDel?boxid=${id}`)).toBe('-99;' + CL_MESSAGES.boxNotLoaded);
+    expect(await get(`${P}_checkQRDel?boxid=${id}`)).toBe('1');
+    expect(box('BX1-0009').pallet).toBeNull();
+    expect(log()).toEqual([{ user_id: clerk.userId, action: 'box-remove', item: 'BX1-0009', from_place: 'PL-0003', to_place: null }]);
     expect(await get(`${P}_checkQRDel?boxid=abc`)).toBe('-99;' + CL_MESSAGES.noBox);
     expect(await get(`${P}_checkQRDel?boxid=${box('BX1-0010').id}`, null)).toBe('-99;' + CL_MESSAGES.signIn);
     expect(box('BX1-0010').pallet).toBe('PL-0003');

@@ -28,8 +28,8 @@ import {
 // Box-to-pallet: the page, the pallet chooser and scan, the box check, move
 // and removal, and the boxes not yet on a pallet. A pallet's key on the wire
 // is its code. Each check and move reads and writes in one transaction, so two
-// clerks scanning one box at once get one row between them: the other is told
-// the box is already there, or asked to move it.
+// clerks scanning one box at once load it once: onto the same pallet both get
+// its row, onto another pallet the second is asked to move it.
 
 const MAX_CODE = 64;
 const MAX_ROWS = 50;
@@ -107,7 +107,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const b = barcode === '' || barcode.length > MAX_CODE ? undefined : (boxByBarcode.get(barcode) as Box | undefined);
     if (!b) return { refused: CL_MESSAGES.noBox };
     if (b.manifest_id !== m.id) return { refused: CL_MESSAGES.boxOtherManifest };
-    if (b.pallet_id === pf.pallet.id) return { refused: CL_MESSAGES.boxOnThisPallet };
+    // Already here (the answer to an earlier scan was lost, or another clerk
+    // on this pallet loaded it): the row, so the screen shows what is stored.
+    // The page sends no check for a box it lists already.
+    if (b.pallet_id === pf.pallet.id) return { row: boxRow(b) };
     if (b.pallet_id !== null) return { ask: CL_MESSAGES.moveBox(b.pallet_code ?? ''), key: b.id };
     putOnPallet.run(pf.pallet.id, user, nowIso(), b.id);
     logChange(db, { user, manifest: m.id, action: 'box-load', item: b.barcode, to: pf.pallet.code });
@@ -147,7 +150,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (!b) return refuse99(CL_MESSAGES.noBox);
     const om = openManifest(db, String(b.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
-    if (b.pallet_id === null) return refuse99(CL_MESSAGES.boxNotLoaded);
+    // Off already (the answer to an earlier tap was lost): done, so the row goes.
+    if (b.pallet_id === null) return ok();
     takeOff.run(b.id);
     logChange(db, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
     return ok();
