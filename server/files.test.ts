@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readUpload, receiveUpload, sniffImage, storeUpload, UploadRefused, type UploadOptions } from './files.ts';
+import { readUpload, receiveForm, receiveUpload, sniffImage, storeUpload, UploadRefused, type UploadOptions } from './files.ts';
 import { makeTestApp, type TestApp } from './testing.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
@@ -159,5 +159,38 @@ describe('receiveUpload', () => {
     const res = await t.app.inject({ method: 'POST', url: '/DrayoOffline/TestUpload' });
     expect(res.statusCode).toBe(400);
     expect(res.body).toMatch(/^-1;/);
+  });
+});
+
+describe('receiveForm', () => {
+  beforeEach(() => {
+    t.app.post('/DrayoOffline/TestForm', async (req) => {
+      const { fields, file } = await receiveForm(req, 64);
+      const shown = file instanceof UploadRefused ? `refused:${file.reason}` : file === null ? null : file.length;
+      return JSON.stringify({ fields: { ...fields }, file: shown });
+    });
+  });
+
+  it('stores nothing, keeps the file in memory and reads the fields after a file over the limit', async () => {
+    const form = (data: Buffer) =>
+      t.app.inject({ method: 'POST', url: '/DrayoOffline/TestForm', ...multipart([{ name: 'file', filename: 'a.jpg', data }, { name: 'pickid', value: '17' }]) });
+    expect(JSON.parse((await form(JPEG)).body)).toEqual({ fields: { pickid: '17' }, file: JPEG.length });
+    expect(JSON.parse((await form(Buffer.concat([JPEG, Buffer.alloc(100)]))).body)).toEqual({ fields: { pickid: '17' }, file: 'refused:too-large' });
+    expect(stored()).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', (p: Buffer) => p.subarray(0, p.length - 30), undefined],
+    ['without its boundary', (p: Buffer) => p, 'multipart/form-data'],
+  ])('refuses a body %s as a bad request, not a failure of the server', async (_n, cutBody, type) => {
+    const m = multipart([{ name: 'file', filename: 'a.jpg', data: JPEG }, { name: 'pickid', value: '17' }]);
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/DrayoOffline/TestForm',
+      payload: cutBody(m.payload),
+      headers: { 'content-type': type ?? m.headers['content-type'] },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toMatch(/^-1;[^;]+$/);
   });
 });

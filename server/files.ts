@@ -3,7 +3,8 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { Refusal } from './replies.ts';
+import { UPLOAD_LIMITS } from './app.ts';
+import { MESSAGES, Refusal } from './replies.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -140,6 +141,55 @@ export function readUpload(ctx: ServerContext, name: string): { data: Buffer; co
   return { data, contentType: MIME[name.endsWith('.png') ? 'png' : 'jpeg'] };
 }
 
+export interface ReceivedForm {
+  /** The other form values, by name (first value kept when a name repeats). */
+  fields: Record<string, string>;
+  /** The bytes of the part named "file" (null when there was none), or why they cannot be stored. */
+  file: Buffer | UploadRefused | null;
+}
+
+/**
+ * Reads a multipart form as the app sends it, storing nothing: the file in the
+ * part named "file" (kept in memory, at most `maxBytes`), the other values as
+ * fields, in any order. Other file parts are read and thrown away. The caller
+ * checks the fields first and stores the file only then, so a refused request
+ * leaves no file behind. Throws `Refusal` when the request is not multipart or
+ * its body cannot be read (cut short, no boundary, over the form's limits).
+ */
+export async function receiveForm(req: FastifyRequest, maxBytes: number): Promise<ReceivedForm> {
+  if (!req.isMultipart()) throw new Refusal('ต้องส่งไฟล์แบบ multipart (multipart form expected)', 400);
+  const fields: Record<string, string> = Object.create(null);
+  let file: Buffer | UploadRefused | null = null;
+  // The parser cuts a file at the limit and goes on, so the fields after it are still read.
+  const limit = Math.min(maxBytes, UPLOAD_LIMITS.fileSize);
+  // The plugin reads `throwFileSizeLimit` per call too; its typings leave it out.
+  const options = { limits: { fileSize: limit }, throwFileSizeLimit: false } as Parameters<FastifyRequest['parts']>[0];
+  try {
+    for await (const part of req.parts(options)) {
+      if (part.type === 'file') {
+        if (part.fieldname === 'file' && file === null) {
+          try {
+            file = await collect(part.file, limit);
+          } catch (err) {
+            if (!(err instanceof UploadRefused)) throw err;
+            file = err;
+          }
+        } else {
+          for await (const _ of part.file) void _;
+        }
+      } else if (!(part.fieldname in fields)) {
+        fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
+      }
+    }
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    // Only the parser can fail here: the body is the client's.
+    if ((err as { statusCode?: number }).statusCode === 413) throw new Refusal(MESSAGES.tooLarge, 413);
+    throw new Refusal(MESSAGES.badRequest, 400);
+  }
+  return { fields, file };
+}
+
 export interface ReceivedUpload {
   /** The other form values, by name (first value kept when a name repeats). */
   fields: Record<string, string>;
@@ -148,24 +198,12 @@ export interface ReceivedUpload {
 }
 
 /**
- * Reads a multipart upload as the app sends it: the file in the part named
- * "file", the other values as fields, in any order. Other file parts are
- * read and thrown away. Throws `Refusal` when the request is not multipart.
+ * Reads a multipart upload (see `receiveForm`) and stores its file at once.
+ * Throws `Refusal` when the request is not multipart or cannot be read, and
+ * `UploadRefused` for a file that cannot be stored.
  */
 export async function receiveUpload(req: FastifyRequest, ctx: ServerContext, opts: UploadOptions): Promise<ReceivedUpload> {
-  if (!req.isMultipart()) throw new Refusal('ต้องส่งไฟล์แบบ multipart (multipart form expected)', 400);
-  const fields: Record<string, string> = Object.create(null);
-  let file: StoredUpload | null = null;
-  for await (const part of req.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname === 'file' && file === null) {
-        file = await storeUpload(ctx, part.file, opts);
-      } else {
-        for await (const _ of part.file) void _;
-      }
-    } else if (!(part.fieldname in fields)) {
-      fields[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
-    }
-  }
-  return { fields, file };
+  const { fields, file } = await receiveForm(req, opts.maxBytes);
+  if (file instanceof UploadRefused) throw file;
+  return { fields, file: file === null ? null : await storeUpload(ctx, file, opts) };
 }

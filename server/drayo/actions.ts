@@ -2,8 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
-import { storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
-import { ok, refuse } from '../replies.ts';
+import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
+import { ok, refuse, Refusal } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
@@ -100,36 +100,39 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     if (!who) return answer(reply, 401, refuse(ACTION_MESSAGES.signIn));
 
     let f: Form;
-    let extra: StoredUpload | undefined;
-    let refused: string | null = null;
+    let photo: Buffer | UploadRefused | null = null;
     if (def.multipart) {
-      if (!req.isMultipart()) return answer(reply, 400, refuse(ACTION_MESSAGES.noFile));
-      f = Object.create(null);
-      let gotFile = false;
-      for await (const part of req.parts()) {
-        if (part.type !== 'file') {
-          if (!(part.fieldname in f)) f[part.fieldname] = typeof part.value === 'string' ? part.value : String(part.value);
-        } else if (part.fieldname === 'file' && !gotFile) {
-          gotFile = true;
-          try {
-            extra = await storeUpload(ctx, part.file, PHOTO_LIMITS);
-          } catch (err) {
-            // A file that can never be stored would block the queue: keep the action for review.
-            if (!(err instanceof UploadRefused)) throw err;
-            refused = ACTION_MESSAGES.badFile(err.message);
-            for await (const _ of part.file) void _;
-          }
-        } else {
-          for await (const _ of part.file) void _;
-        }
+      let form;
+      try {
+        form = await receiveForm(req, PHOTO_LIMITS.maxBytes);
+      } catch (err) {
+        if (err instanceof Refusal) return answer(reply, err.statusCode, refuse(err.message));
+        throw err;
       }
-      if (!gotFile) return answer(reply, 400, refuse(ACTION_MESSAGES.noFile));
+      if (form.file === null) return answer(reply, 400, refuse(ACTION_MESSAGES.noFile));
+      f = form.fields;
+      photo = form.file;
     } else {
       f = bodyOf(req);
     }
 
     const missing = def.fields.filter((n) => typeof f[n] !== 'string');
     if (missing.length > 0) return answer(reply, 400, refuse(ACTION_MESSAGES.missing(missing)));
+
+    // The photo is stored only for an action that will be recorded, so a
+    // refused request leaves no file behind.
+    let extra: StoredUpload | undefined;
+    let refused: string | null = null;
+    if (photo !== null) {
+      try {
+        if (photo instanceof UploadRefused) throw photo;
+        extra = await storeUpload(ctx, photo, PHOTO_LIMITS);
+      } catch (err) {
+        // A file that can never be stored would block the queue: keep the action for review.
+        if (!(err instanceof UploadRefused)) throw err;
+        refused = ACTION_MESSAGES.badFile(err.message);
+      }
+    }
 
     try {
       store(who, f, extra, refused);

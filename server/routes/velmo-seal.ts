@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { readUpload, receiveUpload } from '../files.ts';
+import { UploadRefused, readUpload, receiveForm, storeUpload } from '../files.ts';
 import { queryOf } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { MESSAGES, Refusal, fields, ok, refuse99 } from '../replies.ts';
+import { Refusal, fields, ok, refuse99 } from '../replies.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -29,6 +29,7 @@ import {
 
 export const SEAL_IMAGE_PATH = '/Velmo/SealImage/';
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const SEAL_LIMITS = { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] as const };
 
 interface SealPhoto {
   id: number;
@@ -103,14 +104,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       // Nothing is stored for a caller who is not signed in.
       const user = userOf(req);
       if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
+      // The file is stored only once the form has passed its checks, so a
+      // refused upload leaves nothing behind.
       let received;
       try {
-        received = await receiveUpload(req, ctx, { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] });
+        received = await receiveForm(req, MAX_PHOTO_BYTES);
       } catch (err) {
         if (err instanceof Refusal) return sendText(reply, refuse99(err.message));
-        const status = (err as { statusCode?: number }).statusCode;
-        if (status === 413) return sendText(reply, refuse99(MESSAGES.tooLarge));
-        if (status !== undefined && status >= 400 && status < 500) return sendText(reply, refuse99(MESSAGES.badRequest));
         throw err;
       }
       const f = received.fields;
@@ -120,7 +120,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const om = openManifest(db, decoded(f.mid) ?? '');
       if ('refused' in om) return sendText(reply, refuse99(om.refused));
       if (!received.file) return sendText(reply, refuse99(CL_MESSAGES.noFile));
-      const name = received.file.name;
+      let stored;
+      try {
+        if (received.file instanceof UploadRefused) throw received.file;
+        stored = await storeUpload(ctx, received.file, SEAL_LIMITS);
+      } catch (err) {
+        if (err instanceof UploadRefused) return sendText(reply, refuse99(err.message));
+        throw err;
+      }
+      const name = stored.name;
       const id = db.transaction(() => {
         const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso()).lastInsertRowid);
         logChange(db, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
