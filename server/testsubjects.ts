@@ -1,0 +1,86 @@
+import type { Database } from './db.ts';
+import { hashPassword } from './passwords.ts';
+import { signInTruck } from './drayo/testing.ts';
+import { signInClerk } from './routes/velmo-common.ts';
+import { TEST_PASSWORD, type TestApp } from './testing.ts';
+
+// Test helper: a second company with a truck of its own, and every kind of
+// caller signed in through the real sign-in routes, so tests can call a route
+// as one subject with the ids of another.
+
+export const FOREIGN = {
+  company: 'ZZ99',
+  truck: 'TRK91',
+  delivery: 'FX-0001',
+  returnDelivery: 'FX-0002',
+  line: 'FDN-0001',
+  problem: 'ปัญหาของบริษัทอื่น',
+} as const;
+
+/** A receipt line of the demo company's second truck (the seed gives TRK02 none). */
+export const OTHER_TRUCK_LINE = 'DN-9001';
+
+export interface Clerk {
+  /** Cookie header value, "sid=…". */
+  cookie: string;
+  id: number;
+}
+
+export interface Truck {
+  cookie: string;
+  truckId: number;
+  /** The truck's driver: the app's `userid`. */
+  driverId: number;
+  companyCode: string;
+}
+
+export interface Subjects {
+  clerk: Clerk;
+  clerk2: Clerk;
+  truck: Truck;
+  /** Another truck of the same company. */
+  truck2: Truck;
+  /** A truck of another company. */
+  foreign: Truck;
+}
+
+/** Adds company ZZ99 with truck TRK91 (password TEST_PASSWORD), its trip data, and a receipt line for TRK02. */
+export function addForeignCompany(db: Database): void {
+  const companyId = Number(db.prepare('INSERT INTO companies (code, name) VALUES (?, ?)').run(FOREIGN.company, 'บริษัท ขนส่งอื่น จำกัด').lastInsertRowid);
+  const driverId = Number(db.prepare('INSERT INTO drivers (company_id, name) VALUES (?, ?)').run(companyId, 'คนขับ บริษัทอื่น').lastInsertRowid);
+  const truckId = Number(
+    db
+      .prepare('INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?)')
+      .run(companyId, FOREIGN.truck, '99-9999 ชลบุรี', hashPassword(TEST_PASSWORD), driverId).lastInsertRowid,
+  );
+  const delivery = db.prepare(
+    `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, manifesttypeid, status) VALUES (?, ?, ?, ?, '01/01/2026', 'ลูกค้าบริษัทอื่น', ?, 1)`,
+  );
+  delivery.run(companyId, truckId, FOREIGN.delivery, 1, 1);
+  delivery.run(companyId, truckId, FOREIGN.returnDelivery, 2, 2);
+  db.prepare('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, 1)').run(companyId, FOREIGN.problem);
+  const head = Number(db.prepare("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังบริษัทอื่น')").run(companyId, truckId).lastInsertRowid);
+  db.prepare("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')").run(head, FOREIGN.line);
+
+  const trk02 = db.prepare("SELECT id, company_id FROM trucks WHERE code = 'TRK02'").get() as { id: number; company_id: number };
+  const head2 = Number(db.prepare("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังรถคันที่สอง')").run(trk02.company_id, trk02.id).lastInsertRowid);
+  db.prepare("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')").run(head2, OTHER_TRUCK_LINE);
+}
+
+async function truck(t: TestApp, code: string): Promise<Truck> {
+  const s = await signInTruck(t, code);
+  return { cookie: `sid=${s.sid}`, truckId: s.truckId, driverId: s.userId, companyCode: s.companyCode };
+}
+
+/** Signs in clerk1, clerk2, TRK01, TRK02 and the foreign truck (call addForeignCompany first). */
+export async function signInSubjects(t: TestApp): Promise<Subjects> {
+  if (process.env.NODE_ENV === 'production') throw new Error('signInSubjects is for tests only');
+  const [c1, c2] = [await signInClerk(t.app, TEST_PASSWORD, 'clerk1'), await signInClerk(t.app, TEST_PASSWORD, 'clerk2')];
+  return {
+    clerk: { cookie: c1.cookie, id: c1.userId },
+    clerk2: { cookie: c2.cookie, id: c2.userId },
+    truck: await truck(t, 'TRK01'),
+    truck2: await truck(t, 'TRK02'),
+    foreign: await truck(t, FOREIGN.truck),
+  };
+}
