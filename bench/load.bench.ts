@@ -1,0 +1,193 @@
+// Back-end load: 200 drivers and 20 clerks at once against one development
+// back end on loopback, each paced as the app paces it:
+//  - a driver signs in, runs the download chain, then drains a day's backlog
+//    of queued actions (every type, photos and signatures included) on the
+//    app's 1500 ms tick, one request at a time, and sends its position trail
+//    (three samples) every 30 s;
+//  - a clerk signs in, opens the box-to-pallet page, scans a pallet, then a
+//    box about every 1.2 s: mostly new boxes, sometimes a box its neighbour
+//    loaded (the move question and the move), a box taken off again, the
+//    remaining tab, and another pallet every 20 scans.
+// Sign-ins are spread over the first part of the run. Afterwards the
+// database is checked against the acknowledgements the actors got.
+// LOAD_SHORT=1: 10 s instead of 60 s; LOAD_SECONDS=n sets any length.
+import Database from 'better-sqlite3';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { randomBytes } from 'node:crypto';
+import { repoRoot } from '../e2e/server.ts';
+import { percentile, type BenchContext } from './lib.ts';
+import { addLoadData, type LoadPlan } from './load-data.ts';
+import {
+  LATENCY_HEADER,
+  Recorder,
+  latencyRow,
+  newClerkCounts,
+  newDriverCounts,
+  runClerk,
+  runDriver,
+  type BoxModel,
+} from './load-sim.ts';
+
+const PASSWORD = 'load-run-' + randomBytes(6).toString('hex');
+const GOAL_P99_MS = 100;
+const LOOP_SAMPLE_MS = 5;
+
+const PLAN: LoadPlan = {
+  trucks: 200,
+  deliveries: 16,
+  receiptLines: 4,
+  clerks: 20,
+  clerksPerManifest: 4,
+  palletsPerClerk: 4,
+  boxesPerClerk: 120,
+};
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+const sizeOf = (file: string) => {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+};
+
+function dirSize(dir: string): { files: number; bytes: number } {
+  let files = 0;
+  let bytes = 0;
+  try {
+    for (const name of readdirSync(dir)) {
+      files++;
+      bytes += sizeOf(join(dir, name));
+    }
+  } catch {
+    // no uploads yet
+  }
+  return { files, bytes };
+}
+
+export default async function run(ctx: BenchContext): Promise<void> {
+  const seconds = Number(process.env.LOAD_SECONDS) || (process.env.LOAD_SHORT === '1' ? 10 : 60);
+  const rampMs = Math.min(10, seconds / 2) * 1000;
+
+  const dataDir = mkdtempSync(join(tmpdir(), 'field-load-'));
+  ctx.defer(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dbFile = join(dataDir, 'field.db');
+  const data = addLoadData(dbFile, PLAN, PASSWORD);
+  const server = await ctx.startServer({ dataDir });
+  ctx.defer(() => server.stop());
+
+  const rec = new Recorder();
+  const driverCounts = newDriverCounts();
+  const clerkCounts = newClerkCounts();
+  const model: BoxModel = new Map();
+  const movable = new Map(data.clerks.map((c) => [c.username, [] as string[]]));
+  const photoFiller = randomBytes(65536);
+  const signaturePng = readFileSync(join(repoRoot, 'public/images/CheckY.png'));
+
+  const loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
+  loop.enable();
+  const t0 = performance.now();
+  const clock = { endAt: t0 + seconds * 1000 };
+  const env = { base: server.url, rec, clock, password: PASSWORD };
+  const actors: Promise<void>[] = [];
+  data.trucks.forEach((truck, i) =>
+    actors.push(
+      runDriver(i, truck, t0 + (i / data.trucks.length) * rampMs, {
+        ...env,
+        data,
+        counts: driverCounts,
+        photoFiller,
+        photoBytes: 200 * 1024,
+        signaturePng,
+      }, 1000 + i),
+    ),
+  );
+  const group = PLAN.clerksPerManifest;
+  data.clerks.forEach((clerk, k) => {
+    const neighbour = data.clerks[Math.floor(k / group) * group + ((k + 1) % group)];
+    actors.push(runClerk(clerk, neighbour, t0 + (k / data.clerks.length) * rampMs, { ...env, counts: clerkCounts, model, movable }, 5000 + k));
+  });
+  await Promise.all(actors);
+  loop.disable();
+  const elapsed = (performance.now() - t0) / 1000;
+
+  // --- figures ---------------------------------------------------------------
+  const span = rec.seconds();
+  const fams = [...rec.families.entries()].sort(([a], [b]) => a.localeCompare(b));
+  const all = rec.total();
+  const noSignIn = fams.filter(([n]) => !n.endsWith('sign-in'));
+  ctx.log(
+    `${data.trucks.length} drivers and ${data.clerks.length} clerks for ${seconds} s (sign-ins spread over the first ${rampMs / 1000} s; ` +
+      `queues drained at the app's top rate, one action per 1.5 s tick); ran ${elapsed.toFixed(1)} s`,
+  );
+  ctx.table([
+    LATENCY_HEADER,
+    ...fams.map(([name, f]) => latencyRow(name, f.ms, f.errors, span)),
+    latencyRow('all but sign-in', noSignIn.flatMap(([, f]) => f.ms), noSignIn.reduce((n, [, f]) => n + f.errors, 0), span),
+    latencyRow('all requests', all.ms, all.errors, span),
+  ]);
+
+  const errorRows = fams.flatMap(([name, f]) => [...f.why.entries()].map(([kind, w]) => [name, kind, String(w.n), w.example]));
+  if (errorRows.length) ctx.table([['route family', 'error', 'count', 'first example'], ...errorRows]);
+
+  // The histogram holds whole sampling periods: the lag is what lies beyond one.
+  const lag = (ns: number) => Math.max(0, ns / 1e6 - LOOP_SAMPLE_MS).toFixed(1);
+  ctx.table([
+    ['load generator (one Node process)', 'value'],
+    ['event-loop lag p50 / p99 / max', `${lag(loop.percentile(50))} / ${lag(loop.percentile(99))} / ${lag(loop.max)} ms`],
+  ]);
+
+  // --- the database against what the actors were told -----------------------
+  const sizesLive = { db: sizeOf(dbFile), wal: sizeOf(dbFile + '-wal'), shm: sizeOf(dbFile + '-shm') };
+  const db = new Database(dbFile, { readonly: true, fileMustExist: true });
+  const checks: [string, number, number][] = [];
+  try {
+    const one = (sql: string, ...args: unknown[]) => Number(db.prepare(sql).pluck().get(...args));
+    const loadTrucks = `SELECT t.id FROM trucks t JOIN companies c ON c.id = t.company_id WHERE c.code = '${data.companyCode}'`;
+    const byType = new Map(
+      (db.prepare(`SELECT xtype, COUNT(*) AS n FROM actions WHERE truck_id IN (${loadTrucks}) GROUP BY xtype`).all() as { xtype: number; n: number }[]).map((r) => [r.xtype, r.n]),
+    );
+    for (const t of [1, 3, 4, 5, 6, 7, 8, 9]) checks.push([`queued actions of type ${t} recorded once`, driverCounts.acknowledged.get(t) ?? 0, byType.get(t) ?? 0]);
+    checks.push(['queued actions kept for review (none expected)', 0, one(`SELECT COUNT(*) FROM action_review WHERE truck_id IN (${loadTrucks})`)]);
+    checks.push(['delivery photos linked', driverCounts.acknowledged.get(1) ?? 0, one(`SELECT COUNT(*) FROM delivery_proofs WHERE kind = 'photo' AND truck_id IN (${loadTrucks})`)]);
+    checks.push(['signatures linked', driverCounts.acknowledged.get(3) ?? 0, one(`SELECT COUNT(*) FROM delivery_proofs WHERE kind = 'signature' AND truck_id IN (${loadTrucks})`)]);
+    checks.push(['position samples stored', driverCounts.samplesAcked, one(`SELECT COUNT(*) FROM position_samples WHERE truck_id IN (${loadTrucks})`)]);
+
+    const manifests = data.manifestIds.join(',');
+    const logged = (action: string) => one(`SELECT COUNT(*) FROM cl_log WHERE manifest_id IN (${manifests}) AND action = ?`, action);
+    checks.push(['boxes loaded (log)', clerkCounts.loaded, logged('box-load')]);
+    checks.push(['boxes moved (log)', clerkCounts.moved, logged('box-move')]);
+    checks.push(['boxes taken off (log)', clerkCounts.removed, logged('box-remove')]);
+    const where = db.prepare('SELECT p.code FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?').pluck();
+    let wrongPlace = 0;
+    for (const [code, pallet] of model) if ((where.get(code) ?? null) !== pallet) wrongPlace++;
+    checks.push(['boxes where the answers put them', model.size, model.size - wrongPlace]);
+    checks.push(['boxes on a pallet', [...model.values()].filter((p) => p !== null).length, one(`SELECT COUNT(*) FROM cl_boxes WHERE manifest_id IN (${manifests}) AND pallet_id IS NOT NULL`)]);
+  } finally {
+    db.close();
+  }
+
+  ctx.table([
+    ['actors', 'signed in', 'work'],
+    ['drivers', `${driverCounts.signedIn} / ${data.trucks.length}`, `${driverCounts.downloads} download chains, ${[...driverCounts.acknowledged.values()].reduce((a, b) => a + b, 0)} queued actions acknowledged, ${driverCounts.trails} trails (${driverCounts.samplesSent} samples taken)`],
+    ['clerks', `${clerkCounts.signedIn} / ${data.clerks.length}`, `${clerkCounts.loaded} boxes loaded, ${clerkCounts.asked} move questions, ${clerkCounts.moved} moved, ${clerkCounts.removed} taken off, ${clerkCounts.palletChoices} pallet scans`],
+  ]);
+  ctx.table([['database after the run', 'told the actors', 'in the database', ''], ...checks.map(([what, want, got]) => [what, String(want), String(got), want === got ? 'ok' : 'MISMATCH'])]);
+
+  await server.stop();
+  const uploads = dirSize(join(dataDir, 'uploads'));
+  ctx.table([
+    ['storage', 'size'],
+    ['field.db + -wal + -shm at the end of the run', `${mb(sizesLive.db)} + ${mb(sizesLive.wal)} + ${mb(sizesLive.shm)}`],
+    ['field.db after a clean stop (WAL checkpointed)', mb(sizeOf(dbFile))],
+    [`uploads/ (${uploads.files} files)`, mb(uploads.bytes)],
+  ]);
+
+  const p99 = percentile([...all.ms].sort((a, b) => a - b), 0.99);
+  ctx.log(`goal 0 errors: ${all.errors === 0 ? 'met' : `not met (${all.errors})`}; goal p99 <= ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'met' : 'not met'} (${p99.toFixed(1)} ms)`);
+  const bad = checks.filter(([, want, got]) => want !== got);
+  if (bad.length) throw new Error(`the database differs from what the actors were told: ${bad.map(([w]) => w).join('; ')}`);
+}
