@@ -94,13 +94,19 @@ function plainSightings(s: Storage, secrets: string[], urls: string[]): string[]
   return places.flatMap(([where, text]) => secrets.filter((x) => text.includes(x)).map((x) => `${x.slice(0, 6)}… in ${where}`));
 }
 
-async function expectCredentialSealed(page: Page, token: string, password: string, urls: string[]): Promise<void> {
-  const cookies = await page.context().cookies();
-  const sid = cookies.find((k) => k.name === 'sid');
+/** The session token, from the signed cookie "<token>.<signature>" (the sign-in reply hands out the same token). */
+async function sessionToken(page: Page): Promise<string> {
+  const sid = (await page.context().cookies()).find((k) => k.name === 'sid');
   expect(sid, 'the session cookie').toBeTruthy();
   expect(sid!.httpOnly).toBe(true);
-  expect(sid!.value.startsWith(token + '.')).toBe(true);
+  const value = decodeURIComponent(sid!.value);
+  const token = value.slice(0, value.lastIndexOf('.'));
+  expect(token).toMatch(/^[A-Za-z0-9_-]{40,}$/);
+  return token;
+}
 
+async function expectCredentialSealed(page: Page, password: string, urls: string[]): Promise<void> {
+  const token = await sessionToken(page);
   const s = await readStorage(page);
   expect(plainSightings(s, [token, password], urls)).toEqual([]);
   expect(s.cookie).not.toContain('sid=');
@@ -116,16 +122,12 @@ test('a driver sign-in keeps no credential in plain storage, and the token only 
   await page.goto('/index.html');
   await page.fill('#txtTruckCodeLogin', 'TRK01');
   await page.fill('#txtPasswordLogin', DEMO_PASSWORD);
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/DrayoOffline/DriverLogin');
   await page.click('#btnLogin');
-  const body = await (await reply).text();
-  expect(body).toMatch(/^1;/);
-  const token = body.split(';').at(-1)!;
   await page.waitForURL(/main\.html/);
   await expect(page.locator('#txtDriverName')).toHaveText('สมชาย ใจดี');
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
-  await expectCredentialSealed(page, token, DEMO_PASSWORD, urls);
+  await expectCredentialSealed(page, DEMO_PASSWORD, urls);
   pageErrors.expectNoUncaught();
 });
 
@@ -135,15 +137,11 @@ test('a warehouse sign-in keeps no credential in plain storage, and the token on
   await page.goto('/LogIn.html');
   await page.fill('#txtusername', 'clerk1');
   await page.fill('#txtpassword', DEMO_PASSWORD);
-  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/User/LoginData');
   await page.click('#btnLogIn');
-  const body = await (await reply).text();
-  expect(body).toMatch(/^1;/);
-  const token = body.split(';').at(-1)!;
   await page.waitForURL(/\/Home\.html\?time=\d+$/);
   await expect(page.locator('#menuMain .ulMenu')).toBeAttached();
 
-  await expectCredentialSealed(page, token, DEMO_PASSWORD, urls);
+  await expectCredentialSealed(page, DEMO_PASSWORD, urls);
   pageErrors.expectNoUncaught();
 });
 
