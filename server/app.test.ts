@@ -44,6 +44,14 @@ describe('POST /User/LoginData', () => {
     expect(cookie?.maxAge).toBe(30 * 24 * 60 * 60);
   });
 
+  it('keeps no typed name in the clear when it counts a failure', async () => {
+    // A password typed into the name field by mistake must not be stored.
+    await login({ txtusername: 'Secret-Pass-99', txtpassword: 'x' });
+    const stored = JSON.stringify(t.db.prepare('SELECT * FROM login_attempts').all());
+    expect(stored).not.toContain('Secret-Pass-99');
+    expect(t.db.prepare('SELECT COUNT(*) FROM login_attempts').pluck().get()).toBe(1);
+  });
+
   it('hands out a working session token in field 4, never the password', async () => {
     t.app.get('/User/TestWhoAmI', (req) => String(sessionOf(req, 'user')?.subjectId ?? 'nobody'));
     const res = await login({ txtusername: 'clerk2', txtpassword: TEST_PASSWORD });

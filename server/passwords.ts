@@ -1,4 +1,4 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHmac } from 'node:crypto';
 
 // scrypt cost: about 50 ms per hash here, 16 MiB of memory.
 const N = 16384;
@@ -63,4 +63,12 @@ export function verifyPasswordAsync(pw: string, stored: string): Promise<boolean
 
 function isPowerOfTwo(n: number): boolean {
   return Number.isInteger(n) && n > 1 && (n & (n - 1)) === 0;
+}
+
+/**
+ * What the sign-in slow-down stores for a typed name: a keyed hash, so a
+ * password typed into the name field by mistake never lies in the clear.
+ */
+export function attemptKey(secret: string, name: string): string {
+  return createHmac('sha256', secret).update('login-attempt\0' + name).digest('hex');
 }

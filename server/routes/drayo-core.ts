@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { hashPassword, verifyPasswordAsync } from '../passwords.ts';
+import { attemptKey, hashPassword, verifyPasswordAsync } from '../passwords.ts';
 import { fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
 import { HTML_TYPE } from '../html.ts';
@@ -58,7 +58,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (code.length > MAX_CODE_LENGTH) return refuse(DRIVER_MESSAGES.wrong);
 
     // Failures are counted per code typed, whether or not such a truck exists.
-    const attemptName = `truck:${code}`;
+    const attemptName = attemptKey(ctx.secret, `truck:${code}`);
     const now = Date.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     pruneAttempts.run(windowStart);

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { hashPassword, verifyPasswordAsync } from '../passwords.ts';
+import { attemptKey, hashPassword, verifyPasswordAsync } from '../passwords.ts';
 import { fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
 
@@ -40,10 +40,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (username === '' || password === '') return refuse(MISSING);
     if (username.length > MAX_NAME_LENGTH) return refuse(WRONG);
 
+    const attempt = attemptKey(ctx.secret, username);
     const now = Date.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     pruneAttempts.run(windowStart);
-    const recent = recentFailures.get(username, windowStart) as { n: number; last: string | null };
+    const recent = recentFailures.get(attempt, windowStart) as { n: number; last: string | null };
     if (recent.n >= MAX_FAILURES && recent.last) {
       const waitMs = Date.parse(recent.last) + LOCK_MS - now;
       if (waitMs > 0) return refuse(waitMessage(Math.ceil(waitMs / 1000)));
@@ -53,11 +54,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
     // Counted as a failure before the hash is checked, off the main thread:
     // attempts sent side by side cannot all pass the count above.
-    recordFailure.run(username, new Date(now).toISOString());
+    recordFailure.run(attempt, new Date(now).toISOString());
     const good = (await verifyPasswordAsync(password, user?.password_hash ?? dummyHash)) && user !== undefined;
     if (!user || !good) return refuse(WRONG);
 
-    clearFailures.run(username);
+    clearFailures.run(attempt);
     const token = createSession(ctx, 'user', user.id);
     setSessionCookie(reply, token);
     return fields('1', SIGNED_IN, user.id, token);
