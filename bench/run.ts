@@ -1,5 +1,6 @@
-// Runs every bench/*.bench.ts module (or those whose names contain one of the
-// arguments: `npm run bench -- sizes`) and prints their figures.
+// Runs every bench/*.bench.ts module (or those named by the arguments:
+// `npm run bench -- sizes`; a name that is no module's picks every module
+// whose name contains it) and prints their figures.
 import { readdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -9,10 +10,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const distDir = resolve(here, '..', 'dist');
 const filters = process.argv.slice(2);
 
-const modules = readdirSync(here)
-  .filter((f) => f.endsWith('.bench.ts'))
-  .filter((f) => filters.length === 0 || filters.some((w) => f.includes(w)))
-  .sort();
+const all = readdirSync(here).filter((f) => f.endsWith('.bench.ts')).sort();
+const picks = (w: string) => (all.includes(`${w}.bench.ts`) ? [`${w}.bench.ts`] : all.filter((f) => f.includes(w)));
+const modules = filters.length === 0 ? all : all.filter((f) => filters.some((w) => picks(w).includes(f)));
 
 if (modules.length === 0) {
   console.error(filters.length ? `no bench module matches ${filters.join(', ')}` : 'no bench/*.bench.ts modules');
