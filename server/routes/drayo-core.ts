@@ -1,10 +1,9 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { attemptKey, hashPassword, verifyPasswordAsync } from '../passwords.ts';
 import { fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
+import { signInLimit } from '../signin-limit.ts';
 import { HTML_TYPE } from '../html.ts';
 import { driverOf, registerQueuedAction, type Driver } from '../drayo/actions.ts';
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
@@ -21,9 +20,6 @@ export const DRIVER_MESSAGES = {
   otherTruck: 'ไม่ใช่รถที่เข้าสู่ระบบ (not the signed-in truck)',
 } as const;
 
-export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-export const MAX_FAILURES = 5;
-export const LOCK_MS = 60 * 1000;
 const MAX_CODE_LENGTH = 64;
 
 const TEXT = 'text/plain; charset=utf-8';
@@ -31,18 +27,11 @@ const TEXT = 'text/plain; charset=utf-8';
 // A position sample: ddmmyyyyhhmmss-truck-lat-long, a coordinate with its minus sign.
 const SAMPLE = /^(\d{14})-(\d+)-(-?\d+(?:\.\d+)?)-(-?\d+(?:\.\d+)?)$/;
 
-let dummyHash: string | undefined;
-
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
   // --- sign-in -------------------------------------------------------------
-  const pruneAttempts = db.prepare('DELETE FROM login_attempts WHERE failed_at < ?');
-  const recentFailures = db.prepare(
-    'SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_attempts WHERE username = ? AND failed_at >= ?',
-  );
-  const recordFailure = db.prepare('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
-  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE username = ?');
+  const startAttempt = signInLimit(ctx);
   const findTruck = db.prepare(
     `SELECT t.id, t.code, t.license, t.password_hash, c.code AS company_code, c.name AS company_name,
             COALESCE(d.id, 0) AS driver_id, COALESCE(d.name, '') AS driver_name
@@ -58,26 +47,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (code.length > MAX_CODE_LENGTH) return refuse(DRIVER_MESSAGES.wrong);
 
     // Failures are counted per code typed, whether or not such a truck exists.
-    const attemptName = attemptKey(ctx.secret, `truck:${code}`);
-    const now = Date.now();
-    const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
-    pruneAttempts.run(windowStart);
-    const recent = recentFailures.get(attemptName, windowStart) as { n: number; last: string | null };
-    if (recent.n >= MAX_FAILURES && recent.last) {
-      const waitMs = Date.parse(recent.last) + LOCK_MS - now;
-      if (waitMs > 0) return refuse(DRIVER_MESSAGES.wait(Math.ceil(waitMs / 1000)));
-    }
+    const attempt = startAttempt(`truck:${code}`);
+    if (attempt.waitSeconds > 0) return refuse(DRIVER_MESSAGES.wait(attempt.waitSeconds));
 
     const truck = findTruck.get(code) as
       | { id: number; code: string; license: string; password_hash: string; company_code: string; company_name: string; driver_id: number; driver_name: string }
       | undefined;
-    dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-    // Counted as a failure before the hash is checked, off the main thread:
-    // attempts sent side by side cannot all pass the count above.
-    recordFailure.run(attemptName, new Date(now).toISOString());
-    const good = (await verifyPasswordAsync(password, truck?.password_hash ?? dummyHash)) && truck !== undefined;
-    if (!truck || !good) return refuse(DRIVER_MESSAGES.wrong);
-    clearFailures.run(attemptName);
+    if (!(await attempt.check(password, truck?.password_hash)) || !truck) return refuse(DRIVER_MESSAGES.wrong);
     const token = createSession(ctx, 'driver', truck.id);
     setSessionCookie(reply, token);
     return fields(

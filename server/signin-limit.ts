@@ -1,0 +1,60 @@
+import { randomBytes } from 'node:crypto';
+import type { ServerContext } from './context.ts';
+import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
+
+// The sign-in slow-down of the warehouse and driver sign-ins: after
+// MAX_FAILURES failures of one name within FAILURE_WINDOW_MS, that name waits
+// LOCK_MS after its last failure. Names are stored as keyed hashes only.
+
+export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+export const MAX_FAILURES = 5;
+export const LOCK_MS = 60 * 1000;
+
+// Checked against when the account does not exist, so both answers take as long.
+let dummyHash: string | undefined;
+
+export interface SignInAttempt {
+  /** Seconds this name must still wait before it may try, 0 when it may try now. */
+  waitSeconds: number;
+  /**
+   * Whether `password` matches `passwordHash` (undefined: no such account,
+   * checked against a dummy all the same). Counts a failure first and clears
+   * the name's failures on success.
+   */
+  check(password: string, passwordHash: string | undefined): Promise<boolean>;
+}
+
+export function signInLimit(ctx: ServerContext): (name: string) => SignInAttempt {
+  const { db } = ctx;
+  const pruneAttempts = db.prepare('DELETE FROM login_attempts WHERE failed_at < ?');
+  const recentFailures = db.prepare(
+    'SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_attempts WHERE username = ? AND failed_at >= ?',
+  );
+  const recordFailure = db.prepare('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
+  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE username = ?');
+
+  return (name) => {
+    const key = attemptKey(ctx.secret, name);
+    const now = Date.now();
+    const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
+    pruneAttempts.run(windowStart);
+    const recent = recentFailures.get(key, windowStart) as { n: number; last: string | null };
+    let waitSeconds = 0;
+    if (recent.n >= MAX_FAILURES && recent.last) {
+      const waitMs = Date.parse(recent.last) + LOCK_MS - now;
+      if (waitMs > 0) waitSeconds = Math.ceil(waitMs / 1000);
+    }
+    return {
+      waitSeconds,
+      async check(password, passwordHash) {
+        dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+        // Counted as a failure before the hash is checked, off the main thread:
+        // attempts sent side by side cannot all pass the count above.
+        recordFailure.run(key, new Date(now).toISOString());
+        const good = (await verifyPasswordAsync(password, passwordHash ?? dummyHash)) && passwordHash !== undefined;
+        if (good) clearFailures.run(key);
+        return good;
+      },
+    };
+  };
+}
