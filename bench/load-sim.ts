@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { encodeValue, formBody, type ParamValue } from '../src/runtime/encode.ts';
 import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
+import { pngChunk } from '../scripts/png.ts';
 
 // --- recording ------------------------------------------------------------------
 
@@ -187,25 +188,10 @@ export function photoBytes(bytes: number, filler: Buffer): Buffer {
   return Buffer.concat(parts);
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
 /** A signature PNG (`base` with a text chunk that makes it unique), as Base64 without the data: prefix. */
 export function signatureBase64(base: Buffer, note: string): string {
   const iend = base.length - 12;
-  const data = Buffer.concat([Buffer.from('tEXt'), Buffer.from('Comment\0' + note, 'latin1')]);
-  const chunk = Buffer.alloc(data.length + 8);
-  chunk.writeUInt32BE(data.length - 4, 0);
-  data.copy(chunk, 4);
-  chunk.writeUInt32BE(crc32(data), data.length + 4);
+  const chunk = pngChunk('tEXt', Buffer.from('Comment\0' + note, 'latin1'));
   return Buffer.concat([base.subarray(0, iend), chunk, base.subarray(iend)]).toString('base64');
 }
 

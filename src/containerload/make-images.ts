@@ -2,62 +2,26 @@
 //   npx tsx src/containerload/make-images.ts
 // Drawn here, as code, so they can be made again and reviewed.
 
-import { deflateSync } from 'node:zlib';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { encodePng } from '../../scripts/png.ts';
 
 type RGBA = [number, number, number, number];
 /** Coverage (0..1) of a point of the unit square [0,1]². */
 type Shape = (x: number, y: number) => number;
 
-const CRC = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
 /** An RGBA PNG; each pixel is sampled 4×4 for soft edges. */
 export function png(size: number, layers: [RGBA, Shape][]): Buffer {
-  const raw = Buffer.alloc((size * 4 + 1) * size);
-  for (let y = 0; y < size; y++) {
-    const row = y * (size * 4 + 1);
-    for (let x = 0; x < size; x++) {
-      let px: RGBA = [0, 0, 0, 0];
-      for (const [color, shape] of layers) {
-        let a = 0;
-        for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) a += shape((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size);
-        px = over(px, color, a / 16);
-      }
-      raw.set(px, row + 1 + x * 4);
+  return encodePng(size, size, (x, y) => {
+    let px: RGBA = [0, 0, 0, 0];
+    for (const [color, shape] of layers) {
+      let a = 0;
+      for (let sy = 0; sy < 4; sy++) for (let sx = 0; sx < 4; sx++) a += shape((x + (sx + 0.5) / 4) / size, (y + (sy + 0.5) / 4) / size);
+      px = over(px, color, a / 16);
     }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(size, 0);
-  ihdr.writeUInt32BE(size, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+    return px;
+  });
 }
 
 function over(base: RGBA, top: RGBA, a: number): RGBA {
