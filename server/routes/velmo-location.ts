@@ -1,37 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { queryOf } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { fields, ok, refuse99, sixBar } from '../replies.ts';
-import {
-  CL_MESSAGES,
-  IMG,
-  actingUser,
-  containersOf,
-  containing,
-  idOf,
-  listNote,
-  logChange,
-  manifestById,
-  manifestHead,
-  notePage,
-  nowIso,
-  openManifest,
-  searchText,
-  sendMarkup,
-  sendText,
-  serverPage,
-  userOf,
-  type Manifest,
-} from './velmo-common.ts';
+import { fields, ok, refuse99 } from '../replies.ts';
+import { CL_MESSAGES, IMG, idOf, logChange, nowIso, openManifest, type Manifest } from './velmo-common.ts';
+import { MAX_CODE, MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
 
 // Pallet-to-location: the page, the location chooser and scan, the pallet
 // check, move and removal, and the pallets not yet placed. A location's key
 // on the wire is its id; pallets go by their code. Each check and move is one
 // transaction.
-
-const MAX_CODE = 64;
-const MAX_ROWS = 50;
 
 interface Location {
   id: number;
@@ -54,16 +31,6 @@ export function palletRow(p: { code: string; boxes: number }): SafeHtml {
   return html`<span class="spalletcode">${p.code}</span><span class="cl-item-desc">${p.boxes} กล่อง</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
 }
 
-const codeOf = (v: string | undefined) => (v ?? '').trim().slice(0, MAX_CODE + 1);
-
-type Answer = { refused: string } | { ask: string } | { row: SafeHtml };
-
-function sixBarAnswer(a: Answer): string {
-  if ('refused' in a) return sixBar('-99', a.refused);
-  if ('ask' in a) return sixBar('1', a.ask);
-  return sixBar('0', a.row.value);
-}
-
 const PALLET = `SELECT p.id, p.code, p.manifest_id, p.location_id, l.code AS location_code,
        (SELECT COUNT(*) FROM cl_boxes b WHERE b.pallet_id = p.id) AS boxes
   FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id`;
@@ -76,12 +43,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const locationByCode = db.prepare('SELECT id, code FROM cl_locations WHERE code = ?');
   const palletByCode = db.prepare(`${PALLET} WHERE p.code = ?`);
   const palletsIn = db.prepare(`${PALLET} WHERE p.manifest_id = ? AND p.location_id = ? ORDER BY p.placed_at DESC, p.id DESC`);
-  const place = db.prepare('UPDATE cl_pallets SET location_id = ?, placed_by = ?, placed_at = ? WHERE id = ?');
-  const takeOut = db.prepare('UPDATE cl_pallets SET location_id = NULL, placed_by = NULL, placed_at = NULL WHERE id = ?');
+  const { place, takeOff, remainCount } = placingStatements(db, {
+    table: 'cl_pallets',
+    holder: 'location_id',
+    by: 'placed_by',
+    at: 'placed_at',
+  });
   const remain = db.prepare(`${PALLET}
     WHERE p.manifest_id = :m AND p.location_id IS NULL AND (:p = '%%' OR p.code LIKE :p ESCAPE '\\')
     ORDER BY p.code`);
-  const remainCount = db.prepare('SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = ? AND location_id IS NULL').pluck();
   const locationSearch = db.prepare(`
     SELECT l.id, l.code, l.name, c.container_no, m.code AS manifest,
            (SELECT COUNT(*) FROM cl_pallets p WHERE p.location_id = l.id) AS pallets
@@ -138,7 +108,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const pf = palletFor(om.manifest, palletcode);
     if ('refused' in pf) return refuse99(pf.refused);
     if (pf.pallet.location_id === null) return refuse99(CL_MESSAGES.palletNotPlaced);
-    takeOut.run(pf.pallet.id);
+    takeOff.run(pf.pallet.id);
     logChange(db, {
       user,
       manifest: om.manifest.id,
@@ -149,135 +119,93 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return ok();
   });
 
-  app.get('/Velmo/ContainerLoadPage3C', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, notePage('page3c', CL_MESSAGES.signIn));
-    const m = manifestById(db, queryOf(req).X);
-    if (!m) return sendMarkup(reply, notePage('page3c', CL_MESSAGES.noManifest));
-    const left = remainCount.get(m.id) as number;
-    const rows = remain.all({ m: m.id, p: '%%' }) as Pallet[];
-    const content = html`${manifestHead(m, containersOf(db, m.id))}
-<div class="cl-field">
-  <label for="txtLocationID">ตำแหน่งในตู้</label>
-  <div class="cl-inputrow">
-    <input id="txtLocationID" xid="" type="text" readonly placeholder="เลือกหรือสแกนตำแหน่ง" onclick="OpenpopupLocation()">
-    <button type="button" class="button" id="btnChooseLocation" onclick="OpenpopupLocation()">เลือก</button>
-    <button type="button" class="cl-iconbtn" id="btnScanLocation" onclick="qrOpenpopupLocation()" aria-label="สแกนตำแหน่ง"><img src="${IMG.scan}" alt=""></button>
-  </div>
-</div>
-<div class="cl-field">
-  <label for="txtPalletCode">รหัสพาเล็ท</label>
-  <div class="cl-inputrow">
-    <input id="txtPalletCode" type="text" autocomplete="off" autocapitalize="characters" placeholder="สแกนหรือป้อนรหัสพาเล็ท" onkeyup="keyPalletCode(this, event)">
-    <button type="button" class="button button-fill" id="btnOKPalletCode" onclick="OKPalletCode(this, event)">OK</button>
-    <button type="button" class="cl-iconbtn" id="btnScanPalletCode" onclick="ScanQRPalletCode(this, event)" aria-label="สแกนพาเล็ท"><img src="${IMG.scan}" alt=""></button>
-  </div>
-</div>
-<div class="tabbar cl-tabbar">
-  <a class="tab-link active" data-tab="#tabPalletPlaced">ในตำแหน่ง <span id="Atab1circle" class="cl-circle">0</span></a>
-  <a class="tab-link" data-tab="#tabPalletRemain" onclick="Atab2click()">ยังไม่เข้าตำแหน่ง <span id="Atab2circle" class="cl-circle">${left}</span></a>
-</div>
-<div class="cl-tabs">
-  <div class="tab active" id="tabPalletPlaced"><ul id="ulPalletCode" class="cl-list cl-items" onclick="ulPalletCodeClick(this, event)"></ul></div>
-  <div class="tab" id="tabPalletRemain">
-    <div class="cl-search">
-      <input id="txtSearchPalletRemain" type="search" placeholder="ค้นหาพาเล็ท" onkeyup="keyPalletLocationListRemain(this, event)">
-      <button type="button" class="cl-iconbtn" onclick="PalletLocationListRemain()" aria-label="ค้นหา"><img src="${IMG.search}" alt=""></button>
-    </div>
-    <ul id="ulPalletCodeRemain" class="cl-list cl-remain">${remainRows(rows, left)}</ul>
-  </div>
-</div>`;
-    const chooser = html`<div class="popup popup-page2A">
-  <div class="navbar">
-    <div class="left"><a class="link" onclick="ClosepopupLocation()">ปิด</a></div>
-    <div class="title">เลือกตำแหน่ง</div>
-    <div class="right"></div>
-  </div>
-  <div class="cl-search">
-    <input id="txtSearchLocation2" type="search" placeholder="ค้นหาตำแหน่ง" onkeyup="keySearchLocation(this, event)">
-    <button type="button" class="cl-iconbtn" onclick="gettextSearchLocation()" aria-label="ค้นหา"><img src="${IMG.search}" alt=""></button>
-  </div>
-  <ul id="ulLocation" class="cl-list cl-choose" onclick="ulLocationClick(this, event)"></ul>
-</div>`;
-    return sendMarkup(reply, serverPage('page3c', 'พาเล็ทเข้าตำแหน่ง', content, chooser));
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_LocationSearch', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const rows = locationSearch.all({ p: containing(searchText(queryOf(req).x)) }) as {
-      id: number;
-      code: string;
-      name: string;
-      container_no: string;
-      manifest: string;
-      pallets: number;
-    }[];
-    if (rows.length === 0) return sendMarkup(reply, listNote('ไม่พบตำแหน่ง'));
-    return sendMarkup(
-      reply,
-      html`${rows.map(
+  placingRoutes<Pallet, Location>(app, db, {
+    path: '/Velmo/ContainerLoadPage3C',
+    page: {
+      name: 'page3c',
+      title: 'พาเล็ทเข้าตำแหน่ง',
+      holder: {
+        input: 'txtLocationID',
+        label: 'ตำแหน่งในตู้',
+        placeholder: 'เลือกหรือสแกนตำแหน่ง',
+        open: 'OpenpopupLocation',
+        choose: 'btnChooseLocation',
+        scan: 'btnScanLocation',
+        scanOpen: 'qrOpenpopupLocation',
+        scanLabel: 'สแกนตำแหน่ง',
+      },
+      item: {
+        input: 'txtPalletCode',
+        label: 'รหัสพาเล็ท',
+        placeholder: 'สแกนหรือป้อนรหัสพาเล็ท',
+        key: 'keyPalletCode',
+        ok: 'OKPalletCode',
+        okButton: 'btnOKPalletCode',
+        scan: 'ScanQRPalletCode',
+        scanButton: 'btnScanPalletCode',
+        scanLabel: 'สแกนพาเล็ท',
+      },
+      placedTab: { id: 'tabPalletPlaced', label: 'ในตำแหน่ง', circle: 'Atab1circle', list: 'ulPalletCode', click: 'ulPalletCodeClick' },
+      remainTab: {
+        id: 'tabPalletRemain',
+        label: 'ยังไม่เข้าตำแหน่ง',
+        circle: 'Atab2circle',
+        click: 'Atab2click',
+        search: 'txtSearchPalletRemain',
+        searchPlaceholder: 'ค้นหาพาเล็ท',
+        searchKey: 'keyPalletLocationListRemain',
+        searchRun: 'PalletLocationListRemain',
+        list: 'ulPalletCodeRemain',
+      },
+      chooser: {
+        popup: 'popup-page2A',
+        close: 'ClosepopupLocation',
+        title: 'เลือกตำแหน่ง',
+        search: 'txtSearchLocation2',
+        placeholder: 'ค้นหาตำแหน่ง',
+        key: 'keySearchLocation',
+        run: 'gettextSearchLocation',
+        list: 'ulLocation',
+        click: 'ulLocationClick',
+      },
+    },
+    routes: {
+      search: '_LocationSearch',
+      holderCheck: '_LocationCheck',
+      itemsOn: '_LocationPalletList',
+      remain: '_PalletLocationListRemain',
+      remainCount: '_PalletLocationListRemainCount',
+    },
+    holderParam: 'location',
+    searchHolders: (p) =>
+      (
+        locationSearch.all({ p }) as {
+          id: number;
+          code: string;
+          name: string;
+          container_no: string;
+          manifest: string;
+          pallets: number;
+        }[]
+      ).map(
         (l) => html`<li xid="${l.id}" xcode="${l.code}"><div class="cl-row-title">${l.code}</div><div class="cl-row-sub">${l.name} · ${l.container_no} · ${l.manifest} · ${l.pallets} พาเล็ท</div></li>`,
-      )}`,
-    );
+      ),
+    noHolderFound: 'ไม่พบตำแหน่ง',
+    holderByCode: (code) => locationByCode.get(code) as Location | undefined,
+    noHolder: CL_MESSAGES.noLocation,
+    holderFields: (l) => fields(l.id, l.code),
+    itemsOn: (m, q) => {
+      const id = idOf(q.Location);
+      return id === null ? null : (palletsIn.all(m.id, id) as Pallet[]);
+    },
+    itemRow: palletRow,
+    remain: (m, p) => remain.all({ m, p }) as Pallet[],
+    remainCount: (m) => remainCount.get(m) as number,
+    remainItem: (p) => [p.code, `${p.boxes} กล่อง`],
+    allPlaced: 'ทุกพาเล็ทเข้าตำแหน่งแล้ว',
+    noneFound: 'ไม่พบพาเล็ท',
+    check: (q, user) => check.immediate(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', user),
+    move: (q, user) => move.immediate(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', user),
+    remove: (q, user) => remove.immediate(q.manifestid ?? '', codeOf(q.palletcode), user),
   });
-
-  app.get('/Velmo/ContainerLoadPage3C_LocationCheck', (req, reply) => {
-    if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
-    const code = codeOf(queryOf(req).location);
-    const l = code === '' || code.length > MAX_CODE ? undefined : (locationByCode.get(code) as Location | undefined);
-    if (!l) return sendText(reply, refuse99(CL_MESSAGES.noLocation));
-    return sendText(reply, fields(l.id, l.code));
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_LocationPalletList', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const q = queryOf(req);
-    const m = manifestById(db, q.manifestid);
-    const id = idOf(q.Location);
-    if (!m || id === null) return sendMarkup(reply, html``);
-    const rows = palletsIn.all(m.id, id) as Pallet[];
-    return sendMarkup(reply, html`${rows.map((p) => html`<li>${palletRow(p)}</li>`)}`);
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_checkQR', (req, reply) => {
-    const q = queryOf(req);
-    const who = actingUser(req, q.userid);
-    if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
-    return sendText(reply, sixBarAnswer(check.immediate(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', who.user)));
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_checkQRMove', (req, reply) => {
-    const q = queryOf(req);
-    const who = actingUser(req, q.userid);
-    if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
-    return sendText(reply, sixBarAnswer(move.immediate(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', who.user)));
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_checkQRDel', (req, reply) => {
-    const who = actingUser(req, undefined);
-    if ('refused' in who) return sendText(reply, refuse99(who.refused));
-    const q = queryOf(req);
-    return sendText(reply, remove.immediate(q.manifestid ?? '', codeOf(q.palletcode), who.user));
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_PalletLocationListRemain', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const q = queryOf(req);
-    const m = manifestById(db, q.manifestid);
-    if (!m) return sendMarkup(reply, listNote(CL_MESSAGES.noManifest));
-    const rows = remain.all({ m: m.id, p: containing(searchText(q.X)) }) as Pallet[];
-    return sendMarkup(reply, remainRows(rows, remainCount.get(m.id) as number));
-  });
-
-  app.get('/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount', (req, reply) => {
-    if (userOf(req) === null) return sendText(reply, '');
-    const m = manifestById(db, queryOf(req).manifestid);
-    return sendText(reply, m ? String(remainCount.get(m.id)) : '0');
-  });
-}
-
-function remainRows(rows: Pallet[], total: number): SafeHtml {
-  if (rows.length === 0) return listNote(total === 0 ? 'ทุกพาเล็ทเข้าตำแหน่งแล้ว' : 'ไม่พบพาเล็ท');
-  return html`${rows.map(
-    (p) => html`<li><span class="cl-item-code">${p.code}</span><span class="cl-item-desc">${p.boxes} กล่อง</span></li>`,
-  )}`;
 }
