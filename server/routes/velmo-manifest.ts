@@ -13,6 +13,7 @@ import {
   sendMarkup,
   serverPage,
   userOf,
+  type Manifest,
 } from './velmo-common.ts';
 
 // The manifest list of ContainerLoad and the manifest page, with the way into
@@ -20,14 +21,7 @@ import {
 
 const MAX_ROWS = 50;
 
-interface ManifestRow {
-  id: number;
-  code: string;
-  zcode: string;
-  customer: string;
-  destination: string;
-  load_date: string;
-  status: string;
+interface ManifestRow extends Manifest {
   containers: string | null;
   boxes: number;
   loaded: number;
