@@ -6,18 +6,9 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { test, expect } from './fixtures.ts';
-import { makeQrY4m } from './helpers.ts';
+import { makeQrY4m, warehouseSignIn } from './helpers.ts';
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 const SCANNED_BOX = 'BX1-0022';
-
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/LogIn.html');
-  await page.fill('#txtusername', 'clerk1');
-  await page.fill('#txtpassword', DEMO_PASSWORD);
-  await page.click('#btnLogIn');
-  await page.waitForURL(/\/Home\.html\?time=\d+$/);
-}
 
 /** A real JPEG, drawn and encoded by the browser itself. */
 async function sealJpeg(page: Page): Promise<Buffer> {
@@ -59,7 +50,7 @@ test('a clerk loads a container end to end and the database matches the screen',
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
 
-  await signIn(page);
+  await warehouseSignIn(page);
   const clerkId = db.prepare("SELECT id FROM users WHERE username = 'clerk1'").pluck().get() as number;
   const manifest = db.prepare("SELECT id, zcode FROM cl_manifests WHERE code = 'CL-2601-0001'").get() as { id: number; zcode: string };
 
@@ -198,7 +189,7 @@ test('a clerk loads a container end to end and the database matches the screen',
 });
 
 test('a seal photo that cannot be shown gets the fallback picture', async ({ page, pageErrors }) => {
-  await signIn(page);
+  await warehouseSignIn(page);
   await page.goto('/ContainerLoad.html');
   await page.locator('#ulContainerLoad > li').first().click();
   await current(page).locator('#ulContainerLoadSub > li[xid="1"]').click();

@@ -4,36 +4,12 @@
 // then sent once back on line; the database shows the delivery closed and its
 // proof stored once, and the operator's page shows it.
 import { request, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { test as base, expect } from './fixtures.ts';
-import { dropReplyAfterStore, goOffline, goOnline } from './helpers.ts';
-import { startServer, type TestServer } from './server.ts';
+import { freshTest as test, expect } from './fixtures.ts';
+import { DEMO_PASSWORD, dropReplyAfterStore, goOffline, goOnline, signedInDriver } from './helpers.ts';
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 const CODE = 'PO-2601-0001';
-
-// A back end of its own: the database holds exactly what this test did.
-const test = base.extend<{ fresh: TestServer }>({
-  fresh: async ({}, use) => {
-    const s = await startServer();
-    try {
-      await use(s);
-    } finally {
-      await s.dispose();
-    }
-  },
-  baseURL: async ({ fresh }, use) => use(fresh.url),
-  db: async ({ fresh }, use) => {
-    const db = new Database(fresh.dbFile, { readonly: true, fileMustExist: true });
-    try {
-      await use(db);
-    } finally {
-      db.close();
-    }
-  },
-});
 
 interface Rec {
   xtype: number;
@@ -83,15 +59,6 @@ function jpegSize(buf: Buffer): { width: number; height: number } {
 
 const pngSize = (buf: Buffer) => ({ width: buf.readUInt32BE(16), height: buf.readUInt32BE(20) });
 
-async function signedInHome(page: Page): Promise<void> {
-  await page.goto('/index.html');
-  await page.fill('#txtTruckCodeLogin', 'TRK01');
-  await page.fill('#txtPasswordLogin', DEMO_PASSWORD);
-  await page.click('#btnLogin');
-  await page.waitForURL(/main\.html/);
-  await expect(page.locator('#txtDriverName')).toHaveText('สมชาย ใจดี');
-}
-
 async function choosePhoto(page: Page, entry: string, file: string, count: number): Promise<void> {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.confirm-entry', { hasText: entry }).click()]);
   await chooser.setFiles(file);
@@ -111,7 +78,7 @@ test('a delivery from the list to its status, with two photos and a signature, q
   const big = await makeJpeg(page, testInfo.outputPath('big.jpg'), 2400, 1600, 20);
   const small = await makeJpeg(page, testInfo.outputPath('small.jpg'), 640, 480, 200);
 
-  await signedInHome(page);
+  await signedInDriver(page);
   await page.locator('.home-entry', { hasText: 'โหลดข้อมูล' }).click();
   await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');
   await page.click('#alertV2');

@@ -4,32 +4,9 @@
 // the app opening with no network at all. Each test gets a freshly seeded
 // back end of its own, so the database holds exactly what the test did.
 import type { BrowserContext, Page } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { test as base, expect } from './fixtures.ts';
-import { dropReplyAfterStore, goOffline, goOnline, routeFail } from './helpers.ts';
-import { startServer, type TestServer } from './server.ts';
-
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
-
-const test = base.extend<{ fresh: TestServer }>({
-  fresh: async ({}, use) => {
-    const s = await startServer();
-    try {
-      await use(s);
-    } finally {
-      await s.dispose();
-    }
-  },
-  baseURL: async ({ fresh }, use) => use(fresh.url),
-  db: async ({ fresh }, use) => {
-    const db = new Database(fresh.dbFile, { readonly: true, fileMustExist: true });
-    try {
-      await use(db);
-    } finally {
-      db.close();
-    }
-  },
-});
+import type Database from 'better-sqlite3';
+import { freshTest as test, expect } from './fixtures.ts';
+import { DEMO_PASSWORD, driverSignIn, dropReplyAfterStore, goOffline, goOnline, routeFail } from './helpers.ts';
 
 type Db = Database.Database;
 
@@ -46,16 +23,9 @@ const statusOf = (db: Db, id: number) => db.prepare('SELECT status FROM deliveri
 
 const queued = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('Queue') ?? '[]') as { pickuporderid: string }[]);
 
-async function signIn(page: Page, code = 'TRK01', password = DEMO_PASSWORD): Promise<void> {
-  await page.goto('/index.html');
-  await page.fill('#txtTruckCodeLogin', code);
-  await page.fill('#txtPasswordLogin', password);
-  await page.click('#btnLogin');
-}
-
 /** Signed in, on the home view, with the page under the service worker's control. */
 async function signedInHome(page: Page): Promise<void> {
-  await signIn(page);
+  await driverSignIn(page);
   await page.waitForURL(/main\.html/);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
@@ -82,7 +52,7 @@ function loadBodies(context: BrowserContext): string[] {
 }
 
 test('a driver signs in with truck code and password and the home view shows the truck', async ({ page, pageErrors }) => {
-  await signIn(page, 'TRK01', 'wrong password');
+  await driverSignIn(page, 'TRK01', 'wrong password');
   await expect(page.locator('#loginMessage')).toHaveText('รหัสรถหรือรหัสผ่านไม่ถูกต้อง');
   await page.fill('#txtPasswordLogin', DEMO_PASSWORD);
   await page.click('#btnLogin');

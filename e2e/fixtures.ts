@@ -129,3 +129,24 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     }
   },
 });
+
+/** `test` with a freshly seeded back end per test (`fresh`): its database holds exactly what the test did. */
+export const freshTest = test.extend<{ fresh: TestServer }>({
+  fresh: async ({}, use) => {
+    const s = await startServer();
+    try {
+      await use(s);
+    } finally {
+      await s.dispose();
+    }
+  },
+  baseURL: async ({ fresh }, use) => use(fresh.url),
+  db: async ({ fresh }, use) => {
+    const db = new Database(fresh.dbFile, { readonly: true, fileMustExist: true });
+    try {
+      await use(db);
+    } finally {
+      db.close();
+    }
+  },
+});

@@ -1,8 +1,35 @@
-// Network faults and camera input for browser tests.
-import type { BrowserContext, Page, Route } from '@playwright/test';
+// Sign-ins, network faults and camera input for browser tests.
+import { expect, type BrowserContext, type Page, type Route } from '@playwright/test';
 import QRCode from 'qrcode';
 import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
+
+/** The seeded demo users' password. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
+
+/** Fills in the driver sign-in on index.html and presses the button. */
+export async function driverSignIn(page: Page, code = 'TRK01', password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/index.html');
+  await page.fill('#txtTruckCodeLogin', code);
+  await page.fill('#txtPasswordLogin', password);
+  await page.click('#btnLogin');
+}
+
+/** TRK01 signed in, on the home view that shows its driver. */
+export async function signedInDriver(page: Page): Promise<void> {
+  await driverSignIn(page);
+  await page.waitForURL(/main\.html/);
+  await expect(page.locator('#txtDriverName')).toHaveText('สมชาย ใจดี');
+}
+
+/** A warehouse user signed in on LogIn.html, on the Home page. */
+export async function warehouseSignIn(page: Page, user = 'clerk1', password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/LogIn.html');
+  await page.fill('#txtusername', user);
+  await page.fill('#txtpassword', password);
+  await page.click('#btnLogIn');
+  await page.waitForURL(/\/Home\.html\?time=\d+$/);
+}
 
 export async function goOffline(context: BrowserContext): Promise<void> {
   await context.setOffline(true);

@@ -5,13 +5,11 @@ import type { Browser, Page } from '@playwright/test';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from './browser.ts';
 import { test, expect, phoneViewport } from './fixtures.ts';
-import { makeQrY4m } from './helpers.ts';
+import { driverSignIn, makeQrY4m } from './helpers.ts';
 import { closeSync, openSync, readFileSync, writeSync, mkdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer';
-
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 
 interface OpenLine {
   id: number;
@@ -36,10 +34,7 @@ function openLine(db: Db): OpenLine {
 
 /** Signs TRK01 in and downloads the trip. */
 async function signInAndLoad(page: Page): Promise<void> {
-  await page.goto('/index.html');
-  await page.fill('#txtTruckCodeLogin', 'TRK01');
-  await page.fill('#txtPasswordLogin', DEMO_PASSWORD);
-  await page.click('#btnLogin');
+  await driverSignIn(page);
   await page.waitForURL(/main\.html/);
   await page.getByText('โหลดข้อมูล', { exact: true }).click();
   await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');

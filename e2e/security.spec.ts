@@ -6,8 +6,7 @@
 // encrypted, under a key that cannot be exported.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
-
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
+import { DEMO_PASSWORD, signedInDriver, warehouseSignIn } from './helpers.ts';
 
 interface Storage {
   local: string[];
@@ -119,12 +118,7 @@ async function expectCredentialSealed(page: Page, password: string, urls: string
 test('a driver sign-in keeps no credential in plain storage, and the token only encrypted', async ({ page, pageErrors }) => {
   const urls: string[] = [];
   page.on('request', (r) => urls.push(r.url()));
-  await page.goto('/index.html');
-  await page.fill('#txtTruckCodeLogin', 'TRK01');
-  await page.fill('#txtPasswordLogin', DEMO_PASSWORD);
-  await page.click('#btnLogin');
-  await page.waitForURL(/main\.html/);
-  await expect(page.locator('#txtDriverName')).toHaveText('สมชาย ใจดี');
+  await signedInDriver(page);
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
 
   await expectCredentialSealed(page, DEMO_PASSWORD, urls);
@@ -134,11 +128,7 @@ test('a driver sign-in keeps no credential in plain storage, and the token only 
 test('a warehouse sign-in keeps no credential in plain storage, and the token only encrypted', async ({ page, pageErrors }) => {
   const urls: string[] = [];
   page.on('request', (r) => urls.push(r.url()));
-  await page.goto('/LogIn.html');
-  await page.fill('#txtusername', 'clerk1');
-  await page.fill('#txtpassword', DEMO_PASSWORD);
-  await page.click('#btnLogIn');
-  await page.waitForURL(/\/Home\.html\?time=\d+$/);
+  await warehouseSignIn(page);
   await expect(page.locator('#menuMain .ulMenu')).toBeAttached();
 
   await expectCredentialSealed(page, DEMO_PASSWORD, urls);

@@ -12,13 +12,12 @@
 import type { Browser, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { test, expect, phoneViewport } from './fixtures.ts';
-import { dropReplyAfterStore, type DropHandle } from './helpers.ts';
+import { dropReplyAfterStore, warehouseSignIn, type DropHandle } from './helpers.ts';
 import { startServer, type TestServer } from './server.ts';
 
 const LONG = process.env.SOAK_LONG === '1';
 const SCANS = LONG ? 300 : 60;
 const BOXES = SCANS / 2;
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 const MANIFEST = 'CL-SOAK-0001';
 const PALLETS: Record<ClerkName, string[]> = {
   clerk1: ['PL-S101', 'PL-S102', 'PL-S103'],
@@ -114,11 +113,7 @@ class Clerk {
 
   async open(): Promise<void> {
     const { page } = this;
-    await page.goto('/LogIn.html');
-    await page.fill('#txtusername', this.name);
-    await page.fill('#txtpassword', DEMO_PASSWORD);
-    await page.click('#btnLogIn');
-    await page.waitForURL(/\/Home\.html\?time=\d+$/);
+    await warehouseSignIn(page, this.name);
     await page.goto('/ContainerLoad.html');
     await page.fill('#txtSearch', MANIFEST);
     await page.press('#txtSearch', 'Enter');

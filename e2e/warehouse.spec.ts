@@ -5,8 +5,8 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { test, expect, phoneViewport, type TestServer } from './fixtures.ts';
+import { DEMO_PASSWORD, warehouseSignIn } from './helpers.ts';
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 const tablet = { width: 1024, height: 768 } as const;
 
 /** Every sound the page starts, by address (autoplay may refuse to play it; the call counts). */
@@ -23,11 +23,7 @@ async function recordSounds(page: Page): Promise<void> {
 }
 
 async function signIn(page: Page, user = 'clerk1'): Promise<void> {
-  await page.goto('/LogIn.html');
-  await page.fill('#txtusername', user);
-  await page.fill('#txtpassword', DEMO_PASSWORD);
-  await page.click('#btnLogIn');
-  await page.waitForURL(/\/Home\.html\?time=\d+$/);
+  await warehouseSignIn(page, user);
   await expect(page.locator('#menuMain .ulMenu')).toBeAttached();
 }
 
