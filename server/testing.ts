@@ -51,3 +51,18 @@ export function formBody(values: Record<string, string>): string {
 }
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** A multipart/form-data request body and its header; a part with `file` is sent as a JPEG of that name. */
+export function multipart(
+  parts: { name: string; value: string | Buffer; file?: string }[],
+  boundary = '----test-boundary',
+): { payload: Buffer; headers: { 'content-type': string } } {
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disp = p.file ? `form-data; name="${p.name}"; filename="${p.file}"` : `form-data; name="${p.name}"`;
+    const type = p.file ? 'Content-Type: image/jpeg\r\n' : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${type}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, type TestApp } from '../testing.ts';
+import { makeTestApp, multipart, type TestApp } from '../testing.ts';
 import { registerQueuedAction } from './actions.ts';
 import { signInTruck, type SignedTruck } from './testing.ts';
 
@@ -44,18 +44,6 @@ afterEach(async () => {
 });
 
 const effects = () => t.db.prepare('SELECT what FROM test_effects').pluck().all();
-
-function multipart(parts: { name: string; value: string | Buffer; file?: string }[]) {
-  const boundary = '----queue-test';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disp = p.file ? `form-data; name="${p.name}"; filename="${p.file}"` : `form-data; name="${p.name}"`;
-    const type = p.file ? 'Content-Type: image/jpeg\r\n' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${type}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 describe('registerQueuedAction', () => {
   it('applies an action once and answers "1" to its repeat', async () => {

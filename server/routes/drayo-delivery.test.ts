@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, multipart, type TestApp } from '../testing.ts';
 import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
 import { DELIVERY_REVIEW, PATHS } from './drayo-delivery.ts';
 
@@ -33,18 +33,6 @@ const proofs = (id: number) =>
     lat: string | null;
     long: string | null;
   }[];
-
-function multipart(parts: { name: string; value: string | Buffer; file?: string }[]) {
-  const boundary = '----delivery-test';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disp = p.file ? `form-data; name="${p.name}"; filename="${p.file}"` : `form-data; name="${p.name}"`;
-    const type = p.file ? 'Content-Type: image/jpeg\r\n' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${type}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 
 function uploadPhoto(pickid: number | string, bytes: Buffer, xtime = '15012026100405', sid = truck.sid) {
   const m = multipart([
