@@ -11,7 +11,10 @@
 // applied actions must hold every action taken exactly once, in order.
 //
 // Short mode (default, CI): SOAK_ROUNDS rounds (5). SOAK_LONG=1: 200 rounds,
-// 200 actions of every type. SOAK_SEED fixes the fault sequence.
+// 200 actions of every type (about 50 minutes: the queue sends at most one
+// record per 1.5 s tick). SOAK_SEED fixes the choices and the fault sequence.
+// Every restart starts the back end from the sources in the tree, so run the
+// long mode on a tree nobody is editing (a clean clone or `git archive`).
 // Each round is one action of each of the eight types; a round starts with a
 // download, which waits until the previous round's load-all has reached the
 // back end (otherwise its deliveries would come back waiting to be loaded).
@@ -652,7 +655,10 @@ test('driver chaos soak: every queued action reaches the back end once, in order
       while (!stopFaults) {
         await sleep(FAULT_GAP[0] + faultRnd() * (FAULT_GAP[1] - FAULT_GAP[0]));
         if (stopFaults) break;
-        await injectFault(first.shift() ?? pickFault(faultRnd), faultRnd, { context, page, server, lock, log });
+        const kind = first.shift() ?? pickFault(faultRnd);
+        await injectFault(kind, faultRnd, { context, page, server, lock, log }).catch((err: Error) => {
+          throw new Error(`fault ${kind} could not be injected: ${err.message}`, { cause: err });
+        });
       }
     })();
 
