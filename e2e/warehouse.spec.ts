@@ -210,8 +210,9 @@ test.describe('tablet size', () => {
     await expect(panel).toBeInViewport({ ratio: 1 });
     await expect(page.locator('#btnMenu')).toBeHidden();
     const [p, v] = await Promise.all([panel.boundingBox(), page.locator('#viewMain').boundingBox()]);
-    expect(p).toMatchObject({ x: 0, width: 320 });
-    expect(v).toMatchObject({ x: 320, width: 1024 - 320 });
+    const px = (b: { x: number; width: number } | null) => ({ x: Math.round(b!.x), width: Math.round(b!.width) });
+    expect(px(p)).toEqual({ x: 0, width: 320 });
+    expect(px(v)).toEqual({ x: 320, width: 1024 - 320 });
 
     // A plain tap works as on a phone; the panel stays.
     const sub = panel.locator('a.sub').first();
