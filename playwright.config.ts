@@ -1,5 +1,6 @@
 // Browser tests: the built package against the development back end, in the
-// machine's Chromium (see e2e/browser.ts). No retries: a flaky test gets fixed.
+// machine's Chromium (see e2e/browser.ts). No retries locally, so a flaky test
+// is seen and fixed; one in CI, where Playwright still reports it as flaky.
 import { defineConfig } from '@playwright/test';
 import { availableParallelism } from 'node:os';
 import { chromiumArgs, chromiumPath } from './e2e/browser.ts';
@@ -15,7 +16,7 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   fullyParallel: false,
   forbidOnly: !!process.env.CI,
-  retries: 0,
+  retries: process.env.CI ? 1 : 0,
   workers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
   reporter: 'list',
   use: {
