@@ -26,6 +26,13 @@ it('chooses an open line for cancelling and shows it', () => {
   expect(ctx.views.shown.at(-1)).toEqual({ id: 'pageReceiveSubDel', transition: 'slide:right' });
 });
 
+it('chooses a line from a bare tap event too', () => {
+  openHead('10');
+  win().ulReceiveSubList_Click({ target: rowOf('ulReceiveSubList', '101')!.querySelector('.rcCode')!.firstChild });
+  expect([S.delid, S.delcode]).toEqual(['101', 'DN-101']);
+  expect(ctx.views.shown.at(-1)).toEqual({ id: 'pageReceiveSubDel', transition: 'slide:right' });
+});
+
 it.each([
   ['a received line', '121'],
   ['a cancelled line', '122'],

@@ -61,3 +61,14 @@ it('does nothing for a tap outside any row', () => {
   expect(ctx.views.shown.map((v) => v.id)).toEqual(['pageReceive']);
   expect($('divRecHead').innerHTML).toBe('');
 });
+
+it.each([
+  ['(control, event)', (target: Node) => [$('ulReceiveList'), { target }]],
+  ['a bare event', (target: Node) => [{ target }]],
+])('opens a head tapped on the text of its counter, called with %s', (_case, args) => {
+  win().linkPickupReceive();
+  const text = $('ulReceiveList').querySelector('li[xid="12"] .circleE')!.firstChild!;
+  win().ulReceiveList_Click(...args(text));
+  expect(ctx.views.shown.at(-1)).toEqual({ id: 'pageReceiveSub', transition: 'overlay:up' });
+  expect(Array.from($('ulReceiveSubList').querySelectorAll('li')).map((li) => li.getAttribute('xid'))).toEqual(['121', '122', '123', '124', '125']);
+});

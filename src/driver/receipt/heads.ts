@@ -5,7 +5,7 @@ import { platform } from '../../platform/index';
 import { showView } from '../../platform/views';
 import { entryGuard } from '../guard';
 import { S } from '../state';
-import { OPEN, attr, isHead, ofHead, rowsOf, setCounter, storeFragment, storedRows, tappedRow } from './rows';
+import { OPEN, attr, isHead, listAndTarget, ofHead, rowsOf, setCounter, storeFragment, storedRows, tappedRow } from './rows';
 
 export const el = (id: string) => document.getElementById(id);
 
@@ -19,8 +19,9 @@ export function linkPickupReceive(): boolean {
 }
 
 /** A tap on a head: its row copied into the header, its lines listed below. */
-export function ulReceiveList_Click(list?: Element | null, e?: Event): boolean {
-  const row = tappedRow(list instanceof Element ? list : el('ulReceiveList'), e?.target ?? null);
+export function ulReceiveList_Click(a?: unknown, b?: unknown): boolean {
+  const { list, target } = listAndTarget(a, b, 'ulReceiveList');
+  const row = tappedRow(list, target);
   if (!row) return false;
   const lines = el('ulReceiveSubList');
   if (lines) lines.replaceChildren();
