@@ -14,7 +14,7 @@ beforeEach(() => {
   document.body.innerHTML = `
     <input id="txtSearch" value="">
     <ul id="ulContainerLoad"></ul>
-    <ul id="ulSub"><li xid="1"><b>seal</b></li><li xid="2">box</li><li xid="3">pallet</li><li xid="4">other</li></ul>`;
+    <ul id="ulSub"><li xid="1"><b>seal</b></li><li xid="2">box</li><li xid="3">pallet</li><li xid="4">other</li><li xid="constructor">c</li><li xid="__proto__">p</li></ul>`;
   f = installFakes({ userid: '7' });
   shell = fakeShell();
   resetState();

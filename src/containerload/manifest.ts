@@ -46,7 +46,9 @@ export function manifestOperations(shell: LoadShell) {
     },
     ulContainerLoadSubClick(list: HTMLElement, e: Event): void {
       const row = rowOf(list, e);
-      const page = row ? LOADING_PAGES[row.getAttribute('xid') ?? ''] : undefined;
+      const xid = row?.getAttribute('xid') ?? '';
+      // Own keys only: "constructor" or "__proto__" must open nothing.
+      const page = Object.hasOwn(LOADING_PAGES, xid) ? LOADING_PAGES[xid] : undefined;
       if (page) shell.mainView.router.load(pageUrl(page.path, page.withHost));
     },
     ComingSoon(): boolean {
