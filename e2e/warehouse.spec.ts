@@ -188,16 +188,18 @@ test.describe('phone size', () => {
     expect(await page.evaluate(() => localStorage.getItem('userid'))).toBeNull();
   });
 
-  test('an unreachable back end shows no modal, only the status line', async ({ page }) => {
+  test('an unreachable back end shows nothing; the button lets go after 7000 ms', async ({ page }) => {
     await page.goto('/LogIn.html');
     await page.route('**/User/LoginData*', (route) => route.abort('connectionrefused'));
     await page.fill('#txtusername', 'clerk1');
     await page.fill('#txtpassword', DEMO_PASSWORD);
     await page.click('#btnLogIn');
-    await expect(page.locator('#loginStatus')).toHaveText('กำลังเข้าสู่ระบบ...');
-    await expect(page.locator('#loginStatus')).toHaveText(/ไม่สามารถติดต่อระบบได้/, { timeout: 12_000 });
+    await expect(page.locator('#btnLogIn')).toHaveAttribute('lockajax', '1');
+    await expect(page.locator('#btnLogIn')).toHaveAttribute('lockajax', '0', { timeout: 12_000 });
+    await expect(page.locator('#loginStatus')).toHaveText('');
     await expect(page.locator('.modal')).toHaveCount(0);
     await expect(page).toHaveURL(/\/LogIn\.html$/);
+    await expect(page.locator('#txtpassword')).toHaveValue(DEMO_PASSWORD);
   });
 });
 

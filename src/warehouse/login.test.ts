@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { installFakes, type Fakes } from '../platform/fakes';
+import type { PendingRequest } from '../platform/http';
 import { createWarehouseShell } from './shell';
 import { currentDateB } from '../runtime/util';
 import { LogInA, keyLogInA, ClearLogInA, clearOnOpen, noteLoadDate, STATUS } from './login';
@@ -107,16 +108,22 @@ describe('sign-in', () => {
     expect(document.getElementById('loginStatus')!.textContent).toBe(STATUS.badReply);
   });
 
-  it('no answer: no modal; the status line tells after 7000 ms, when the button unlocks', () => {
+  it.each([
+    ['no answer', (r: PendingRequest) => r.fail('network')],
+    ['a status other than 200 or 304', (r: PendingRequest) => r.respond('1;ok;12;t', 500)],
+  ])('%s: nothing is shown or stored; the button unlocks 7000 ms after the tap', async (_n, end) => {
     LogInA(btn());
-    expect(document.getElementById('loginStatus')!.textContent).toBe(STATUS.sending);
-    f.http.last()!.fail('network');
+    end(f.http.last()!);
+    await flush();
     f.timers.advance(6999);
     expect(btn().getAttribute('lockajax')).toBe('1');
     f.timers.advance(1);
     expect(btn().getAttribute('lockajax')).toBe('0');
-    expect(document.getElementById('loginStatus')!.textContent).toBe(STATUS.unreachable);
+    expect(document.getElementById('loginStatus')!.textContent).toBe('');
     expect(document.querySelector('.modal')).toBeNull();
+    expect([stored(), f.nav.visited]).toEqual([{}, []]);
+    LogInA(btn());
+    expect(f.http.requests).toHaveLength(2);
   });
 
   it('ClearLogInA empties both fields', () => {

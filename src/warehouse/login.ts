@@ -8,10 +8,11 @@ import { ctlA, currentDateB, keyA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
 
-/** Texts of the status line under the form (requests that fail show no modal). */
+/**
+ * Text of the status line under the form. A sign-in that fails or times out
+ * shows nothing (the user taps again once the lock lets go).
+ */
 export const STATUS = {
-  sending: 'กำลังเข้าสู่ระบบ...',
-  unreachable: 'ไม่สามารถติดต่อระบบได้ กรุณาตรวจสอบการเชื่อมต่อแล้วลองใหม่อีกครั้ง',
   badReply: 'ระบบตอบกลับไม่ถูกต้อง กรุณาลองใหม่อีกครั้ง',
 } as const;
 
@@ -67,21 +68,7 @@ function signIn(lock: Element | string | null): void {
     ['txtusername', value('txtusername')],
     ['txtpassword', value('txtpassword')],
   ]);
-  let answered = false;
-  ajaxA(
-    ghost() + '/User/LoginData',
-    body,
-    (r) => {
-      answered = true;
-      void onSignInReply(r.responseText);
-    },
-    lock,
-    null,
-    () => {
-      if (!answered) setStatus(STATUS.unreachable);
-    },
-  );
-  if (lock && (typeof lock === 'string' ? ctlA(lock) : lock)?.getAttribute('lockajax') === '1') setStatus(STATUS.sending);
+  ajaxA(ghost() + '/User/LoginData', body, (r) => void onSignInReply(r.responseText), lock);
 }
 
 export function LogInA(xobj: Element | null, _e?: Event): void {
