@@ -27,6 +27,8 @@ export interface Http {
   send(req: HttpRequest, onLoad: (r: HttpResult) => void, onError: (why: HttpFailure) => void): HttpHandle;
   /** Blocks until the request ends; throws when it cannot connect. */
   sendSync(req: HttpRequest): HttpResult;
+  /** A new, unopened request object, for server-rendered forms that drive one themselves. */
+  create(): XMLHttpRequest;
 }
 
 // Cookies carry the session; cross-origin back ends need them sent too.
@@ -72,6 +74,7 @@ export function browserHttp(): Http {
       xhr.send(req.body ?? null); // throws NetworkError when it cannot connect
       return { status: xhr.status, text: xhr.responseText };
     },
+    create: () => new XMLHttpRequest(),
   };
 }
 
@@ -127,6 +130,8 @@ export function fakeHttp(): FakeHttp {
       requests.push({ ...req, aborted: false, done: true, respond() {}, fail() {} });
       return r;
     },
+    // The test DOM's own request class: nothing is sent unless a test sends it.
+    create: () => new XMLHttpRequest(),
   };
   return f;
 }

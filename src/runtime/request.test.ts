@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { ajaxA, newUrl, linkRefresh, saveData, saveData2, xmlAsyncA2, xmlSyncA } from './request';
+import { ajaxA, newUrl, linkRefresh, saveData, saveData2, xmlAsyncA2, xmlCreateA, xmlSyncA } from './request';
 import { installFakes, type Fakes } from '../platform/fakes';
 
 let f: Fakes;
@@ -122,6 +122,15 @@ describe('form bodies', () => {
     expect(f.http.last()).toMatchObject({ method: 'POST', body: 'a=x%20y&c1=true&c2=false&t=%E0%B8%81&s=2' });
     saveData2('/form', 'none');
     expect(f.http.last()).toMatchObject({ method: 'GET', body: null });
+  });
+
+  it('xmlCreateA gives a new, unopened request each time', () => {
+    const a = xmlCreateA();
+    const b = xmlCreateA();
+    expect(a).not.toBe(b);
+    expect(a.readyState).toBe(0);
+    expect(typeof a.open).toBe('function');
+    expect(f.http.requests).toHaveLength(0);
   });
 
   it('xmlSyncA raises when it cannot connect and returns any status otherwise', () => {

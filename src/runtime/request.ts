@@ -36,8 +36,9 @@ export function openPage(x: string): void {
   platform().nav.go(linkRefresh(x));
 }
 
-export function xmlCreateA() {
-  return platform().http;
+/** A new request of the HTTP client, for server-rendered forms. */
+export function xmlCreateA(): XMLHttpRequest {
+  return platform().http.create();
 }
 
 export function ajaxA(
