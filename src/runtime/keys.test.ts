@@ -18,6 +18,12 @@ describe('clearing steps', () => {
     expect(f.credentials.values.has('password')).toBe(false);
   });
 
+  it.each(Object.entries(CLEARS))('%s also removes a credential found in plain storage', async (_step, keys) => {
+    const f = installFakes({ ...everything, password: 'left-in-the-clear' });
+    await clearKeys(keys);
+    expect(f.storage.getItem('password')).toBeNull();
+  });
+
   it('the credential never lands in plain storage', async () => {
     const f = installFakes();
     await storeCredential('secret-token');

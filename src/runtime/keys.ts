@@ -50,14 +50,15 @@ export function removeItem(key: string): void {
 }
 
 /**
- * Removes the keys in order; `password` from the protected store. Resolves
+ * Removes the keys in order; `password` from the protected store as well. Resolves
  * when the credential is gone too, so a page change can wait for it.
  */
 export function clearKeys(keys: readonly string[]): Promise<void> {
   const waits: Promise<void>[] = [];
   for (const k of keys) {
+    // A credential left in plain storage (an older sign-in page, say) goes too.
+    removeItem(k);
     if (k === K.password) waits.push(platform().credentials.remove(k).catch(() => undefined));
-    else removeItem(k);
   }
   return Promise.all(waits).then(() => undefined);
 }
