@@ -23,15 +23,23 @@ interface Settings {
   LangInt: unknown;
 }
 
+// The driver pages keep the settings' waiting text; the warehouse runtime replaces it.
+const DRIVER_PAGES = ['index.html', 'main.html'];
+const waitText = (path: string) =>
+  DRIVER_PAGES.includes(path.split('/').pop() ?? '') ? 'Processing ...' : 'กรุณารอสักครู่...';
+
 // A page may move on to another one (sign-in, say) while it starts: read the
 // settings of wherever it settles.
-async function settledSettings(page: Page): Promise<Settings> {
+async function settledSettings(page: Page): Promise<Settings & { path: string; TextWait: unknown }> {
   for (let attempt = 0; ; attempt++) {
     await page.waitForLoadState('load');
     try {
       return await page.evaluate(() => {
         const w = window as unknown as Record<string, unknown>;
-        return { GHost: w.GHost, GProgramTitle: w.GProgramTitle, GVersion: w.GVersion, LangInt: w.LangInt };
+        return {
+          GHost: w.GHost, GProgramTitle: w.GProgramTitle, GVersion: w.GVersion, LangInt: w.LangInt,
+          path: location.pathname, TextWait: w.TextWait,
+        };
       });
     } catch (err) {
       if (attempt >= 5 || !/context was destroyed|navigat/i.test(String(err))) throw err;
@@ -47,8 +55,9 @@ for (const name of pages) {
   test(`${name} loads its settings without an uncaught error`, async ({ page, pageErrors }) => {
     await page.goto(`/${name}`);
     await page.waitForLoadState('networkidle');
-    const settings = await settledSettings(page);
+    const { path, TextWait, ...settings } = await settledSettings(page);
     expect(settings).toEqual({ GHost: '', GProgramTitle: expect.any(String), GVersion: 2.4, LangInt: 1 });
+    expect(String(TextWait), `TextWait on ${path}`).toContain(waitText(path));
     pageErrors.expectNoUncaught();
   });
 }

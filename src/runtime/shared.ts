@@ -32,6 +32,20 @@ export function sharedFunctions() {
     onBackKeyDown: util.onBackKeyDown,
     newUrl: request.newUrl,
     linkRefresh: request.linkRefresh,
+    // Checks and formatters of server-rendered forms, on both front ends.
+    numberFormatA: validate.numberFormatA,
+    dblFormat2: validate.dblFormat2,
+    dblFormat: validate.dblFormat,
+    intFormat: validate.intFormat,
+    lockInt: validate.lockInt,
+    lockDbl: validate.lockDbl,
+    lockDate: validate.lockDate,
+    validateCitizen: validate.validateCitizen,
+    dateValidate: validate.dateValidate,
+    validateDateB: validate.validateDateB,
+    validateDate: validate.validateDate,
+    validateTimeB: validate.validateTimeB,
+    validateTime: validate.validateTime,
   };
 }
 
@@ -52,22 +66,14 @@ export function installWarehouseRuntime(win: Window = window): void {
       saveData2: request.saveData2,
       LogOutStoarage,
       TextWait: TEXT_WAIT_WAREHOUSE,
-      numberFormatA: validate.numberFormatA,
-      dblFormat2: validate.dblFormat2,
-      dblFormat: validate.dblFormat,
-      intFormat: validate.intFormat,
-      lockInt: validate.lockInt,
-      lockDbl: validate.lockDbl,
-      lockDate: validate.lockDate,
-      validateCitizen: validate.validateCitizen,
-      dateValidate: validate.dateValidate,
-      validateDateB: validate.validateDateB,
-      validateDate: validate.validateDate,
-      validateTimeB: validate.validateTimeB,
-      validateTime: validate.validateTime,
     },
     win,
   );
+  sharedDates(w);
+}
+
+// The form checks read and write these by name on window.
+function sharedDates(w: Record<string, unknown>): void {
   if (!('GGDate' in w)) w.GGDate = null;
   if (!('GBlurDate' in w)) w.GBlurDate = null;
 }
@@ -75,4 +81,5 @@ export function installWarehouseRuntime(win: Window = window): void {
 /** The driver page: its copies of the shared functions and its two request functions. */
 export function installDriverRuntime(win: Window = window): void {
   expose({ ...sharedFunctions(), xmlAsyncA: request.xmlAsyncA, xmlAsyncA2: request.xmlAsyncA2 }, win);
+  sharedDates(win as unknown as Record<string, unknown>);
 }
