@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../state';
 import { installDeliveryScreens } from './index';
 import { linkPickup } from './list';
-import { scanOut_Click, ulPickList_Click } from './detail';
+import { STATIC_MAP, scanOut_Click, ulPickList_Click } from './detail';
 import { $, type Ctx, type RowFields, isDisabledEl, lastView, rowOf, rows, setUpDelivery, tap } from './testing';
 
 let ctx: Ctx;
@@ -118,6 +118,21 @@ describe('the map', () => {
       'https://maps.googleapis.com/maps/api/staticmap?zoom=16&size=400x400&maptype=roadmap&markers=color:red|label:C|13.7563,100.5018&sensor=false',
     );
     expect($('custMap').lastElementChild!.tagName).toBe('BR');
+  });
+
+  it.each([
+    // [row attributes, map address's marker or null for no map]
+    ['lat="0" long="100.5"', null],
+    ['lat="0.0" long="100.5"', '0.0,100.5'],
+    ['lat=" 0" long="0"', ' 0,0'],
+    ['long="100.5"', ',100.5'],
+  ])('a row with %s: marker %j', (attrs, marker) => {
+    ctx = setUpDelivery({ pickup2: `<li xid="8" Status="1" ${attrs}>x</li>` });
+    linkPickup();
+    ulPickList_Click($('ulPickList'), tap(rowOf('ulPickList', '8')!));
+    expect(shown('custMap')).toBe(marker !== null);
+    const src = $('custMap').querySelector('img')?.getAttribute('src') ?? null;
+    expect(src).toBe(marker === null ? null : `${STATIC_MAP}?zoom=16&size=400x400&maptype=roadmap&markers=color:red|label:C|${marker}&sensor=false`);
   });
 
   it('keeps its framed box when the image cannot load', () => {

@@ -49,7 +49,8 @@ function setMap(row: Element): void {
   const lat = attr(row, 'lat');
   box.replaceChildren();
   box.classList.remove('map-offline');
-  if (lat === null || lat === '0') {
+  // Only "0" means no position; a row without `lat` still gets its map.
+  if (lat === '0') {
     box.style.display = 'none';
     return;
   }
@@ -61,7 +62,7 @@ function setMap(row: Element): void {
   img.alt = '';
   // Off line the image cannot load: the frame stays, the broken picture goes.
   img.addEventListener('error', () => box.classList.add('map-offline'), { once: true });
-  img.setAttribute('src', mapUrl(lat, attr(row, 'long') ?? ''));
+  img.setAttribute('src', mapUrl(lat ?? '', attr(row, 'long') ?? ''));
   frame.appendChild(img);
   box.append(frame, doc.createElement('br'));
   box.style.display = '';
