@@ -225,3 +225,19 @@ test.describe('tablet size', () => {
     pageErrors.expectNoUncaught();
   });
 });
+
+test.describe('small tablet size', () => {
+  test.use({ viewport: { width: 600, height: 900 } });
+
+  test('from 569 px the panel is 320 px wide but still opens only from the menu button', async ({ page, pageErrors }) => {
+    await signIn(page);
+    const panel = page.locator('#panelLeft');
+    await expect(panel).not.toBeInViewport();
+    await expect(page.locator('#btnMenu')).toBeVisible();
+    await page.click('#btnMenu');
+    await expect(panel).toBeInViewport({ ratio: 1 });
+    const box = await panel.boundingBox();
+    expect([Math.round(box!.x), Math.round(box!.width)]).toEqual([0, 320]);
+    pageErrors.expectNoUncaught();
+  });
+});
