@@ -80,6 +80,15 @@ describe('numberFormatA', () => {
   ])('formats %s (not a usable number) with %s decimals as zero', (value, decimals, text) => {
     expect(numberFormatA(value, decimals)).toBe(text);
   });
+
+  it.each([
+    ['1234.5', 2, '1,234.50'],
+    ['-0.4', '0', '-0'],
+    ['12', '3', '12.000'],
+    ['abc', 2, '0.00'],
+  ])('reads the text %j with %j decimals as the number it spells: %s', (value, decimals, text) => {
+    expect(numberFormatA(value, decimals)).toBe(text);
+  });
 });
 
 describe('field formatters', () => {

@@ -29,9 +29,12 @@ if (typeof window !== 'undefined') {
  * The sign is kept for a value that rounds to zero ("-0.00").
  * A value that is not a finite number is formatted as 0, like an empty field.
  */
-export function numberFormatA(Expression: number, NumDigitsAfterDecimal: number): string {
-  const n = Number.isFinite(NumDigitsAfterDecimal) ? Math.max(0, Math.trunc(NumDigitsAfterDecimal)) : 0;
-  const value = Number.isFinite(Expression) ? Expression : 0;
+export function numberFormatA(Expression: number | string, NumDigitsAfterDecimal: number | string): string {
+  // Markup may hand over a field's text ("1234.5", "2"): read as the number it spells.
+  const places = Number(NumDigitsAfterDecimal);
+  const n = Number.isFinite(places) ? Math.max(0, Math.trunc(places)) : 0;
+  const asNumber = Number(Expression);
+  const value = Number.isFinite(asNumber) ? asNumber : 0;
   const negative = value < 0;
   const magnitude = Math.abs(value);
   const product = magnitude * Math.pow(10, n);
