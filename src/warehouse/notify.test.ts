@@ -90,7 +90,7 @@ describe('opening an entry', () => {
     expect(f.nav.visited).toEqual([`${pageName}?time=${f.timers.now()}`]);
   });
 
-  it.each(['1', '0', ''])('xtype %j does nothing', (xtype) => {
+  it.each(['1', '0', '', '02', 'constructor', 'toString'])('xtype %j does nothing', (xtype) => {
     tap(`<li xtype="${xtype}" xcode="C-1" xid="42">entry</li>`);
     expect([f.storage.getItem('reqcode'), f.nav.visited]).toEqual([null, []]);
   });

@@ -59,7 +59,9 @@ export function startPolling(): () => void {
 /** A tap in the notification list: a booking or transfer entry stores its code and id and opens its page. */
 export function oclinkA(_xobj: unknown, e: Event): boolean {
   const li = targetA(e)?.closest('li');
-  const page = li ? ENTRY_PAGES[li.getAttribute('xtype') ?? ''] : undefined;
+  const xtype = li?.getAttribute('xtype') ?? '';
+  // Own keys only: an xtype such as "constructor" must not find Object's.
+  const page = li && Object.hasOwn(ENTRY_PAGES, xtype) ? ENTRY_PAGES[xtype] : undefined;
   if (!li || !page) return true;
   setItem(K.reqcode, li.getAttribute('xcode') ?? '');
   setItem(K.reqid, li.getAttribute('xid') ?? '');
