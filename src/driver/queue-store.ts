@@ -102,13 +102,16 @@ function freeKey(base: string): string {
 
 /**
  * Start-up: the stored JSON list becomes Q1 (the stored copy is not rewritten).
- * A text that is not a JSON list of records is kept under another key, the
- * queue starts empty and the driver is told once.
+ * An empty text is an empty queue. Any other text that is not a JSON list of
+ * records is kept under another key, the queue starts empty and the driver is
+ * told once.
  */
 export function restoreQueue(): void {
   const st = platform().storage;
   const text = st.getItem(K.Queue);
-  if (text === null) return;
+  // An empty text holds no records: nothing to keep aside, and the stored copy
+  // stays as it is (the download still asks before replacing the lists).
+  if (text === null || text === '') return;
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

@@ -321,6 +321,16 @@ describe('restart', () => {
     },
   );
 
+  it('takes an empty stored text as an empty queue and leaves it stored as it is', () => {
+    setup({ Queue: '' });
+    restoreQueue();
+    expect(S.Q1).toEqual([]);
+    expect(f.storage.writes).toBe(0);
+    expect(stored()).toBe('');
+    expect(f.storage.getItem(UNREADABLE_KEY)).toBeNull();
+    expect(told).toEqual([]);
+  });
+
   it('keeps a second unreadable queue under its own key', () => {
     setup({ Queue: 'bad 2', [UNREADABLE_KEY]: 'bad 1' });
     restoreQueue();
