@@ -13,7 +13,7 @@ import { entryGuard } from './guard';
 import { linkLoad2, linkLoad_Server, loadProblem2 } from './download';
 import { geoError, geoSuccess, getGeoLocation, sendGPSData } from './tracking';
 import { digit2, nowString2 } from './stamps';
-import { ocLogout, ocLogout2, readyStep, startTimer } from './shell';
+import { attachToScroller, ocLogout, ocLogout2, readyStep, resetListView, startTimer } from './shell';
 
 /** Every name the shell's markup and the other screens call through window. */
 export function shellHandlers(): Record<string, unknown> {
@@ -22,6 +22,8 @@ export function shellHandlers(): Record<string, unknown> {
     confirmV,
     resizeA,
     closeAlertV,
+    attachToScroller,
+    resetListView,
     startTimer,
     ocLogout,
     ocLogout2,

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { installFakes, type Fakes } from '../platform/fakes';
 import { S, resetState } from './state';
 import { buildRecord, enqueue, stopDrain } from './queue';
-import { LOGOUT_QUESTION, fillHome, ocLogout, pendingText, readyStep, routeTest, watchPending } from './shell';
+import { domViews, resetViews } from '../platform/views';
+import { LOGOUT_QUESTION, attachToScroller, fillHome, resetListView, ocLogout, pendingText, readyStep, routeTest, watchPending } from './shell';
 
 let f: Fakes;
 const HOME = `
@@ -113,3 +114,24 @@ describe('log out', () => {
     expect(f.nav.visited).toEqual([]);
   });
 });
+
+describe('view hooks named in the page', () => {
+  it('makes each view scroll under its bar and starts it at the top when it is shown again', () => {
+    resetViews();
+    document.body.innerHTML = `
+      <div class="view" id="pagePickup" data-title="รายการส่งสินค้า" data-init="attachToScroller" data-show="resetListView"><ul><li>1</li></ul></div>
+      <div class="view" id="pagePickupDetail" data-title="ข้อมูลการส่งสินค้า" data-init="attachToScroller" data-show="resetListView"></div>`;
+    Object.assign(window, { attachToScroller, resetListView });
+    const v = domViews();
+    const content = document.querySelector<HTMLElement>('#pagePickup > .view-content')!;
+    expect(content.classList.contains('view-scroller')).toBe(true);
+    expect(document.querySelector('#pagePickupDetail > .view-content')!.classList.contains('view-scroller')).toBe(false);
+    content.scrollTo = ((x: number, y: number) => (content.scrollTop = y)) as typeof content.scrollTo;
+    content.scrollTop = 500;
+    v.showView('pagePickupDetail');
+    expect(document.querySelector('#pagePickupDetail > .view-content')!.classList.contains('view-scroller')).toBe(true);
+    v.showView('pagePickup');
+    expect(content.scrollTop).toBe(0);
+  });
+});
+

@@ -13,6 +13,16 @@ import { onQueueChange, startDrain } from './queue';
 export const LOGOUT_QUESTION = 'ยืนยันการออกจากระบบ';
 export const MAIN_PAGE = 'main.html';
 
+/** A view's one-time set-up: its content becomes the part that scrolls under the bar. */
+export function attachToScroller(view?: Element | null): void {
+  view?.querySelector(':scope > .view-content')?.classList.add('view-scroller');
+}
+
+/** Each time a view is shown it starts at the top of its list. */
+export function resetListView(view?: Element | null): void {
+  view?.querySelector(':scope > .view-content')?.scrollTo?.(0, 0);
+}
+
 const stored = (key: string) => platform().storage.getItem(key) ?? '';
 
 function setText(id: string, text: string): void {

@@ -71,3 +71,34 @@ describe('disabled', () => {
     expect(isDisabled(b)).toBe(false);
   });
 });
+
+describe('named view hooks', () => {
+  it('runs data-init once at the first show and data-show at every show, with the view', () => {
+    view('pageTrucker').setAttribute('data-init', 'testInit');
+    view('pageTrucker').setAttribute('data-show', 'testShow');
+    view('pagePickup').setAttribute('data-init', 'testInit');
+    view('pagePickup').setAttribute('data-show', 'testShow');
+    view('pagePickupDetail').setAttribute('data-show', 'notDefinedAnywhere');
+    const calls: string[] = [];
+    const w = window as unknown as Record<string, unknown>;
+    w.testInit = (el: HTMLElement) => calls.push('init ' + el.id);
+    w.testShow = (el: HTMLElement) => calls.push('show ' + el.id);
+    try {
+      const v = domViews();
+      v.showView('pagePickup');
+      v.showView('pagePickupDetail');
+      v.showView('pagePickup', 'slide:right');
+      expect(calls).toEqual(['init pageTrucker', 'show pageTrucker', 'init pagePickup', 'show pagePickup', 'show pagePickup']);
+    } finally {
+      delete w.testInit;
+      delete w.testShow;
+    }
+  });
+
+  it('skips a name that only an object built-in answers to', () => {
+    view('pagePickup').setAttribute('data-show', 'toString');
+    const v = domViews();
+    expect(() => v.showView('pagePickup')).not.toThrow();
+  });
+});
+

@@ -45,6 +45,18 @@ function runHooks(id: string): void {
   for (const fn of hooks.get(id) ?? []) fn(id);
 }
 
+/**
+ * A view may name page functions in its markup: `data-init` runs once, the
+ * first time the view is shown, and `data-show` each time it is shown. Each is
+ * called with the view element; a name the page does not define is skipped.
+ */
+function runNamed(win: Window, view: HTMLElement, attr: 'data-init' | 'data-show'): void {
+  const name = view.getAttribute(attr);
+  if (!name || !Object.prototype.hasOwnProperty.call(win, name)) return;
+  const fn = (win as unknown as Record<string, unknown>)[name];
+  if (typeof fn === 'function') fn.call(win, view);
+}
+
 /** A control with class `disabled` ignores taps. */
 export function isDisabled(el: Element | null | undefined): boolean {
   return !!el && el.classList.contains('disabled');
@@ -71,6 +83,14 @@ export function domViews(root: ParentNode = document, win: Window = window): Vie
   const views = Array.from(root.querySelectorAll<HTMLElement>('.view'));
   let current = views[0]?.id ?? '';
   const byId = (id: string) => views.find((v) => v.id === id) ?? null;
+  const initialised = new Set<HTMLElement>();
+  const named = (v: HTMLElement) => {
+    if (!initialised.has(v)) {
+      initialised.add(v);
+      runNamed(win, v, 'data-init');
+    }
+    runNamed(win, v, 'data-show');
+  };
 
   const api: Views = {
     showView(id, transition = 'default') {
@@ -92,7 +112,7 @@ export function domViews(root: ParentNode = document, win: Window = window): Vie
         next.classList.add(cls);
         win.setTimeout(() => next.classList.remove(cls), ANIM_MS);
       }
-      next.querySelector('.view-content')?.scrollTo?.(0, 0);
+      named(next);
       runHooks(id);
     },
     currentView: () => current,
@@ -125,6 +145,9 @@ export function domViews(root: ParentNode = document, win: Window = window): Vie
     v.hidden = v.id !== current;
     v.classList.toggle('view-active', v.id === current);
   }
+
+  const first = byId(current);
+  if (first) named(first);
 
   try {
     if (win.location.hash === '' && win.history?.replaceState) win.history.replaceState(win.history.state, '', '#/');
