@@ -126,7 +126,7 @@ describe('view hooks named in the page', () => {
     const content = document.querySelector<HTMLElement>('#pagePickup > .view-content')!;
     expect(content.classList.contains('view-scroller')).toBe(true);
     expect(document.querySelector('#pagePickupDetail > .view-content')!.classList.contains('view-scroller')).toBe(false);
-    content.scrollTo = ((x: number, y: number) => (content.scrollTop = y)) as typeof content.scrollTo;
+    content.scrollTo = ((_x: number, y: number) => void (content.scrollTop = y)) as unknown as typeof content.scrollTo;
     content.scrollTop = 500;
     v.showView('pagePickupDetail');
     expect(document.querySelector('#pagePickupDetail > .view-content')!.classList.contains('view-scroller')).toBe(true);
