@@ -26,6 +26,8 @@ const TYPES_BY_EXT: Record<string, string> = {
 
 // ---------------------------------------------------------------- stand-in
 
+const TRUCK_GPS = '/DrayoOffline/TruckGPS';
+
 interface Seen {
   method: string;
   /** Path and query, as sent. */
@@ -51,8 +53,9 @@ class StandIn {
     );
   }
 
-  to(path: string): Seen[] {
-    return this.seen.filter((s) => s.url === path);
+  /** Everything but the position trail, which runs on its own timer beside the queue. */
+  get actions(): Seen[] {
+    return this.seen.filter((s) => s.url !== TRUCK_GPS);
   }
 
   async handle(route: Route): Promise<void> {
@@ -116,6 +119,8 @@ const test = base.extend<{ be: StandIn }>({
     const be = new StandIn();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // The trail goes out every 30 s of page time; tests that run the clock long enough meet it.
+    be.on('POST', TRUCK_GPS, '0');
     await page.route(/\/(DrayoOffline|User|Velmo)\//, (route) => be.handle(route));
     await use(be);
     expect(be.unknown, 'back-end calls nobody stands in for').toEqual([]);
@@ -164,11 +169,11 @@ const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.ge
 async function tickUntil(page: Page, be: StandIn, n: number, ms = 1500): Promise<Seen> {
   await expect
     .poll(async () => {
-      if (be.seen.length <= n) await page.clock.runFor(ms);
-      return be.seen.length;
+      if (be.actions.length <= n) await page.clock.runFor(ms);
+      return be.actions.length;
     }, { intervals: [50], timeout: 10_000 })
     .toBeGreaterThan(n);
-  return be.seen[n];
+  return be.actions[n];
 }
 
 const overlay = (page: Page) => ({
@@ -345,7 +350,7 @@ test('log out: cancel keeps everything; OK removes the sign-in and lists, the qu
 
   // Next start: the waiting record goes out and "1" removes it.
   be.on('POST', '/DrayoOffline/confirmInOffline', '1');
-  const before = be.seen.length;
+  const before = be.actions.length;
   await page.evaluate(() => localStorage.setItem('userid', '55'));
   await page.goto(origin + '/main.html');
   const sent = await tickUntil(page, be, before);
@@ -409,7 +414,7 @@ test.describe('offline queue', () => {
       await expect.poll(() => stored(page, 'Queue')).toBe(JSON.stringify(records.slice(i + 1)));
     }
     await page.clock.runFor(4500);
-    expect(be.seen).toHaveLength(table.length);
+    expect(be.actions).toHaveLength(table.length);
     expect(await stored(page, 'Queue')).toBe('[]');
   });
 
@@ -442,7 +447,7 @@ test.describe('offline queue', () => {
     await openMain(page, { ...SIGNED_IN, Queue: JSON.stringify([a, b]) });
     await tickUntil(page, be, 0);
     await page.clock.runFor(1500 * 6);
-    expect(be.seen).toHaveLength(1);
+    expect(be.actions).toHaveLength(1);
     reply.release('1');
     await expect.poll(() => stored(page, 'Queue')).toBe(JSON.stringify([b]));
     const s = await tickUntil(page, be, 1);
@@ -534,12 +539,12 @@ test.describe('trip download', () => {
     await tapMenu(page, 'โหลดข้อมูล');
     const o = overlay(page);
     // The message comes once request 4 is out, before its reply.
-    await expect.poll(() => be.seen.length).toBe(4);
+    await expect.poll(() => be.actions.length).toBe(4);
     await expect(o.message).toHaveText(done(2, 1));
     await expect(o.ok).toBeHidden();
     await expect(o.second).toHaveText('OK');
-    expect(be.seen.map((s) => s.method + ' ' + s.url)).toEqual(LIST_PATHS('7').map((p) => 'GET ' + p));
-    expect(be.seen.every((s) => s.body === '')).toBe(true);
+    expect(be.actions.map((s) => s.method + ' ' + s.url)).toEqual(LIST_PATHS('7').map((p) => 'GET ' + p));
+    expect(be.actions.every((s) => s.body === '')).toBe(true);
     lines.release(LINES);
     await expect.poll(() => stored(page, 'pickupRC2Sub')).toBe(LINES);
     const st = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
@@ -573,7 +578,7 @@ test.describe('trip download', () => {
       await openMain(page, { ...SIGNED_IN, Queue: c.queue });
       const o = overlay(page);
       await tapMenu(page, 'โหลดข้อมูล');
-      const lists = () => be.seen.filter((s) => s.method === 'GET');
+      const lists = () => be.actions.filter((s) => s.method === 'GET');
       if (c.asks) {
         await expect(o.message).toHaveText('มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่');
         await o.second.click();
@@ -601,6 +606,31 @@ test.describe('trip download', () => {
     });
   }
 
+  test('a second "ตกลง" on the question runs a second whole download; the pending records are sent afterwards, in order', async ({ page, be }) => {
+    const a1 = rec(6, 0, '5', 0, 'C01', 0, 0, 0, 0, STAMP0);
+    const a2 = rec(6, 0, '6', 0, 'C01', 0, 0, 0, 0, STAMP0);
+    const slow = held();
+    standLists(be, '7', [PICK, PROBLEMS, HEADS, LINES]);
+    be.on('GET', '/DrayoOffline/GetPickList2/7', () => slow.answer, PICK);
+    be.on('POST', '/DrayoOffline/confirmInOffline', '1');
+    await openMain(page, { ...SIGNED_IN, Queue: JSON.stringify([a1, a2]) });
+    const o = overlay(page);
+    await tapMenu(page, 'โหลดข้อมูล');
+    await expect(o.message).toHaveText('มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่');
+    await o.ok.click();
+    await expect.poll(() => be.actions.length).toBe(1);
+    await o.ok.click();
+    slow.release(PICK);
+    await expect.poll(() => be.actions.length).toBe(8);
+    await expect(o.message).toHaveText(done(2, 1));
+    expect(be.actions.map((x) => x.url).filter((u) => u.includes('GetPickList2'))).toHaveLength(2);
+    expect(await stored(page, 'pickup2')).toBe(PICK);
+    const first = await tickUntil(page, be, 8);
+    const second = await tickUntil(page, be, 9);
+    expect([first.body, second.body]).toEqual(['&pickid=5&companycode=C01', '&pickid=6&companycode=C01']);
+    await expect.poll(() => stored(page, 'Queue')).toBe('[]');
+  });
+
   test('btnUpbox: enabled by a waiting row, kept by "no data", disabled by rows with none waiting; "no data" lines keep the old ones', async ({ page, be }) => {
     const noneWaiting = '<li xid="101" Status="1">a</li><li xid="102" Status="2">b</li>';
     be.on('GET', '/DrayoOffline/GetPickList2/7', PICK, 'no data', noneWaiting);
@@ -615,7 +645,7 @@ test.describe('trip download', () => {
       await expect(o.message).toHaveText(done(rows, 1));
       if (isDisabled) await expect(page.locator('#btnUpbox')).toHaveClass(disabled);
       else await expect(page.locator('#btnUpbox')).not.toHaveClass(disabled);
-      await expect.poll(() => be.seen.length).toBe(4 * (i + 1));
+      await expect.poll(() => be.actions.length).toBe(4 * (i + 1));
       await o.second.click();
       await expect(o.box).toBeHidden();
     }
@@ -641,13 +671,13 @@ test.describe('trip download', () => {
       page.on('requestfailed', (r) => void (/\/DrayoOffline\//.test(r.url()) && ended++));
       await openMain(page, { ...SIGNED_IN, pickup2: 'old', problem2: 'old problems', pickupRC2: 'old heads', pickupRC2Sub: 'old lines' });
       await tapMenu(page, 'โหลดข้อมูล');
-      await expect.poll(() => be.seen.length).toBe(f.requests);
+      await expect.poll(() => be.actions.length).toBe(f.requests);
       if (f.message) await expect(overlay(page).message).toHaveText(f.message);
       // Every reply has reached the page before storage is read.
       await expect.poll(() => ended).toBe(f.requests);
       for (const [k, v] of Object.entries(f.keys)) expect(await stored(page, k), k).toBe(v);
       if (!f.message) await expect(overlay(page).box).toBeHidden();
-      expect(be.seen).toHaveLength(f.requests);
+      expect(be.actions).toHaveLength(f.requests);
     });
   }
 
@@ -656,7 +686,7 @@ test.describe('trip download', () => {
     await openMain(page, { ...SIGNED_IN, truckid: null });
     await tapMenu(page, 'โหลดข้อมูล');
     await expect(overlay(page).message).toHaveText(done(0, 0));
-    await expect.poll(() => be.seen.map((s) => s.url)).toEqual(LIST_PATHS('null'));
+    await expect.poll(() => be.actions.map((s) => s.url)).toEqual(LIST_PATHS('null'));
   });
 });
 
