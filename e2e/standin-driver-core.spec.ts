@@ -681,9 +681,9 @@ test.describe('trip download', () => {
     });
   }
 
-  test('with no truckid stored the requests still go out, ending in null', async ({ page, be }) => {
+  test('the entry guard does not stop the download: with no truckid the requests still go out, ending in null', async ({ page, be }) => {
     standLists(be, 'null', ['no data', PROBLEMS, 'no data', 'no data']);
-    await openMain(page, { ...SIGNED_IN, truckid: null });
+    await openMain(page, { ...SIGNED_IN, truckid: null, userid: '', companycode: '0' });
     await tapMenu(page, 'โหลดข้อมูล');
     await expect(overlay(page).message).toHaveText(done(0, 0));
     await expect.poll(() => be.actions.map((s) => s.url)).toEqual(LIST_PATHS('null'));
