@@ -2,10 +2,10 @@
 // view is filled (fields, amount to collect, map) and its actions are set by
 // `Status`, `manifesttypeid` and `recstatus`.
 
-import { isDisabled, setDisabled, showView } from '../../platform/views';
+import { isDisabled, showView } from '../../platform/views';
 import { S } from '../state';
 import { NO_COD, TEXTS } from './messages';
-import { attr, cellMarkup, el, listAndTarget, tappedRow } from './rows';
+import { attr, cellMarkup, el, listAndTarget, tappedRow, setDisabled } from './rows';
 import { LIST_ID } from './list';
 
 export const STATIC_MAP = 'https://maps.googleapis.com/maps/api/staticmap';

@@ -4,14 +4,14 @@
 // leaving the list.
 
 import { platform } from '../../platform/index';
-import { isDisabled, setDisabled, showView } from '../../platform/views';
+import { isDisabled, showView } from '../../platform/views';
 import { K } from '../../runtime/keys';
 import { entryGuard } from '../guard';
 import { alertV, closeAlertV, confirmV } from '../overlay';
 import { S } from '../state';
 import { buildRecord, enqueue } from '../queue';
 import { TEXTS } from './messages';
-import { attr, el, markLoaded, rowsOf, someRow, storeMarkup } from './rows';
+import { attr, el, markLoaded, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
 
 export const STORE_DELAY_MS = 100;
 export const LIST_ID = 'ulPickList';

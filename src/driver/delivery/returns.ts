@@ -1,14 +1,14 @@
 // Goods taken back from the customer (`btnRECProduct` on the detail view):
 // one type-7 record, `recstatus` "1" on the delivery's rows, the list stored.
 
-import { isDisabled, setDisabled } from '../../platform/views';
+import { isDisabled } from '../../platform/views';
 import { K } from '../../runtime/keys';
 import { closeAlertV, confirmV } from '../overlay';
 import { buildRecord, enqueue } from '../queue';
 import { S } from '../state';
 import { getGeoLocation } from '../tracking';
 import { TEXTS } from './messages';
-import { attr, el, rowsOf, storeMarkup } from './rows';
+import { attr, el, rowsOf, storeMarkup, setDisabled } from './rows';
 import { pickList } from './list';
 
 export const REC_ID = 'btnRECProduct';
