@@ -436,10 +436,12 @@ test('the road of one delivery status: "รับแทน", confirmation, type-
   await toStatus(page);
   await expect(page.locator('#txtStatus')).toHaveValue('เลือกสถานะขนส่ง');
 
-  // No status yet, and a tap beside the rows of the status list.
+  // No status yet (a position is still asked for first), and a tap beside the rows of the status list.
   await view(page, 'PageConfirmStatus').getByText('บันทึก', { exact: true }).click();
   await expectConfirm(page, 'ยืนยันการบันทึก');
+  const geoFirst = await s.geoCalls();
   await page.locator('#alertV1').click();
+  expect(await s.geoCalls()).toBe(geoFirst + 1);
   await expectAlert(page, 'Please select the type of transport !!!');
   await page.locator('#alertV2').click();
   await expect(view(page, 'PageConfirmStatus')).toBeVisible();
@@ -524,9 +526,9 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   await photo('1. ถ่ายภาพ', 1);
   await photo('2. อัฟโหลดภาพ', 2);
 
-  // A file the camera cannot read: the native alert, nothing queued.
-  const [bad] = await Promise.all([page.waitForEvent('filechooser'), confirm.getByText('1. ถ่ายภาพ', { exact: true }).click()]);
-  await bad.setFiles({ name: 'note.txt', mimeType: 'text/plain', buffer: Buffer.from('not an image') });
+  // The camera hands back nothing (the driver backed out): the native alert, nothing queued.
+  const [none] = await Promise.all([page.waitForEvent('filechooser'), confirm.getByText('1. ถ่ายภาพ', { exact: true }).click()]);
+  await none.setFiles([]);
   const message = page.getByText('มีปัญหาในการถ่ายรูป', { exact: true });
   await expect(message).toBeVisible();
   const title = await page.evaluate(() => (window as unknown as { GProgramTitle: string }).GProgramTitle);
@@ -552,6 +554,13 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   const b = (await canvas.boundingBox())!;
   const sx = b.width / 300;
   const sy = b.height / 150;
+  await page.mouse.move(b.x + 40 * sx, b.y + 40 * sy);
+  await page.mouse.down();
+  for (const [x, y] of [[90, 90], [150, 50], [220, 100]]) await page.mouse.move(b.x + x * sx, b.y + y * sy, { steps: 5 });
+  await page.mouse.up();
+  expect(await inked()).toBeGreaterThan(0);
+  await view(page, 'pageDraw').getByText('Clear', { exact: true }).click();
+  expect(await inked()).toBe(0);
   await page.mouse.move(b.x + 40 * sx, b.y + 40 * sy);
   await page.mouse.down();
   for (const [x, y] of [[90, 90], [150, 50], [220, 100]]) await page.mouse.move(b.x + x * sx, b.y + y * sy, { steps: 5 });
@@ -610,9 +619,7 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   expect(images[1].bottom).toBeGreaterThan(0);
 
   const sent = await drain(page, s);
-  const uploads = sent.filter((h) => h.path === '/DrayoOffline/UploadFile');
   expect(sent.map((h) => h.path).filter((p, i, a) => a.indexOf(p) === i)).toEqual(['/DrayoOffline/UploadFile', '/DrayoOffline/UpLoadCanvas']);
-  expect(uploads.at(-1)).toBeDefined();
   for (const [i, r] of q.slice(0, 2).entries()) {
     const h = s.hits.filter((x) => x.path === '/DrayoOffline/UploadFile' && x.body.includes(`filename="${String(r.xfile).split('/').pop()}"`));
     expect(h.length, `upload of photo ${i + 1}`).toBeGreaterThan(0);
