@@ -166,8 +166,8 @@ async function withPosition(page: Page): Promise<void> {
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const queue = async (page: Page) => JSON.parse((await stored(page, 'Queue')) ?? '[]') as Record<string, unknown>[];
 const view = (page: Page, id: string) => page.locator(`#${id}`);
-// By its text: the bar's arrow is drawn by the style sheet and joins the accessible name ("‹ Back").
-const back = (page: Page, id: string) => view(page, id).getByText('Back', { exact: true });
+// The bar's arrow is drawn by the style sheet and kept out of the button's name.
+const back = (page: Page, id: string) => view(page, id).getByRole('button', { name: 'Back', exact: true });
 
 /** The xid (and status) of every row of a stored list fragment, read back by the browser's own parser. */
 const storedRows = (page: Page, key: string) =>

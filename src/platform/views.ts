@@ -57,7 +57,11 @@ function runNamed(win: Window, view: HTMLElement, attr: 'data-init' | 'data-show
   if (typeof fn === 'function') fn.call(win, view);
 }
 
-/** A control with class `disabled` ignores taps. */
+/**
+ * A control with class `disabled` ignores taps: its handler reads the class.
+ * The tap still reaches it (no aria-disabled, no pointer-events trick), so
+ * nothing behind the control takes it instead.
+ */
 export function isDisabled(el: Element | null | undefined): boolean {
   return !!el && el.classList.contains('disabled');
 }
@@ -65,7 +69,7 @@ export function isDisabled(el: Element | null | undefined): boolean {
 export function setDisabled(el: Element | null | undefined, on: boolean): void {
   if (!el) return;
   el.classList.toggle('disabled', on);
-  el.setAttribute('aria-disabled', on ? 'true' : 'false');
+  el.removeAttribute('aria-disabled');
 }
 
 const ANIM_MS = 250;

@@ -11,16 +11,7 @@ export const attr = (el: Element, name: string): string | null => el.getAttribut
 
 export const el = (id: string): HTMLElement | null => document.getElementById(id);
 
-/**
- * A delivery control's state is its class `disabled` and nothing else: a tap
- * on a disabled control still reaches its handler, which ignores it
- * (automation tools refuse to tap a control marked aria-disabled).
- */
-export function setDisabled(control: Element | null | undefined, on: boolean): void {
-  if (!control) return;
-  control.classList.toggle('disabled', on);
-  control.removeAttribute('aria-disabled');
-}
+export { setDisabled } from '../../platform/views';
 
 /** The `li` rows of a list, in order. */
 export function rowsOf(list: Element | null): HTMLLIElement[] {
