@@ -273,7 +273,7 @@ test('receiving and cancelling the lines of one head, then the queue posts each 
 
   await page.getByText('รับสินค้า', { exact: true }).click();
   await expect(page.locator('#pageReceive')).toBeVisible();
-  expect(await heads(page, { sel: '#ulReceiveList' })).toEqual(['H1|Shop A|3', 'H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { sel: '#ulReceiveList' })).toEqual(['H1|Shop A|3', 'H2|Shop A|1', 'H3|Shop C|3']);
 
   await openHead(page, 'H1');
   await expect(page.locator('#pageReceiveSub').getByText('รายการรับสินค้า', { exact: true })).toBeVisible();
@@ -284,36 +284,36 @@ test('receiving and cancelling the lines of one head, then the queue posts each 
   }, HEADS);
   expect(await page.locator('#divRecHead').innerHTML()).toBe(headCopy);
   const open = (id: string, cells = 1) => [id, '0', ...Array(cells).fill(OPEN_CELL)];
-  expect(await lines(page, { sel: '#ulReceiveSubList' })).toEqual([open('L1', 2), open('L2'), open('L3')]);
+  await expect.poll(() => lines(page, { sel: '#ulReceiveSubList' })).toEqual([open('L1', 2), open('L2'), open('L3')]);
 
   // Only the opened head's lines are searched.
   await scan(page, 'DN-004');
   await info(page, MSG.notFound);
-  expect(await stored(page)).toEqual({ pickupRC2: HEADS, pickupRC2Sub: LINES, Queue: null });
+  await expect.poll(() => stored(page)).toEqual({ pickupRC2: HEADS, pickupRC2Sub: LINES, Queue: null });
 
   await scan(page, 'DN 001/A');
   await expect(page.locator('#alertV')).toBeHidden();
   const l1 = ['L1', '1', RECEIVED_CELL, RECEIVED_CELL];
-  expect(await lines(page, { sel: '#ulReceiveSubList' })).toEqual([l1, open('L2'), open('L3')]);
+  await expect.poll(() => lines(page, { sel: '#ulReceiveSubList' })).toEqual([l1, open('L2'), open('L3')]);
   const img = page.locator('#ulReceiveSubList li[xid="L1"] .inStatus img').first();
   await expect.poll(() => img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)).toBe(true);
   await expect(page.locator('#divRecHead .circleE')).toHaveText('2');
-  expect(await heads(page, { sel: '#ulReceiveList' })).toEqual(['H1|Shop A|2', 'H2|Shop A|1', 'H3|Shop C|3']);
-  expect(await heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|2', 'H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { sel: '#ulReceiveList' })).toEqual(['H1|Shop A|2', 'H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|2', 'H2|Shop A|1', 'H3|Shop C|3']);
   // Stored: L1 rewritten the same way, every other line as it was.
   const original = await lines(page, { html: LINES });
-  expect(await lines(page, { key: 'pickupRC2Sub' })).toEqual([l1, ...original.slice(1)]);
+  await expect.poll(() => lines(page, { key: 'pickupRC2Sub' })).toEqual([l1, ...original.slice(1)]);
   const queue1 = JSON.stringify([record(8, 'L1', 'DN 001/A', 'C&1')]);
-  expect((await stored(page)).Queue).toBe(queue1);
+  await expect.poll(async () => (await stored(page)).Queue).toBe(queue1);
 
   // The same note again: a message, no second record.
   await scan(page, 'DN 001/A');
   await info(page, MSG.already);
-  expect((await stored(page)).Queue).toBe(queue1);
+  await expect.poll(async () => (await stored(page)).Queue).toBe(queue1);
 
   await page.locator('#ulReceiveSubList li[xid="L1"] b').click();
   await info(page, MSG.cannotCancel);
-  expect(await chosen(page)).toEqual(['0', '', 'H1', 'Shop A']);
+  await expect.poll(() => chosen(page)).toEqual(['0', '', 'H1', 'Shop A']);
 
   // Cancel L2: "ยกเลิก" first changes nothing, then "ตกลง".
   await page.locator('#ulReceiveSubList li[xid="L2"] b').click();
@@ -325,7 +325,7 @@ test('receiving and cancelling the lines of one head, then the queue posts each 
     return t.content.querySelector('li[xid="L2"]')!.innerHTML;
   }, LINES);
   expect(await page.locator('#divDelReceive').innerHTML()).toBe(l2Content);
-  expect(await chosen(page)).toEqual(['L2', 'DN-002', 'H1', 'Shop A']);
+  await expect.poll(() => chosen(page)).toEqual(['L2', 'DN-002', 'H1', 'Shop A']);
   const cancelButton = page.getByRole('button', { name: 'ยกเลิกการรับสินค้า' });
   await cancelButton.click();
   await expect(page.locator('#alertVM')).toHaveText(MSG.confirmCancel);
@@ -333,36 +333,37 @@ test('receiving and cancelling the lines of one head, then the queue posts each 
   await expect(page.locator('#alertV2')).toHaveText('ยกเลิก');
   await page.locator('#alertV2').click();
   await expect(page.locator('#alertV')).toBeHidden();
-  expect((await stored(page)).Queue).toBe(queue1);
+  await expect.poll(async () => (await stored(page)).Queue).toBe(queue1);
   await cancelButton.click();
   await page.locator('#alertV1').click();
   await expect(page.locator('#alertV')).toBeHidden();
   await expect(page.locator('#pageReceiveSub')).toBeVisible();
   const l2 = ['L2', '4', CANCELLED_CELL];
-  expect(await lines(page, { sel: '#ulReceiveSubList' })).toEqual([l1, l2, open('L3')]);
+  await expect.poll(() => lines(page, { sel: '#ulReceiveSubList' })).toEqual([l1, l2, open('L3')]);
   await expect(page.locator('#divRecHead .circleE')).toHaveText('1');
-  expect(await heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|1', 'H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|1', 'H2|Shop A|1', 'H3|Shop C|3']);
 
   // The last open line: the head leaves the list and storage, its namesake stays.
   await scan(page, 'DN-003');
   const l3 = ['L3', '1', RECEIVED_CELL];
-  expect(await lines(page, { sel: '#ulReceiveSubList' })).toEqual([l1, l2, l3]);
+  await expect.poll(() => lines(page, { sel: '#ulReceiveSubList' })).toEqual([l1, l2, l3]);
   await expect(page.locator('#pageReceiveSub')).toBeVisible();
   await expect(page.locator('#divRecHead .circleE')).toHaveText('0');
-  expect(await heads(page, { sel: '#ulReceiveList' })).toEqual(['H2|Shop A|1', 'H3|Shop C|3']);
-  expect(await heads(page, { key: 'pickupRC2' })).toEqual(['H2|Shop A|1', 'H3|Shop C|3']);
-  expect((await lines(page, { key: 'pickupRC2Sub' })).map((l) => `${l[0]}:${l[1]}`)).toEqual(
+  await expect.poll(() => heads(page, { sel: '#ulReceiveList' })).toEqual(['H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { key: 'pickupRC2' })).toEqual(['H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(async () => (await lines(page, { key: 'pickupRC2Sub' })).map((l) => `${l[0]}:${l[1]}`)).toEqual(
     ['L1:1', 'L5:1', 'L2:4', 'L4:0', 'L3:1', 'L6:4', 'L7:0', 'L8:0', 'L9:0'],
   );
   const queue = [record(8, 'L1', 'DN 001/A', 'C&1'), record(9, 'L2', 'DN-002', 'C&1'), record(8, 'L3', 'DN-003', 'C&1')];
-  expect((await stored(page)).Queue).toBe(JSON.stringify(queue));
+  await expect.poll(async () => (await stored(page)).Queue).toBe(JSON.stringify(queue));
 
   // Reopening the receipt list reads the stored heads.
   await page.locator('#pageReceiveSub').getByText('Back', { exact: true }).click();
   await page.locator('#pageReceive').getByText('Back', { exact: true }).click();
   await page.getByText('รับสินค้า', { exact: true }).click();
-  expect(await heads(page, { sel: '#ulReceiveList' })).toEqual(['H2|Shop A|1', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { sel: '#ulReceiveList' })).toEqual(['H2|Shop A|1', 'H3|Shop C|3']);
 
+  await expect.poll(() => backEnd.posts.length, { timeout: 15_000 }).toBeGreaterThan(0);
   backEnd.accept = true;
   await expect.poll(() => page.evaluate(() => localStorage.getItem('Queue')), { timeout: 15_000 }).toBe('[]');
   expect(backEnd.accepted).toEqual([
@@ -410,15 +411,15 @@ test('scan outcomes that change nothing, and a head finished by its only line ca
       await scan(page, code);
       if (message) await info(page, message);
       else await expect(page.locator('#alertV')).toBeHidden();
-      expect(await lines(page, { sel: '#ulReceiveSubList' })).toEqual(before);
+      await expect.poll(() => lines(page, { sel: '#ulReceiveSubList' })).toEqual(before);
       await expect(page.locator('#divRecHead .circleE')).toHaveText('3');
-      expect(await stored(page)).toEqual({ pickupRC2: HEADS, pickupRC2Sub: LINES, Queue: null });
+      await expect.poll(() => stored(page)).toEqual({ pickupRC2: HEADS, pickupRC2Sub: LINES, Queue: null });
     });
   }
   await scan(page, { error: 'Permission denied' });
   await expect.poll(() => alerts).toEqual(['alert:Scanning failed: Permission denied']);
   await expect(page.locator('#alertV')).toBeHidden();
-  expect(await stored(page)).toEqual({ pickupRC2: HEADS, pickupRC2Sub: LINES, Queue: null });
+  await expect.poll(() => stored(page)).toEqual({ pickupRC2: HEADS, pickupRC2Sub: LINES, Queue: null });
 
   for (const id of ['L5', 'L6']) {
     await page.locator(`#ulReceiveSubList li[xid="${id}"] b`).click();
@@ -433,11 +434,11 @@ test('scan outcomes that change nothing, and a head finished by its only line ca
   await page.getByRole('button', { name: 'ยกเลิกการรับสินค้า' }).click();
   await page.locator('#alertV1').click();
   await expect(page.locator('#pageReceiveSub')).toBeVisible();
-  expect(await lines(page, { sel: '#ulReceiveSubList' })).toEqual([['L4', '4', CANCELLED_CELL]]);
+  await expect.poll(() => lines(page, { sel: '#ulReceiveSubList' })).toEqual([['L4', '4', CANCELLED_CELL]]);
   await expect(page.locator('#divRecHead .circleE')).toHaveText('0');
-  expect(await heads(page, { sel: '#ulReceiveList' })).toEqual(['H1|Shop A|3', 'H3|Shop C|3']);
-  expect(await heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|3', 'H3|Shop C|3']);
-  expect((await stored(page)).Queue).toBe(JSON.stringify([record(9, 'L4', 'DN-004', null)]));
+  await expect.poll(() => heads(page, { sel: '#ulReceiveList' })).toEqual(['H1|Shop A|3', 'H3|Shop C|3']);
+  await expect.poll(() => heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|3', 'H3|Shop C|3']);
+  await expect.poll(async () => (await stored(page)).Queue).toBe(JSON.stringify([record(9, 'L4', 'DN-004', null)]));
 
   // A line gone from the stored fragment: the fragment stays as it is, the rest still happens.
   await page.locator('#pageReceiveSub').getByText('Back', { exact: true }).click();
@@ -451,11 +452,12 @@ test('scan outcomes that change nothing, and a head finished by its only line ca
   });
   await scan(page, 'DN-007');
   await expect(page.locator('#divRecHead .circleE')).toHaveText('2');
-  expect((await lines(page, { sel: '#ulReceiveSubList' }))[2]).toEqual(['L7', '1', RECEIVED_CELL]);
-  expect(await lines(page, { key: 'pickupRC2Sub' })).toEqual(await lines(page, { html: withoutL7 }));
-  expect(await heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|3', 'H3|Shop C|2']);
-  expect((await stored(page)).Queue).toBe(JSON.stringify([record(9, 'L4', 'DN-004', null), record(8, 'L7', 'DN-007', null)]));
+  await expect.poll(async () => (await lines(page, { sel: '#ulReceiveSubList' }))[2]).toEqual(['L7', '1', RECEIVED_CELL]);
+  await expect.poll(() => lines(page, { key: 'pickupRC2Sub' })).toEqual(await lines(page, { html: withoutL7 }));
+  await expect.poll(() => heads(page, { key: 'pickupRC2' })).toEqual(['H1|Shop A|3', 'H3|Shop C|2']);
+  await expect.poll(async () => (await stored(page)).Queue).toBe(JSON.stringify([record(9, 'L4', 'DN-004', null), record(8, 'L7', 'DN-007', null)]));
 
+  await expect.poll(() => backEnd.posts.length, { timeout: 15_000 }).toBeGreaterThan(0);
   backEnd.accept = true;
   await expect.poll(() => page.evaluate(() => localStorage.getItem('Queue')), { timeout: 15_000 }).toBe('[]');
   expect(backEnd.accepted).toEqual([

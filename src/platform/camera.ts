@@ -63,12 +63,26 @@ function pickFile(source: PictureOptions['source']): Promise<File> {
   });
 }
 
+/**
+ * The picture to keep: scaled when the browser can decode it. A picture it
+ * cannot decode (a format this browser lacks) is kept as it came, so the
+ * proof is not lost; an empty file or one that is no picture is refused.
+ */
+export async function pictureToKeep(file: Blob, opts: PictureOptions): Promise<Blob> {
+  if (file.size === 0) throw new Error('The picture is empty');
+  try {
+    return await scaleToJpeg(file, opts);
+  } catch (err) {
+    if (file.type.startsWith('image/')) return file;
+    throw err;
+  }
+}
+
 export function browserCamera(photos: () => PhotoFiles): Camera {
   return {
     async getPicture(opts) {
       const file = await pickFile(opts.source);
-      const jpeg = await scaleToJpeg(file, opts);
-      return photos().save(jpeg, 'jpg');
+      return photos().save(await pictureToKeep(file, opts), 'jpg');
     },
   };
 }

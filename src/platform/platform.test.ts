@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { browserStorage, fakeStorage, type KeyValueStorage } from './storage';
 import { fakeTimers } from './timers';
-import { fitWithin } from './camera';
+import { fitWithin, pictureToKeep } from './camera';
 import { httpUpload } from './upload';
 import { fakeHttp } from './http';
 import { fakePhotos } from './photos';
@@ -95,3 +95,16 @@ describe('platform wiring', () => {
     resetPlatform();
   });
 });
+
+describe('picture to keep', () => {
+  const opts = { source: 'library' as const, quality: 100, targetWidth: 1080, targetHeight: 1080 };
+
+  it('keeps a picture the browser cannot decode as it came, and refuses an empty file or one that is no picture', async () => {
+    // jsdom decodes nothing, as a browser without the picture's format
+    const odd = new Blob([new Uint8Array([0, 0, 0, 24, 102, 116, 121, 112])], { type: 'image/heic' });
+    expect(await pictureToKeep(odd, opts)).toBe(odd);
+    await expect(pictureToKeep(new Blob([], { type: 'image/jpeg' }), opts)).rejects.toThrow('empty');
+    await expect(pictureToKeep(new Blob(['not a picture'], { type: 'text/plain' }), opts)).rejects.toThrow();
+  });
+});
+
