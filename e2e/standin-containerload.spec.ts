@@ -127,6 +127,17 @@ const test = base.extend<{ be: Backend }>({
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.route('**/*', (r) => be.handle(r));
+    // The back-end paths this page has started requests to: proof that a thing was not sent.
+    await page.addInitScript(() => {
+      const sent: string[] = [];
+      (window as unknown as { sent: string[] }).sent = sent;
+      const open = XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+        const path = new URL(String(url), location.href).pathname;
+        if (/^\/(Velmo|User)\//.test(path)) sent.push(path);
+        return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+      } as typeof XMLHttpRequest.prototype.open;
+    });
     await use(be);
     expect(be.unexpected, 'calls nobody stands in for').toEqual([]);
     expect(errors, 'uncaught page errors').toEqual([]);
@@ -223,6 +234,9 @@ async function openLoading(page: Page, n: number, xid: string, name: string): Pr
   await expect(current(page)).toHaveAttribute('data-name', name);
 }
 
+/** Requests the current page has started, by path, matching `re`. */
+const started = (page: Page, re: RegExp) =>
+  page.evaluate((src) => (window as unknown as { sent: string[] }).sent.filter((p) => new RegExp(src).test(p)), re.source);
 const goBack = (page: Page) => current(page).locator('.back').click();
 
 test('start, menu and the manifest search, its key-ups and the way into the loading pages', async ({ page, be }) => {
@@ -245,9 +259,9 @@ test('start, menu and the manifest search, its key-ups and the way into the load
   await expect(page.locator('#ulContainerLoad > li')).toHaveCount(3);
 
   // The menu step asked once with the stored identity; the fragment lost its links' href and was cached.
-  expect(be.gets('/User/Menu')).toEqual([origin + '/User/Menu?userid=u%207%2F%E0%B8%81&ghost=' + enc(STORED_GHOST)]);
+  await expect.poll(() => be.gets('/User/Menu')).toEqual([origin + '/User/Menu?userid=u%207%2F%E0%B8%81&ghost=' + enc(STORED_GHOST)]);
   await expect(page.locator('#menuMain a.external')).not.toHaveAttribute('href', /./);
-  expect(await page.evaluate(() => localStorage.getItem('menulist'))).toContain('linkmobile="Home.html"');
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('menulist'))).toContain('linkmobile="Home.html"');
 
   // Start: one search with the empty text. A key other than Enter sends nothing; Enter sends the text as typed.
   const search = () => be.gets('/Velmo/ContainerLoad_Search');
@@ -282,6 +296,7 @@ test('start, menu and the manifest search, its key-ups and the way into the load
     await current(page).locator(`#ulContainerLoadSub > li[xid="${xid}"]`).click();
     if (url === null) {
       await page.locator('#ulContainerLoadSub').dispatchEvent('click');
+      expect(await started(page, /\/Velmo\/ContainerLoadPage(2|3[ABC])$/)).toHaveLength(before);
       expect(pages()).toHaveLength(before);
       continue;
     }
@@ -299,6 +314,7 @@ test('start, menu and the manifest search, its key-ups and the way into the load
   expect(await page.evaluate(() => (window as unknown as { MainID: string }).MainID)).toBe('M2');
 
   // A loading page loads nothing by itself.
+  expect(await started(page, /ContainerLoadPage3B_/)).toEqual([]);
   expect(be.calls.filter((c) => c.url.includes('ContainerLoadPage3B_'))).toEqual([]);
 });
 
@@ -341,7 +357,7 @@ test('box-to-pallet: chooser, box checks with their three replies, move, removal
   await expect(page.locator('#txtSearchPallet2')).toHaveValue('');
   await expect(box).toHaveValue('');
   await expect(box).toBeFocused();
-  expect(be.gets('/Velmo/ContainerLoadPage3B_PalletBoxList')).toEqual([addr('/Velmo/ContainerLoadPage3B_PalletBoxList', [['manifestid', 'M 1'], ['PalletCode', 'K 1']])]);
+  await expect.poll(() => be.gets('/Velmo/ContainerLoadPage3B_PalletBoxList')).toEqual([addr('/Velmo/ContainerLoadPage3B_PalletBoxList', [['manifestid', 'M 1'], ['PalletCode', 'K 1']])]);
   await expect(page.locator('#tab1circle')).toHaveText('2');
 
   // Blank and duplicate codes (case-blind, trimmed) send nothing.
@@ -371,7 +387,7 @@ test('box-to-pallet: chooser, box checks with their three replies, move, removal
   be.on('/Velmo/ContainerLoadPage3B_checkQR', `0||||||${boxRow('BX 3', '13')}`);
   await page.locator('#okBox').click();
   await expect(page.locator('#tab1circle')).toHaveText('3');
-  expect(await codes(page, 'ulBox', 'spboxcode')).toEqual(['BX 3', 'BX-1', 'Bx-2']);
+  await expect.poll(() => codes(page, 'ulBox', 'spboxcode')).toEqual(['BX 3', 'BX-1', 'Bx-2']);
   await expect(box).toHaveValue('');
 
   // "1": the question; Cancel changes nothing, OK moves the box with the key from the reply.
@@ -382,6 +398,7 @@ test('box-to-pallet: chooser, box checks with their three replies, move, removal
   await expect(modal(page)).toHaveText('ย้ายกล่องจากพาเล็ท PL-02 ?');
   await dismiss(page, false);
   await expect(box).toHaveValue('BX-4');
+  expect(await started(page, /checkQRMove$/)).toEqual([]);
   expect(be.of('/Velmo/ContainerLoadPage3B_checkQRMove')).toHaveLength(0);
   await box.press('Enter');
   await expect(modal(page)).toHaveText('ย้ายกล่องจากพาเล็ท PL-02 ?');
@@ -390,7 +407,7 @@ test('box-to-pallet: chooser, box checks with their three replies, move, removal
   expect(be.gets('/Velmo/ContainerLoadPage3B_checkQRMove')).toEqual([
     addr('/Velmo/ContainerLoadPage3B_checkQRMove', [['manifestid', 'M 1'], ['sbarcode', 'BX-4'], ['userid', USERID], ['palletcode', 'K 1'], ['boxid', 'B 77']]),
   ]);
-  expect(await codes(page, 'ulBox', 'spboxcode')).toEqual(['BX-4', 'BX 3', 'BX-1', 'Bx-2']);
+  await expect.poll(() => codes(page, 'ulBox', 'spboxcode')).toEqual(['BX-4', 'BX 3', 'BX-1', 'Bx-2']);
   await expect(box).toHaveValue('');
 
   // A refused move shows the message alone and adds nothing.
@@ -414,7 +431,7 @@ test('box-to-pallet: chooser, box checks with their three replies, move, removal
   await page.locator('#ulBox > li', { hasText: 'BX-1' }).locator('.imgdel').click();
   await expect(page.locator('#tab1circle')).toHaveText('3');
   expect(dels()).toEqual([addr('/Velmo/ContainerLoadPage3B_checkQRDel', [['boxid', '11']]), addr('/Velmo/ContainerLoadPage3B_checkQRDel', [['boxid', '11']])]);
-  expect(await codes(page, 'ulBox', 'spboxcode')).toEqual(['BX-4', 'BX 3', 'Bx-2']);
+  await expect.poll(() => codes(page, 'ulBox', 'spboxcode')).toEqual(['BX-4', 'BX 3', 'Bx-2']);
   for (const left of ['2', '1', '0']) {
     await page.locator('#ulBox > li .imgdel').first().click();
     await expect(page.locator('#tab1circle')).toHaveText(left);
@@ -494,7 +511,7 @@ test('pallet-to-location: its requests, messages and the move that meets a dupli
   await page.locator('#okPallet').click();
   await expect(page.locator('#Atab1circle')).toHaveText('3');
   await expect(code).toHaveValue('');
-  expect(await codes(page, 'ulPalletCode', 'spalletcode')).toEqual(['PL-3', 'PL-2', 'PL-1']);
+  await expect.poll(() => codes(page, 'ulPalletCode', 'spalletcode')).toEqual(['PL-3', 'PL-2', 'PL-1']);
 
   // "1": the move has no key; a pallet listed in between gives "รหัสบาร์โค้ดซ้ำ" and no move.
   be.on('/Velmo/ContainerLoadPage3C_checkQR', '1||||||ย้ายพาเล็ท?||||||ignored');
@@ -584,6 +601,7 @@ test('seal photos: page-init, upload form and its replies, the list, removal and
   await expect(page.locator('.native-alert')).toContainText('มีปัญหาในการถ่ายรูป');
   await expect(page.locator('.native-alert')).toContainText(title);
   await page.locator('.native-alert button').click();
+  expect(await started(page, /UploadFile$/)).toEqual([]);
 
   // Upload: fields in order, values percent-encoded inside the form; waiting while it runs; refused with "-99".
   const upload = '/Velmo/ContainerLoadPage3A_UploadFile';

@@ -95,12 +95,20 @@ interface StandIn {
   /** Reply per path; a function gets the number of earlier hits on that path. */
   replies: Record<string, string | ((n: number) => string)>;
   geoCalls: () => Promise<number>;
+  /** Position requests made while a click was being dispatched: the 10 s trail timer never counts here. */
+  tapGeoCalls: () => Promise<number>;
 }
 
 const OFFLINE = ['UploadFile', 'UpLoadCanvas', 'ScanOutUpdate', 'ProblemSave', 'confirmInOffline', 'RECUpdate_Offline', 'TruckGPS'];
 
 async function standIn(context: BrowserContext, page: Page, storage: Record<string, string | null>): Promise<StandIn> {
-  const s: StandIn = { hits: [], unknown: [], replies: {}, geoCalls: () => page.evaluate(() => (window as unknown as { __geo: number }).__geo) };
+  const s: StandIn = {
+    hits: [],
+    unknown: [],
+    replies: {},
+    geoCalls: () => page.evaluate(() => (window as unknown as { __geo: number }).__geo),
+    tapGeoCalls: () => page.evaluate(() => (window as unknown as { __tapGeo: number }).__tapGeo),
+  };
   // Nothing is accepted unless a test says so: "1" followed by a line break is not "1".
   for (const p of OFFLINE) s.replies[`/DrayoOffline/${p}`] = p === 'TruckGPS' ? '0' : '1\n';
   await context.route('**/*', async (route) => {
@@ -124,9 +132,12 @@ async function standIn(context: BrowserContext, page: Page, storage: Record<stri
     // Counts position requests; the platform's own call goes through untouched.
     const geo = navigator.geolocation;
     const real = geo.getCurrentPosition.bind(geo);
-    (window as unknown as { __geo: number }).__geo = 0;
+    const w = window as unknown as { __geo: number; __tapGeo: number };
+    w.__geo = 0;
+    w.__tapGeo = 0;
     geo.getCurrentPosition = (ok, err, opts) => {
-      (window as unknown as { __geo: number }).__geo++;
+      w.__geo++;
+      if (window.event?.type === 'click') w.__tapGeo++;
       real(ok, err, opts);
     };
     if (sessionStorage.getItem('preset')) return;
@@ -300,20 +311,23 @@ test('load-all: confirmation, one type-6 record, rows marked, list stored; refus
   const t0 = new Date();
   await page.locator('#alertV1').click();
   await expect(page.locator('#alertV')).toBeHidden();
+  await expect.poll(async () => (await queue(page)).length).toBe(1);
   const q = await queue(page);
-  expect(q).toHaveLength(1);
   const xtime = stampOf(q[0], t0, new Date());
   expect(await stored(page, 'Queue')).toBe(
     `[${recordText([['xtype', 6], ['xfile', 0], ['pickuporderid', '11,13'], ['pickupordercode', 0], ['companycode', COMPANY], ['lat', 0], ['long', 0], ['xdata', 0], ['outstatus', 0], ['xtime', xtime]])}]`,
   );
   const mark = '<span class=""><img src="images/Upbox.png"></span>';
-  const rows = await storedRows(page, 'pickup2');
-  expect(rows.map((r) => [r.xid, r.status])).toEqual([
-    ['11', '1'], ['12', '1'], ['13', '1'], ['14', '1'], ['15', '1'], ['16', '9'], ['17', '1'], ['17', '1'],
-  ]);
-  expect(rows[0].inStatus).toEqual([mark, mark]);
-  expect(rows[2].inStatus).toEqual([mark]);
-  expect(rows[1].inStatus).toEqual(['-']);
+  // The list reaches storage on a timer.
+  await expect
+    .poll(async () => {
+      const rows = await storedRows(page, 'pickup2');
+      return { rows: rows.map((r) => [r.xid, r.status]), marks: [rows[0]?.inStatus, rows[2]?.inStatus, rows[1]?.inStatus] };
+    })
+    .toEqual({
+      rows: [['11', '1'], ['12', '1'], ['13', '1'], ['14', '1'], ['15', '1'], ['16', '9'], ['17', '1'], ['17', '1']],
+      marks: [[mark, mark], [mark], ['-']],
+    });
   await expect(listRow(page, '11').locator('.inStatus img')).toHaveCount(2);
   await expect(btn).toHaveClass(/(^|\s)disabled(\s|$)/);
   await btn.click();
@@ -393,19 +407,20 @@ test('the detail view of each kind of row: fields, map, actions, and the summary
     await expect(page.locator('#pickupordercode')).toHaveText(`PO-${c.xid}`);
     await expect(page.locator('#pickuporderdate')).toHaveText(`0${c.xid.slice(-1)}/02/2027`);
     await expect(page.locator('#cusname')).toHaveText(`ร้าน ${c.xid}`);
-    expect(await page.locator('#divspi').innerHTML()).toBe(`<b>ระวัง</b> ${c.xid}`);
-    expect(await page.locator('#divDAddress').innerHTML()).toBe('คุณสมหญิง<br>99 ถนนพระราม 4');
+    await expect.poll(() => page.locator('#divspi').innerHTML()).toBe(`<b>ระวัง</b> ${c.xid}`);
+    await expect.poll(() => page.locator('#divDAddress').innerHTML()).toBe('คุณสมหญิง<br>99 ถนนพระราม 4');
     await expect(page.locator('#divDContact')).toHaveText('คุณชาย');
     await expect(page.locator('#divDTel')).toHaveText('โทร : 081-234-5678');
     await expect(page.locator('#divCOD')).toHaveText(codLine);
     await expect(page.locator('#divCOD2')).toHaveText(c.cod === '0.00' ? '' : codLine);
-    expect(await page.locator('#liPickup').innerHTML()).toBe(await listRow(page, c.xid).innerHTML());
+    const listed = await listRow(page, c.xid).innerHTML();
+    await expect.poll(() => page.locator('#liPickup').innerHTML()).toBe(listed);
     if (c.map) {
       await expect(page.locator('#custMap')).toBeVisible();
       const img = page.locator('#custMap img');
       await expect(img).toHaveCount(1);
       await expect(img).toHaveAttribute('src', map(...c.map));
-      expect(Math.round((await img.boundingBox())!.height)).toBe(200);
+      await expect.poll(async () => Math.round((await img.boundingBox())?.height ?? -1)).toBe(200);
     } else await expect(page.locator('#custMap')).toBeHidden();
     const out = page.locator('#btnscanOut');
     await expect(out).toHaveText('ข้อมูลการจัดส่ง');
@@ -440,9 +455,9 @@ test('the road of one delivery status: "รับแทน", confirmation, type-
   // No status yet (a position is still asked for first), and a tap beside the rows of the status list.
   await view(page, 'PageConfirmStatus').getByText('บันทึก', { exact: true }).click();
   await expectConfirm(page, 'ยืนยันการบันทึก');
-  const geoFirst = await s.geoCalls();
+  const geoFirst = await s.tapGeoCalls();
   await page.locator('#alertV1').click();
-  expect(await s.geoCalls()).toBe(geoFirst + 1);
+  await expect.poll(() => s.tapGeoCalls()).toBe(geoFirst + 1);
   await expectAlert(page, 'Please select the type of transport !!!');
   await page.locator('#alertV2').click();
   await expect(view(page, 'PageConfirmStatus')).toBeVisible();
@@ -469,7 +484,7 @@ test('the road of one delivery status: "รับแทน", confirmation, type-
   await expect(page.locator('#txtStatus')).toHaveValue('รับแทน');
   await view(page, 'PageConfirmStatus').getByText('บันทึก', { exact: true }).click();
   await expectConfirm(page, 'ยืนยันการบันทึก');
-  const geoBefore = await s.geoCalls();
+  const geoBefore = await s.tapGeoCalls();
   const t0 = new Date();
   const at = await okAndRead(page);
   const q = JSON.parse(at.queue ?? '[]') as Record<string, unknown>[];
@@ -479,7 +494,7 @@ test('the road of one delivery status: "รับแทน", confirmation, type-
   );
   // The list reaches storage only when its 100 ms timer fires.
   expect(at.pickup2).toBe(PICKUP2);
-  expect(await s.geoCalls()).toBe(geoBefore + 1);
+  await expect.poll(() => s.tapGeoCalls()).toBe(geoBefore + 1);
   await expect(page.locator('#alertV')).toBeHidden();
   await expect(view(page, 'pagePickup')).toBeVisible();
   await expect(listRow(page, '12')).toHaveCount(0);
@@ -551,7 +566,7 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   await expect(view(page, 'pageDraw')).toBeVisible();
   await expect(view(page, 'pageDraw').getByText('Sign On the Line Below:')).toBeVisible();
   const canvas = page.locator('#thecanvas');
-  expect(await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([300, 150]);
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height])).toEqual([300, 150]);
   const b = (await canvas.boundingBox())!;
   const sx = b.width / 300;
   const sy = b.height / 150;
@@ -559,32 +574,32 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   await page.mouse.down();
   for (const [x, y] of [[90, 90], [150, 50], [220, 100]]) await page.mouse.move(b.x + x * sx, b.y + y * sy, { steps: 5 });
   await page.mouse.up();
-  expect(await inked()).toBeGreaterThan(0);
+  await expect.poll(inked).toBeGreaterThan(0);
   await view(page, 'pageDraw').getByText('Clear', { exact: true }).click();
-  expect(await inked()).toBe(0);
+  await expect.poll(inked).toBe(0);
   await page.mouse.move(b.x + 40 * sx, b.y + 40 * sy);
   await page.mouse.down();
   for (const [x, y] of [[90, 90], [150, 50], [220, 100]]) await page.mouse.move(b.x + x * sx, b.y + y * sy, { steps: 5 });
   await page.mouse.up();
-  expect(await inked()).toBeGreaterThan(0);
+  await expect.poll(inked).toBeGreaterThan(0);
   await back(page, 'pageDraw').click();
   await expect(confirm).toBeVisible();
   const entry3 = confirm.locator('li', { hasText: '3. ลายเซ็นลูกค้า' });
   const lb = (await entry3.boundingBox())!;
   await entry3.click({ position: { x: lb.width - 6, y: lb.height / 2 } });
   await expect(view(page, 'pageDraw')).toBeVisible();
-  expect(await inked()).toBeGreaterThan(0);
+  await expect.poll(inked).toBeGreaterThan(0);
   await view(page, 'pageDraw').getByText('บันทึกรายการ', { exact: true }).click();
   await expect(confirm).toBeVisible();
   await confirm.getByText('3. ลายเซ็นลูกค้า', { exact: true }).click();
   await expect(view(page, 'pageDraw')).toBeVisible();
-  expect(await inked()).toBe(0);
+  await expect.poll(inked).toBe(0);
   await view(page, 'pageDraw').getByText('บันทึกรายการ', { exact: true }).click();
   await expect(confirm).toBeVisible();
 
+  await expect.poll(async () => (await queue(page)).map((r) => r.xtype)).toEqual([1, 1, 3, 3]);
   const q = await queue(page);
   const t1 = new Date();
-  expect(q.map((r) => r.xtype)).toEqual([1, 1, 3, 3]);
   for (const r of q) {
     expect(Object.keys(r)).toEqual(['xtype', 'xfile', 'pickuporderid', 'pickupordercode', 'companycode', 'lat', 'long', 'xdata', 'outstatus', 'xtime']);
     expect([r.pickuporderid, r.pickupordercode, r.companycode, r.lat, r.long, r.xdata, r.outstatus]).toEqual(['12', 'PO-12', COMPANY, LAT, LONG, '', '']);
@@ -675,7 +690,7 @@ test('problems: ticks, a type-5 record with the reasons in list order, both rows
   const problem = view(page, 'pageProblem');
   await expect(problem).toBeVisible();
   await expect(page.locator('#txtStatus')).toHaveValue('ยกเลิกส่ง');
-  expect(await page.locator('#ulProblem').innerHTML()).toBe(PROBLEM2.replace(/XID/g, 'xid').replace(/Status|STATUS/g, 'status'));
+  await expect.poll(() => page.locator('#ulProblem').innerHTML()).toBe(PROBLEM2.replace(/XID/g, 'xid').replace(/Status|STATUS/g, 'status'));
   const reason = (x: string) => page.locator(`#ulProblem > li[xid="${x}"]`);
   const tick = (x: string) => reason(x).getByText(`เหตุผล ${x}`).click();
   await tick('9');
@@ -717,8 +732,8 @@ test('problems: ticks, a type-5 record with the reasons in list order, both rows
   const t1 = new Date();
   await page.locator('#alertV1').click();
   await expect(view(page, 'pagePickup')).toBeVisible();
+  await expect.poll(async () => (await queue(page)).length).toBe(2);
   const q2 = await queue(page);
-  expect(q2).toHaveLength(2);
   const x2 = stampOf(q2[1], t1, new Date());
   expect([q2[1].xtype, q2[1].pickuporderid, q2[1].xdata, q2[1].outstatus]).toEqual([5, '12', '', 'RTN']);
   await expect.poll(async () => (await storedRows(page, 'pickup2')).map((r) => r.xid)).toEqual(['11', '13', '14', '15', '16']);
@@ -744,20 +759,20 @@ test('customer return: confirmation, type-7 record with the truck id, recstatus 
   expect(await stored(page, 'Queue')).toBeNull();
   await rec.click();
   await expectConfirm(page, 'ยืนยันการรับสินค้า');
-  const geoBefore = await s.geoCalls();
+  const geoBefore = await s.tapGeoCalls();
   const t0 = new Date();
   await page.locator('#alertV1').click();
   await expect(page.locator('#alertV')).toBeHidden();
   await expect(view(page, 'pagePickupDetail')).toBeVisible();
+  await expect.poll(async () => (await queue(page)).length).toBe(1);
   const q = await queue(page);
   const xtime = stampOf(q[0], t0, new Date());
   expect(await stored(page, 'Queue')).toBe(
     `[${recordText([['xtype', 7], ['xfile', 0], ['pickuporderid', '14'], ['pickupordercode', 'PO-14'], ['companycode', COMPANY], ['lat', LAT], ['long', LONG], ['xdata', TRUCK], ['outstatus', 0], ['xtime', xtime]])}]`,
   );
-  expect(await s.geoCalls()).toBe(geoBefore + 1);
+  await expect.poll(() => s.tapGeoCalls()).toBe(geoBefore + 1);
   await expect(rec).toHaveClass(/(^|\s)disabled(\s|$)/);
-  const rows = await storedRows(page, 'pickup2');
-  expect(rows.map((r) => r.recstatus)).toEqual(['0', '0', '0', '1', '1', '0', '0', '0']);
+  await expect.poll(async () => (await storedRows(page, 'pickup2')).map((r) => r.recstatus)).toEqual(['0', '0', '0', '1', '1', '0', '0', '0']);
   await rec.click();
   await expect(page.locator('#alertV')).toBeHidden();
 
@@ -789,11 +804,11 @@ test('no position and no company stored: records carry empty text and null, and 
   await view(page, 'PageConfirmStatus').getByText('บันทึก', { exact: true }).click();
   await page.locator('#alertV1').click();
   await expect(view(page, 'pagePickup')).toBeVisible();
-  const q = await queue(page);
-  expect(q.map((r) => [r.xtype, r.companycode, r.lat, r.long, r.outstatus])).toEqual([
+  await expect.poll(async () => (await queue(page)).map((r) => [r.xtype, r.companycode, r.lat, r.long, r.outstatus])).toEqual([
     [6, null, 0, 0, 0],
     [4, null, '', '', 'RCV'],
   ]);
+  const q = await queue(page);
   const sent = await drain(page, s);
   expect([...new Set(sent.map((h) => `${h.path} ${h.body}`))]).toEqual([
     '/DrayoOffline/confirmInOffline &pickid=11%2C13&companycode=null',

@@ -119,6 +119,28 @@ const test = base.extend<{ be: StandIn }>({
     const be = new StandIn();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
+    // The page's own log of the back-end requests it started and of those whose
+    // handlers have run: proof that a thing was not sent, or that a reply was handled.
+    await page.addInitScript(() => {
+      const log: XhrLog = { sent: [], ended: 0 };
+      (window as unknown as { __xhr: XhrLog }).__xhr = log;
+      const open = XMLHttpRequest.prototype.open;
+      const send = XMLHttpRequest.prototype.send;
+      const urls = new WeakMap<XMLHttpRequest, string>();
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+        const u = new URL(String(url), location.href);
+        urls.set(this, method.toUpperCase() + ' ' + u.pathname + u.search);
+        return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+      } as typeof XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+        const what = urls.get(this) ?? '';
+        if (/\/(DrayoOffline|User|Velmo)\//.test(what)) {
+          log.sent.push(what);
+          this.addEventListener('loadend', () => void log.ended++);
+        }
+        return send.call(this, body);
+      };
+    });
     // The trail goes out every 30 s of page time; tests that run the clock long enough meet it.
     be.on('POST', TRUCK_GPS, '0');
     await page.route(/\/(DrayoOffline|User|Velmo)\//, (route) => be.handle(route));
@@ -156,7 +178,8 @@ async function preset(page: Page, store: Record<string, string | null>): Promise
 
 /** The page clock stands still at T0 (plus whatever the test runs). */
 async function openMain(page: Page, store: Record<string, string | null>, hash = ''): Promise<void> {
-  await page.clock.install({ time: T0 });
+  // Installed a minute early: the clock runs until it is paused, and pausing cannot go back.
+  await page.clock.install({ time: T0.getTime() - 60_000 });
   await page.clock.pauseAt(T0);
   await preset(page, store);
   await page.goto(origin + '/main.html' + hash);
@@ -165,16 +188,41 @@ async function openMain(page: Page, store: Record<string, string | null>, hash =
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
-/** Runs the page clock tick by tick until the stand-in has seen more than `n` requests. */
+interface XhrLog {
+  /** "METHOD path?query" of every back-end request the page started, in order. */
+  sent: string[];
+  /** Those of them whose reply or failure the page's handlers have taken. */
+  ended: number;
+}
+
+/** Back-end requests the current document started, without the position trail. */
+const startedActions = (page: Page) =>
+  page.evaluate((gps) => (window as unknown as { __xhr: XhrLog }).__xhr.sent.filter((s) => s !== 'POST ' + gps), TRUCK_GPS);
+const allEnded = (page: Page) =>
+  page.evaluate(() => {
+    const l = (window as unknown as { __xhr: XhrLog }).__xhr;
+    return l.ended === l.sent.length;
+  });
+
+/**
+ * Runs the page clock tick by tick until the stand-in has seen more than `n`
+ * requests. The clock only moves while no queue request is out (`GBusy`), so a
+ * reply taken between two looks cannot let a second record go early.
+ */
 async function tickUntil(page: Page, be: StandIn, n: number, ms = 1500): Promise<Seen> {
   await expect
     .poll(async () => {
-      if (be.actions.length <= n) await page.clock.runFor(ms);
+      const busy = await page.evaluate(() => (window as unknown as { GBusy: number }).GBusy);
+      // Read after GBusy: with the clock standing still, nothing can start in between.
+      if (be.actions.length <= n && busy !== 1) await page.clock.runFor(ms);
       return be.actions.length;
     }, { intervals: [50], timeout: 10_000 })
     .toBeGreaterThan(n);
   return be.actions[n];
 }
+
+/** Waits until the page has taken the reply of every request it started. */
+const settled = (page: Page) => expect.poll(() => allEnded(page)).toBe(true);
 
 const overlay = (page: Page) => ({
   box: page.locator('#alertV'),
@@ -224,6 +272,7 @@ test.describe('start-up and the home view', () => {
     await expect(overlay(page).box).toBeHidden();
     // Start-up with an empty store of actions sends nothing.
     await page.clock.runFor(4500);
+    expect(await page.evaluate(() => (window as unknown as { __xhr: XhrLog }).__xhr.sent)).toEqual([]);
     expect(be.seen).toEqual([]);
   });
 
@@ -342,11 +391,10 @@ test('log out: cancel keeps everything; OK removes the sign-in and lists, the qu
   await tapMenu(page, 'ออกจากระบบ');
   await o.ok.click();
   await page.waitForURL(/\/index\.html(\?|$)/);
-  const after = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
   const kept = Object.fromEntries(
     Object.entries(store).filter(([k]) => !['userid', 'password', 'datesave', 'pickup2', 'pickupRC2', 'pickupRC2Sub'].includes(k)),
   );
-  expect(after).toEqual(kept);
+  await expect.poll(() => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)))).toEqual(kept);
 
   // Next start: the waiting record goes out and "1" removes it.
   be.on('POST', '/DrayoOffline/confirmInOffline', '1');
@@ -414,6 +462,7 @@ test.describe('offline queue', () => {
       await expect.poll(() => stored(page, 'Queue')).toBe(JSON.stringify(records.slice(i + 1)));
     }
     await page.clock.runFor(4500);
+    expect(await startedActions(page)).toHaveLength(table.length);
     expect(be.actions).toHaveLength(table.length);
     expect(await stored(page, 'Queue')).toBe('[]');
   });
@@ -431,7 +480,10 @@ test.describe('offline queue', () => {
       const s = await tickUntil(page, be, i);
       expect(s.url, `attempt ${i + 1}`).toBe('/DrayoOffline/ScanOutUpdate');
       expect(s.body).toBe(body);
-      if (i < refusals.length) expect(await stored(page, 'Queue')).toBe(queue);
+      if (i < refusals.length) {
+        await settled(page);
+        expect(await stored(page, 'Queue')).toBe(queue);
+      }
     }
     const s = await tickUntil(page, be, refusals.length + 1);
     expect(s.url).toBe('/DrayoOffline/confirmInOffline');
@@ -447,6 +499,7 @@ test.describe('offline queue', () => {
     await openMain(page, { ...SIGNED_IN, Queue: JSON.stringify([a, b]) });
     await tickUntil(page, be, 0);
     await page.clock.runFor(1500 * 6);
+    expect(await startedActions(page)).toHaveLength(1);
     expect(be.actions).toHaveLength(1);
     reply.release('1');
     await expect.poll(() => stored(page, 'Queue')).toBe(JSON.stringify([b]));
@@ -484,7 +537,10 @@ test.describe('offline queue', () => {
       expect(parts[0].type).toBe('image/jpeg');
       expect([...parts[0].data]).toEqual(jpeg);
       expect(parts.slice(1).map((p) => p.data.toString('utf8'))).toEqual(['P 5', 'C&1', '13.7563', '-100.5', STAMP0]);
-      if (i === 0) expect(await stored(page, 'Queue')).toBe(JSON.stringify([photo]));
+      if (i === 0) {
+        await settled(page);
+        expect(await stored(page, 'Queue')).toBe(JSON.stringify([photo]));
+      }
     }
     await expect.poll(() => stored(page, 'Queue')).toBe('[]');
   });
@@ -547,8 +603,7 @@ test.describe('trip download', () => {
     expect(be.actions.every((s) => s.body === '')).toBe(true);
     lines.release(LINES);
     await expect.poll(() => stored(page, 'pickupRC2Sub')).toBe(LINES);
-    const st = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)));
-    expect(st).toMatchObject({
+    await expect.poll(() => page.evaluate(() => Object.fromEntries(Object.entries(localStorage)))).toMatchObject({
       pickup2: PICK,
       lastsync2: '2026-03-05 08:09:07',
       problem2: PROBLEMS,
@@ -583,6 +638,7 @@ test.describe('trip download', () => {
         await expect(o.message).toHaveText('มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่');
         await o.second.click();
         await expect(o.box).toBeHidden();
+        expect((await startedActions(page)).filter((s) => s.startsWith('GET '))).toEqual([]);
         expect(lists()).toEqual([]);
         await tapMenu(page, 'โหลดข้อมูล');
         await o.ok.click();
@@ -600,8 +656,10 @@ test.describe('trip download', () => {
       // The question's action is gone: one "OK" that only closes.
       await expect(o.ok).toBeHidden();
       await expect(o.second).toHaveText('OK');
-      expect(await stored(page, 'pickup2')).toBe('no data');
-      expect(await stored(page, 'pickupRC2')).toBe('no data');
+      await expect.poll(() => stored(page, 'pickup2')).toBe('no data');
+      await expect.poll(() => stored(page, 'pickupRC2')).toBe('no data');
+      await expect.poll(() => lists().length).toBe(4);
+      await settled(page);
       expect(await stored(page, 'Queue')).toBe(c.queue);
     });
   }
@@ -624,7 +682,7 @@ test.describe('trip download', () => {
     await expect.poll(() => be.actions.length).toBe(8);
     await expect(o.message).toHaveText(done(2, 1));
     expect(be.actions.map((x) => x.url).filter((u) => u.includes('GetPickList2'))).toHaveLength(2);
-    expect(await stored(page, 'pickup2')).toBe(PICK);
+    await expect.poll(() => stored(page, 'pickup2')).toBe(PICK);
     const first = await tickUntil(page, be, 8);
     const second = await tickUntil(page, be, 9);
     expect([first.body, second.body]).toEqual(['&pickid=5&companycode=C01', '&pickid=6&companycode=C01']);
@@ -649,6 +707,8 @@ test.describe('trip download', () => {
       await o.second.click();
       await expect(o.box).toBeHidden();
     }
+    // The last "no data" lines must have been taken before storage shows they kept the old ones.
+    await settled(page);
     expect(await stored(page, 'pickupRC2')).toBe(HEADS);
     expect(await stored(page, 'pickupRC2Sub')).toBe('old lines');
     expect(await stored(page, 'lastsyncRC2sub')).toBe('2026-01-01 00:00:00');
@@ -666,15 +726,13 @@ test.describe('trip download', () => {
       const replies = [...f.replies];
       while (replies.length < 4) replies.push('never asked');
       standLists(be, '7', replies);
-      let ended = 0;
-      page.on('requestfinished', (r) => void (/\/DrayoOffline\//.test(r.url()) && ended++));
-      page.on('requestfailed', (r) => void (/\/DrayoOffline\//.test(r.url()) && ended++));
       await openMain(page, { ...SIGNED_IN, pickup2: 'old', problem2: 'old problems', pickupRC2: 'old heads', pickupRC2Sub: 'old lines' });
       await tapMenu(page, 'โหลดข้อมูล');
       await expect.poll(() => be.actions.length).toBe(f.requests);
       if (f.message) await expect(overlay(page).message).toHaveText(f.message);
-      // Every reply has reached the page before storage is read.
-      await expect.poll(() => ended).toBe(f.requests);
+      // Every reply has reached the page's handlers before storage is read.
+      await expect.poll(async () => (await startedActions(page)).length).toBe(f.requests);
+      await settled(page);
       for (const [k, v] of Object.entries(f.keys)) expect(await stored(page, k), k).toBe(v);
       if (!f.message) await expect(overlay(page).box).toBeHidden();
       expect(be.actions).toHaveLength(f.requests);
@@ -718,6 +776,7 @@ test.describe('position tracking', () => {
     await expect(loc).toHaveText(sample(10, '-6.2', '106.816666'));
     await page.clock.runFor(10_000);
     await expect(loc).toHaveText(sample(20, '-6.2', '106.816666'));
+    expect(await page.evaluate(() => (window as unknown as { __xhr: XhrLog }).__xhr.sent)).toEqual([]);
     expect(be.seen).toEqual([]);
 
     await page.clock.runFor(10_000);

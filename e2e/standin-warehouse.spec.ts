@@ -134,6 +134,22 @@ const test = base.extend<{ be: Backend }>({
         w.played.push(this.src);
         return play.call(this);
       };
+      // The requests this page started, by path, and whether the page has taken their end:
+      // proof that a thing was not sent, or that a reply was handled.
+      const log: XhrEntry[] = ((window as unknown as { xhr: XhrEntry[] }).xhr = []);
+      const paths = new WeakMap<XMLHttpRequest, string>();
+      const open = XMLHttpRequest.prototype.open;
+      const send = XMLHttpRequest.prototype.send;
+      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, method: string, url: string | URL, ...rest: unknown[]) {
+        paths.set(this, new URL(String(url), location.href).pathname);
+        return (open as (...a: unknown[]) => void).call(this, method, url, ...rest);
+      } as typeof XMLHttpRequest.prototype.open;
+      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
+        const e = { path: paths.get(this) ?? '', ended: false };
+        log.push(e);
+        this.addEventListener('loadend', () => (e.ended = true));
+        return send.call(this, body);
+      };
     });
     await use(be);
     expect(be.unexpected, 'calls nobody stands in for').toEqual([]);
@@ -188,6 +204,16 @@ const today = () => {
 
 const modal = (page: Page) => page.locator('.modal .modal-text');
 const modalTitle = (page: Page) => page.locator('.modal .modal-title');
+interface XhrEntry {
+  path: string;
+  ended: boolean;
+}
+/** Requests the current page has started to `path`, and how many of them it has seen end. */
+const opened = (page: Page, path: string) =>
+  page.evaluate((p) => {
+    const mine = (window as unknown as { xhr: XhrEntry[] }).xhr.filter((x) => x.path === p);
+    return { sent: mine.length, ended: mine.filter((x) => x.ended).length };
+  }, path);
 const played = (page: Page) => page.evaluate(() => (window as unknown as { played: string[] }).played.length);
 
 // ---- the stand-in's fragments ----
@@ -288,11 +314,12 @@ test('the sign-in page: clears the identity on open, refuses on "-1", signs in a
   expect(be.of('/User/LoginData').at(-1)!.body).toBe(body);
   // The menu was asked once, with the new user and the stored GHost.
   expect(be.of('/User/Menu').map((c) => [c.method, c.url, c.stamped])).toEqual([['GET', menuUrl('U 42/ข', origin), true]]);
+  await expect.poll(async () => typeof (await stored(page)).menulist).toBe('string');
   const keys = await stored(page);
   expect(keys).toEqual({ userid: 'U 42/ข', datesave: today(), ghost: origin, menulist: keys.menulist, reqcode: 'R1', reqid: 'I1', truckid: '12', Queue: '[]' });
   expect(keys.menulist).not.toContain('href');
   // The credential lies in the protected store only.
-  expect(await credential(page)).toBe('ลับ&9');
+  await expect.poll(() => credential(page)).toBe('ลับ&9');
 });
 
 test('sign-in with an empty GHost: bare paths, "ghost" stored empty', async ({ page, be }) => {
@@ -337,11 +364,14 @@ for (const c of menuCases) {
     const menuLoaded = c.request ? be.of('/User/Menu').map((x) => [x.method, x.url, x.stamped]) : [];
     expect(menuLoaded).toEqual(c.request ? [['GET', c.request(), true]] : []);
     if (!c.shown) await expect(page.locator('#menuMain')).toBeEmpty();
+    // The page has taken the menu reply (or its failure) before its effects are read.
+    const n = c.request ? 1 : 0;
+    await expect.poll(() => opened(page, '/User/Menu')).toEqual({ sent: n, ended: n });
     const after = await page.evaluate(() => [localStorage.getItem('menulist'), document.getElementById('menuMain')!.innerHTML]);
     if (c.fails) expect(after).toEqual([null, '']);
-    else if (c.request) expect(after[0]).toBe(after[1]); // the container's content, links without href
+    else if (c.request) await expect.poll(() => page.evaluate(() => localStorage.getItem('menulist'))).toBe(after[1]); // the container's content, links without href
     else expect(after[0]).toBe(c.keys.menulist ?? null);
-    expect(be.of('/User/Menu')).toHaveLength(c.request ? 1 : 0);
+    expect(be.of('/User/Menu')).toHaveLength(n);
   });
 }
 
@@ -352,6 +382,7 @@ test('menu entries: sub-lists open and close, external entries open their page, 
   const panel = page.locator('.panel-left');
   const menu = page.locator('#menuMain');
   await expect(menu.locator('a.sub')).toBeAttached();
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('menulist'))).not.toBeNull();
   const cached = await page.evaluate(() => localStorage.getItem('menulist'));
   const openPanel = async () => {
     await page.locator('.open-panel').first().click();
@@ -407,6 +438,10 @@ test('notifications: the transfer list, the poll with its badge and sound, and o
     .on('/User/BookingItem', '')
     .on('/User/TransferItem', '');
   await preset(page, SIGNED_IN);
+  // The page also polls every 30 s of its clock: held still, only the test's own polls go out,
+  // however long a loaded machine takes.
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 60_000);
   await page.goto(origin + '/Home.html');
   await expect(page.locator('#menuMain .circlenoti')).toBeAttached();
   const badges = page.locator('.circlenoti');
@@ -441,6 +476,7 @@ test('notifications: the transfer list, the poll with its badge and sound, and o
   }
   // The badge is red: the shown number stands on a red ground.
   await poll('0;4');
+  await expect.poll(() => badges.evaluateAll((els) => els.map((e) => e.textContent))).toEqual(Array(nbadges).fill('4'));
   const ground = await badges.first().evaluate((el) => {
     for (let e: Element | null = el.querySelector('*') ?? el; e; e = e === el ? null : e.parentElement) {
       const m = getComputedStyle(e).backgroundColor.match(/\d+/g)?.map(Number);
@@ -462,6 +498,7 @@ test('notifications: the transfer list, the poll with its badge and sound, and o
   expect(be.of('/User/UserTranferLog').map((c) => [c.method, c.url, c.stamped])).toEqual([
     ['GET', `${origin}/User/UserTranferLog?userid=${enc(SIGNED_IN.userid)}`, true],
   ]);
+  expect(await opened(page, '/User/UserTranfercheck')).toEqual({ sent: before, ended: before });
   expect(check()).toHaveLength(before);
   list(TRANSFERS);
   await expect(page.locator('.ulMenu2 > li')).toHaveCount(6);
@@ -474,14 +511,14 @@ test('notifications: the transfer list, the poll with its badge and sound, and o
   expect(page.url()).toBe(origin + '/Home.html');
   await page.locator('.popover-aboutnoti .ulMenu2 li[xtype="2"] span').dispatchEvent('click');
   await page.waitForURL(new RegExp('^' + origin + '/Booking\\.html\\?time=\\d+$'));
-  expect(await page.evaluate(() => [localStorage.getItem('reqcode'), localStorage.getItem('reqid')])).toEqual(['BK/01 ก', '77']);
+  await expect.poll(() => page.evaluate(() => [localStorage.getItem('reqcode'), localStorage.getItem('reqid')])).toEqual(['BK/01 ก', '77']);
 
   await page.goto(origin + '/Home.html');
   await page.evaluate(() => (window as unknown as { ocupdatetransfer(): void }).ocupdatetransfer());
   await expect(page.locator('.ulMenu2 > li')).toHaveCount(3);
   await page.locator('.ulMenu2 li[xtype="3"]').dispatchEvent('click');
   await page.waitForURL(new RegExp('^' + origin + '/Transfer\\.html\\?time=\\d+$'));
-  expect(await page.evaluate(() => [localStorage.getItem('reqcode'), localStorage.getItem('reqid')])).toEqual(['TR-9', '88']);
+  await expect.poll(() => page.evaluate(() => [localStorage.getItem('reqcode'), localStorage.getItem('reqid')])).toEqual(['TR-9', '88']);
   expect(be.of('/User/Menu')).toHaveLength(1);
 });
 
@@ -523,7 +560,7 @@ test('option groups, the small handlers and the functions on window', async ({ p
   ];
   for (const [sel, want] of taps) {
     await page.locator(sel).click();
-    expect(await active(), sel).toEqual(want);
+    await expect.poll(active, sel).toEqual(want);
   }
 
   // A user picture that fails shows the default one of the shared image folder.
@@ -569,6 +606,7 @@ test('the sign-in page exposes its three handlers', async ({ page, be }) => {
     ['LogInA', 'keyLogInA', 'ClearLogInA', 'ajaxA', 'LogOutStoarage'].filter((n) => typeof (window as unknown as Record<string, unknown>)[n] !== 'function'),
   );
   expect(missing).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { xhr: XhrEntry[] }).xhr)).toEqual([]);
   expect(be.calls).toEqual([]);
 });
 
@@ -589,14 +627,14 @@ for (const s of signOuts) {
     await page.locator('#txtpassword').press('Enter');
     await page.waitForURL(/\/Home\.html\?time=\d+$/);
     await expect(page.locator('#menuMain .ulMenu')).toBeAttached();
-    expect(await credential(page)).toBe('secret');
+    await expect.poll(() => credential(page)).toBe('secret');
     // The sign-in page would clear on its own: a bare page stands in, so only the step's own removals show.
     be.on('/LogIn.html', '<!DOCTYPE html><title>sign-in</title>');
     await inject(page, `<a id="out" onclick="return ${s.fn}()">ออกจากระบบ</a>`);
     await page.locator('#out').click();
     await page.waitForURL(s.address());
-    expect(Object.keys(await stored(page)).sort()).toEqual([...s.left].sort());
-    expect(await credential(page)).toBe(null);
+    await expect.poll(async () => Object.keys(await stored(page)).sort()).toEqual([...s.left].sort());
+    await expect.poll(() => credential(page)).toBe(null);
   });
 }
 
