@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'pages/**/*.test.ts'],
     restoreMocks: true,
+    // Room for a loaded CI machine: the back-end tables run hundreds of real requests.
+    testTimeout: 20_000,
   },
 });

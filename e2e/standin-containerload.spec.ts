@@ -3,42 +3,19 @@
 // operations by name, lists are plain `li` rows, replies come in their text
 // forms. Every back-end call is logged; one nobody stands in for fails the test.
 import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize } from 'node:path';
-import type { AddressInfo } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { repoRoot } from './server.ts';
+import { distDir, serveDist, type StaticDist } from './static-dist.ts';
 
-const dist = process.env.E2E_DIST ?? join(repoRoot, 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.wav': 'audio/wav',
-};
-
-let server: Server;
+const dist = distDir;
+let site: StaticDist;
 let origin = '';
-
 base.beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveDist();
+  origin = site.origin;
 });
-base.afterAll(() => new Promise<void>((r) => server.close(() => r())));
+base.afterAll(() => site.close());
 
 const USERID = 'u 7/ก';
 const STORED_GHOST = 'http://wh.example/ที่ 1';

@@ -3,43 +3,18 @@
 // from a folder of their own, storage is preset as the driver sign-in leaves
 // it, and every back-end call is answered here or fails the test.
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { existsSync, readFileSync, statSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import { repoRoot } from './server.ts';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { distDir, serveDist, type StaticDist } from './static-dist.ts';
 
-const dist = resolve(repoRoot, process.env.E2E_DIST ?? 'dist');
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.mp3': 'audio/mpeg',
-};
-
-let server: Server;
+const dist = distDir;
+let site: StaticDist;
 let origin = '';
-
 test.beforeAll(async () => {
-  server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(dist, path);
-    if (!file.startsWith(dist) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const a = server.address();
-  origin = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}`;
+  site = await serveDist();
+  origin = site.origin;
 });
-test.afterAll(() => new Promise<void>((done) => server.close(() => done())));
+test.afterAll(() => site.close());
 
 test.use({
   serviceWorkers: 'block',

@@ -4,25 +4,7 @@
 // the home view, the entry guard, the trip download, the offline queue's
 // senders and the position trail, with the page clock under the test's hand.
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { readFile, stat } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AddressInfo } from 'node:net';
-
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
-const distDir = resolve(repoRoot, process.env.E2E_DIST ?? 'dist');
-
-const TYPES_BY_EXT: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-};
+import { serveDist, type StaticDist } from './static-dist.ts';
 
 // ---------------------------------------------------------------- stand-in
 
@@ -90,28 +72,13 @@ function held(): { answer: Promise<string>; release(text: string): void } {
   return { answer, release };
 }
 
-let server: Server;
+let site: StaticDist;
 let origin = '';
-
 base.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const file = normalize(join(distDir, path === '/' ? 'index.html' : path));
-    try {
-      if (!file.startsWith(distDir) || !(await stat(file)).isFile()) throw new Error('none');
-      res.writeHead(200, { 'content-type': TYPES_BY_EXT[extname(file)] ?? 'application/octet-stream' });
-      res.end(await readFile(file));
-    } catch {
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  site = await serveDist();
+  origin = site.origin;
 });
-
-base.afterAll(async () => {
-  await new Promise((r) => server.close(r));
-});
+base.afterAll(() => site.close());
 
 const test = base.extend<{ be: StandIn }>({
   timezoneId: 'Asia/Bangkok',

@@ -4,54 +4,21 @@
 // every outcome of a scan, a cancel, the head bookkeeping, and the bodies the
 // queue posts once the stand-in starts accepting.
 import { test, expect, type Page, type Route } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize, resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { repoRoot } from './server.ts';
+import { serveDist, type StaticDist } from './static-dist.ts';
 
-const DIST = resolve(repoRoot, process.env.E2E_DIST ?? 'dist');
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.svg': 'image/svg+xml',
-  '.wasm': 'application/wasm',
-  '.json': 'application/json',
-  '.webmanifest': 'application/manifest+json',
-  '.mp3': 'audio/mpeg',
-};
-
-let server: Server;
+let site: StaticDist;
 let origin = '';
 /** Files the page asked for that the package does not have. */
-const missing: string[] = [];
+let missing: string[] = [];
 
 test.beforeAll(async () => {
-  server = createServer(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/blank.html') {
-      res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>');
-      return;
-    }
-    const file = normalize(join(DIST, path));
-    try {
-      if (!file.startsWith(DIST)) throw new Error('outside');
-      const body = await readFile(file);
-      res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(body);
-    } catch {
-      missing.push(path);
-      res.writeHead(404).end();
-    }
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const addr = server.address();
-  origin = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}`;
+  site = await serveDist({ '/blank.html': '<!doctype html><title>blank</title>' });
+  origin = site.origin;
+  missing = site.missing;
 });
 
-test.afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+test.afterAll(() => site.close());
 
 // 5 March 2026, 07:08:09 in Bangkok: nowString is "05032026070809".
 const NOW = new Date('2026-03-05T07:08:09+07:00');
