@@ -6,16 +6,11 @@ import { test as base, expect, type Page, type Request, type Route } from '@play
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { repoRoot } from './server.ts';
-import { distDir, serveDist, type StaticDist } from './static-dist.ts';
+import { distDir, serveDistAround } from './static-dist.ts';
 
 const dist = distDir;
-let site: StaticDist;
 let origin = '';
-base.beforeAll(async () => {
-  site = await serveDist();
-  origin = site.origin;
-});
-base.afterAll(() => site.close());
+serveDistAround(base, (site) => (origin = site.origin));
 
 const USERID = 'u 7/ก';
 const STORED_GHOST = 'http://wh.example/ที่ 1';

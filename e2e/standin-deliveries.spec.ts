@@ -5,16 +5,11 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { distDir, serveDist, type StaticDist } from './static-dist.ts';
+import { distDir, serveDistAround } from './static-dist.ts';
 
 const dist = distDir;
-let site: StaticDist;
 let origin = '';
-test.beforeAll(async () => {
-  site = await serveDist();
-  origin = site.origin;
-});
-test.afterAll(() => site.close());
+serveDistAround(test, (site) => (origin = site.origin));
 
 test.use({
   serviceWorkers: 'block',

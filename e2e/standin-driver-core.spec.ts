@@ -4,7 +4,7 @@
 // the home view, the entry guard, the trip download, the offline queue's
 // senders and the position trail, with the page clock under the test's hand.
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { serveDist, type StaticDist } from './static-dist.ts';
+import { serveDistAround } from './static-dist.ts';
 
 // ---------------------------------------------------------------- stand-in
 
@@ -72,13 +72,8 @@ function held(): { answer: Promise<string>; release(text: string): void } {
   return { answer, release };
 }
 
-let site: StaticDist;
 let origin = '';
-base.beforeAll(async () => {
-  site = await serveDist();
-  origin = site.origin;
-});
-base.afterAll(() => site.close());
+serveDistAround(base, (site) => (origin = site.origin));
 
 const test = base.extend<{ be: StandIn }>({
   timezoneId: 'Asia/Bangkok',

@@ -5,20 +5,16 @@
 // queue posts once the stand-in starts accepting.
 import { test, expect, type Page, type Route } from '@playwright/test';
 import QRCode from 'qrcode';
-import { serveDist, type StaticDist } from './static-dist.ts';
+import { serveDistAround } from './static-dist.ts';
 
-let site: StaticDist;
 let origin = '';
 /** Files the page asked for that the package does not have. */
 let missing: string[] = [];
-
-test.beforeAll(async () => {
-  site = await serveDist({ '/blank.html': '<!doctype html><title>blank</title>' });
-  origin = site.origin;
-  missing = site.missing;
-});
-
-test.afterAll(() => site.close());
+serveDistAround(
+  test,
+  (site) => ({ origin, missing } = site),
+  { '/blank.html': '<!doctype html><title>blank</title>' },
+);
 
 // 5 March 2026, 07:08:09 in Bangkok: nowString is "05032026070809".
 const NOW = new Date('2026-03-05T07:08:09+07:00');

@@ -6,16 +6,11 @@
 import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { distDir, serveDist, type StaticDist } from './static-dist.ts';
+import { distDir, serveDistAround } from './static-dist.ts';
 
 const dist = distDir;
-let site: StaticDist;
 let origin = '';
-base.beforeAll(async () => {
-  site = await serveDist();
-  origin = site.origin;
-});
-base.afterAll(() => site.close());
+serveDistAround(base, (site) => (origin = site.origin));
 
 const enc = encodeURIComponent; // letters, digits and - _ . ! ~ * ' ( ) unchanged, UTF-8 bytes as %XX
 

@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import type { TestType } from '@playwright/test';
 import { repoRoot } from './server.ts';
 
 export const distDir = resolve(repoRoot, process.env.E2E_DIST ?? 'dist');
@@ -57,4 +58,20 @@ export async function serveDist(extra: Record<string, string> = {}): Promise<Sta
     missing,
     close: () => new Promise<void>((ok) => server.close(() => ok())),
   };
+}
+
+/** Serves the package for the tests of one file: started before them, closed after. */
+export function serveDistAround(
+  t: TestType<any, any>,
+  started: (site: StaticDist) => void,
+  extra: Record<string, string> = {},
+): void {
+  let site: StaticDist | null = null;
+  t.beforeAll(async () => {
+    site = await serveDist(extra);
+    started(site);
+  });
+  t.afterAll(async () => {
+    await site?.close();
+  });
 }
