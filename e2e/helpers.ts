@@ -221,3 +221,16 @@ export function makeQrY4m(
   }
   return { file, width, height, modules: n, modulePx, left, top, dark };
 }
+
+/** Every sound the page starts, by address (autoplay may refuse to play it; the call counts). */
+export async function recordSounds(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { played: string[] };
+    w.played = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.played.push(this.src);
+      return play.call(this);
+    };
+  });
+}

@@ -185,8 +185,9 @@ function standard(be: Backend): Backend {
     .on('/seal/gone.jpg', 'not a picture');
 }
 
-async function open(page: Page, be: Backend): Promise<void> {
-  await page.addInitScript(
+/** Storage as the warehouse sign-in leaves it, before every page load. */
+const presetUser = (page: Page) =>
+  page.addInitScript(
     ([u, g]) => {
       localStorage.clear();
       localStorage.setItem('userid', u);
@@ -194,6 +195,9 @@ async function open(page: Page, be: Backend): Promise<void> {
     },
     [USERID, STORED_GHOST],
   );
+
+async function open(page: Page, be: Backend): Promise<void> {
+  await presetUser(page);
   await page.goto(origin + '/ContainerLoad.html');
   await expect(page.locator('#ulContainerLoad > li')).toHaveCount(3);
 }
@@ -214,14 +218,7 @@ const goBack = (page: Page) => current(page).locator('.back').click();
 test('start, menu and the manifest search, its key-ups and the way into the loading pages', async ({ page, be }) => {
   standard(be);
   const first = be.hold('/Velmo/ContainerLoad_Search');
-  await page.addInitScript(
-    ([u, g]) => {
-      localStorage.clear();
-      localStorage.setItem('userid', u);
-      localStorage.setItem('ghost', g);
-    },
-    [USERID, STORED_GHOST],
-  );
+  await presetUser(page);
   await page.goto(origin + '/ContainerLoad.html');
   await expect(page).toHaveTitle('Container Load');
   await expect(page.locator('#txtSearch')).toHaveAttribute('placeholder', 'ป้อนคำที่ต้องการค้นหา');

@@ -7,6 +7,7 @@ import { test as base, expect, type Page, type Request, type Route } from '@play
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { distDir, serveDistAround } from './static-dist.ts';
+import { recordSounds } from './helpers.ts';
 
 const dist = distDir;
 let origin = '';
@@ -96,15 +97,8 @@ const test = base.extend<{ be: Backend }>({
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     await page.route('**/*', (r) => be.handle(r));
+    await recordSounds(page);
     await page.addInitScript(() => {
-      // Every sound a page starts, by address (autoplay may refuse it; the call counts).
-      const w = window as unknown as { played: string[] };
-      w.played = [];
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        w.played.push(this.src);
-        return play.call(this);
-      };
       // The requests this page started, by path, and whether the page has taken their end:
       // proof that a thing was not sent, or that a reply was handled.
       const log: XhrEntry[] = ((window as unknown as { xhr: XhrEntry[] }).xhr = []);

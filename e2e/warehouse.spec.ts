@@ -5,22 +5,10 @@
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { test, expect, phoneViewport, type TestServer } from './fixtures.ts';
-import { DEMO_PASSWORD, warehouseSignIn } from './helpers.ts';
+import { DEMO_PASSWORD, recordSounds, warehouseSignIn } from './helpers.ts';
 
 const tablet = { width: 1024, height: 768 } as const;
 
-/** Every sound the page starts, by address (autoplay may refuse to play it; the call counts). */
-async function recordSounds(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { played: string[] };
-    w.played = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      w.played.push(this.src);
-      return play.call(this);
-    };
-  });
-}
 
 async function signIn(page: Page, user = 'clerk1'): Promise<void> {
   await warehouseSignIn(page, user);
