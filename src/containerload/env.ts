@@ -5,6 +5,10 @@
 import { formBody, type ParamValue } from '../runtime/encode';
 import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
 import { targetA } from '../runtime/util';
+import { ghost as host } from '../warehouse/settings';
+
+/** The configured base URL (settings.js). */
+export { host };
 
 /** The operations of the warehouse shell that container loading calls. */
 export interface LoadShell {
@@ -15,14 +19,8 @@ export interface LoadShell {
   mainView: { router: { load(url: string): void } };
 }
 
-type Globals = { GHost?: unknown; TextWait?: unknown; GProgramTitle?: unknown };
+type Globals = { TextWait?: unknown; GProgramTitle?: unknown };
 const g = (): Globals => globalThis as unknown as Globals;
-
-/** The configured base URL (settings.js). */
-export function host(): string {
-  const h = g().GHost;
-  return typeof h === 'string' ? h : '';
-}
 
 /** The waiting text put into a list while its content loads. */
 export function textWait(): string {

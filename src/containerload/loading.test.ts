@@ -1,15 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../platform/fakes';
-import { installContainerLoad } from './install';
-import { CL, resetState } from './state';
-import { BOX_PAGE, LOCATION_PAGE, fakeShell, keyup, pathOf, queryPairs, tapOn, type FakeShell } from './testing';
+import type { Fakes } from '../platform/fakes';
+import { CL } from './state';
+import { keyup, openContainerLoad, pathOf, queryPairs, tapOn, type FakeShell, type Win } from './testing';
 
 // Both loading pages run through the same cases; what differs is written out
 // here as the pages' contract states it, not read from the table under test.
 const PAGES = [
   {
     page: 'box-to-pallet',
-    markup: BOX_PAGE,
+    name: 'page3b',
     holder: 'txtPalletID',
     code: 'txtBoxCode',
     list: 'ulBox',
@@ -59,7 +58,7 @@ const PAGES = [
   },
   {
     page: 'pallet-to-location',
-    markup: LOCATION_PAGE,
+    name: 'page3c',
     holder: 'txtLocationID',
     code: 'txtPalletCode',
     list: 'ulPalletCode',
@@ -111,7 +110,18 @@ const PAGES = [
 ] as const;
 
 type Page = (typeof PAGES)[number];
-type Win = Record<string, (...a: unknown[]) => unknown>;
+
+/** The server page, with the ids and the chooser popup of its row above. */
+const markupOf = (p: Page) => `
+<div class="page" data-name="${p.name}">
+  <input id="${p.holder}" xid="" value="">
+  <input id="${p.code}" value="">
+  <button id="btnOK"></button><button id="btnScan"></button>
+  <span id="${p.loaded}">0</span><span id="${p.remainCount}">7</span>
+  <ul id="${p.list}"></ul>
+  <input id="${p.remainSearch}" value=""><ul id="${p.remain}"></ul>
+  <div class="popup ${p.popup.slice(1)}"><input id="${p.chooserSearch}" value=""><ul id="${p.chooserList}"></ul></div>
+</div>`;
 
 let f: Fakes;
 let shell: FakeShell;
@@ -120,14 +130,7 @@ const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.get
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 function setUp(p: Page) {
-  document.body.innerHTML = p.markup;
-  f = installFakes({ userid: '7' });
-  shell = fakeShell();
-  resetState();
-  (globalThis as Record<string, unknown>).GHost = '';
-  (globalThis as Record<string, unknown>).TextWait = 'WAIT';
-  installContainerLoad(shell);
-  win = window as unknown as Win;
+  ({ f, shell, win } = openContainerLoad({ markup: markupOf(p), stored: { userid: '7' }, globals: { GHost: '' } }));
 }
 
 function choose(p: Page, key = 'H1') {

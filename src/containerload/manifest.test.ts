@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../platform/fakes';
+import type { Fakes } from '../platform/fakes';
 import { startContainerLoad } from './install';
-import { CL, resetState } from './state';
-import { fakeShell, keyup, pathOf, queryPairs, tapOn, type FakeShell } from './testing';
+import { CL } from './state';
+import { keyup, openContainerLoad, pathOf, queryPairs, tapOn, type FakeShell } from './testing';
 
 type Win = Record<string, unknown> & Record<string, (...a: unknown[]) => unknown>;
 let f: Fakes;
@@ -11,17 +11,17 @@ let win: Win;
 const $ = <T extends HTMLElement = HTMLInputElement>(id: string) => document.getElementById(id) as T;
 
 beforeEach(() => {
-  document.body.innerHTML = `
+  const page = openContainerLoad({
+    markup: `
     <input id="txtSearch" value="">
     <ul id="ulContainerLoad"></ul>
-    <ul id="ulSub"><li xid="1"><b>seal</b></li><li xid="2">box</li><li xid="3">pallet</li><li xid="4">other</li><li xid="constructor">c</li><li xid="__proto__">p</li></ul>`;
-  f = installFakes({ userid: '7' });
-  shell = fakeShell();
-  resetState();
-  (globalThis as Record<string, unknown>).GHost = 'https://api.example';
-  (globalThis as Record<string, unknown>).TextWait = 'WAIT';
-  startContainerLoad(shell);
-  win = window as unknown as Win;
+    <ul id="ulSub"><li xid="1"><b>seal</b></li><li xid="2">box</li><li xid="3">pallet</li><li xid="4">other</li><li xid="constructor">c</li><li xid="__proto__">p</li></ul>`,
+    stored: { userid: '7' },
+    globals: { GHost: 'https://api.example' },
+    start: startContainerLoad,
+  });
+  ({ f, shell } = page);
+  win = page.win as Win;
 });
 
 describe('the manifest search', () => {

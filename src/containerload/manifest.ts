@@ -2,10 +2,9 @@
 
 import { ajaxA } from '../runtime/request';
 import { keyA } from '../runtime/util';
+import { COMING_SOON } from '../warehouse/home';
 import { host, rowOf, setContent, textWait, valueOf, velmo, type LoadShell } from './env';
 import { CL } from './state';
-
-export const COMING_SOON = 'กำลังพัฒนา....';
 
 /** Loading pages by the `xid` of the manifest page's rows. */
 export const LOADING_PAGES: Record<string, { path: string; withHost: boolean }> = {

@@ -1,10 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installFakes, type Fakes } from '../platform/fakes';
-import { installContainerLoad } from './install';
-import { CL, resetState } from './state';
-import { SEAL_PAGE, fakeShell, pathOf, queryPairs, tapOn, type FakeShell } from './testing';
+import type { Fakes } from '../platform/fakes';
+import { CL } from './state';
+import { SEAL_PAGE, openContainerLoad, pathOf, queryPairs, tapOn, type FakeShell, type Win } from './testing';
 
-type Win = Record<string, (...a: unknown[]) => unknown>;
 let f: Fakes;
 let shell: FakeShell;
 let win: Win;
@@ -13,16 +11,12 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 const shown = () => [$('divup2').style.display, $('divupwait').style.display];
 
 beforeEach(() => {
-  document.body.innerHTML = SEAL_PAGE;
-  f = installFakes({ userid: 'u 7', ghost: 'http://ตู้.example' });
-  shell = fakeShell();
-  resetState();
+  ({ f, shell, win } = openContainerLoad({
+    markup: SEAL_PAGE,
+    stored: { userid: 'u 7', ghost: 'http://ตู้.example' },
+    globals: { GHost: 'http://h', GProgramTitle: 'Field App' },
+  }));
   CL.MainID = 'M/1';
-  (globalThis as Record<string, unknown>).GHost = 'http://h';
-  (globalThis as Record<string, unknown>).GProgramTitle = 'Field App';
-  (globalThis as Record<string, unknown>).TextWait = 'WAIT';
-  installContainerLoad(shell);
-  win = window as unknown as Win;
 });
 
 describe('taking a seal photo', () => {

@@ -1,7 +1,10 @@
 // Test helpers: a fake warehouse shell that records what the screens asked of
 // it, and small server-page fixtures with the ids the operations use.
 
+import { installFakes, type Fakes } from '../platform/fakes';
 import type { LoadShell } from './env';
+import { installContainerLoad } from './install';
+import { resetState } from './state';
 
 export interface FakeShell extends LoadShell {
   alerts: string[];
@@ -59,6 +62,28 @@ export function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+export type Win = Record<string, (...a: unknown[]) => unknown>;
+
+/**
+ * A fresh ContainerLoad page for one test: the markup, the stored keys, the
+ * settings globals (TextWait "WAIT" unless given), a fake shell and no chosen
+ * manifest, then `start` (the install by default) puts the operations on window.
+ */
+export function openContainerLoad(opts: {
+  markup: string;
+  stored?: Record<string, string>;
+  globals?: Record<string, unknown>;
+  start?: (shell: LoadShell) => unknown;
+}): { f: Fakes; shell: FakeShell; win: Win } {
+  document.body.innerHTML = opts.markup;
+  const f = installFakes(opts.stored);
+  const shell = fakeShell();
+  resetState();
+  Object.assign(globalThis, { TextWait: 'WAIT', ...opts.globals });
+  (opts.start ?? installContainerLoad)(shell);
+  return { f, shell, win: window as unknown as Win };
+}
+
 export function keyup(code: number): KeyboardEvent {
   return new KeyboardEvent('keyup', { keyCode: code } as KeyboardEventInit);
 }
@@ -69,28 +94,6 @@ export function tapOn(el: Element): Event {
   Object.defineProperty(e, 'target', { value: el });
   return e;
 }
-
-export const BOX_PAGE = `
-<div class="page" data-name="page3b">
-  <input id="txtPalletID" xid="" value="">
-  <input id="txtBoxCode" value="">
-  <button id="btnOK"></button><button id="btnScan"></button>
-  <span id="tab1circle">0</span><span id="tab2circle">7</span>
-  <ul id="ulBox"></ul>
-  <input id="txtSearchProduct" value=""><ul id="ulBoxRemain"></ul>
-  <div class="popup popup-page2"><input id="txtSearchPallet2" value=""><ul id="ulPallet"></ul></div>
-</div>`;
-
-export const LOCATION_PAGE = `
-<div class="page" data-name="page3c">
-  <input id="txtLocationID" xid="" value="">
-  <input id="txtPalletCode" value="">
-  <button id="btnOK"></button><button id="btnScan"></button>
-  <span id="Atab1circle">0</span><span id="Atab2circle">3</span>
-  <ul id="ulPalletCode"></ul>
-  <input id="txtSearchPalletRemain" value=""><ul id="ulPalletCodeRemain"></ul>
-  <div class="popup popup-page2A"><input id="txtSearchLocation2" value=""><ul id="ulLocation"></ul></div>
-</div>`;
 
 export const SEAL_PAGE = `
 <div class="page" data-name="page3a">
