@@ -9,11 +9,9 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RouteModule, ServerContext } from './context.ts';
 import { listFiles, type Database } from './db.ts';
 import { parseForm } from './forms.ts';
-import { MESSAGES, Refusal, refuse, type RefusalForm } from './replies.ts';
+import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 
 export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
-
-export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 /** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
 export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };

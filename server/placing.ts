@@ -30,8 +30,11 @@ import {
 export const MAX_CODE = 64;
 export const MAX_ROWS = 50;
 
-/** A code from the request, trimmed and cut one past the longest code, so a longer one is refused. */
-export const codeOf = (v: string | undefined) => (v ?? '').trim().slice(0, MAX_CODE + 1);
+/** A code from the request, trimmed; a code longer than any stored one is none (""). */
+export function codeOf(v: string | undefined): string {
+  const code = (v ?? '').trim();
+  return code.length > MAX_CODE ? '' : code;
+}
 
 /** A check's or move's outcome: refused, a question (with the item's key when the move needs it), or the row. */
 export type Answer = { refused: string } | { ask: string; key?: number } | { row: SafeHtml };
@@ -211,7 +214,7 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
   app.get(path + r.holderCheck, (req, reply) => {
     if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     const code = codeOf(queryOf(req)[p.holderParam]);
-    const h = code === '' || code.length > MAX_CODE ? undefined : p.holderByCode(code);
+    const h = code === '' ? undefined : p.holderByCode(code);
     if (!h) return sendText(reply, refuse99(p.noHolder));
     return sendText(reply, p.holderFields(h));
   });

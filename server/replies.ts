@@ -3,6 +3,8 @@
 
 export const SIX_BAR = '||||||';
 
+export const TEXT_TYPE = 'text/plain; charset=utf-8';
+
 /** A reply form for refusals: "-1;msg" by default, "-99;msg" where a route says so. */
 export type RefusalForm = (message: string) => string;
 

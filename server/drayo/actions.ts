@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
-import { ok, refuse, Refusal } from '../replies.ts';
+import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
@@ -50,7 +50,10 @@ export const ACTION_MESSAGES = {
 /** Photo limits of queued uploads. */
 export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const };
 
-const TEXT = 'text/plain; charset=utf-8';
+/** A record id as the app sends it (plain digits), else null. */
+export function recordId(text: string | undefined): number | null {
+  return typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : null;
+}
 
 /** The caller's truck from the driver session cookie, or null. */
 export function driverOf(req: FastifyRequest, ctx: ServerContext): Driver | null {
@@ -67,7 +70,7 @@ export function driverOf(req: FastifyRequest, ctx: ServerContext): Driver | null
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
-  return reply.code(status).type(TEXT).header('cache-control', 'no-store').send(text);
+  return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
 /** The full key under which an action is recorded: type, truck, then the route's own key. */

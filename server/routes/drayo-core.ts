@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { fields, refuse } from '../replies.ts';
+import { TEXT_TYPE, fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
 import { signInLimit } from '../signin-limit.ts';
 import { HTML_TYPE } from '../html.ts';
-import { driverOf, registerQueuedAction, type Driver } from '../drayo/actions.ts';
+import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/actions.ts';
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 
 // The driver app's own routes: sign-in, the four trip downloads, the loading
@@ -21,8 +21,6 @@ export const DRIVER_MESSAGES = {
 } as const;
 
 const MAX_CODE_LENGTH = 64;
-
-const TEXT = 'text/plain; charset=utf-8';
 
 // A position sample: ddmmyyyyhhmmss-truck-lat-long, a coordinate with its minus sign.
 const SAMPLE = /^(\d{14})-(\d+)-(-?\d+(?:\.\d+)?)-(-?\d+(?:\.\d+)?)$/;
@@ -75,11 +73,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   function signedTruck(req: FastifyRequest, reply: FastifyReply, pathTruck?: string): Driver | null {
     const who = driverOf(req, ctx);
     if (!who) {
-      void reply.code(401).type(TEXT).send(refuse(DRIVER_MESSAGES.signIn));
+      void reply.code(401).type(TEXT_TYPE).send(refuse(DRIVER_MESSAGES.signIn));
       return null;
     }
     if (pathTruck !== undefined && pathTruck !== String(who.truckId)) {
-      void reply.code(403).type(TEXT).send(refuse(DRIVER_MESSAGES.otherTruck));
+      void reply.code(403).type(TEXT_TYPE).send(refuse(DRIVER_MESSAGES.otherTruck));
       return null;
     }
     return who;
@@ -120,10 +118,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const notApplied: string[] = [];
       const at = new Date().toISOString();
       for (const text of ids) {
-        const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-        const d = Number.isSafeInteger(id)
-          ? (findDelivery.get(id) as { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null } | undefined)
-          : undefined;
+        const id = recordId(text);
+        const d =
+          id === null
+            ? undefined
+            : (findDelivery.get(id) as { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null } | undefined);
         if (!d) notApplied.push(`${text}: ไม่พบรายการ (unknown delivery)`);
         else if (d.company_id !== who.companyId) notApplied.push(`${text}: เป็นของบริษัทอื่น (another company)`);
         else if (d.truck_id !== who.truckId) notApplied.push(`${text}: เป็นของรถคันอื่น (another truck)`);
@@ -156,14 +155,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.post('/DrayoOffline/TruckGPS', async (req, reply) => {
     const who = driverOf(req, ctx);
-    if (!who) return reply.code(401).type(TEXT).send(refuse(DRIVER_MESSAGES.signIn));
+    if (!who) return reply.code(401).type(TEXT_TYPE).send(refuse(DRIVER_MESSAGES.signIn));
     const data = bodyOf(req).data ?? '';
     const samples = data.split('*').filter((s) => s !== '');
     try {
-      return reply.type(TEXT).send(String(storeTrail(who.truckId, samples)));
+      return reply.type(TEXT_TYPE).send(String(storeTrail(who.truckId, samples)));
     } catch (err) {
       req.log.error({ err }, 'trail not stored');
-      return reply.code(503).type(TEXT).send(refuse('บันทึกตำแหน่งไม่สำเร็จ'));
+      return reply.code(503).type(TEXT_TYPE).send(refuse('บันทึกตำแหน่งไม่สำเร็จ'));
     }
   });
 }

@@ -5,8 +5,9 @@ import type { Database } from '../db.ts';
 import { bodyOf } from '../forms.ts';
 import { readUpload, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
+import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
-import { driverOf, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
 // outcome (status, type 4; problems, type 5), the customer return (type 7),
@@ -64,8 +65,6 @@ interface DeliveryRow {
 }
 
 const nowIso = () => new Date().toISOString();
-const idOf = (text: string | undefined): number | null =>
-  typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : null;
 
 /** Decodes and stores a signature sent as Base64 PNG text. */
 async function storeSignature(ctx: ServerContext, text: string): Promise<StoredUpload | { refused: string }> {
@@ -109,7 +108,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   /** The caller's delivery that the record names (and whose code it gives, when `code`), or why not. */
   function deliveryOf(who: Driver, pickid: string, code?: string): DeliveryRow | { review: string } {
-    const id = idOf(pickid);
+    const id = recordId(pickid);
     const d = id === null ? undefined : (findDelivery.get(id) as DeliveryRow | undefined);
     if (!d) return { review: DELIVERY_REVIEW.unknown };
     if (d.company_id !== who.companyId) return { review: DELIVERY_REVIEW.otherCompany };
@@ -199,7 +198,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const unknown: string[] = [];
       for (const text of f.problem.split(',')) {
         if (text === '') continue;
-        const id = idOf(text);
+        const id = recordId(text);
         if (id !== null && findProblem.get(id, who.companyId) && !known.includes(id)) known.push(id);
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
@@ -335,7 +334,7 @@ function registerOperatorPages(app: FastifyInstance, ctx: ServerContext): void {
 
   app.get<{ Params: { id: string } }>(`${PATHS.operatorDelivery}:id`, async (req, reply) => {
     if (operatorOf(req) === null) return signInPage(reply);
-    const id = idOf(req.params.id);
+    const id = recordId(req.params.id);
     const d = id === null ? undefined : (findDelivery.get(id) as OperatorDelivery | undefined);
     if (!d) return page(reply, 404, 'ไม่พบรายการ', html`<h1>ไม่พบรายการส่งสินค้า (no such delivery)</h1>`);
     const proofs = proofsOf.all(d.id) as Proof[];
@@ -368,10 +367,10 @@ ${reviews.length ? html`<h2>รายการที่ต้องตรวจ�
 
   // Only images linked to a delivery are served here, by their server-made names.
   app.get<{ Params: { name: string } }>(`${PATHS.operatorImage}:name`, async (req, reply) => {
-    if (operatorOf(req) === null) return reply.code(401).type('text/plain; charset=utf-8').send('-1;กรุณาเข้าสู่ระบบ (sign in first)');
+    if (operatorOf(req) === null) return reply.code(401).type(TEXT_TYPE).send('-1;กรุณาเข้าสู่ระบบ (sign in first)');
     const name = req.params.name;
     const file = isProof.get(name) ? readUpload(ctx, name) : null;
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('-1;ไม่พบรูป (not found)');
+    if (!file) return reply.code(404).type(TEXT_TYPE).send('-1;ไม่พบรูป (not found)');
     return reply.type(file.contentType).header('x-content-type-options', 'nosniff').send(file.data);
   });
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
 import type { Form } from '../forms.ts';
-import { registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
 
 // Goods receipt by QR code: a receipt line received by scan (queued type 8)
 // or cancelled (type 9). Each is applied once; a line that is unknown,
@@ -41,8 +41,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   /** The open line of the caller's truck that the record names, or why it cannot be changed. */
   function openLine(who: Driver, f: Form): LineRow | { review: string } {
-    const id = /^\d{1,15}$/.test(f.pickid) ? Number(f.pickid) : NaN;
-    const line = Number.isSafeInteger(id) ? (findLine.get(id) as LineRow | undefined) : undefined;
+    const id = recordId(f.pickid);
+    const line = id === null ? undefined : (findLine.get(id) as LineRow | undefined);
     if (!line) return { review: RECEIPT_REVIEW.unknown };
     if (line.company_id !== who.companyId) return { review: RECEIPT_REVIEW.otherCompany };
     if (line.truck_id !== who.truckId) return { review: RECEIPT_REVIEW.otherTruck };

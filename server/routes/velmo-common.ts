@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
+import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
 
 // What the container loading routes share: who is calling, the manifest
 // looked up, the frame of a server page, and the reply helpers. Every reply
 // the app reads goes out with status 200: its request function drops any
 // other status without a word.
-
-export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
 export const CL_MESSAGES = {
   signIn: 'กรุณาเข้าสู่ระบบใหม่อีกครั้ง (please sign in again)',

@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, nowIso, openManifest, type Manifest } from './velmo-common.ts';
-import { MAX_CODE, MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
+import { MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
 
 // Pallet-to-location: the page, the location chooser and scan, the pallet
 // check, move and removal, and the pallets not yet placed. A location's key
@@ -69,7 +69,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   function palletFor(m: Manifest, code: string): { pallet: Pallet } | { refused: string } {
-    const p = code === '' || code.length > MAX_CODE ? undefined : (palletByCode.get(code) as Pallet | undefined);
+    const p = code === '' ? undefined : (palletByCode.get(code) as Pallet | undefined);
     if (!p) return { refused: CL_MESSAGES.noPallet };
     if (p.manifest_id !== m.id) return { refused: CL_MESSAGES.palletOtherManifest };
     return { pallet: p };

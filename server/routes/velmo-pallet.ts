@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, nowIso, openManifest, type Manifest } from './velmo-common.ts';
-import { MAX_CODE, MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
+import { MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
 
 // Box-to-pallet: the page, the pallet chooser and scan, the box check, move
 // and removal, and the boxes not yet on a pallet. A pallet's key on the wire
@@ -75,7 +75,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const m = om.manifest;
     const pf = palletFor(m, palletcode);
     if ('refused' in pf) return pf;
-    const b = barcode === '' || barcode.length > MAX_CODE ? undefined : (boxByBarcode.get(barcode) as Box | undefined);
+    const b = barcode === '' ? undefined : (boxByBarcode.get(barcode) as Box | undefined);
     if (!b) return { refused: CL_MESSAGES.noBox };
     if (b.manifest_id !== m.id) return { refused: CL_MESSAGES.boxOtherManifest };
     // Already here (the answer to an earlier scan was lost, or another clerk

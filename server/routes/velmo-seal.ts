@@ -3,7 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { UploadRefused, readUpload, receiveForm, storeUpload } from '../files.ts';
 import { queryOf } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { Refusal, fields, ok, refuse99 } from '../replies.ts';
+import { Refusal, TEXT_TYPE, fields, ok, refuse99 } from '../replies.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -21,6 +21,7 @@ import {
   serverPage,
   userOf,
 } from './velmo-common.ts';
+import { shortTime } from './user-notify.ts';
 
 // Seal photos: the page, the list, the upload and the removal, and the
 // photos themselves. Files are stored under names the server makes; the
@@ -39,16 +40,9 @@ interface SealPhoto {
   user_name: string | null;
 }
 
-/** "2026-01-15T09:04:05.000Z" as "15/01/2026 16:04" (Bangkok time). */
-function shownTime(iso: string): string {
-  const t = new Date(Date.parse(iso) + 7 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(t.getUTCDate())}/${p(t.getUTCMonth() + 1)}/${t.getUTCFullYear()} ${p(t.getUTCHours())}:${p(t.getUTCMinutes())}`;
-}
-
 export function sealRow(p: SealPhoto, base: string): SafeHtml {
   const path = SEAL_IMAGE_PATH + p.upload_name;
-  return html`<li gitem="${p.id}" gpath="${path}" gname1="${p.upload_name}"><img class="cl-seal-photo" src="${base + path}" alt="รูปซีล" onerror="ErrorImage(this, event)"><div class="cl-seal-meta">${shownTime(p.uploaded_at)}${p.user_name ? ' · ' + p.user_name : ''}</div><img class="imgdel" src="${IMG.del}" alt="ลบ"></li>`;
+  return html`<li gitem="${p.id}" gpath="${path}" gname1="${p.upload_name}"><img class="cl-seal-photo" src="${base + path}" alt="รูปซีล" onerror="ErrorImage(this, event)"><div class="cl-seal-meta">${shortTime(p.uploaded_at)}${p.user_name ? ' · ' + p.user_name : ''}</div><img class="imgdel" src="${IMG.del}" alt="ลบ"></li>`;
 }
 
 /** A form value the app percent-encoded before it went into the form. */
@@ -159,7 +153,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', (req, reply) => {
     const name = req.params.name;
     const file = userOf(req) !== null && isSealPhoto.get(name) ? readUpload(ctx, name) : null;
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send(CL_MESSAGES.noPhoto);
+    if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });
 }
