@@ -40,19 +40,24 @@ function crossOrigin(url: string): boolean {
   }
 }
 
+function opened(req: HttpRequest, async: boolean): XMLHttpRequest {
+  const xhr = new XMLHttpRequest();
+  xhr.open(req.method, req.url, async);
+  if (crossOrigin(req.url)) xhr.withCredentials = true;
+  for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+  return xhr;
+}
+
 export function browserHttp(): Http {
   return {
     send(req, onLoad, onError) {
-      const xhr = new XMLHttpRequest();
+      const xhr = opened(req, true);
       let settled = false;
       const settle = (f: () => void) => {
         if (settled) return;
         settled = true;
         f();
       };
-      xhr.open(req.method, req.url, true);
-      if (crossOrigin(req.url)) xhr.withCredentials = true;
-      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
       if (req.timeoutMs) xhr.timeout = req.timeoutMs;
       xhr.onload = () => settle(() => onLoad({ status: xhr.status, text: xhr.responseText }));
       xhr.onerror = () => settle(() => onError('network'));
@@ -67,10 +72,7 @@ export function browserHttp(): Http {
       };
     },
     sendSync(req) {
-      const xhr = new XMLHttpRequest();
-      xhr.open(req.method, req.url, false);
-      if (crossOrigin(req.url)) xhr.withCredentials = true;
-      for (const [k, v] of Object.entries(req.headers ?? {})) xhr.setRequestHeader(k, v);
+      const xhr = opened(req, false);
       xhr.send(req.body ?? null); // throws NetworkError when it cannot connect
       return { status: xhr.status, text: xhr.responseText };
     },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { domViews, fakeViews, isDisabled, onShow, resetViews, setDisabled, type Views } from './views';
+import { domViews, fakeViews, isDisabled, resetViews, setDisabled, type Views } from './views';
 
 beforeEach(() => {
   resetViews();
@@ -41,13 +41,19 @@ describe('DOM views', () => {
     expect(v.currentView()).toBe('pageTrucker');
   });
 
-  it('runs on-show hooks each time the view is shown', () => {
+  it('runs the view\'s on-show function each time the view is shown', () => {
     const hook = vi.fn();
-    onShow('pagePickup', hook);
-    v.showView('pagePickup');
-    v.showView('pageTrucker');
-    v.showView('pagePickup', 'slide:left');
-    expect(hook).toHaveBeenCalledTimes(2);
+    const w = window as unknown as Record<string, unknown>;
+    w.testShowPickup = hook;
+    view('pagePickup').setAttribute('data-show', 'testShowPickup');
+    try {
+      v.showView('pagePickup');
+      v.showView('pageTrucker');
+      v.showView('pagePickup', 'slide:left');
+      expect(hook).toHaveBeenCalledTimes(2);
+    } finally {
+      delete w.testShowPickup;
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 // The driver page's screen framework: views with a navigation bar (title and a
-// left-aligned "Back"), navigation by view id with named transitions, on-show
-// hooks, and the `disabled` class convention. A DOM implementation over the
+// left-aligned "Back"), navigation by view id with named transitions, named
+// view hooks, and the `disabled` class convention. A DOM implementation over the
 // `.view` elements of the page, and a fake for tests.
 
 export type Transition =
@@ -13,7 +13,7 @@ export type Transition =
   | 'fade:out'
   | 'default';
 
-export const TRANSITIONS: readonly Transition[] = [
+const TRANSITIONS: readonly Transition[] = [
   'slide:left',
   'slide:right',
   'slide:up',
@@ -31,20 +31,6 @@ export interface Views {
   currentView(): string;
 }
 
-type Hook = (id: string) => void;
-const hooks = new Map<string, Hook[]>();
-
-/** Runs `fn` each time the view is shown (after it is on screen). */
-export function onShow(id: string, fn: Hook): void {
-  const list = hooks.get(id) ?? [];
-  list.push(fn);
-  hooks.set(id, list);
-}
-
-function runHooks(id: string): void {
-  for (const fn of hooks.get(id) ?? []) fn(id);
-}
-
 /**
  * A view may name page functions in its markup: `data-init` runs once, the
  * first time the view is shown, and `data-show` each time it is shown. Each is
@@ -59,8 +45,8 @@ function runNamed(win: Window, view: HTMLElement, attr: 'data-init' | 'data-show
 
 /**
  * A control with class `disabled` ignores taps: its handler reads the class.
- * The tap still reaches it (no aria-disabled, no pointer-events trick), so
- * nothing behind the control takes it instead.
+ * The tap still reaches it (no pointer-events trick), so nothing behind the
+ * control takes it instead.
  */
 export function isDisabled(el: Element | null | undefined): boolean {
   return !!el && el.classList.contains('disabled');
@@ -69,7 +55,6 @@ export function isDisabled(el: Element | null | undefined): boolean {
 export function setDisabled(el: Element | null | undefined, on: boolean): void {
   if (!el) return;
   el.classList.toggle('disabled', on);
-  el.removeAttribute('aria-disabled');
 }
 
 const ANIM_MS = 250;
@@ -117,7 +102,6 @@ export function domViews(root: ParentNode = document, win: Window = window): Vie
         win.setTimeout(() => next.classList.remove(cls), ANIM_MS);
       }
       named(next);
-      runHooks(id);
     },
     currentView: () => current,
   };
@@ -174,7 +158,6 @@ export function fakeViews(first = 'pageTrucker'): FakeViews {
     showView(id, transition = 'default') {
       shown.push({ id, transition });
       current = id;
-      runHooks(id);
     },
     currentView: () => current,
   };
@@ -200,8 +183,7 @@ export function currentView(): string {
   return views().currentView();
 }
 
-/** Tests: forgets the framework and every on-show hook. */
+/** Tests: forgets the framework. */
 export function resetViews(): void {
   installed = null;
-  hooks.clear();
 }

@@ -9,6 +9,7 @@ describe('parameter encoding', () => {
     ['ก', '%E0%B8%81'],
     ['😀', '%F0%9F%98%80'],
     ['\ud800', '%EF%BF%BD'],
+    ['a\udc00\ud83db', 'a%EF%BF%BD%EF%BF%BDb'],
     [null, 'null'],
     [undefined, 'null'],
     [true, 'true'],

@@ -9,15 +9,12 @@ export function paramText(v: ParamValue): string {
   return String(v);
 }
 
+// A pair stays whole; a lone surrogate, which would make encodeURIComponent
+// throw, becomes U+FFFD (as toWellFormed does, which older web views lack).
+const SURROGATES = /[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g;
+
 export function encodeValue(v: ParamValue): string {
-  // toWellFormed: a lone surrogate would make encodeURIComponent throw.
-  const s = paramText(v);
-  const safe = (s as string & { toWellFormed?: () => string }).toWellFormed?.() ?? s.replace(/[\uD800-\uDFFF]/g, (c, i: number, all: string) => {
-    const code = c.charCodeAt(0);
-    if (code < 0xdc00 && i + 1 < all.length && /[\uDC00-\uDFFF]/.test(all[i + 1])) return c;
-    if (code >= 0xdc00 && i > 0 && /[\uD800-\uDBFF]/.test(all[i - 1])) return c;
-    return '\uFFFD';
-  });
+  const safe = paramText(v).replace(SURROGATES, (m) => (m.length === 2 ? m : '\uFFFD'));
   return encodeURIComponent(safe);
 }
 

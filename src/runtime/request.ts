@@ -2,7 +2,7 @@
 // time-out, the synchronous form, and the driver page's xmlAsyncA/xmlAsyncA2.
 
 import { platform } from '../platform/index';
-import type { HttpFailure, HttpResult } from '../platform/http';
+import type { HttpFailure, HttpRequest, HttpResult } from '../platform/http';
 import { jObject } from './util';
 import { encodeValue } from './encode';
 
@@ -36,6 +36,12 @@ export function openPage(x: string): void {
   platform().nav.go(linkRefresh(x));
 }
 
+/** A stamped request: a form POST for non-empty text, else a GET. */
+function stamped(url: string, postData?: string | null): HttpRequest {
+  const post = typeof postData === 'string' && postData !== '';
+  return { method: post ? 'POST' : 'GET', url: newUrl(url), body: post ? postData : null, headers: post ? FORM : undefined };
+}
+
 /** A new request of the HTTP client, for server-rendered forms. */
 export function xmlCreateA(): XMLHttpRequest {
   return platform().http.create();
@@ -52,7 +58,6 @@ export function ajaxA(
 ): void {
   const lock = xobj ? jObject(xobj) : null;
   if (lock && lock.getAttribute('lockajax') === '1') return;
-  const post = typeof postData === 'string' && postData !== '';
   const t = platform().timers;
   let handle: { abort(): void } | null = null;
   let timer: number | null = t.setTimeout(() => {
@@ -64,7 +69,7 @@ export function ajaxA(
   }, xtime || AJAX_TIMEOUT);
   lock?.setAttribute('lockajax', '1');
   handle = platform().http.send(
-    { method: post ? 'POST' : 'GET', url: newUrl(url), body: post ? postData : null, headers: post ? FORM : undefined },
+    stamped(url, postData),
     (r) => {
       // Any other status is dropped: the timer still runs and unlocks later.
       if (timer === null || (r.status !== 200 && r.status !== 304)) return;
@@ -80,15 +85,7 @@ export function ajaxA(
 
 /** Sends and waits; throws when it cannot connect. */
 export function xmlSyncA(url: string, postData?: string | null): Reply {
-  const post = typeof postData === 'string' && postData !== '';
-  return reply(
-    platform().http.sendSync({
-      method: post ? 'POST' : 'GET',
-      url: newUrl(url),
-      body: post ? postData : null,
-      headers: post ? FORM : undefined,
-    }),
-  );
+  return reply(platform().http.sendSync(stamped(url, postData)));
 }
 
 type Field = HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;

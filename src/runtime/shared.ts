@@ -55,7 +55,6 @@ export function expose(names: Record<string, unknown>, win: Window = window): vo
 
 /** Warehouse pages: the shared runtime script. */
 export function installWarehouseRuntime(win: Window = window): void {
-  const w = win as unknown as Record<string, unknown>;
   expose(
     {
       ...sharedFunctions(),
@@ -69,17 +68,11 @@ export function installWarehouseRuntime(win: Window = window): void {
     },
     win,
   );
-  sharedDates(w);
-}
-
-// The form checks read and write these by name on window.
-function sharedDates(w: Record<string, unknown>): void {
-  if (!('GGDate' in w)) w.GGDate = null;
-  if (!('GBlurDate' in w)) w.GBlurDate = null;
+  validate.shareDates(win);
 }
 
 /** The driver page: its copies of the shared functions and its two request functions. */
 export function installDriverRuntime(win: Window = window): void {
   expose({ ...sharedFunctions(), xmlAsyncA: request.xmlAsyncA, xmlAsyncA2: request.xmlAsyncA2 }, win);
-  sharedDates(win as unknown as Record<string, unknown>);
+  validate.shareDates(win);
 }

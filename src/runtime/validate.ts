@@ -14,11 +14,14 @@ function shared(): SharedDates {
   return window as unknown as SharedDates;
 }
 
-if (typeof window !== 'undefined') {
-  const w = shared();
+/** Puts both on `win` as null, keeping a value markup set already. */
+export function shareDates(win: Window): void {
+  const w = win as unknown as SharedDates;
   if (w.GGDate === undefined) w.GGDate = null;
   if (w.GBlurDate === undefined) w.GBlurDate = null;
 }
+
+if (typeof window !== 'undefined') shareDates(window);
 
 // ---------------------------------------------------------------------------
 // Numbers
