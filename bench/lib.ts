@@ -59,13 +59,6 @@ export async function measure(
   return summarize(name, samples);
 }
 
-/** Times `fn` and prints its figures at once (outside a bench module). */
-export async function bench(name: string, fn: (i: number) => unknown, opts?: BenchOptions): Promise<BenchResult> {
-  const r = await measure(name, fn, opts);
-  printTable(resultRows([r]));
-  return r;
-}
-
 function formatMs(ms: number): string {
   if (!Number.isFinite(ms)) return '-';
   if (ms >= 100) return `${ms.toFixed(0)} ms`;

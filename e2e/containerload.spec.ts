@@ -6,30 +6,9 @@
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
 import { test, expect } from './fixtures.ts';
-import { makeQrY4m, warehouseSignIn } from './helpers.ts';
+import { drawnJpeg, makeQrY4m, warehouseSignIn } from './helpers.ts';
 
 const SCANNED_BOX = 'BX1-0022';
-
-/** A real JPEG, drawn and encoded by the browser itself. */
-async function sealJpeg(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 800;
-    c.height = 600;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#c62828';
-    g.fillRect(0, 0, 800, 600);
-    g.fillStyle = '#fff';
-    g.font = 'bold 96px sans-serif';
-    g.fillText('SEAL 004211', 60, 320);
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
-    const bytes = new Uint8Array(await blob.arrayBuffer());
-    let s = '';
-    for (const b of bytes) s += String.fromCharCode(b);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
 
 const current = (page: Page) => page.locator('#viewMain > .page.page-current');
 const modalText = (page: Page) => page.locator('.modal .modal-text');
@@ -76,7 +55,7 @@ test('a clerk loads a container end to end and the database matches the screen',
   await expect(current(page)).toHaveAttribute('data-name', 'page3a');
   await expect(page.locator('#divup2')).toBeVisible();
   await expect(page.locator('#divupwait')).toBeHidden();
-  const jpeg = await sealJpeg(page);
+  const jpeg = await drawnJpeg(page, { width: 800, height: 600, text: 'SEAL 004211' });
   const chooser = page.waitForEvent('filechooser');
   await page.click('#btnCamera');
   await (await chooser).setFiles({ name: 'seal.jpg', mimeType: 'image/jpeg', buffer: jpeg });

@@ -7,7 +7,7 @@ import { request, type Page } from '@playwright/test';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshTest as test, expect } from './fixtures.ts';
-import { DEMO_PASSWORD, dropReplyAfterStore, goOffline, goOnline, signedInDriver } from './helpers.ts';
+import { DEMO_PASSWORD, drawnJpeg, dropReplyAfterStore, goOffline, goOnline, signedInDriver } from './helpers.ts';
 
 const CODE = 'PO-2601-0001';
 
@@ -20,27 +20,9 @@ interface Rec {
 
 const queued = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('Queue') ?? '[]') as Rec[]);
 
-/** A real JPEG of the given size, drawn and encoded by the browser itself. */
+/** A real JPEG of the given size, written to `file`. */
 async function makeJpeg(page: Page, file: string, width: number, height: number, hue: number): Promise<string> {
-  const b64 = await page.evaluate(
-    ({ width, height, hue }) => {
-      const c = document.createElement('canvas');
-      c.width = width;
-      c.height = height;
-      const g = c.getContext('2d')!;
-      const grad = g.createLinearGradient(0, 0, width, height);
-      grad.addColorStop(0, `hsl(${hue} 70% 45%)`);
-      grad.addColorStop(1, `hsl(${hue + 90} 70% 75%)`);
-      g.fillStyle = grad;
-      g.fillRect(0, 0, width, height);
-      g.fillStyle = '#fff';
-      g.font = `${Math.round(height / 6)}px sans-serif`;
-      g.fillText('POD ' + hue, width / 10, height / 2);
-      return c.toDataURL('image/jpeg', 0.9).split(',')[1];
-    },
-    { width, height, hue },
-  );
-  writeFileSync(file, Buffer.from(b64, 'base64'));
+  writeFileSync(file, await drawnJpeg(page, { width, height, hue, text: 'POD ' + hue }));
   return file;
 }
 

@@ -21,7 +21,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { renameSync, writeFileSync } from 'node:fs';
 import { test, expect, launchWithFakeCamera, phoneViewport } from './fixtures.ts';
-import { dropReplyAfterStore, goOffline, goOnline, makeQrY4m, routeFail, type RouteHandle } from './helpers.ts';
+import { drawnJpeg, dropReplyAfterStore, goOffline, goOnline, makeQrY4m, routeFail, type RouteHandle } from './helpers.ts';
 import { startServer, type TestServer } from './server.ts';
 import { addSoakRound, addSoakTruck, openSoakDb, problemIds, type SoakRound, type SoakTruck } from './soak-data.ts';
 
@@ -382,26 +382,9 @@ async function makeJpegs(browser: Browser, dir: string, count: number, rnd: () =
       const width = 480 + Math.floor(rnd() * 1400);
       const height = 360 + Math.floor(rnd() * 1000);
       const hue = Math.floor(rnd() * 360);
-      const b64 = await page.evaluate(
-        ({ width, height, hue, i }) => {
-          const c = document.createElement('canvas');
-          c.width = width;
-          c.height = height;
-          const g = c.getContext('2d')!;
-          const grad = g.createLinearGradient(0, 0, width, height);
-          grad.addColorStop(0, `hsl(${hue} 70% 40%)`);
-          grad.addColorStop(1, `hsl(${(hue + 120) % 360} 70% 75%)`);
-          g.fillStyle = grad;
-          g.fillRect(0, 0, width, height);
-          g.fillStyle = '#fff';
-          g.font = `${Math.round(height / 5)}px sans-serif`;
-          g.fillText(`POD ${i}`, width / 12, height / 2);
-          return c.toDataURL('image/jpeg', 0.85).split(',')[1];
-        },
-        { width, height, hue, i },
-      );
+      const jpeg = await drawnJpeg(page, { width, height, hue, text: `POD ${i}`, quality: 0.85 });
       const file = `${dir}/photo-${i}.jpg`;
-      writeFileSync(file, Buffer.from(b64, 'base64'));
+      writeFileSync(file, jpeg);
       files.push(file);
     }
   } finally {

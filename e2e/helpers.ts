@@ -222,6 +222,67 @@ export function makeQrY4m(
   return { file, width, height, modules: n, modulePx, left, top, dark };
 }
 
+/**
+ * A real JPEG, drawn and encoded by the browser itself: a gradient from `hue`
+ * with `text` across it, so pictures of different hue or text differ.
+ */
+export async function drawnJpeg(
+  page: Page,
+  opts: { width: number; height: number; hue?: number; text?: string; quality?: number },
+): Promise<Buffer> {
+  const b64 = await page.evaluate(
+    ({ width, height, hue, text, quality }) => {
+      const c = document.createElement('canvas');
+      c.width = width;
+      c.height = height;
+      const g = c.getContext('2d')!;
+      const grad = g.createLinearGradient(0, 0, width, height);
+      grad.addColorStop(0, `hsl(${hue} 70% 45%)`);
+      grad.addColorStop(1, `hsl(${(hue + 90) % 360} 70% 75%)`);
+      g.fillStyle = grad;
+      g.fillRect(0, 0, width, height);
+      g.fillStyle = '#fff';
+      g.font = `${Math.round(height / 6)}px sans-serif`;
+      g.fillText(text, width / 10, height / 2);
+      return c.toDataURL('image/jpeg', quality).split(',')[1];
+    },
+    { width: opts.width, height: opts.height, hue: opts.hue ?? 0, text: opts.text ?? '', quality: opts.quality ?? 0.9 },
+  );
+  return Buffer.from(b64, 'base64');
+}
+
+export interface FormPart {
+  name: string;
+  filename?: string;
+  type?: string;
+  data: Buffer;
+}
+
+/** The parts of a multipart/form-data body, in order; fails the test when the content type names no boundary. */
+export function multipartParts(contentType: string, raw: Buffer): FormPart[] {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType);
+  expect(m, `multipart content type: ${contentType}`).not.toBeNull();
+  const sep = Buffer.from(`--${m![1] ?? m![2]}`);
+  const out: FormPart[] = [];
+  let at = raw.indexOf(sep);
+  while (at >= 0) {
+    const start = at + sep.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const next = raw.indexOf(sep, start);
+    const part = raw.subarray(start + 2, next - 2); // CRLF after the boundary, CRLF before the next
+    const headEnd = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, headEnd).toString('utf8');
+    out.push({
+      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
+      filename: /filename="([^"]*)"/.exec(head)?.[1],
+      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1].trim(),
+      data: part.subarray(headEnd + 4),
+    });
+    at = next;
+  }
+  return out;
+}
+
 /** Every sound the page starts, by address (autoplay may refuse to play it; the call counts). */
 export async function recordSounds(page: Page): Promise<void> {
   await page.addInitScript(() => {

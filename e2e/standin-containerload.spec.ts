@@ -5,6 +5,7 @@
 import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { multipartParts } from './helpers.ts';
 import { repoRoot } from './server.ts';
 import { distDir, serveDistAround } from './static-dist.ts';
 
@@ -530,23 +531,6 @@ test('pallet-to-location: its requests, messages and the move that meets a dupli
 });
 
 /** The parts of a multipart body: name, file name, content type, text. */
-function multipart(req: Request): { name: string; filename?: string; type?: string; value: string }[] {
-  const boundary = /boundary=(?:"([^"]+)"|([^;]+))/.exec(req.headers()['content-type'] ?? '');
-  expect(boundary, 'multipart content type').not.toBeNull();
-  const b = boundary![1] ?? boundary![2];
-  const raw = req.postDataBuffer()!.toString('latin1');
-  return raw
-    .split('--' + b)
-    .slice(1, -1)
-    .map((part) => {
-      const [head, ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n');
-      const body = rest.join('\r\n\r\n').replace(/\r\n$/, '');
-      const disp = /content-disposition:[^\r\n]*/i.exec(head)![0];
-      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1];
-      return { name: /name="([^"]*)"/.exec(disp)![1], filename: /filename="([^"]*)"/.exec(disp)?.[1], type, value: body };
-    });
-}
-
 const PICTURE = readFileSync(join(repoRoot, 'public/images/logo.png')); // any picture the browser can decode
 
 test('seal photos: page-init, upload form and its replies, the list, removal and the fallback picture', async ({ page, be }) => {
@@ -583,12 +567,12 @@ test('seal photos: page-init, upload form and its replies, the list, removal and
   const [up] = be.of(upload);
   expect(up.method).toBe('POST');
   expect(up.url).toBe(origin + upload);
-  const parts = multipart(up.req);
+  const parts = multipartParts(up.req.headers()['content-type'] ?? '', up.req.postDataBuffer()!);
   expect(parts.map((p) => p.name)).toEqual(['file', 'xid', 'mid', 'ghost', 'userid']);
   expect(parts[0].type).toBe('image/jpeg');
   expect(parts[0].filename).toMatch(/^[^/]+$/);
-  expect(parts[0].value.slice(0, 2)).toBe('\xff\xd8');
-  expect(parts.slice(1).map((p) => p.value)).toEqual(['', 'M%201', enc(STORED_GHOST), enc(USERID)]);
+  expect(parts[0].data.toString('latin1').slice(0, 2)).toBe('\xff\xd8');
+  expect(parts.slice(1).map((p) => p.data.toString('latin1'))).toEqual(['', 'M%201', enc(STORED_GHOST), enc(USERID)]);
   release('-99;ไฟล์ใหญ่เกินไป');
   await expect(modal(page)).toHaveText('ไฟล์ใหญ่เกินไป');
   await dismiss(page);

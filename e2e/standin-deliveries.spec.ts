@@ -5,6 +5,7 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { drawnJpeg, multipartParts } from './helpers.ts';
 import { distDir, serveDistAround } from './static-dist.ts';
 
 const dist = distDir;
@@ -493,18 +494,10 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   await expect(confirm.locator('#uploadStatus')).toBeHidden();
   for (const label of ['1. ถ่ายภาพ', '2. อัฟโหลดภาพ', '3. ลายเซ็นลูกค้า', '4. ส่งสินค้า']) await expect(confirm.getByText(label, { exact: true })).toBeVisible();
 
-  const jpeg = await page.evaluate(() => {
-    const c = document.createElement('canvas');
-    c.width = 1600;
-    c.height = 1200;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#c33';
-    g.fillRect(0, 0, 1600, 1200);
-    return c.toDataURL('image/jpeg', 0.8).split(',')[1];
-  });
+  const jpeg = await drawnJpeg(page, { width: 1600, height: 1200, quality: 0.8 });
   const photo = async (entry: string, n: number) => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), confirm.getByText(entry, { exact: true }).click()]);
-    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') });
+    await chooser.setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect.poll(async () => (await queue(page)).length).toBe(n);
     await expect(confirm).toBeVisible();
   };
@@ -609,7 +602,7 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   for (const [i, r] of q.slice(0, 2).entries()) {
     const h = s.hits.filter((x) => x.path === '/DrayoOffline/UploadFile' && x.body.includes(`filename="${String(r.xfile).split('/').pop()}"`));
     expect(h.length, `upload of photo ${i + 1}`).toBeGreaterThan(0);
-    const parts = multipart(h[0]);
+    const parts = multipartParts(h[0].type, h[0].raw);
     expect(h[0].method).toBe('POST');
     expect(parts.map((p) => p.name)).toEqual(['file', 'pickid', 'companycode', 'latitude', 'longitude', 'xtime']);
     expect(parts[0].filename).toBe(String(r.xfile).split('/').pop());
@@ -625,30 +618,6 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   const order = s.hits.map((h) => (h.path === '/DrayoOffline/UploadFile' ? (h.body.includes(String(q[0].xfile).split('/').pop()!) ? 0 : 1) : h.path === '/DrayoOffline/UpLoadCanvas' ? (h.body === bodies[0] ? 2 : 3) : -1)).filter((n) => n >= 0);
   expect([...order].sort((a, b) => a - b)).toEqual(order);
 });
-
-function multipart(h: Hit): { name: string; filename?: string; type?: string; data: Buffer }[] {
-  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(h.type);
-  expect(m, h.type).not.toBeNull();
-  const boundary = Buffer.from(`--${m![1] ?? m![2]}`);
-  const out: { name: string; filename?: string; type?: string; data: Buffer }[] = [];
-  let at = h.raw.indexOf(boundary);
-  while (at >= 0) {
-    const start = at + boundary.length;
-    if (h.raw.subarray(start, start + 2).toString() === '--') break;
-    const next = h.raw.indexOf(boundary, start);
-    const part = h.raw.subarray(start + 2, next - 2);
-    const split = part.indexOf('\r\n\r\n');
-    const head = part.subarray(0, split).toString('utf8');
-    out.push({
-      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
-      filename: /filename="([^"]*)"/.exec(head)?.[1],
-      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1].trim(),
-      data: part.subarray(split + 4),
-    });
-    at = next;
-  }
-  return out;
-}
 
 test('problems: ticks, a type-5 record with the reasons in list order, both rows of the id removed; an untouched list saves empty', async ({ context, page }) => {
   const s = keep(await openApp(context, page));

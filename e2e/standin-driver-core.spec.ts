@@ -4,6 +4,7 @@
 // the home view, the entry guard, the trip download, the offline queue's
 // senders and the position trail, with the page clock under the test's hand.
 import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { multipartParts } from './helpers.ts';
 import { serveDistAround } from './static-dist.ts';
 
 // ---------------------------------------------------------------- stand-in
@@ -491,9 +492,8 @@ test.describe('offline queue', () => {
       const s = await tickUntil(page, be, i);
       expect(s.method).toBe('POST');
       expect(s.url).toBe('/DrayoOffline/UploadFile');
-      const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(s.contentType)?.[1];
-      expect(boundary, s.contentType).toBeTruthy();
-      const parts = parseMultipart(s.raw!, boundary!);
+      expect(s.contentType).toMatch(/^multipart\/form-data; boundary=.+$/);
+      const parts = multipartParts(s.contentType, s.raw!);
       expect(parts.map((p) => p.name)).toEqual(['file', 'pickid', 'companycode', 'latitude', 'longitude', 'xtime']);
       expect(parts[0].filename).toBe('1772672947000-ab12cd.jpg');
       expect(parts[0].type).toBe('image/jpeg');
@@ -507,28 +507,6 @@ test.describe('offline queue', () => {
     await expect.poll(() => stored(page, 'Queue')).toBe('[]');
   });
 });
-
-function parseMultipart(raw: Buffer, boundary: string): { name: string; filename?: string; type?: string; data: Buffer }[] {
-  const out: { name: string; filename?: string; type?: string; data: Buffer }[] = [];
-  const sep = Buffer.from('--' + boundary);
-  let at = raw.indexOf(sep);
-  while (at >= 0) {
-    const start = at + sep.length;
-    if (raw.subarray(start, start + 2).toString() === '--') break;
-    const next = raw.indexOf(sep, start);
-    const part = raw.subarray(start + 2, next - 2); // CRLF after the boundary, CRLF before the next
-    const headEnd = part.indexOf('\r\n\r\n');
-    const head = part.subarray(0, headEnd).toString('utf8');
-    out.push({
-      name: /name="([^"]*)"/.exec(head)?.[1] ?? '',
-      filename: /filename="([^"]*)"/.exec(head)?.[1],
-      type: /content-type:\s*([^\r\n]+)/i.exec(head)?.[1],
-      data: part.subarray(headEnd + 4),
-    });
-    at = next;
-  }
-  return out;
-}
 
 // ---------------------------------------------------------------- trip download
 

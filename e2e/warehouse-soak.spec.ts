@@ -14,6 +14,7 @@ import Database from 'better-sqlite3';
 import { test, expect, phoneViewport } from './fixtures.ts';
 import { dropReplyAfterStore, warehouseSignIn, type DropHandle } from './helpers.ts';
 import { startServer, type TestServer } from './server.ts';
+import { rng } from '../bench/load-sim.ts';
 
 const LONG = process.env.SOAK_LONG === '1';
 const SCANS = LONG ? 300 : 60;
@@ -56,19 +57,6 @@ function signal(): { fire: () => void; done: Promise<void> } {
   let fire!: () => void;
   const done = new Promise<void>((r) => (fire = r));
   return { fire, done };
-}
-
-/** A small seeded generator: the same run each time. */
-function rng(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
 }
 
 type Outcome =
