@@ -2,6 +2,7 @@
 import { installDriverRuntime, expose } from '../src/runtime/shared';
 import { registerServiceWorker } from '../src/platform/service-worker';
 import { isSignedIn, signIn } from '../src/driver/signin-page';
+import { MAIN_PAGE } from '../src/driver/shell';
 import { openPage } from '../src/runtime/request';
 import { platform } from '../src/platform/index';
 import { K } from '../src/runtime/keys';
@@ -11,7 +12,7 @@ expose({ signIn: () => signIn() });
 registerServiceWorker();
 
 // Signed in on this phone already: straight to the app, with or without network.
-if (isSignedIn()) openPage('main.html');
+if (isSignedIn()) openPage(MAIN_PAGE);
 else {
   const code = platform().storage.getItem(K.truckcode);
   const field = document.getElementById('txtTruckCodeLogin') as HTMLInputElement | null;

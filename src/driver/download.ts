@@ -3,11 +3,11 @@
 
 import { platform } from '../platform/index';
 import { K } from '../runtime/keys';
-import { setDisabled } from '../platform/views';
 import { S } from './state';
 import { ghost } from './host';
 import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
+import { applyUpboxRule } from './delivery/list';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
@@ -64,10 +64,8 @@ export function linkLoad_Server(): void {
   get(DOWNLOADS.pickList + truck, (r1) => {
     if (!store(K.pickup2, r1) || !store(K.lastsync2, nowString2())) return;
     const { list, rows: y } = fill('ulPickList', r1);
-    if (y >= 1) {
-      const waiting = Array.from(list.querySelectorAll('li')).some((li) => li.getAttribute('Status') === '0');
-      setDisabled(document.getElementById('btnUpbox'), !waiting);
-    }
+    // With no rows the control keeps its state.
+    if (y >= 1) applyUpboxRule(list);
     loadProblem2();
     get(DOWNLOADS.receiveHeads + truck, (r2) => {
       if (!store(K.pickupRC2, r2) || !store(K.lastsyncRC2, nowString2())) return;

@@ -5,7 +5,8 @@
 import { isDisabled, showView } from '../../platform/views';
 import { S } from '../state';
 import { NO_COD, TEXTS } from './messages';
-import { attr, cellMarkup, el, listAndTarget, tappedRow, setDisabled } from './rows';
+import { rowOfTap } from '../tap';
+import { attr, cellMarkup, el, setDisabled, setField } from './rows';
 import { LIST_ID } from './list';
 
 export const STATIC_MAP = 'https://maps.googleapis.com/maps/api/staticmap';
@@ -96,16 +97,13 @@ function setActions(row: Element): void {
 /** Resets the chosen status and its field (every tap on the delivery list). */
 export function resetStatus(): void {
   S.GOutStatus = '';
-  const f = el('txtStatus');
-  if (f instanceof HTMLInputElement) f.value = TEXTS.chooseStatus;
-  else if (f) f.textContent = TEXTS.chooseStatus;
+  setField('txtStatus', TEXTS.chooseStatus);
 }
 
 /** A tap on the delivery list opens the tapped row. */
 export function ulPickList_Click(a?: unknown, b?: unknown): boolean {
   resetStatus();
-  const { list, target } = listAndTarget(a, b, LIST_ID);
-  const row = tappedRow(list, target);
+  const row = rowOfTap(a, b, LIST_ID);
   if (!row) return false;
   const summary = row.innerHTML;
   setMarkup('liPickup', summary);

@@ -2,10 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { installDeliveryScreens } from './index';
-import { setUpDelivery } from './testing';
-
-const VIEWS = ['pagePickup', 'pagePickupDetail', 'PageConfirm', 'PageConfirmStatus', 'PageSeleteStatus', 'pageProblem', 'pageDraw'];
-const partial = (id: string) => readFileSync(resolve(__dirname, '../../../pages/driver', id + '.html'), 'utf8');
+import { VIEWS, partial, setUpDelivery } from './testing';
 
 describe('installDeliveryScreens', () => {
   it.each(VIEWS)('puts every function that the markup of %s calls on window', (id) => {

@@ -2,6 +2,7 @@
 // window, and the signature pad made once the page has loaded.
 
 import { expose } from '../../runtime/shared';
+import { whenReady } from '../boot';
 import { applyUpboxRule, confirmInAll, linkPickup, ocScanin_off } from './list';
 import { scanOut_Click, ulPickList_Click } from './detail';
 import { camera1, captureError, getPhoto, uploadPhoto_off } from './proof';
@@ -42,13 +43,8 @@ export const deliveryHandlers = {
   ocSaveProblem_off,
 };
 
-/** Runs `fn` once the page is complete; before the shell's own ready step, which registers later. */
-function whenLoaded(fn: () => void, doc: Document): void {
-  if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', () => fn(), { once: true });
-  else queueMicrotask(fn);
-}
-
 export function installDeliveryScreens(win: Window = window): void {
   expose(deliveryHandlers, win);
-  whenLoaded(() => setUpSignaturePad(win.document), win.document);
+  // Registered before the shell's own ready step, so the pad exists when it runs.
+  whenReady(() => setUpSignaturePad(win.document), win.document);
 }

@@ -20,8 +20,8 @@ export const UPBOX_ID = 'btnUpbox';
 export const pickList = () => el(LIST_ID);
 
 /** Enabled when a row of the list has `Status` "0", disabled otherwise. */
-export function applyUpboxRule(): void {
-  setDisabled(el(UPBOX_ID), !someRow(pickList(), 'Status', '0'));
+export function applyUpboxRule(list: Element | null = pickList()): void {
+  setDisabled(el(UPBOX_ID), !someRow(list, 'Status', '0'));
 }
 
 /**

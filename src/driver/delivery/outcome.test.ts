@@ -6,9 +6,12 @@ import { linkPickup } from './list';
 import { ulPickList_Click } from './detail';
 import { ocSaveAll3V, ocSaveStatus_off } from './outcome';
 import { ocSaveProblem_off } from './problems';
-import { $, type Ctx, lastView, message, ok, press, rowOf, rows, setUpDelivery, storedRows, tap } from './testing';
+import { $, type Ctx, expectQueued, lastView, message, ok, press, rowOf, rows, setUpDelivery, storedRows, tap } from './testing';
 
 let ctx: Ctx;
+
+// The record members of delivery 42, opened with the position set below.
+const ON_42 = { pickuporderid: '42', pickupordercode: 'PO-42', companycode: 'C01', lat: 13.5, long: 100.25 };
 
 const statusRow = (flag: string) => Array.from($('ulStatus').children).find((li) => li.getAttribute('flag') === flag)!;
 const problemRow = (xid: string) => rowOf('ulProblem', xid)!;
@@ -66,20 +69,7 @@ describe('the status save', () => {
     press(document.querySelector('.status-save')!);
     expect(message()).toBe('ยืนยันการบันทึก');
     ok();
-    const rec = {
-      xtype: 4,
-      xfile: 0,
-      pickuporderid: '42',
-      pickupordercode: 'PO-42',
-      companycode: 'C01',
-      lat: 13.5,
-      long: 100.25,
-      xdata: '',
-      outstatus: 'RCH',
-      xtime: nowString(),
-    };
-    expect(S.Q1).toEqual([rec]);
-    expect(ctx.f.storage.data.get('Queue')).toBe(JSON.stringify([rec]));
+    expectQueued(ctx.f, [{ xtype: 4, xfile: 0, ...ON_42, xdata: '', outstatus: 'RCH', xtime: nowString() }]);
     expect(ctx.f.position.requests).toBeGreaterThan(0);
     expect(Array.from($('ulPickList').children).map((r) => r.getAttribute('xid'))).toEqual(['41', '43']);
     expect(lastView(ctx.views)).toEqual({ id: 'pagePickup', transition: 'slide:left' });
@@ -169,19 +159,7 @@ describe('the problem view', () => {
     press($('SaveProblem'));
     expect(message()).toBe('ยืนยันการบันทึก');
     ok();
-    const rec = {
-      xtype: 5,
-      xfile: 0,
-      pickuporderid: '42',
-      pickupordercode: 'PO-42',
-      companycode: 'C01',
-      lat: 13.5,
-      long: 100.25,
-      xdata: '1,3',
-      outstatus: 'RTN',
-      xtime: nowString(),
-    };
-    expect(S.Q1).toEqual([rec]);
+    expect(S.Q1).toEqual([{ xtype: 5, xfile: 0, ...ON_42, xdata: '1,3', outstatus: 'RTN', xtime: nowString() }]);
     expect(message()).toBeNull();
     expect(rowOf('ulPickList', '42')).toBeUndefined();
     expect(lastView(ctx.views)).toEqual({ id: 'pagePickup', transition: 'slide:left' });

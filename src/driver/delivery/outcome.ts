@@ -7,7 +7,8 @@ import { buildRecord, enqueue } from '../queue';
 import { S } from '../state';
 import { getGeoLocation } from '../tracking';
 import { CANCELLED_FLAG, PROBLEM_FLAGS, TEXTS } from './messages';
-import { attr, el, listAndTarget, rowsOf, tappedRow } from './rows';
+import { rowOfTap } from '../tap';
+import { attr, el, rowsOf, setField } from './rows';
 import { closeCurrentDelivery } from './list';
 import { problem_Click2 } from './problems';
 
@@ -27,13 +28,9 @@ export function ocCStatus(): boolean {
 
 /** A tap on the status list takes the tapped status. */
 export function ocCStatusClick(a?: unknown, b?: unknown): boolean {
-  const { list, target } = listAndTarget(a, b, STATUS_LIST_ID);
-  const row = tappedRow(list, target);
+  const row = rowOfTap(a, b, STATUS_LIST_ID);
   if (!row) return false;
-  const field = el('txtStatus');
-  const text = (attr(row, 'flagtext') ?? '').replace(/&amp;/gi, '&');
-  if (field instanceof HTMLInputElement) field.value = text;
-  else if (field) field.textContent = text;
+  setField('txtStatus', (attr(row, 'flagtext') ?? '').replace(/&amp;/gi, '&'));
   const flag = attr(row, 'flag') ?? '';
   S.GOutStatus = flag;
   if (PROBLEM_FLAGS.includes(flag)) problem_Click2();

@@ -7,7 +7,8 @@ import { K } from '../../runtime/keys';
 import { closeAlertV, confirmV } from '../overlay';
 import { buildRecord, enqueue } from '../queue';
 import { TEXTS } from './messages';
-import { attr, el, listAndTarget, rowsOf, tappedRow } from './rows';
+import { rowOfTap } from '../tap';
+import { attr, el, rowsOf } from './rows';
 import { closeCurrentDelivery } from './list';
 
 export const PROBLEM_LIST_ID = 'ulProblem';
@@ -24,8 +25,7 @@ export function problem_Click2(): boolean {
 
 /** A tap on a reason toggles its tick; the row's first image decides. */
 export function ocCheck3(a?: unknown, b?: unknown): boolean {
-  const { list, target } = listAndTarget(a, b, PROBLEM_LIST_ID);
-  const row = tappedRow(list, target);
+  const row = rowOfTap(a, b, PROBLEM_LIST_ID);
   if (!row) return false;
   const img = row.querySelector('img');
   if (!img) return false;

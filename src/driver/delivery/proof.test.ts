@@ -6,9 +6,12 @@ import { linkPickup } from './list';
 import { ulPickList_Click } from './detail';
 import { camera1, getPhoto } from './proof';
 import { ocSaveCanvas_off, pageDraw } from './signature';
-import { $, type Ctx, lastView, press, rowOf, rows, settle, setUpDelivery, tap } from './testing';
+import { $, type Ctx, expectQueued, lastView, press, rowOf, rows, settle, setUpDelivery, tap } from './testing';
 
 let ctx: Ctx;
+
+// The record members of delivery 31, opened with the position set below.
+const ON_31 = { pickuporderid: '31', pickupordercode: 'PO-31', companycode: 'C01', lat: 13.75, long: 100.5 };
 
 function openDelivery(xid: string): void {
   ulPickList_Click($('ulPickList'), tap(rowOf('ulPickList', xid)!));
@@ -34,20 +37,7 @@ describe('photos', () => {
     ctx.f.camera.next = 'opfs:/photos/a.jpg';
     await take();
     expect(ctx.f.camera.calls).toEqual([{ source, quality: 100, targetWidth: 1080, targetHeight: 1080, saveToPhotoAlbum: false }]);
-    const rec = {
-      xtype: 1,
-      xfile: 'opfs:/photos/a.jpg',
-      pickuporderid: '31',
-      pickupordercode: 'PO-31',
-      companycode: 'C01',
-      lat: 13.75,
-      long: 100.5,
-      xdata: '',
-      outstatus: '',
-      xtime: nowString(),
-    };
-    expect(S.Q1).toEqual([rec]);
-    expect(ctx.f.storage.data.get('Queue')).toBe(JSON.stringify([rec]));
+    expectQueued(ctx.f, [{ xtype: 1, xfile: 'opfs:/photos/a.jpg', ...ON_31, xdata: '', outstatus: '', xtime: nowString() }]);
     expect(ctx.f.dialogs.shown).toEqual([]);
   });
 
@@ -95,20 +85,7 @@ describe('the signature', () => {
   it('saves the PNG without its prefix in a type-3 record and returns to the confirmation view', () => {
     pad().draw();
     ocSaveCanvas_off();
-    const rec = {
-      xtype: 3,
-      xfile: btoa('strokes:1'),
-      pickuporderid: '31',
-      pickupordercode: 'PO-31',
-      companycode: 'C01',
-      lat: 13.75,
-      long: 100.5,
-      xdata: '',
-      outstatus: '',
-      xtime: nowString(),
-    };
-    expect(S.Q1).toEqual([rec]);
-    expect(ctx.f.storage.data.get('Queue')).toBe(JSON.stringify([rec]));
+    expectQueued(ctx.f, [{ xtype: 3, xfile: btoa('strokes:1'), ...ON_31, xdata: '', outstatus: '', xtime: nowString() }]);
     expect(lastView(ctx.views)).toEqual({ id: 'PageConfirm', transition: 'slide:left' });
   });
 

@@ -5,7 +5,7 @@ import { installDeliveryScreens } from './index';
 import { linkPickup } from './list';
 import { ulPickList_Click } from './detail';
 import { ocRECProductCon_off, scanRECProductCon } from './returns';
-import { $, type Ctx, isDisabledEl, lastView, message, ok, press, rowOf, rows, setUpDelivery, storedRows, tap } from './testing';
+import { $, type Ctx, expectQueued, isDisabledEl, lastView, message, ok, press, rowOf, rows, setUpDelivery, storedRows, tap } from './testing';
 
 let ctx: Ctx;
 
@@ -30,20 +30,20 @@ describe('the customer return', () => {
     press($('btnRECProduct'));
     expect(message()).toBe('ยืนยันการรับสินค้า');
     ok();
-    const rec = {
-      xtype: 7,
-      xfile: 0,
-      pickuporderid: '51',
-      pickupordercode: 'PO-51',
-      companycode: 'C01',
-      lat: 13.1,
-      long: 100.9,
-      xdata: '3',
-      outstatus: 0,
-      xtime: nowString(),
-    };
-    expect(S.Q1).toEqual([rec]);
-    expect(ctx.f.storage.data.get('Queue')).toBe(JSON.stringify([rec]));
+    expectQueued(ctx.f, [
+      {
+        xtype: 7,
+        xfile: 0,
+        pickuporderid: '51',
+        pickupordercode: 'PO-51',
+        companycode: 'C01',
+        lat: 13.1,
+        long: 100.9,
+        xdata: '3',
+        outstatus: 0,
+        xtime: nowString(),
+      },
+    ]);
     expect(ctx.f.position.requests).toBeGreaterThan(0);
     expect(isDisabledEl('btnRECProduct')).toBe(true);
     expect(message()).toBeNull();

@@ -11,6 +11,13 @@ export const attr = (el: Element, name: string): string | null => el.getAttribut
 
 export const el = (id: string): HTMLElement | null => document.getElementById(id);
 
+/** Shows `text` in a field as its value, in any other element as its text. */
+export function setField(id: string, text: string): void {
+  const f = el(id);
+  if (f instanceof HTMLInputElement) f.value = text;
+  else if (f) f.textContent = text;
+}
+
 export { setDisabled } from '../../platform/views';
 
 /** The `li` rows of a list, in order. */
@@ -34,26 +41,6 @@ export function someRow(list: Element | null, name: string, value: string): bool
     if (k.tagName === 'LI' && k.getAttribute(name) === value) return true;
   }
   return false;
-}
-
-/** The tapped row: the nearest `li` around the target, inside `list`. */
-export function tappedRow(list: Element | null, target: EventTarget | null | undefined): HTMLLIElement | null {
-  const start = target instanceof Element ? target : (target as Node | null)?.parentElement ?? null;
-  const row = start?.closest('li') ?? null;
-  if (!row) return null;
-  return list && !list.contains(row) ? null : (row as HTMLLIElement);
-}
-
-/**
- * Handlers called from markup take (control, event); a bare event works too.
- * Gives the list and the tap's target.
- */
-export function listAndTarget(a: unknown, b: unknown, fallbackId: string): { list: Element | null; target: EventTarget | null } {
-  const isEventLike = (v: unknown): v is { target: EventTarget | null } =>
-    typeof v === 'object' && v !== null && 'target' in v && !(v instanceof Element);
-  if (isEventLike(a)) return { list: el(fallbackId), target: a.target };
-  const list = a instanceof Element ? a : el(fallbackId);
-  return { list, target: isEventLike(b) ? b.target : null };
 }
 
 /** The content (markup) of the first descendant with the class, or "". */

@@ -1,17 +1,15 @@
 // Test set-up for the delivery screens: the real partials in a page with the
 // overlay, platform fakes, a fake screen framework and small fragments.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { installFakes } from '../../platform/fakes';
 import { fakeViews, resetViews, setViews } from '../../platform/views';
-import { isAlertOpen } from '../overlay';
 import { resetState } from '../state';
+import { OVERLAY, SIGNED_IN, $, storedFragment, viewsMarkup } from '../testing';
 import { forgetSignaturePad } from './signature';
 
-const VIEWS = ['pagePickup', 'pagePickupDetail', 'PageConfirm', 'PageConfirmStatus', 'PageSeleteStatus', 'pageProblem', 'pageDraw'];
+export { $, expectQueued, message, partial, rowOf, settle } from '../testing';
 
-const partial = (name: string) => readFileSync(resolve(__dirname, '../../../pages/driver', name + '.html'), 'utf8');
+export const VIEWS = ['pagePickup', 'pagePickupDetail', 'PageConfirm', 'PageConfirmStatus', 'PageSeleteStatus', 'pageProblem', 'pageDraw'];
 
 export interface RowFields {
   xid: string;
@@ -48,13 +46,8 @@ export const problem = (xid: string, name: string) =>
 
 export const PROBLEMS = [problem('1', 'ลูกค้าไม่อยู่'), problem('2', 'ที่อยู่ไม่ถูกต้อง'), problem('3', 'ลูกค้าปฏิเสธ')].join('\n');
 
-export const SIGNED_IN = { userid: '7', companycode: 'C01', truckid: '3' };
-
 export function setUpDelivery(storage: Record<string, string> = {}) {
-  document.body.innerHTML =
-    VIEWS.map((id) => `<div class="view" id="${id}">${partial(id)}</div>`).join('') +
-    '<div id="alertV" style="display:none"><div id="alertVM"></div>' +
-    '<button type="button" id="alertV1">ตกลง</button><button type="button" id="alertV2">OK</button></div>';
+  document.body.innerHTML = viewsMarkup(VIEWS) + OVERLAY;
   resetState();
   resetViews();
   forgetSignaturePad();
@@ -66,36 +59,18 @@ export function setUpDelivery(storage: Record<string, string> = {}) {
 
 export type Ctx = ReturnType<typeof setUpDelivery>;
 
-export const $ = (id: string) => document.getElementById(id)!;
-
-/** The overlay's message while it is open, else null. */
-export function message(): string | null {
-  return isAlertOpen() ? $('alertVM').textContent : null;
-}
-
 /** Taps "ตกลง" of the confirmation on screen. */
 export function ok(): void {
   $('alertV1').click();
-}
-
-export function rowOf(listId: string, xid: string): HTMLLIElement | undefined {
-  return Array.from($(listId).querySelectorAll('li')).find((li) => li.getAttribute('xid') === xid);
 }
 
 /** A tap event on `target` as markup passes it. */
 export const tap = (target: Element) => ({ target }) as unknown as Event;
 
 /** The rows of a stored fragment, parsed. */
-export function storedRows(f: Ctx['f'], key = 'pickup2'): HTMLLIElement[] {
-  const t = document.createElement('template');
-  t.innerHTML = f.storage.data.get(key) ?? '';
-  return Array.from(t.content.querySelectorAll('li'));
-}
+export const storedRows = (f: Ctx['f'], key = 'pickup2') => storedFragment(f, key);
 
 export const isDisabledEl = (id: string) => $(id).classList.contains('disabled');
-
-/** Lets pending promise callbacks run. */
-export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 export const lastView = (views: Ctx['views']) => views.shown[views.shown.length - 1];
 

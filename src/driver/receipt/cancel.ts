@@ -7,14 +7,14 @@ import { buildRecord, enqueue } from '../queue';
 import { S } from '../state';
 import { el, headBookkeeping } from './heads';
 import { MSG } from './messages';
-import { CANCELLED, OPEN, attr, editStored, firstById, listAndTarget, rowsOf, setLineStatus, tappedRow } from './rows';
+import { rowOfTap } from '../tap';
+import { CANCELLED, OPEN, attr, editStored, firstById, rowsOf, setLineStatus } from './rows';
 
 /** A tap on a line: an open one is chosen and shown for cancelling. */
 export function ulReceiveSubList_Click(a?: unknown, b?: unknown): boolean {
   S.delid = '0';
   S.delcode = '';
-  const { list, target } = listAndTarget(a, b, 'ulReceiveSubList');
-  const row = tappedRow(list, target);
+  const row = rowOfTap(a, b, 'ulReceiveSubList');
   if (!row) return false;
   if (attr(row, 'xstatus') === OPEN) {
     S.delid = attr(row, 'xid') ?? '';

@@ -5,7 +5,8 @@ import { platform } from '../../platform/index';
 import { showView } from '../../platform/views';
 import { entryGuard } from '../guard';
 import { S } from '../state';
-import { OPEN, attr, isHead, listAndTarget, ofHead, rowsOf, setCounter, storeFragment, storedRows, tappedRow } from './rows';
+import { rowOfTap } from '../tap';
+import { OPEN, attr, isHead, ofHead, rowsOf, setCounter, storeFragment, storedRows } from './rows';
 
 export const el = (id: string) => document.getElementById(id);
 
@@ -20,8 +21,7 @@ export function linkPickupReceive(): boolean {
 
 /** A tap on a head: its row copied into the header, its lines listed below. */
 export function ulReceiveList_Click(a?: unknown, b?: unknown): boolean {
-  const { list, target } = listAndTarget(a, b, 'ulReceiveList');
-  const row = tappedRow(list, target);
+  const row = rowOfTap(a, b, 'ulReceiveList');
   if (!row) return false;
   const lines = el('ulReceiveSubList');
   if (lines) lines.replaceChildren();

@@ -1,6 +1,7 @@
 import { beforeEach, expect, it } from 'vitest';
 import { installFakes } from '../../platform/fakes';
-import { editStored, forgetParsed, setLineStatus, storedRows, tappedRow } from './rows';
+import { tappedRow } from '../tap';
+import { editStored, forgetParsed, setLineStatus, storedRows } from './rows';
 
 beforeEach(() => forgetParsed());
 

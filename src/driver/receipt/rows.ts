@@ -21,27 +21,6 @@ export function rowsOf(list: ParentNode): HTMLLIElement[] {
   return Array.from(list.querySelectorAll('li'));
 }
 
-/** The row that was tapped: the nearest `li` around the target inside `list`. */
-export function tappedRow(list: Element | null, target: EventTarget | null): HTMLLIElement | null {
-  const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-  const row = el?.closest('li') ?? null;
-  if (!row) return null;
-  return list && !list.contains(row) ? null : row;
-}
-
-/**
- * A list's tap handler is called from markup with (control, event); a bare
- * event works too. Gives the list (`fallbackId` when no control came) and the
- * tap's target.
- */
-export function listAndTarget(a: unknown, b: unknown, fallbackId: string): { list: Element | null; target: EventTarget | null } {
-  const isEvent = (v: unknown): v is { target: EventTarget | null } =>
-    typeof v === 'object' && v !== null && 'target' in v && !(v instanceof Node);
-  if (isEvent(a)) return { list: document.getElementById(fallbackId), target: a.target };
-  const list = a instanceof Element ? a : document.getElementById(fallbackId);
-  return { list, target: isEvent(b) ? b.target : null };
-}
-
 export const isHead = (row: Element, id: string, name: string) => attr(row, 'xid') === id && attr(row, 'xname') === name;
 export const ofHead = (line: Element, id: string, name: string) => attr(line, 'isid') === id && attr(line, 'isname') === name;
 

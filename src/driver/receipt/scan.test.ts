@@ -3,7 +3,7 @@ import { S } from '../state';
 import { nowString } from '../stamps';
 import { installReceiptScreens } from './index';
 import { confirmQRRC_off, classifyScan } from './scan';
-import { $, message, openHead, rowOf, settle, setUpReceipt, storedHeads, storedLine } from './testing';
+import { $, expectQueued, message, openHead, rowOf, settle, setUpReceipt, storedHeads, storedLine } from './testing';
 
 type Ctx = ReturnType<typeof setUpReceipt>;
 let ctx: Ctx;
@@ -69,8 +69,7 @@ describe('receiving a line', () => {
       outstatus: 0,
       xtime: nowString(),
     };
-    expect(S.Q1).toEqual([rec]);
-    expect(ctx.f.storage.data.get('Queue')).toBe(JSON.stringify([rec]));
+    expectQueued(ctx.f, [rec]);
     expect(Object.keys(S.Q1[0])).toEqual(Object.keys(rec));
     expect(S.xisueid).toBe('10');
     expect(S.xisuename).toBe('บริษัท ก');

@@ -1,15 +1,13 @@
 // Test set-up for the receipt screens: the real partials in a page with the
 // overlay, platform fakes, a fake screen framework and small fragments.
 
-import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { installFakes } from '../../platform/fakes';
 import { fakeViews, resetViews, setViews } from '../../platform/views';
-import { isAlertOpen } from '../overlay';
 import { resetState } from '../state';
+import { OVERLAY, SIGNED_IN, $, rowOf, storedFragment, viewsMarkup } from '../testing';
 import { forgetParsed } from './rows';
 
-const partial = (name: string) => readFileSync(resolve(__dirname, '../../../pages/driver', name + '.html'), 'utf8');
+export { $, expectQueued, message, rowOf, settle } from '../testing';
 
 export const head = (xid: string, xname: string, open: number) =>
   `<li xid="${xid}" xname="${xname}"><span class="rcName">${xname}</span><span class="circleE">${open}</span></li>`;
@@ -32,15 +30,8 @@ export const LINES = [
   line('125', '', '12', 'ร้าน ข'),
 ].join('');
 
-export const SIGNED_IN = { userid: '7', companycode: 'C01', truckid: '3' };
-
 export function setUpReceipt(storage: Record<string, string> = {}) {
-  document.body.innerHTML =
-    `<div class="view" id="pageReceive">${partial('pageReceive')}</div>` +
-    `<div class="view" id="pageReceiveSub">${partial('pageReceiveSub')}</div>` +
-    `<div class="view" id="pageReceiveSubDel">${partial('pageReceiveSubDel')}</div>` +
-    '<div id="alertV" style="display:none"><div id="alertVM"></div>' +
-    '<button type="button" id="alertV1">ตกลง</button><button type="button" id="alertV2">OK</button></div>';
+  document.body.innerHTML = viewsMarkup(['pageReceive', 'pageReceiveSub', 'pageReceiveSubDel']) + OVERLAY;
   resetState();
   forgetParsed();
   resetViews();
@@ -48,17 +39,6 @@ export function setUpReceipt(storage: Record<string, string> = {}) {
   setViews(views);
   const f = installFakes({ ...SIGNED_IN, pickupRC2: HEADS, pickupRC2Sub: LINES, ...storage });
   return { f, views };
-}
-
-export const $ = (id: string) => document.getElementById(id)!;
-
-/** The overlay's message while it is open, else null. */
-export function message(): string | null {
-  return isAlertOpen() ? $('alertVM').textContent : null;
-}
-
-export function rowOf(listId: string, xid: string): HTMLLIElement | undefined {
-  return Array.from($(listId).querySelectorAll('li')).find((li) => li.getAttribute('xid') === xid);
 }
 
 type Handlers = Record<string, (...a: unknown[]) => unknown>;
@@ -76,22 +56,15 @@ export function openHead(xid: string): void {
 }
 
 export function storedLine(f: ReturnType<typeof installFakes>, xid: string): Element | undefined {
-  const t = document.createElement('template');
-  t.innerHTML = f.storage.data.get('pickupRC2Sub') ?? '';
-  return Array.from(t.content.querySelectorAll('li')).find((li) => li.getAttribute('xid') === xid);
+  return storedFragment(f, 'pickupRC2Sub').find((li) => li.getAttribute('xid') === xid);
 }
 
 export function storedHeads(f: ReturnType<typeof installFakes>): { xid: string | null; xname: string | null; count: string | null }[] {
-  const t = document.createElement('template');
-  t.innerHTML = f.storage.data.get('pickupRC2') ?? '';
-  return Array.from(t.content.querySelectorAll('li')).map((li) => ({
+  return storedFragment(f, 'pickupRC2').map((li) => ({
     xid: li.getAttribute('xid'),
     xname: li.getAttribute('xname'),
     count: li.querySelector('.circleE')?.textContent ?? null,
   }));
 }
-
-/** Lets pending promise callbacks run. */
-export const settle = () => new Promise<void>((r) => setTimeout(r, 0));
 
 export { resetViews };
