@@ -2,12 +2,10 @@
 // The scanner's decoder and other lazy chunks are not part of a page's load.
 import { test, expect } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pageScripts, BUDGET_GZIP } from '../bench/sizes.bench.ts';
-import { repoRoot } from './server.ts';
-
-const distDir = resolve(repoRoot, process.env.E2E_DIST ?? 'dist');
+import { distDir } from './static-dist.ts';
 
 test('every page loads at most 30 kB of JavaScript, gzip', () => {
   const pages = readdirSync(distDir).filter((f) => f.endsWith('.html'));
