@@ -5,10 +5,10 @@
 import { formBody, type ParamValue } from '../runtime/encode';
 import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
 import { targetA } from '../runtime/util';
-import { ghost as host } from '../warehouse/settings';
+import { ghost as host, programTitle, setting } from '../runtime/globals';
 
 /** The configured base URL (settings.js). */
-export { host };
+export { host, programTitle };
 
 /** The operations of the warehouse shell that container loading calls. */
 export interface LoadShell {
@@ -19,19 +19,8 @@ export interface LoadShell {
   mainView: { router: { load(url: string): void } };
 }
 
-type Globals = { TextWait?: unknown; GProgramTitle?: unknown };
-const g = (): Globals => globalThis as unknown as Globals;
-
 /** The waiting text put into a list while its content loads. */
-export function textWait(): string {
-  const t = g().TextWait;
-  return typeof t === 'string' ? t : TEXT_WAIT_WAREHOUSE;
-}
-
-export function programTitle(): string {
-  const t = g().GProgramTitle;
-  return typeof t === 'string' ? t : '';
-}
+export const textWait = (): string => setting('TextWait') ?? TEXT_WAIT_WAREHOUSE;
 
 /** Base URL, path and the encoded query, in the order given. */
 export function velmo(path: string, params: [string, ParamValue][] = []): string {

@@ -4,7 +4,7 @@
 import { platform } from '../platform/index';
 import { K } from '../runtime/keys';
 import { S } from './state';
-import { ghost } from './host';
+import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';

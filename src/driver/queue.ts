@@ -11,7 +11,7 @@ import { xmlAsyncA2, ASYNC_TIMEOUT } from '../runtime/request';
 import { isAccepted } from '../runtime/reply';
 import type { QueueRecord, QueueType } from './record';
 import { S } from './state';
-import { ghost } from './host';
+import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';

@@ -7,7 +7,7 @@ import { formBody } from '../runtime/encode';
 import { openPage, xmlAsyncA2 } from '../runtime/request';
 import { fields } from '../runtime/reply';
 import { currentDateB } from '../runtime/util';
-import { ghost } from './host';
+import { ghost } from '../runtime/globals';
 import { MAIN_PAGE } from './shell';
 
 export const DRIVER_LOGIN = '/DrayoOffline/DriverLogin';

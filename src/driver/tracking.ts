@@ -10,7 +10,7 @@ import { formBody } from '../runtime/encode';
 import { xmlAsyncA2 } from '../runtime/request';
 import { valA } from '../runtime/util';
 import { S } from './state';
-import { ghost } from './host';
+import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 
 export const TRUCK_GPS = '/DrayoOffline/TruckGPS';

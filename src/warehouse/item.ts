@@ -5,6 +5,7 @@ import { ajaxA, openPage } from '../runtime/request';
 import { getItem, K } from '../runtime/keys';
 import { encodeValue } from '../runtime/encode';
 import { ctlA } from '../runtime/util';
+import { setting } from '../runtime/globals';
 import { ghost } from './settings';
 
 export const ITEM_ROUTES = { booking: '/User/BookingItem', transfer: '/User/TransferItem' } as const;
@@ -19,8 +20,8 @@ export function loadItem(kind: keyof typeof ITEM_ROUTES): void {
     box.textContent = NO_ITEM;
     return;
   }
-  const w = (globalThis as { TextWait?: unknown }).TextWait;
-  if (typeof w === 'string') box.innerHTML = w;
+  const w = setting('TextWait');
+  if (w !== undefined) box.innerHTML = w;
   const url = ghost() + ITEM_ROUTES[kind] + '?reqid=' + encodeValue(id) + '&reqcode=' + encodeValue(getItem(K.reqcode));
   ajaxA(url, '', (r) => (box.innerHTML = r.responseText));
 }

@@ -6,6 +6,7 @@ import { platform } from '../../platform/index';
 import type { PictureOptions } from '../../platform/camera';
 import { buildRecord, enqueue } from '../queue';
 import { TEXTS } from './messages';
+import { programTitle } from '../../runtime/globals';
 
 export const PICTURE: Omit<PictureOptions, 'source'> = {
   quality: 100,
@@ -14,11 +15,6 @@ export const PICTURE: Omit<PictureOptions, 'source'> = {
   saveToPhotoAlbum: false,
 };
 
-/** The app's title for the native alert (setting `GProgramTitle`). */
-export function programTitle(): string {
-  const t = (globalThis as { GProgramTitle?: unknown }).GProgramTitle;
-  return typeof t === 'string' ? t : '';
-}
 
 /** Markup passes a source name; the camera's numeric source codes are understood too (1 = camera). */
 export function sourceOf(source: unknown): PictureOptions['source'] {
