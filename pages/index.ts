@@ -6,8 +6,11 @@ import { MAIN_PAGE } from '../src/driver/shell';
 import { openPage } from '../src/runtime/request';
 import { platform } from '../src/platform/index';
 import { K } from '../src/runtime/keys';
+import { loadSignOutState, sendSignOut } from '../src/driver/signout';
 
 installDriverRuntime();
+// A sign-out owed since an off-line logout goes at the first chance.
+void loadSignOutState().then((owed) => owed && sendSignOut());
 expose({ signIn: () => signIn() });
 registerServiceWorker();
 

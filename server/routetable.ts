@@ -516,6 +516,21 @@ export const SPECS: RouteSpec[] = [
     ),
   ),
   {
+    // Without a session nothing is ended and the phone is told so all the same:
+    // its pending sign-out is done. The table's sessions are shared, so the
+    // ending of a live one is shown by the route's own tests.
+    method: 'POST',
+    path: '/DrayoOffline/DriverLogout',
+    session: null,
+    body: 'form',
+    params: [],
+    ok: 'read',
+    empty: 'read',
+    refusal: F.minus1Error,
+    success: check((r) => r.statusCode === 200 && r.body === '1', '"1"'),
+    extra: (c) => [{ label: 'a warehouse session', outcome: 'read', cookie: c.clerk.cookie }],
+  },
+  {
     method: 'POST',
     path: '/DrayoOffline/TruckGPS',
     session: 'driver',

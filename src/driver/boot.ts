@@ -8,10 +8,12 @@ import { registerServiceWorker } from '../platform/service-worker';
 import { S } from './state';
 import * as queue from './queue';
 import { setQueueNotice } from './queue-store';
+import { cleanPhotoOrphans } from './photo-files';
+import { loadSignOutState } from './signout';
 import { alertV, alertLater, closeAlertV, confirmV, resizeA } from './overlay';
 import { entryGuard } from './guard';
 import { linkLoad2, linkLoad_Server, loadProblem2 } from './download';
-import { geoError, geoSuccess, getGeoLocation, sendGPSData } from './tracking';
+import { geoError, geoSuccess, getGeoLocation, restoreTrail, sendGPSData } from './tracking';
 import { digit2, nowString2 } from './stamps';
 import { attachToScroller, ocLogout, ocLogout2, readyStep, resetListView, startTimer } from './shell';
 
@@ -76,7 +78,10 @@ export function bootDriverPage(screens: (() => void)[], win: Window = window): v
   for (const install of screens) install();
   setViews(domViews(win.document, win));
   setQueueNotice(alertLater);
+  void loadSignOutState();
   queue.restoreQueue();
+  restoreTrail();
+  void cleanPhotoOrphans();
   whenReady(readyStep, win.document);
   win.addEventListener('resize', resizeA);
   registerServiceWorker();

@@ -8,6 +8,7 @@ import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
+import { clearToSend } from './signout';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
@@ -60,6 +61,8 @@ export function loadProblem2(): void {
 
 /** The chain: deliveries, then problems and receipt heads, then receipt lines. */
 export function linkLoad_Server(): void {
+  // An owed sign-out goes first; the download then fails as any other would.
+  if (!clearToSend()) return;
   const truck = String(S.GTruckID);
   get(DOWNLOADS.pickList + truck, (r1) => {
     if (!store(K.pickup2, r1) || !store(K.lastsync2, nowString2())) return;

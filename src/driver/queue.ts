@@ -15,6 +15,8 @@ import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
+import { clearToSend } from './signout';
+import { forgetPhoto } from './photo-files';
 
 export { nowString, restoreQueue };
 
@@ -166,7 +168,9 @@ function settle(head: QueueRecord): (accepted: boolean) => void {
     // Only the record that was sent is removed, and only while it is the head.
     if (accepted && S.Q1[0] === head) {
       S.Q1.shift();
-      persistQueue();
+      // The file goes only once the stored queue no longer names it: a stale
+      // copy would send the photo again after a reload.
+      if (persistQueue()) void forgetPhoto(head);
       changed();
     }
     S.GBusy = 0;
@@ -250,6 +254,8 @@ export const {
 /** One drain tick: sends the head by its type unless the queue is empty or busy. */
 export function drainTick(): void {
   if (S.Q1.length === 0 || S.GBusy === 1) return;
+  // A sign-out owed from an off-line logout goes before any action.
+  if (!clearToSend()) return;
   const head = S.Q1[0] as Partial<QueueRecord> | null;
   const xtype = head?.xtype as QueueType | undefined;
   if (xtype === undefined || !(xtype in TYPES)) {

@@ -9,6 +9,7 @@ import { confirmV } from './overlay';
 import { goSignIn } from './signin';
 import { startTracking } from './tracking';
 import { onQueueChange, startDrain } from './queue';
+import { markSignOut, sendSignOut } from './signout';
 
 export const LOGOUT_QUESTION = 'ยืนยันการออกจากระบบ';
 export const MAIN_PAGE = 'main.html';
@@ -70,9 +71,15 @@ export function ocLogout(): boolean {
   return false;
 }
 
-/** Removes the sign-in and list keys (the queue stays and is sent after the next start). */
+/**
+ * Removes the sign-in and list keys (the queue stays and is sent after the
+ * next sign-in) and ends the session on the back end; off line, the sign-out
+ * stays owed and goes first at the next contact.
+ */
 export function ocLogout2(): Promise<void> {
-  return clearKeys(CLEARS.ocLogout2).then(goSignIn);
+  const marked = markSignOut();
+  void sendSignOut();
+  return Promise.all([marked, clearKeys(CLEARS.ocLogout2)]).then(() => goSignIn());
 }
 
 /** Reloads as `main` unless the address is at the root route "#/". */

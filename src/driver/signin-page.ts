@@ -9,6 +9,7 @@ import { fields } from '../runtime/reply';
 import { currentDateB } from '../runtime/util';
 import { ghost } from '../runtime/globals';
 import { MAIN_PAGE } from './shell';
+import { knownClear, owedSignOut, sendSignOut } from './signout';
 
 export const DRIVER_LOGIN = '/DrayoOffline/DriverLogin';
 
@@ -82,6 +83,24 @@ export function signIn(view: SignInView = domSignInView()): boolean {
     sending = false;
     view.busy(false);
   };
+  // The last driver's session ends on the back end before a new one starts.
+  if (knownClear()) {
+    send(code, password, view, done);
+    return false;
+  }
+  void owedSignOut()
+    .then((owed) => !owed || sendSignOut())
+    .then((clear) => {
+      if (clear) send(code, password, view, done);
+      else {
+        done();
+        view.message(SIGNIN_MESSAGES.offline, 'error');
+      }
+    });
+  return false;
+}
+
+function send(code: string, password: string, view: SignInView, done: () => void): void {
   xmlAsyncA2(
     ghost() + DRIVER_LOGIN,
     formBody([['truckcode', code], ['password', password]]),
@@ -105,7 +124,6 @@ export function signIn(view: SignInView = domSignInView()): boolean {
       view.message(why === 'status' ? SIGNIN_MESSAGES.failed : SIGNIN_MESSAGES.offline, 'error');
     },
   );
-  return false;
 }
 
 /** Tests: forgets a sign-in in flight. */

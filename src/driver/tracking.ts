@@ -12,8 +12,11 @@ import { valA } from '../runtime/util';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
+import { clearToSend } from './signout';
 
 export const TRUCK_GPS = '/DrayoOffline/TruckGPS';
+/** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
+export const TRAIL_KEY = 'TruckTrail';
 export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
 
 /** Decimal text in its shortest round-trip form, never with an exponent. */
@@ -46,6 +49,7 @@ export function geoSuccess(p: Position): void {
   if (S.GCollect !== '') S.GCollect += '*';
   const sample = nowString() + '-' + truckid + '-' + decimal(p.latitude) + '-' + decimal(p.longitude);
   S.GCollect += sample;
+  persistTrail();
   show(sample);
 }
 
@@ -72,16 +76,56 @@ function acknowledge(end: number): void {
   }
   S.GCollect2 = rest;
   cut += n;
+  persistTrail();
 }
 
 export function sendGPSData(): void {
+  // The samples wait in GCollect until an owed sign-out has gone.
+  if (!clearToSend()) return;
   if (S.GCollect2 !== '') S.GCollect2 += '*';
   S.GCollect2 += S.GCollect;
   S.GCollect = '';
+  persistTrail();
   const end = cut + S.GCollect2.length;
   xmlAsyncA2(ghost() + TRUCK_GPS, formBody([['data', S.GCollect2]]), (r) => {
     if (valA(r.responseText) >= 0) acknowledge(end);
   }, () => undefined);
+}
+
+// --- the trail on the device -------------------------------------------------------
+// Written at every sample, send and acknowledgement, so a reload, a crash or a
+// restart loses nothing. A refused write keeps the trail in memory; the older
+// stored copy then only repeats samples, which the back end stores once.
+
+/** Writes both parts of the unsent trail; false when storage refused. */
+export function persistTrail(): boolean {
+  const st = platform().storage;
+  try {
+    if (S.GCollect === '' && S.GCollect2 === '') st.removeItem(TRAIL_KEY);
+    else st.setItem(TRAIL_KEY, JSON.stringify({ collect: S.GCollect, sent: S.GCollect2 }));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Start-up: the stored trail comes back in front of anything collected in
+ * memory. What was sent and not acknowledged is sent again at the next send.
+ */
+export function restoreTrail(): void {
+  let saved: unknown;
+  try {
+    saved = JSON.parse(platform().storage.getItem(TRAIL_KEY) ?? 'null');
+  } catch {
+    return;
+  }
+  if (typeof saved !== 'object' || saved === null) return;
+  const { collect, sent } = saved as { collect?: unknown; sent?: unknown };
+  const join = (a: string, b: string) => (a === '' ? b : b === '' ? a : a + '*' + b);
+  if (typeof sent === 'string') S.GCollect2 = join(sent, S.GCollect2);
+  if (typeof collect === 'string') S.GCollect = join(collect, S.GCollect);
+  cut = 0;
 }
 
 function tick(): void {

@@ -7,6 +7,8 @@ export interface PhotoFiles {
   /** The file, or null when it is gone (storage cleared, never saved). */
   read(path: string): Promise<Blob | null>;
   remove(path: string): Promise<void>;
+  /** Paths of every photo file kept, in no set order. */
+  list(): Promise<string[]>;
 }
 
 const PREFIX = 'opfs:/photos/';
@@ -16,6 +18,12 @@ function nameOf(path: string): string | null {
   if (!path.startsWith(PREFIX)) return null;
   const name = path.slice(PREFIX.length);
   return NAME.test(name) ? name : null;
+}
+
+/** When the file was saved, from its name (ms since the epoch), or null for a name of another form. */
+export function savedAt(path: string): number | null {
+  const m = /^(\d{10,15})-/.exec(nameOf(path) ?? '');
+  return m ? Number(m[1]) : null;
 }
 
 function newName(ext: string): string {
@@ -56,6 +64,12 @@ export function browserPhotos(): PhotoFiles {
         /* already gone */
       }
     },
+    async list() {
+      const out: string[] = [];
+      const d = (await dir()) as FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+      for await (const name of d.keys()) if (NAME.test(name)) out.push(PREFIX + name);
+      return out;
+    },
   };
 }
 
@@ -74,5 +88,6 @@ export function fakePhotos(): FakePhotos {
     },
     read: async (path) => files.get(path) ?? null,
     remove: async (path) => void files.delete(path),
+    list: async () => [...files.keys()],
   };
 }
