@@ -7,8 +7,10 @@
 // Meanwhile faults come at random from a seeded generator: the network cut,
 // the back end restarted (also killed), replies dropped after the back end
 // stored the action, 500s for a while, and the page reloaded while a queued
-// request is out. Then the queue must drain, and the back end's log of
-// applied actions must hold every action taken exactly once, in order.
+// request is out, and the page crashed. Then the queue must drain, the back
+// end's log of applied actions must hold every action taken exactly once, in
+// order, every position sample the page took must be stored once, and the
+// phone must hold no photo file.
 //
 // Short mode (default, CI): SOAK_ROUNDS rounds (5). SOAK_LONG=1: 200 rounds,
 // 200 actions of every type (about 50 minutes: the queue sends at most one
@@ -140,6 +142,55 @@ async function watchAppends(context: BrowserContext, sink: Rec[]): Promise<void>
       for (const r of now.slice(last.length - k)) w.__soakAppended(r);
       last = now;
     };
+  });
+}
+
+/** Every position sample the page puts into its stored trail, across reloads and crashes. */
+async function watchSamples(context: BrowserContext, sink: Set<string>): Promise<void> {
+  await context.exposeBinding('__soakSamples', (_src, list: string[]) => {
+    for (const s of list) sink.add(s);
+  });
+  await context.addInitScript(() => {
+    const w = window as unknown as { __soakSamples(list: string[]): void };
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      setItem.call(this, key, value);
+      if (this !== localStorage || key !== 'TruckTrail') return;
+      try {
+        const t = JSON.parse(value) as { collect: string; sent: string };
+        w.__soakSamples([...t.collect.split('*'), ...t.sent.split('*')].filter((s) => s !== ''));
+      } catch {
+        /* not the app's */
+      }
+    };
+  });
+}
+
+/**
+ * The app killed: its scripts stopped where they stand, the page thrown away
+ * with no unload, then the app opened again from what it stored.
+ */
+async function killApp(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Runtime.terminateExecution').catch(() => undefined);
+  await cdp.detach().catch(() => undefined);
+  await page.goto('about:blank');
+  await page.goto('/main.html');
+}
+
+/** Photo files the page keeps in its private file system. */
+function photoFiles(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await root.getDirectoryHandle('photos');
+    } catch {
+      return 0;
+    }
+    let n = 0;
+    for await (const _ of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) n++;
+    return n;
   });
 }
 
@@ -395,7 +446,7 @@ async function makeJpegs(browser: Browser, dir: string, count: number, rnd: () =
 
 // --- faults -------------------------------------------------------------------------
 
-type FaultKind = 'offline' | 'restart' | 'kill' | 'dropReply' | 'fail500' | 'reloadInSend';
+type FaultKind = 'offline' | 'restart' | 'kill' | 'dropReply' | 'fail500' | 'reloadInSend' | 'pageCrash';
 const FAULT_WEIGHTS: [FaultKind, number][] = [
   ['offline', 2],
   ['restart', 1],
@@ -403,6 +454,7 @@ const FAULT_WEIGHTS: [FaultKind, number][] = [
   ['dropReply', 2],
   ['fail500', 2],
   ['reloadInSend', 2],
+  ['pageCrash', 1],
 ];
 
 interface FaultLog {
@@ -469,6 +521,12 @@ async function injectFault(kind: FaultKind, rnd: () => number, env: { context: B
       await lock.run(async () => {
         if (!(await queuedRequest(context, 8000))) log.reloadsIdle++;
         await page.reload();
+        await waitPageReady(page);
+      });
+      return;
+    case 'pageCrash':
+      await lock.run(async () => {
+        await killApp(context, page);
         await waitPageReady(page);
       });
       return;
@@ -603,6 +661,8 @@ test('driver chaos soak: every queued action reaches the back end once, in order
     await context.route(/^https:\/\/maps\.googleapis\.com\//, (route) => route.abort('internetdisconnected'));
     const appended: Rec[] = [];
     await watchAppends(context, appended);
+    const samples = new Set<string>();
+    await watchSamples(context, samples);
     const page = await context.newPage();
     const uncaught: string[] = [];
     page.on('pageerror', (e) => uncaught.push(e.message));
@@ -623,7 +683,7 @@ test('driver chaos soak: every queued action reaches the back end once, in order
 
     const lock = new Mutex();
     const log: FaultLog = {
-      counts: { offline: 0, restart: 0, kill: 0, dropReply: 0, fail500: 0, reloadInSend: 0 },
+      counts: { offline: 0, restart: 0, kill: 0, dropReply: 0, fail500: 0, reloadInSend: 0, pageCrash: 0 },
       droppedStored: 0,
       reloadsIdle: 0,
       killsIdle: 0,
@@ -722,6 +782,24 @@ test('driver chaos soak: every queued action reaches the back end once, in order
     await until('the queue to empty', () => lock.run(async () => (await stored(page, 'Queue')) === '[]'), LONG ? 30 * 60_000 : 120_000, 500);
     const drainMs = Date.now() - drainFrom;
     const leftovers = await page.evaluate(() => ({ setAside: localStorage.getItem('QueueSetAside'), unreadable: localStorage.getItem('QueueUnreadable') }));
+    // Every sample taken so far reaches the back end within two sends of the trail.
+    const took = [...samples];
+    const storedSamples = () => {
+      const db = openSoakDb(server.dbFile);
+      try {
+        return db.prepare('SELECT sample FROM position_samples WHERE truck_id = ?').pluck().all(truck.id) as string[];
+      } finally {
+        db.close();
+      }
+    };
+    await until('every sample at the back end', async () => {
+      const have = new Set(storedSamples());
+      return took.every((s) => have.has(s));
+    }, 90_000, 1000).catch(() => undefined);
+    const inDb = storedSamples();
+    const trail = { taken: took.length, lost: took.filter((s) => !inDb.includes(s)).length, doubled: inDb.length - new Set(inDb).size };
+    await until('no photo file left', async () => (await photoFiles(page)) === 0, 20_000, 250).catch(() => undefined);
+    const photoFilesLeft = await photoFiles(page);
     await goHome(d);
     await expect(page.locator('#txtPending')).toHaveText('ส่งข้อมูลครบแล้ว ไม่มีรายการรอส่ง');
 
@@ -737,6 +815,8 @@ test('driver chaos soak: every queued action reaches the back end once, in order
       lost: result.lost,
       orderBreaks: result.orderBreaks,
       review: result.review.length,
+      samples: trail,
+      photoFilesLeft,
       faults: log.counts,
       faultsTotal: Object.values(log.counts).reduce((s, n) => s + n, 0),
       repliesDroppedAfterStore: log.droppedStored,
@@ -755,6 +835,9 @@ test('driver chaos soak: every queued action reaches the back end once, in order
     expect({ lost: result.lost, doubled: result.doubled, orderBreaks: result.orderBreaks }).toEqual({ lost: 0, doubled: 0, orderBreaks: 0 });
     expect(result.review, 'nothing kept for review').toEqual([]);
     expect(leftovers).toEqual({ setAside: null, unreadable: null });
+    expect(trail.taken, 'position samples taken').toBeGreaterThan(0);
+    expect({ lost: trail.lost, doubled: trail.doubled }, 'position samples').toEqual({ lost: 0, doubled: 0 });
+    expect(photoFilesLeft, 'photo files on the phone with the queue empty').toBe(0);
     expect(result.taken).toBe(ROUNDS * 8);
     expect(appended.length, 'records the app appended').toBe(ROUNDS * 8);
     expect(uncaught, 'uncaught page errors').toEqual([]);

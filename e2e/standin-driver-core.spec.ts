@@ -106,6 +106,8 @@ const test = base.extend<{ be: StandIn }>({
     });
     // The trail goes out every 30 s of page time; tests that run the clock long enough meet it.
     be.on('POST', TRUCK_GPS, '0');
+    // Logout ends the session on the back end.
+    be.on('POST', '/DrayoOffline/DriverLogout', '1');
     await page.route(/\/(DrayoOffline|User|Velmo)\//, (route) => be.handle(route));
     await use(be);
     expect(be.unknown, 'back-end calls nobody stands in for').toEqual([]);
