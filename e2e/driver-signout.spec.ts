@@ -148,7 +148,7 @@ test('the trail survives reloads and a kill: every sample taken reaches the back
   // Killed: scripts stopped where they stand, the page thrown away with no unload.
   const cdp = await context.newCDPSession(page);
   await cdp.send('Runtime.terminateExecution').catch(() => undefined);
-  await page.goto('about:blank');
+  await page.goto('/manifest.webmanifest');
   await page.goto('/main.html');
   await samples(6);
   const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('TruckTrail')!) as { collect: string; sent: string });

@@ -174,7 +174,8 @@ async function killApp(context: BrowserContext, page: Page): Promise<void> {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Runtime.terminateExecution').catch(() => undefined);
   await cdp.detach().catch(() => undefined);
-  await page.goto('about:blank');
+  // Away to a plain file of the same origin (the test's own scripts read its storage).
+  await page.goto('/manifest.webmanifest');
   await page.goto('/main.html');
 }
 

@@ -9,6 +9,7 @@ import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
 import { clearToSend } from './signout';
+import { clearSent } from './sendlog';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
@@ -66,6 +67,8 @@ export function linkLoad_Server(): void {
   const truck = String(S.GTruckID);
   get(DOWNLOADS.pickList + truck, (r1) => {
     if (!store(K.pickup2, r1) || !store(K.lastsync2, nowString2())) return;
+    // A new trip: the list of what was sent starts again.
+    clearSent();
     const { list, rows: y } = fill('ulPickList', r1);
     // With no rows the control keeps its state.
     if (y >= 1) applyUpboxRule(list);

@@ -17,6 +17,7 @@ import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './que
 import { alertLater } from './overlay';
 import { clearToSend } from './signout';
 import { forgetPhoto } from './photo-files';
+import { noteFailure, noteReply, noteSending, noteSent } from './sendlog';
 
 export { nowString, restoreQueue };
 
@@ -138,11 +139,39 @@ function changed(): void {
   for (const fn of listeners) fn(S.Q1.length);
 }
 
+type QueuedListener = (rec: QueueRecord) => void;
+const queuedListeners = new Set<QueuedListener>();
+
+/** Runs `fn` with each record a screen appends, after it is stored. */
+export function onQueued(fn: QueuedListener): () => void {
+  queuedListeners.add(fn);
+  return () => queuedListeners.delete(fn);
+}
+
 /** Appends at the tail and writes the whole queue at once. Never throws for a full store. */
 export function enqueue(rec: QueueRecord): void {
   S.Q1.push(rec);
   persistQueue();
   changed();
+  for (const fn of queuedListeners) fn(rec);
+}
+
+/** An acknowledged record: into the day's sent list, then its photo file goes. */
+function acknowledged(rec: QueueRecord, stored: boolean): void {
+  if (rec.xtype !== 1 || typeof rec.xfile !== 'string') {
+    noteSent(rec);
+    return;
+  }
+  const path = rec.xfile;
+  void platform()
+    .photos.read(path)
+    .catch(() => null)
+    .then((file) => {
+      noteSent(rec, file?.size ?? 0);
+      // The file goes only once the stored queue no longer names it: a stale
+      // copy would send the photo again after a reload.
+      if (stored) return forgetPhoto(rec);
+    });
 }
 
 /** The form body of a record for its type: every pair led by "&". */
@@ -160,7 +189,10 @@ export function fileNameOf(path: string): string {
 function settle(head: QueueRecord): (accepted: boolean) => void {
   const t = platform().timers;
   let ended = false;
-  const watchdog = t.setTimeout(() => end(false), WATCHDOG_MS);
+  const watchdog = t.setTimeout(() => {
+    if (!ended) noteFailure(head, 'timeout');
+    end(false);
+  }, WATCHDOG_MS);
   function end(accepted: boolean): void {
     if (ended) return;
     ended = true;
@@ -168,9 +200,8 @@ function settle(head: QueueRecord): (accepted: boolean) => void {
     // Only the record that was sent is removed, and only while it is the head.
     if (accepted && S.Q1[0] === head) {
       S.Q1.shift();
-      // The file goes only once the stored queue no longer names it: a stale
-      // copy would send the photo again after a reload.
-      if (persistQueue()) void forgetPhoto(head);
+      const stored = persistQueue();
+      acknowledged(head, stored);
       changed();
     }
     S.GBusy = 0;
@@ -193,6 +224,7 @@ function send(xtype: QueueType): void {
   const head = S.Q1[0];
   if (!head) return;
   S.GBusy = 1;
+  noteSending(head);
   const end = settle(head);
   const row = TYPES[xtype];
   const url = ghost() + row.path;
@@ -213,23 +245,36 @@ function send(xtype: QueueType): void {
         },
         (r) => {
           if (uploadEnd === end) uploadEnd = null;
+          noteReply(head, r.text, r.status);
           notePhotoRead(head, 'read');
           if (r.status === SIGNED_OUT) tellSignInAgain();
           end(r.status === 200 && isAccepted(r.text));
         },
         (why) => {
+          noteFailure(head, why);
           notePhotoRead(head, why === 'nofile' ? 'gone' : 'read');
           if (uploadEnd === end) uploadFail_off(why);
           else end(false);
         },
       );
     } else {
-      xmlAsyncA2(url, formOf(head, xtype), (r) => end(isAccepted(r.responseText)), (_why, status) => {
-        if (status === SIGNED_OUT) tellSignInAgain();
-        end(false);
-      });
+      xmlAsyncA2(
+        url,
+        formOf(head, xtype),
+        (r) => {
+          noteReply(head, r.responseText);
+          end(isAccepted(r.responseText));
+        },
+        (why, status) => {
+          if (status === SIGNED_OUT) tellSignInAgain();
+          if (status !== undefined) noteReply(head, '', status);
+          else noteFailure(head, why);
+          end(false);
+        },
+      );
     }
   } catch {
+    noteFailure(head, 'network');
     end(false); // a request that cannot even start must not keep the lock
   }
 }
@@ -325,5 +370,17 @@ export function photoGoneForm(rec: QueueRecord): string {
 }
 
 function reportPhotoGone(head: QueueRecord, end: (accepted: boolean) => void): void {
-  xmlAsyncA2(ghost() + PHOTO_GONE_PATH, photoGoneForm(head), (r) => end(isAccepted(r.responseText)), () => end(false));
+  xmlAsyncA2(
+    ghost() + PHOTO_GONE_PATH,
+    photoGoneForm(head),
+    (r) => {
+      noteReply(head, r.responseText);
+      end(isAccepted(r.responseText));
+    },
+    (why, status) => {
+      if (status !== undefined) noteReply(head, '', status);
+      else noteFailure(head, why);
+      end(false);
+    },
+  );
 }

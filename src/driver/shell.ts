@@ -10,6 +10,7 @@ import { goSignIn } from './signin';
 import { startTracking } from './tracking';
 import { onQueueChange, startDrain } from './queue';
 import { markSignOut, sendSignOut } from './signout';
+import { clearSent } from './sendlog';
 
 export const LOGOUT_QUESTION = 'ยืนยันการออกจากระบบ';
 export const MAIN_PAGE = 'main.html';
@@ -79,6 +80,7 @@ export function ocLogout(): boolean {
 export function ocLogout2(): Promise<void> {
   const marked = markSignOut();
   void sendSignOut();
+  clearSent();
   return Promise.all([marked, clearKeys(CLEARS.ocLogout2)]).then(() => goSignIn());
 }
 

@@ -13,6 +13,7 @@ import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { clearToSend } from './signout';
+import { noteContact } from './sendlog';
 
 export const TRUCK_GPS = '/DrayoOffline/TruckGPS';
 /** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
@@ -89,7 +90,8 @@ export function sendGPSData(): void {
   const end = cut + S.GCollect2.length;
   xmlAsyncA2(ghost() + TRUCK_GPS, formBody([['data', S.GCollect2]]), (r) => {
     if (valA(r.responseText) >= 0) acknowledge(end);
-  }, () => undefined);
+    noteContact(true);
+  }, (why, status) => noteContact(status !== undefined, why === 'network' || why === 'timeout'));
 }
 
 // --- the trail on the device -------------------------------------------------------

@@ -14,6 +14,7 @@ import { fakeSignaturePads } from './signature';
 import { fakeDialogs } from './dialogs';
 import { fakeTimers } from './timers';
 import { fakeDevice } from './device';
+import { fakeExport } from './export';
 
 export function installFakes(storage: Record<string, string> = {}) {
   resetPlatform();
@@ -33,6 +34,7 @@ export function installFakes(storage: Record<string, string> = {}) {
     sound: device.sound,
     backKey: device.backKey,
     nav: device.nav,
+    fileExport: fakeExport(),
   };
   setPlatform(f);
   return f;

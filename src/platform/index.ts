@@ -12,6 +12,7 @@ import { browserPosition, type PositionService } from './position';
 import { browserSignaturePads, type SignaturePads } from './signature';
 import { browserDialogs, type NativeDialogs } from './dialogs';
 import { browserTimers, type Timers } from './timers';
+import { browserExport, type FileExport } from './export';
 import { browserSound, browserBackKey, browserNavigation, type Sound, type BackKey, type Navigation } from './device';
 
 export interface Platform {
@@ -29,6 +30,7 @@ export interface Platform {
   sound: Sound;
   backKey: BackKey;
   nav: Navigation;
+  fileExport: FileExport;
 }
 
 type Makers = { [K in keyof Platform]: () => Platform[K] };
@@ -53,6 +55,7 @@ const browser: Makers = {
   sound: browserSound,
   backKey: browserBackKey,
   nav: browserNavigation,
+  fileExport: browserExport,
 };
 
 let made: Partial<Platform> = {};

@@ -68,6 +68,9 @@ function animClass(t: string): string {
  * `data-back` (the view "Back" shows) and `data-nonavbar`; the first view is
  * shown. The page address gets the root route "#/" when it has no route.
  */
+/** Event a view element gets each time it is shown, after its `data-show`. */
+export const VIEW_SHOWN = 'viewshown';
+
 export function domViews(root: ParentNode = document, win: Window = window): Views {
   const views = Array.from(root.querySelectorAll<HTMLElement>('.view'));
   let current = views[0]?.id ?? '';
@@ -79,6 +82,8 @@ export function domViews(root: ParentNode = document, win: Window = window): Vie
       runNamed(win, v, 'data-init');
     }
     runNamed(win, v, 'data-show');
+    // For code that keeps a view's own lines current (no markup names it).
+    v.dispatchEvent(new CustomEvent(VIEW_SHOWN, { bubbles: true }));
   };
 
   const api: Views = {

@@ -1,0 +1,54 @@
+// Wiring of what the driver sees of the queue: the outbox view, the marks,
+// the notices after a save and the off-line line of the home and list views.
+
+import { expose } from '../runtime/shared';
+import { VIEW_SHOWN } from '../platform/views';
+import { S } from './state';
+import { onQueueChange, onQueued } from './queue';
+import { linkProblem, onSendLog } from './sendlog';
+import { linkOutbox, ocSaveAside, outboxShown, renderOutbox } from './outbox';
+import { whenReady } from './boot';
+import { paintCurrent, paintMarks } from './marks';
+import { showNotice } from './notice';
+import { LINK_TEXTS, clockAt, savedNotice } from './outbox-texts';
+
+export const LINK_LINES = ['divLinkState', 'divLinkStatePickup'];
+/** Actions the driver is told about when they are saved. */
+const TOLD = new Set([1, 3, 4, 5, 7]);
+
+export function paintLink(doc: Document = document): void {
+  const p = linkProblem();
+  const text = p === null ? '' : p.offline ? LINK_TEXTS.offline(clockAt(p.at)) : LINK_TEXTS.failed(clockAt(p.at));
+  for (const id of LINK_LINES) {
+    const line = doc.getElementById(id);
+    if (!line) continue;
+    line.textContent = text;
+    line.hidden = text === '';
+    line.classList.toggle('link-offline', !!p?.offline);
+  }
+}
+
+export function installDayScreens(win: Window = window): void {
+  expose({ linkOutbox, ocSaveAside }, win);
+  const doc = win.document;
+  let queued = S.Q1.length;
+  onQueueChange((n) => {
+    paintMarks(doc);
+    if (outboxShown()) renderOutbox(doc);
+    queued = n;
+  });
+  onQueued((rec) => {
+    if (TOLD.has(rec.xtype)) showNotice(savedNotice(rec, queued), doc);
+  });
+  onSendLog(() => {
+    paintLink(doc);
+    if (outboxShown()) renderOutbox(doc);
+    paintCurrent(doc);
+  });
+  doc.addEventListener(VIEW_SHOWN, () => paintCurrent(doc));
+  // The queue is restored after the screens are installed.
+  whenReady(() => {
+    paintMarks(doc);
+    paintLink(doc);
+  }, doc);
+}

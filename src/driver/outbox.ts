@@ -1,0 +1,179 @@
+// The outbox view `pageOutbox`, opened from the home view's pending line:
+// every waiting action in queue order (what it is, its code, when it was
+// taken, its size, and for the head how its sending goes), what was set
+// aside with a way to save it out as a file, and what was acknowledged since
+// the last download. It only shows: nothing here reorders or deletes.
+
+import { platform } from '../platform/index';
+import { currentView, showView } from '../platform/views';
+import type { QueueRecord } from './record';
+import { S } from './state';
+import { SET_ASIDE_KEY, UNREADABLE_KEY } from './queue-store';
+import { headState, sentEntries, sizeOf, type HeadState } from './sendlog';
+import { ACTION_LABELS, FAILURES, OUTBOX_TEXTS as T, clockAt, sizeText, takenAt } from './outbox-texts';
+import { showNotice } from './notice';
+import { K } from '../runtime/keys';
+
+export const OUTBOX_VIEW = 'pageOutbox';
+
+const byId = (id: string) => document.getElementById(id);
+
+function label(xtype: unknown): string {
+  return ACTION_LABELS[xtype as QueueRecord['xtype']] ?? T.unknownType(xtype);
+}
+
+/** The code a record names: the delivery or line code, or how many deliveries a load-all holds. */
+function codeOf(r: Partial<QueueRecord>): string {
+  if (r.xtype === 6) return T.loads(String(r.pickuporderid ?? '').split(',').filter((s) => s !== '').length);
+  return String(r.pickupordercode ?? '') || String(r.pickuporderid ?? '');
+}
+
+function headLine(h: HeadState): string {
+  switch (h.state) {
+    case 'sending':
+      return T.sending(clockAt(h.at));
+    case 'replied':
+      return T.replied(h.reply, clockAt(h.at));
+    case 'failed':
+      return T.failed(FAILURES[h.why] ?? h.why, clockAt(h.at));
+    default:
+      return T.waitingHead;
+  }
+}
+
+function cell(doc: Document, cls: string, text: string): HTMLElement {
+  const s = doc.createElement('span');
+  s.className = cls;
+  s.textContent = text;
+  return s;
+}
+
+function row(doc: Document, what: string, code: string, when: string, size: string): HTMLLIElement {
+  const li = doc.createElement('li');
+  li.className = 'outbox-row';
+  li.append(cell(doc, 'outbox-what', what), cell(doc, 'outbox-code', code), cell(doc, 'outbox-when', when), cell(doc, 'outbox-size', size));
+  return li;
+}
+
+function empty(doc: Document, text: string): HTMLLIElement {
+  const li = doc.createElement('li');
+  li.className = 'outbox-empty';
+  li.textContent = text;
+  return li;
+}
+
+/** The waiting actions, the head's state first among them. */
+function renderWaiting(doc: Document): void {
+  const list = byId('ulOutbox');
+  if (!list) return;
+  const frag = doc.createDocumentFragment();
+  const photos: [HTMLElement, string][] = [];
+  S.Q1.forEach((r, i) => {
+    const size = r.xtype === 3 ? sizeText(sizeOf(r)) : '';
+    const li = row(doc, label(r.xtype), codeOf(r), takenAt(r.xtime), size);
+    if (i === 0) {
+      li.classList.add('outbox-head-row');
+      li.append(cell(doc, 'outbox-state', headLine(headState(r))));
+    }
+    if (r.xtype === 1 && typeof r.xfile === 'string') photos.push([li.querySelector('.outbox-size')!, r.xfile]);
+    frag.append(li);
+  });
+  if (S.Q1.length === 0) frag.append(empty(doc, T.nothingWaiting));
+  list.replaceChildren(frag);
+  // A photo's size is its file's: read after the list is on screen.
+  for (const [span, path] of photos) {
+    void platform()
+      .photos.read(path)
+      .then((f) => {
+        if (f) span.textContent = sizeText(f.size);
+      }, () => undefined);
+  }
+}
+
+interface Kept {
+  setAside: unknown[];
+  unreadable: Record<string, string>;
+}
+
+/** What the queue set aside: records of an unknown type and stored queues that could not be read. */
+export function keptAside(): Kept {
+  const st = platform().storage;
+  let setAside: unknown[] = [];
+  try {
+    const v = JSON.parse(st.getItem(SET_ASIDE_KEY) ?? '[]');
+    if (Array.isArray(v)) setAside = v;
+  } catch {
+    const text = st.getItem(SET_ASIDE_KEY);
+    if (text) setAside = [text];
+  }
+  const unreadable: Record<string, string> = {};
+  const first = st.getItem(UNREADABLE_KEY);
+  if (first !== null) unreadable[UNREADABLE_KEY] = first;
+  for (let i = 2; ; i++) {
+    const t = st.getItem(UNREADABLE_KEY + i);
+    if (t === null) break;
+    unreadable[UNREADABLE_KEY + i] = t;
+  }
+  return { setAside, unreadable };
+}
+
+function renderAside(doc: Document): void {
+  const box = byId('divOutboxAside');
+  const list = byId('ulOutboxAside');
+  if (!box || !list) return;
+  const kept = keptAside();
+  const frag = doc.createDocumentFragment();
+  for (const r of kept.setAside) {
+    const rec = (typeof r === 'object' && r !== null ? r : {}) as Partial<QueueRecord>;
+    frag.append(row(doc, T.unknownType(rec.xtype), codeOf(rec), takenAt(rec.xtime), ''));
+  }
+  for (const text of Object.values(kept.unreadable)) frag.append(row(doc, T.unreadable(text.length), '', '', ''));
+  list.replaceChildren(frag);
+  box.hidden = list.childElementCount === 0;
+}
+
+function renderSent(doc: Document): void {
+  const list = byId('ulOutboxSent');
+  if (!list) return;
+  const sent = sentEntries();
+  const frag = doc.createDocumentFragment();
+  // The latest first: the driver looks for what just went.
+  for (let i = sent.length - 1; i >= 0; i--) {
+    const e = sent[i];
+    const code = e.xtype === 6 ? T.loads(e.id.split(',').filter((s) => s !== '').length) : e.code || e.id;
+    const li = row(doc, label(e.xtype), code, takenAt(e.xtime), e.size ? sizeText(e.size) : '');
+    li.append(cell(doc, 'outbox-state', T.sentAt(clockAt(e.at))));
+    frag.append(li);
+  }
+  if (sent.length === 0) frag.append(empty(doc, T.nothingSent));
+  list.replaceChildren(frag);
+}
+
+export function renderOutbox(doc: Document = document): void {
+  renderWaiting(doc);
+  renderAside(doc);
+  renderSent(doc);
+}
+
+export const outboxShown = () => currentView() === OUTBOX_VIEW;
+
+/** Tap on the pending line: the outbox view. */
+export function linkOutbox(): boolean {
+  renderOutbox();
+  showView(OUTBOX_VIEW, 'slide:left');
+  return false;
+}
+
+/** "บันทึกเป็นไฟล์": what was set aside, as it is kept, in one JSON file. */
+export function ocSaveAside(): boolean {
+  const kept = keptAside();
+  const stamp = new Date(platform().timers.now()).toISOString().replace(/[:.]/g, '-');
+  const body = JSON.stringify({ truckid: platform().storage.getItem(K.truckid), savedAt: stamp, ...kept }, null, 1);
+  try {
+    platform().fileExport.save(`outbox-kept-${stamp}.json`, body);
+    showNotice(T.saved);
+  } catch {
+    showNotice(T.saveFailed);
+  }
+  return false;
+}
