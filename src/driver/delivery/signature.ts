@@ -17,7 +17,10 @@ const bound = new WeakSet<Element>();
 /** The guide line: (0, 150) to (500, 150), width 0.5, colour #333, on the surface itself. */
 export function drawSignatureLine(): void {
   const g = surface?.getContext('2d');
-  if (!g) return;
+  if (g) drawLineOn(g);
+}
+
+function drawLineOn(g: CanvasRenderingContext2D): void {
   g.save();
   g.beginPath();
   g.moveTo(0, 150);
@@ -44,7 +47,7 @@ export function setUpSignaturePad(doc: Document = document): SignaturePadHandle 
   if (!(canvas instanceof HTMLCanvasElement)) return null;
   if (!pad || surface !== canvas) {
     surface = canvas;
-    pad = platform().signature.create(canvas);
+    pad = platform().signature.create(canvas, { decorate: drawLineOn });
     drawSignatureLine();
   }
   const clears = doc.getElementsByClassName('clear');
