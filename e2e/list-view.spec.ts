@@ -25,12 +25,17 @@ test('the hidden delivery list is not seen or tapped, and shows from the top aga
   await expect(page.locator('#pagePickupDetail')).toBeVisible();
   await expect(page.locator('#pickupordercode')).toHaveText(code!);
 
-  // The list is hidden: no row shows, and what is under a finger is the detail view.
+  // The list is hidden: no row shows, and what is under a finger (the detail
+  // view having slid in) is the detail view.
+  await page.waitForFunction(() => document.getAnimations().length === 0);
   await expect(page.locator('#pagePickup')).toBeHidden();
   await expect(rows.first()).toBeHidden();
   for (const [x, y] of [[195, 120], [195, 420], [195, 800]]) {
-    const inDetail = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('#pagePickupDetail'), [x, y]);
-    expect(inDetail, `the point ${x},${y} is in the detail view`).toBe(true);
+    const under = await page.evaluate(([x, y]) => {
+      const e = document.elementFromPoint(x, y);
+      return e?.closest('.view')?.id ?? e?.tagName ?? 'nothing';
+    }, [x, y]);
+    expect(under, `what is under ${x},${y}`).toBe('pagePickupDetail');
   }
   // Its rows are out of the tab order too.
   await page.keyboard.press('Tab');
