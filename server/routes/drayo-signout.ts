@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { MESSAGES, ok, refuse, TEXT_TYPE } from '../replies.ts';
 import { endSession, sessionOf } from '../sessions.ts';
+import { ROUTES } from '../../contract/routes.ts';
 
 // The driver app's sign-out: the session behind the cookie is deleted and the
 // cookie cleared, so the token is refused everywhere afterwards. It answers
@@ -9,7 +10,7 @@ import { endSession, sessionOf } from '../sessions.ts';
 // out), since the phone only needs to know that nothing is left to end.
 // A warehouse session in the same cookie is not the driver's to end.
 
-export const DRIVER_SIGN_OUT = { method: 'POST', path: '/DrayoOffline/DriverLogout', fields: [] as string[] } as const;
+export const DRIVER_SIGN_OUT = ROUTES.driverSignOut;
 
 export default async function routes(app: FastifyInstance, _ctx: ServerContext): Promise<void> {
   app.post(DRIVER_SIGN_OUT.path, async (req, reply) => {

@@ -9,9 +9,10 @@ import { fields } from '../runtime/reply';
 import { currentDateB } from '../runtime/util';
 import { ghost } from '../runtime/globals';
 import { MAIN_PAGE } from './shell';
+import { ROUTES } from '../../contract/routes.ts';
 import { knownClear, owedSignOut, sendSignOut } from './signout';
 
-export const DRIVER_LOGIN = '/DrayoOffline/DriverLogin';
+export const DRIVER_LOGIN = ROUTES.driverSignIn.path;
 
 export const SIGNIN_MESSAGES = {
   missing: 'กรุณาป้อนรหัสรถและรหัสผ่าน',

@@ -9,9 +9,10 @@ import { platform } from '../platform/index';
 import { xmlAsyncA2 } from '../runtime/request';
 import { isAccepted } from '../runtime/reply';
 import { ghost } from '../runtime/globals';
+import { ROUTES } from '../../contract/routes.ts';
 
 /** The back end's driver sign-out: a form POST with no fields, answered "1". */
-export const DRIVER_SIGN_OUT = { method: 'POST', path: '/DrayoOffline/DriverLogout', body: '' } as const;
+export const DRIVER_SIGN_OUT = ROUTES.driverSignOut;
 
 /** Name of the mark in the protected store, set while a sign-out has not reached the back end. */
 export const SIGN_OUT_PENDING_KEY = 'DriverSignOutPending';
@@ -66,7 +67,7 @@ export function sendSignOut(): Promise<boolean> {
   if (inFlight) return inFlight;
   inFlight = new Promise<boolean>((resolve) => {
     try {
-      xmlAsyncA2(ghost() + DRIVER_SIGN_OUT.path, DRIVER_SIGN_OUT.body, (r) => resolve(isAccepted(r.responseText)), () => resolve(false));
+      xmlAsyncA2(ghost() + DRIVER_SIGN_OUT.path, '', (r) => resolve(isAccepted(r.responseText)), () => resolve(false));
     } catch {
       resolve(false);
     }

@@ -12,10 +12,11 @@ import { valA } from '../runtime/util';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
+import { ROUTES } from '../../contract/routes.ts';
 import { clearToSend } from './signout';
 import { noteContact } from './sendlog';
 
-export const TRUCK_GPS = '/DrayoOffline/TruckGPS';
+export const TRUCK_GPS = ROUTES.positionTrail.path;
 /** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
 export const TRAIL_KEY = 'TruckTrail';
 export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
