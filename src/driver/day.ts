@@ -6,7 +6,6 @@ import { VIEW_SHOWN } from '../platform/views';
 import { S } from './state';
 import { onQueueChange, onQueued } from './queue';
 import { linkProblem, onSendLog } from './sendlog';
-import { linkOutbox, ocSaveAside, outboxShown, renderOutbox } from './outbox';
 import { whenReady } from './boot';
 import { paintCurrent, paintMarks } from './marks';
 import { showNotice } from './notice';
@@ -15,6 +14,27 @@ import { LINK_TEXTS, clockAt, savedNotice } from './outbox-texts';
 export const LINK_LINES = ['divLinkState', 'divLinkStatePickup'];
 /** Actions the driver is told about when they are saved. */
 const TOLD = new Set([1, 3, 4, 5, 7]);
+
+// The outbox view loads when it is first opened: the page's start stays small.
+type OutboxModule = typeof import('./outbox');
+let outbox: OutboxModule | null = null;
+const loadOutbox = (): Promise<OutboxModule> => import('./outbox').then((m) => (outbox = m));
+
+/** Tap on the pending line: the outbox view. */
+export function linkOutbox(): boolean {
+  void loadOutbox().then((m) => m.linkOutbox());
+  return false;
+}
+
+/** "บันทึกเป็นไฟล์" of the outbox view. */
+export function ocSaveAside(): boolean {
+  void loadOutbox().then((m) => m.ocSaveAside());
+  return false;
+}
+
+const refreshOutbox = (doc: Document) => {
+  if (outbox?.outboxShown()) outbox.renderOutbox(doc);
+};
 
 export function paintLink(doc: Document = document): void {
   const p = linkProblem();
@@ -34,7 +54,7 @@ export function installDayScreens(win: Window = window): void {
   let queued = S.Q1.length;
   onQueueChange((n) => {
     paintMarks(doc);
-    if (outboxShown()) renderOutbox(doc);
+    refreshOutbox(doc);
     queued = n;
   });
   onQueued((rec) => {
@@ -42,7 +62,7 @@ export function installDayScreens(win: Window = window): void {
   });
   onSendLog(() => {
     paintLink(doc);
-    if (outboxShown()) renderOutbox(doc);
+    refreshOutbox(doc);
     paintCurrent(doc);
   });
   doc.addEventListener(VIEW_SHOWN, () => paintCurrent(doc));

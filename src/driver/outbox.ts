@@ -10,11 +10,46 @@ import type { QueueRecord } from './record';
 import { S } from './state';
 import { SET_ASIDE_KEY, UNREADABLE_KEY } from './queue-store';
 import { headState, sentEntries, sizeOf, type HeadState } from './sendlog';
-import { ACTION_LABELS, FAILURES, OUTBOX_TEXTS as T, clockAt, sizeText, takenAt } from './outbox-texts';
+import { ACTION_LABELS, clockAt } from './outbox-texts';
 import { showNotice } from './notice';
 import { K } from '../runtime/keys';
 
 export const OUTBOX_VIEW = 'pageOutbox';
+
+const T = {
+  nothingWaiting: 'ไม่มีรายการรอส่ง',
+  nothingSent: 'ยังไม่มีรายการที่ส่งแล้ว',
+  unknownType: (t: unknown) => `รายการชนิดที่ระบบไม่รู้จัก (${String(t)})`,
+  unreadable: (chars: number) => `ข้อมูลรายการรอส่งที่อ่านไม่ได้ ${chars.toLocaleString('en-US')} ตัวอักษร`,
+  saved: 'บันทึกไฟล์แล้ว กรุณาส่งไฟล์นี้ให้เจ้าหน้าที่',
+  saveFailed: 'บันทึกไฟล์ไม่ได้ในเครื่องนี้ กรุณาแจ้งเจ้าหน้าที่',
+  loads: (n: number) => `${n} รายการ`,
+  sending: (at: string) => `กำลังส่ง (เริ่ม ${at})`,
+  replied: (reply: string, at: string) => `ตอบกลับล่าสุด "${reply}" เมื่อ ${at} จะส่งใหม่อีกครั้ง`,
+  failed: (why: string, at: string) => `ส่งไม่สำเร็จ (${why}) เมื่อ ${at} จะส่งใหม่อีกครั้ง`,
+  waitingHead: 'รอส่งเป็นรายการแรก',
+  sentAt: (at: string) => `ส่งแล้ว ${at}`,
+};
+
+const FAILURES: Record<string, string> = {
+  network: 'ไม่มีสัญญาณ',
+  timeout: 'หมดเวลารอ',
+  abort: 'ถูกยกเลิก',
+  nofile: 'ไม่พบไฟล์รูปในเครื่อง',
+};
+
+/** "ddmmyyyyhhmmss" as "dd/mm/yyyy hh:mm:ss" (another text as it stands). */
+export function takenAt(xtime: unknown): string {
+  const t = String(xtime ?? '');
+  if (!/^\d{14}$/.test(t)) return t;
+  return `${t.slice(0, 2)}/${t.slice(2, 4)}/${t.slice(4, 8)} ${t.slice(8, 10)}:${t.slice(10, 12)}:${t.slice(12, 14)}`;
+}
+
+export function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+  return `${Math.max(1, Math.round(bytes / 1024))} kB`;
+}
+
 
 const byId = (id: string) => document.getElementById(id);
 
