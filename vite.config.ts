@@ -55,6 +55,17 @@ function settingsScript(): Plugin[] {
   ];
 }
 
+// The typeface's licence travels with its files, as the licence asks.
+function fontLicence(): Plugin {
+  return {
+    name: 'font-licence',
+    generateBundle() {
+      const source = readFileSync(resolve(root, 'node_modules/@fontsource/sarabun/LICENSE'), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'fonts/Sarabun-OFL.txt', source });
+    },
+  };
+}
+
 // The service worker precaches every file of the package; its list and
 // version are written once the build has written everything (pages and public
 // files included), so a new build replaces the old cache.
@@ -88,7 +99,7 @@ export default defineConfig({
   root: pagesDir,
   base: './',
   publicDir: resolve(root, 'public'),
-  plugins: [includePartials(), settingsScript(), serviceWorker()],
+  plugins: [includePartials(), settingsScript(), fontLicence(), serviceWorker()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,
