@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { diffDumps, dumpDb, listDir, type TableChange } from './dbdump.ts';
 import { storeUpload } from './files.ts';
 import { FORM_TYPE, TEST_PASSWORD, makeTestApp, type TestApp } from './testing.ts';
+import { ROUTES } from '../contract/index.ts';
 import { FOREIGN, OTHER_TRUCK_LINE, addForeignCompany, signInSubjects, type Subjects } from './testsubjects.ts';
 
 // Test helper: what the tests know about every route the app serves — its
@@ -121,6 +122,23 @@ export interface RouteSpec {
   extra?: (c: Ctx) => Variant[];
 }
 
+// --- the contract ------------------------------------------------------------
+
+const SESSION_OF = { driver: 'driver', clerk: 'user', anyone: null } as const;
+
+/** Method, path, session and body form of a route, as the contract has them. */
+export function wire(path: string): Pick<RouteSpec, 'method' | 'path' | 'session' | 'body' | 'encodedFields'> {
+  const route = Object.values(ROUTES).find((r) => r.path === path);
+  if (!route) throw new Error(`${path} is not in the contract`);
+  return {
+    method: route.method,
+    path,
+    session: SESSION_OF[route.caller],
+    ...(route.body ? { body: route.body } : {}),
+    ...(route.encodedParts ? { encodedFields: true } : {}),
+  };
+}
+
 // --- files -------------------------------------------------------------------
 
 export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
@@ -190,10 +208,7 @@ const deliveryWrites = ['deliveries', 'delivery_problems', 'delivery_proofs', 'u
 
 function actionRoute(path: string, params: Param[], more: Partial<RouteSpec> = {}): RouteSpec {
   return {
-    method: 'POST',
-    path,
-    session: 'driver',
-    body: 'form',
+    ...wire(path),
     params,
     ok: 'applied',
     empty: 'refused',
@@ -210,9 +225,7 @@ const signatureB64 = PNG.toString('base64');
 // --- the routes --------------------------------------------------------------------
 
 const velmoPage = (path: string, name: string, marker: string, more: Param[] = []): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+  ...wire(path),
   params: [p('X', (c) => String(c.ids.m1), 'refused'), p('X2', fixed('BKG-TH-260115'), 'read'), ...more],
   ok: 'read',
   refusal: F.note,
@@ -224,9 +237,7 @@ const velmoPage = (path: string, name: string, marker: string, more: Param[] = [
 });
 
 const search = (path: string, marker: string): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+  ...wire(path),
   params: [p('x', fixed(''), 'read')],
   ok: 'read',
   refusal: F.note,
@@ -234,9 +245,7 @@ const search = (path: string, marker: string): RouteSpec => ({
 });
 
 const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: string[], extra: RouteSpec['extra']): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+  ...wire(path),
   params,
   ok: 'applied',
   refusal: F.sixBar99,
@@ -246,9 +255,7 @@ const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: str
 });
 
 const remainCount = (path: string, count: string): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+  ...wire(path),
   params: [p('manifestid', (c) => String(c.ids.m1), 'refused')],
   ok: 'read',
   refusal: check((r) => r.statusCode === 200 && (r.body === '' || r.body === '0'), 'an empty count or 0'),
@@ -260,10 +267,7 @@ const otherClerk = (c: Ctx): Variant => ({ label: "another clerk's user id", out
 export const SPECS: RouteSpec[] = [
   // --- /User/ ---
   {
-    method: 'POST',
-    path: '/User/LoginData',
-    session: null,
-    body: 'form',
+    ...wire('/User/LoginData'),
     params: [p('txtusername', fixed('clerk1'), 'refused'), p('txtpassword', fixed(TEST_PASSWORD), 'refused')],
     ok: 'applied',
     empty: 'refused',
@@ -277,11 +281,9 @@ export const SPECS: RouteSpec[] = [
       { label: 'the name in other letter case', outcome: 'refused', set: { txtusername: 'CLERK1' } },
     ],
   },
-  { method: 'GET', path: '/User/LogIn', session: null, params: [], ok: 'read', refusal: F.redirect('/LogIn.html'), success: F.redirect('/LogIn.html') },
+  { ...wire('/User/LogIn'), params: [], ok: 'read', refusal: F.redirect('/LogIn.html'), success: F.redirect('/LogIn.html') },
   {
-    method: 'GET',
-    path: '/User/Menu',
-    session: 'user',
+    ...wire('/User/Menu'),
     params: [userid('read'), p('ghost', fixed(''), 'read')],
     ok: 'read',
     refusal: F.minus1Error,
@@ -289,10 +291,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [otherClerk(c)],
   },
   {
-    method: 'POST',
-    path: '/User/UserTranfercheck',
-    session: 'user',
-    body: 'form',
+    ...wire('/User/UserTranfercheck'),
     params: [userid('applied')],
     ok: 'applied',
     empty: 'applied',
@@ -302,9 +301,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [otherClerk(c)],
   },
   {
-    method: 'GET',
-    path: '/User/UserTranferLog',
-    session: 'user',
+    ...wire('/User/UserTranferLog'),
     params: [userid('applied')],
     ok: 'applied',
     refusal: F.minus1Error,
@@ -314,9 +311,7 @@ export const SPECS: RouteSpec[] = [
   },
   ...(['BookingItem', 'TransferItem'] as const).map(
     (item): RouteSpec => ({
-      method: 'GET',
-      path: `/User/${item}`,
-      session: 'user',
+      ...wire(`/User/${item}`),
       params: [
         userid('applied'),
         p('reqid', (c) => String(item === 'BookingItem' ? c.ids.booking1.id : c.ids.transfer1.id), 'refused'),
@@ -341,10 +336,7 @@ export const SPECS: RouteSpec[] = [
 
   // --- /DrayoOffline/: sign-in and downloads ---
   {
-    method: 'POST',
-    path: '/DrayoOffline/DriverLogin',
-    session: null,
-    body: 'form',
+    ...wire('/DrayoOffline/DriverLogin'),
     params: [p('truckcode', fixed('TRK01'), 'refused'), p('password', fixed(TEST_PASSWORD), 'refused')],
     ok: 'applied',
     empty: 'refused',
@@ -359,9 +351,7 @@ export const SPECS: RouteSpec[] = [
   },
   ...['GetPickList2', 'GetReceive1List_Offline', 'GetReceive2List_Offline'].map(
     (name): RouteSpec => ({
-      method: 'GET',
-      path: `/DrayoOffline/${name}/:truckid`,
-      session: 'driver',
+      ...wire(`/DrayoOffline/${name}/:truckid`),
       params: [p('truckid', (c) => String(c.truck.truckId), 'refused', { inPath: true })],
       ok: 'read',
       refusal: F.minus1Error,
@@ -376,9 +366,7 @@ export const SPECS: RouteSpec[] = [
   ),
   ...['/DrayoOffline/ProblemList', '/DrayoOffline/ProblemList/'].map(
     (path): RouteSpec => ({
-      method: 'GET',
-      path,
-      session: 'driver',
+      ...wire(path),
       params: [],
       ok: 'read',
       refusal: F.minus1Error,
@@ -516,10 +504,7 @@ export const SPECS: RouteSpec[] = [
     ),
   ),
   {
-    method: 'POST',
-    path: '/DrayoOffline/TruckGPS',
-    session: 'driver',
-    body: 'form',
+    ...wire('/DrayoOffline/TruckGPS'),
     params: [p('data', (c) => `${TIME}-${c.truck.truckId}-13.75-100.5`, 'read')],
     ok: 'applied',
     empty: 'read',
@@ -545,18 +530,14 @@ export const SPECS: RouteSpec[] = [
 
   // --- /DrayoOffline/Operator/: the operator's pages ---
   {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Deliveries',
-    session: 'user',
+    ...wire('/DrayoOffline/Operator/Deliveries'),
     params: [],
     ok: 'read',
     refusal: check((r) => r.statusCode === 401 && r.body.includes('/LogIn.html'), 'the sign-in page with 401'),
     success: F.html('<h1>รายการส่งสินค้า</h1>'),
   },
   {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Delivery/:id',
-    session: 'user',
+    ...wire('/DrayoOffline/Operator/Delivery/:id'),
     params: [p('id', (c) => String(c.ids.own1), 'refused', { inPath: true })],
     ok: 'read',
     refusal: either(
@@ -567,9 +548,7 @@ export const SPECS: RouteSpec[] = [
     success: F.html('<h1>PO-2601-0003</h1>'),
   },
   {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Proof/:name',
-    session: 'user',
+    ...wire('/DrayoOffline/Operator/Proof/:name'),
     params: [p('name', (c) => c.ids.proofName, 'refused', { inPath: true })],
     ok: 'read',
     refusal: F.minus1Error,
@@ -585,9 +564,7 @@ export const SPECS: RouteSpec[] = [
   velmoPage('/Velmo/ContainerLoadPage2', 'page2', 'ulContainerLoadSubClick'),
   velmoPage('/Velmo/ContainerLoadPage3A', 'page3a', 'id="ulSealImage"', [p('ghost', fixed('http://127.0.0.1:8080'), 'read')]),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3A_SealImageSearch',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3A_SealImageSearch'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('ghost', fixed('http://127.0.0.1:8080'), 'read')],
     ok: 'read',
     refusal: F.empty,
@@ -598,11 +575,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'POST',
-    path: '/Velmo/ContainerLoadPage3A_UploadFile',
-    session: 'user',
-    body: 'multipart',
-    encodedFields: true,
+    ...wire('/Velmo/ContainerLoadPage3A_UploadFile'),
     params: [p('xid', fixed(''), 'applied'), p('mid', (c) => String(c.ids.m1), 'refused'), p('ghost', fixed('http://127.0.0.1:8080'), 'applied'), userid('applied')],
     ok: 'applied',
     empty: 'refused',
@@ -627,9 +600,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3A_IMGDel',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3A_IMGDel'),
     params: [
       p('itemid', (c) => String(c.ids.seal.id), 'refused'),
       p('xpath', (c) => '/Velmo/SealImage/' + c.ids.seal.name, 'applied'),
@@ -642,9 +613,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [{ label: 'a photo of a closed manifest', outcome: 'refused', set: { itemid: String(c.ids.closedSeal) } }],
   },
   {
-    method: 'GET',
-    path: '/Velmo/SealImage/:name',
-    session: 'user',
+    ...wire('/Velmo/SealImage/:name'),
     params: [p('name', (c) => c.ids.seal.name, 'refused', { inPath: true })],
     ok: 'read',
     refusal: either(F.status(404), frameRefusal),
@@ -654,18 +623,14 @@ export const SPECS: RouteSpec[] = [
   velmoPage('/Velmo/ContainerLoadPage3B', 'page3b', 'id="ulBox"'),
   search('/Velmo/ContainerLoadPage3B_PalletSearch', '<li xid='),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_PalletCheck',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_PalletCheck'),
     params: [p('PalletCode', fixed('PL-0002'), 'refused')],
     ok: 'read',
     refusal: F.minus99,
     success: check((r) => r.statusCode === 200 && r.body === 'PL-0002', 'the pallet key'),
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_PalletBoxList',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_PalletBoxList'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('PalletCode', fixed('PL-0002'), 'refused')],
     ok: 'read',
     refusal: either(F.empty, F.note),
@@ -703,9 +668,7 @@ export const SPECS: RouteSpec[] = [
     ],
   ),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_checkQRDel',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_checkQRDel'),
     params: [p('boxid', (c) => String(c.ids.box('BX1-0003')), 'refused')],
     ok: 'applied',
     refusal: F.minus99,
@@ -717,9 +680,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_PalletBoxListRemain',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_PalletBoxListRemain'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('X', fixed(''), 'read')],
     ok: 'read',
     refusal: F.note,
@@ -729,18 +690,14 @@ export const SPECS: RouteSpec[] = [
   velmoPage('/Velmo/ContainerLoadPage3C', 'page3c', 'id="ulPalletCode"'),
   search('/Velmo/ContainerLoadPage3C_LocationSearch', '<li xid='),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_LocationCheck',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_LocationCheck'),
     params: [p('location', fixed('TCLU1234567-01L'), 'refused')],
     ok: 'read',
     refusal: F.minus99,
     success: check((r) => r.statusCode === 200 && /^\d+;TCLU1234567-01L$/.test(r.body), '"key;code"'),
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_LocationPalletList',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_LocationPalletList'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('Location', (c) => String(c.ids.location('TCLU1234567-01L')), 'refused')],
     ok: 'read',
     refusal: either(F.empty, F.note),
@@ -776,9 +733,7 @@ export const SPECS: RouteSpec[] = [
     (c) => [otherClerk(c)],
   ),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_checkQRDel',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_checkQRDel'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('palletcode', fixed('PL-0002'), 'refused')],
     ok: 'applied',
     refusal: F.minus99,
@@ -790,9 +745,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_PalletLocationListRemain',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_PalletLocationListRemain'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('X', fixed(''), 'read')],
     ok: 'read',
     refusal: F.note,
@@ -801,7 +754,7 @@ export const SPECS: RouteSpec[] = [
   remainCount('/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount', '4'),
 
   // --- the rest: redirects and the package's files ---
-  { method: 'GET', path: '/Images/no-image2.png', session: null, params: [], ok: 'read', refusal: F.redirect('/images/no-image2.png'), success: F.redirect('/images/no-image2.png') },
+  { ...wire('/Images/no-image2.png'), params: [], ok: 'read', refusal: F.redirect('/images/no-image2.png'), success: F.redirect('/images/no-image2.png') },
   { method: 'GET', path: '/', session: null, params: [], ok: 'read', refusal: F.redirect('/index.html'), success: F.redirect('/index.html') },
   {
     method: 'GET',
@@ -872,20 +825,9 @@ export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
 
 // --- the app's routes and the subjects ------------------------------------------------------------------------------
 
-/** Every method and path the app answers, from its route tree (HEAD left out: it is the GET). */
+/** Every method and path the app answers, as registered (HEAD left out: it is the GET). */
 export function servedRoutes(app: FastifyInstance): string[] {
-  const out: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
-    stack.length = depth;
-    stack.push(path);
-    for (const method of (m[3] ?? '').split(', ').filter(Boolean)) if (method !== 'HEAD') out.push(`${method} ${path}`);
-  }
-  return out.sort();
+  return [...new Set(app.servedRoutes)].sort();
 }
 
 /** A seeded app with a second company, every subject signed in, the ids the requests use, a seal photo and a delivery photo. */

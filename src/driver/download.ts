@@ -8,15 +8,19 @@ import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
+import { ROUTES, type Route } from '../../contract/routes.ts';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
 
+/** A route's path up to its one path parameter, which the caller appends. */
+const prefixOf = (route: Route) => route.path.slice(0, route.path.indexOf(':'));
+
 export const DOWNLOADS = {
-  pickList: '/DrayoOffline/GetPickList2/',
-  problems: '/DrayoOffline/ProblemList/',
-  receiveHeads: '/DrayoOffline/GetReceive1List_Offline/',
-  receiveLines: '/DrayoOffline/GetReceive2List_Offline/',
+  pickList: prefixOf(ROUTES.deliveryList),
+  problems: ROUTES.problemList.path,
+  receiveHeads: prefixOf(ROUTES.receiptHeadList),
+  receiveLines: prefixOf(ROUTES.receiptLineList),
 } as const;
 
 export function doneMessage(deliveries: number, receipts: number): string {

@@ -7,6 +7,7 @@ import { encodeValue } from '../runtime/encode';
 import { ctlA, targetA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
+import { ROUTES } from '../../contract/routes.ts';
 
 /** A tap on an entry does only what ulMenuClick does: the links lose their href. */
 export function stripHrefs(box: Element): void {
@@ -28,7 +29,7 @@ export function menuStep(): void {
     stripHrefs(box);
     return;
   }
-  const url = ghost() + '/User/Menu?userid=' + encodeValue(userid) + '&ghost=' + encodeValue(getItem(K.ghost));
+  const url = ghost() + ROUTES.menu.path + '?userid=' + encodeValue(userid) + '&ghost=' + encodeValue(getItem(K.ghost));
   ajaxA(url, '', (r) => {
     box.innerHTML = r.responseText;
     stripHrefs(box);
