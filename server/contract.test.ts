@@ -4,7 +4,7 @@
 // order, and what it answers is one of the forms the contract allows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES, ROUTES, describeForm, pathParams, replyOf, routeAt, type Route } from '../contract/index.ts';
-import { SPECS, build, keyOf, makeRouteCtx, runIsolated, servedRoutes, type Ctx, type Res } from './routetable.ts';
+import { ROUTE_CASES, build, keyOf, makeRouteCtx, runIsolated, servedRoutes, type Ctx, type Res } from './routetable.ts';
 
 let ctx: Ctx;
 
@@ -34,7 +34,7 @@ it('serves every route of the contract and none of its families that the contrac
   expect(served).toEqual(contract);
 });
 
-const inContract = SPECS.filter((s) => routeAt(s.method, s.path));
+const inContract = ROUTE_CASES.filter((s) => routeAt(s.method, s.path));
 
 it('has a route table for every route of the contract', () => {
   expect(inContract.map(keyOf).sort()).toEqual(Object.values(ROUTES).map(keyOf).sort());

@@ -100,7 +100,7 @@ export interface Variant {
   verify?: Verify;
 }
 
-export interface RouteSpec {
+export interface RouteCase {
   method: 'GET' | 'POST';
   path: string;
   session: 'user' | 'driver' | null;
@@ -127,7 +127,7 @@ export interface RouteSpec {
 const SESSION_OF = { driver: 'driver', clerk: 'user', anyone: null } as const;
 
 /** Method, path, session and body form of a route, as the contract has them. */
-export function wire(path: string): Pick<RouteSpec, 'method' | 'path' | 'session' | 'body' | 'encodedFields'> {
+export function wire(path: string): Pick<RouteCase, 'method' | 'path' | 'session' | 'body' | 'encodedFields'> {
   const route = Object.values(ROUTES).find((r) => r.path === path);
   if (!route) throw new Error(`${path} is not in the contract`);
   return {
@@ -206,7 +206,7 @@ const free = (name: string, valid: (c: Ctx) => string) => p(name, valid, 'applie
 
 const deliveryWrites = ['deliveries', 'delivery_problems', 'delivery_proofs', 'uploads', 'files:uploads', 'actions', 'action_review'];
 
-function actionRoute(path: string, params: Param[], more: Partial<RouteSpec> = {}): RouteSpec {
+function actionRoute(path: string, params: Param[], more: Partial<RouteCase> = {}): RouteCase {
   return {
     ...wire(path),
     params,
@@ -224,7 +224,7 @@ const signatureB64 = PNG.toString('base64');
 
 // --- the routes --------------------------------------------------------------------
 
-const velmoPage = (path: string, name: string, marker: string, more: Param[] = []): RouteSpec => ({
+const velmoPage = (path: string, name: string, marker: string, more: Param[] = []): RouteCase => ({
   ...wire(path),
   params: [p('X', (c) => String(c.ids.m1), 'refused'), p('X2', fixed('BKG-TH-260115'), 'read'), ...more],
   ok: 'read',
@@ -236,7 +236,7 @@ const velmoPage = (path: string, name: string, marker: string, more: Param[] = [
   ],
 });
 
-const search = (path: string, marker: string): RouteSpec => ({
+const search = (path: string, marker: string): RouteCase => ({
   ...wire(path),
   params: [p('x', fixed(''), 'read')],
   ok: 'read',
@@ -244,7 +244,7 @@ const search = (path: string, marker: string): RouteSpec => ({
   success: rows(marker),
 });
 
-const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: string[], extra: RouteSpec['extra']): RouteSpec => ({
+const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: string[], extra: RouteCase['extra']): RouteCase => ({
   ...wire(path),
   params,
   ok: 'applied',
@@ -254,7 +254,7 @@ const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: str
   extra,
 });
 
-const remainCount = (path: string, count: string): RouteSpec => ({
+const remainCount = (path: string, count: string): RouteCase => ({
   ...wire(path),
   params: [p('manifestid', (c) => String(c.ids.m1), 'refused')],
   ok: 'read',
@@ -264,7 +264,7 @@ const remainCount = (path: string, count: string): RouteSpec => ({
 
 const otherClerk = (c: Ctx): Variant => ({ label: "another clerk's user id", outcome: 'refused', set: { userid: String(c.clerk2.id) } });
 
-export const SPECS: RouteSpec[] = [
+export const ROUTE_CASES: RouteCase[] = [
   // --- /User/ ---
   {
     ...wire('/User/LoginData'),
@@ -310,7 +310,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [otherClerk(c)],
   },
   ...(['BookingItem', 'TransferItem'] as const).map(
-    (item): RouteSpec => ({
+    (item): RouteCase => ({
       ...wire(`/User/${item}`),
       params: [
         userid('applied'),
@@ -350,7 +350,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   ...['GetPickList2', 'GetReceive1List_Offline', 'GetReceive2List_Offline'].map(
-    (name): RouteSpec => ({
+    (name): RouteCase => ({
       ...wire(`/DrayoOffline/${name}/:truckid`),
       params: [p('truckid', (c) => String(c.truck.truckId), 'refused', { inPath: true })],
       ok: 'read',
@@ -365,7 +365,7 @@ export const SPECS: RouteSpec[] = [
     }),
   ),
   ...['/DrayoOffline/ProblemList', '/DrayoOffline/ProblemList/'].map(
-    (path): RouteSpec => ({
+    (path): RouteCase => ({
       ...wire(path),
       params: [],
       ok: 'read',
@@ -782,15 +782,15 @@ export const SPECS: RouteSpec[] = [
 export const keyOf = (s: { method: string; path: string }) => `${s.method} ${s.path}`;
 export const enc = encodeURIComponent;
 
-export function sessionCookie(c: Ctx, kind: RouteSpec['session']): string | null {
+export function sessionCookie(c: Ctx, kind: RouteCase['session']): string | null {
   return kind === 'user' ? c.clerk.cookie : kind === 'driver' ? c.truck.cookie : null;
 }
 
-export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
-  const values = new Map<string, string | null>(spec.params.map((q) => [q.name, q.valid(c)]));
+export function build(route: RouteCase, c: Ctx, v: Variant): InjectOptions {
+  const values = new Map<string, string | null>(route.params.map((q) => [q.name, q.valid(c)]));
   for (const [k, val] of Object.entries(v.set ?? {})) if (val !== undefined) values.set(k, val);
-  const inPath = new Set(spec.params.filter((q) => q.inPath).map((q) => q.name));
-  let url = spec.path;
+  const inPath = new Set(route.params.filter((q) => q.inPath).map((q) => q.name));
+  let url = route.path;
   for (const name of inPath) {
     const val = values.get(name) ?? '';
     url = url.replace(name === '*' ? '*' : `:${name}`, enc(val));
@@ -800,18 +800,18 @@ export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
     ...[...values].filter((e): e is [string, string] => e[1] !== null && !inPath.has(e[0])),
     ...(v.after ?? []),
   ];
-  const cookie = v.cookie === undefined ? sessionCookie(c, spec.session) : v.cookie;
+  const cookie = v.cookie === undefined ? sessionCookie(c, route.session) : v.cookie;
   const headers: Record<string, string> = cookie ? { cookie } : {};
-  const opts: InjectOptions = { method: spec.method, url: v.url ?? url, headers };
+  const opts: InjectOptions = { method: route.method, url: v.url ?? url, headers };
 
-  if (spec.method === 'GET') {
+  if (route.method === 'GET') {
     if (!v.url && pairs.length) opts.url += '?' + pairs.map(([k, val]) => `${enc(k)}=${enc(val)}`).join('&');
   } else if (v.raw) {
     if (v.raw.contentType) headers['content-type'] = v.raw.contentType;
     opts.payload = v.raw.payload;
-  } else if (spec.body === 'multipart') {
-    const file = v.file === undefined ? spec.file?.(c) ?? null : v.file;
-    const fields = pairs.map(([k, val]): [string, string] => [k, spec.encodedFields && !v.unencoded?.includes(k) ? enc(val) : val]);
+  } else if (route.body === 'multipart') {
+    const file = v.file === undefined ? route.file?.(c) ?? null : v.file;
+    const fields = pairs.map(([k, val]): [string, string] => [k, route.encodedFields && !v.unencoded?.includes(k) ? enc(val) : val]);
     const m = multipart(file, fields, v.extraFiles);
     headers['content-type'] = m.contentType;
     opts.payload = m.payload;

@@ -4,7 +4,7 @@ import { platform } from '../platform/index';
 import { encodeValue } from '../runtime/encode';
 import { getItem, K } from '../runtime/keys';
 import { ajaxA } from '../runtime/request';
-import { fields, isScanRefusal } from '../runtime/reply';
+import { REPLY_STATUS, fields, isScanRefusal } from '../runtime/reply';
 import { deleteMark, host, programTitle, rowOf, setContent, show, textWait, velmo, type LoadShell } from './env';
 import { CL } from './state';
 import { ROUTES } from '../../contract/routes.ts';
@@ -64,7 +64,7 @@ export function sealOperations(shell: LoadShell) {
       { path, fileKey: 'file', fileName: fileNameOf(path), mimeType: 'image/jpeg', fields: form },
       (r) => {
         // Like a native file transfer: only a 2xx answer is a reply, anything else a failure.
-        if (r.status < 200 || r.status > 299) {
+        if (!REPLY_STATUS.transfer(r.status)) {
           uploadFail();
           return;
         }

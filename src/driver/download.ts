@@ -2,13 +2,15 @@
 // receipt lines, stored as the back end renders them. Failures are silent.
 
 import { platform } from '../platform/index';
-import { K } from '../runtime/keys';
+import { K, storeOrTell } from '../runtime/keys';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
 import { ROUTES, type Route } from '../../contract/routes.ts';
+import { EMPTY_QUEUE_TEXT } from './queue-store';
+import { REPLY_STATUS } from '../runtime/reply';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
@@ -32,7 +34,7 @@ function get(path: string, ok: (text: string) => void): void {
   platform().http.send(
     { method: 'GET', url: ghost() + path },
     (r) => {
-      if (r.status === 200) ok(r.text);
+      if (REPLY_STATUS.ok(r.status)) ok(r.text);
     },
     () => undefined,
   );
@@ -42,13 +44,7 @@ export const STORAGE_FULL = 'พื้นที่เก็บข้อมูล
 
 /** Writes a downloaded list; a full store stops that branch of the chain and says so. */
 function store(key: string, value: string): boolean {
-  try {
-    platform().storage.setItem(key, value);
-    return true;
-  } catch {
-    alertLater(STORAGE_FULL);
-    return false;
-  }
+  return storeOrTell(key, value, () => alertLater(STORAGE_FULL));
 }
 
 /** Puts a fragment into the list (a detached one when the view is absent) and counts its rows. */
@@ -86,6 +82,7 @@ export function linkLoad_Server(): void {
 /** "โหลดข้อมูล": asks first when the stored queue is not empty. */
 export function linkLoad2(): void {
   const q = platform().storage.getItem(K.Queue);
-  if (q === null || q.length === 2) linkLoad_Server();
+  // Any text as long as the stored empty queue counts as empty.
+  if (q === null || q.length === EMPTY_QUEUE_TEXT.length) linkLoad_Server();
   else confirmV(PENDING_QUESTION, linkLoad_Server);
 }

@@ -8,7 +8,7 @@ import type { UploadFailure } from '../platform/upload';
 import { K } from '../runtime/keys';
 import { formBody, paramText } from '../runtime/encode';
 import { xmlAsyncA2, ASYNC_TIMEOUT } from '../runtime/request';
-import { isAccepted } from '../runtime/reply';
+import { REPLY_STATUS, isAccepted } from '../runtime/reply';
 import type { QueueRecord, QueueType } from './record';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
@@ -177,7 +177,7 @@ function send(xtype: QueueType): void {
           if (uploadEnd === end) uploadEnd = null;
           notePhotoRead(head, 'read');
           if (r.status === SIGNED_OUT) tellSignInAgain();
-          end(r.status === 200 && isAccepted(r.text));
+          end(REPLY_STATUS.ok(r.status) && isAccepted(r.text));
         },
         (why) => {
           notePhotoRead(head, why === 'nofile' ? 'gone' : 'read');

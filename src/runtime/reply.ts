@@ -4,6 +4,19 @@ import { ACCEPTED, FIELD_SEPARATOR, SCAN_REFUSED, SIX_BAR } from '../../contract
 
 export { SIX_BAR };
 
+/**
+ * Which statuses bring a reply that a request reads; any other is dropped as
+ * a failed connection is.
+ */
+export const REPLY_STATUS = {
+  /** The driver's form posts and downloads: 200 only. */
+  ok: (status: number) => status === 200,
+  /** The on-line requests and pages, which a cache may answer with 304. */
+  okOrNotModified: (status: number) => status === 200 || status === 304,
+  /** A file transfer, as a native one: any 2xx. */
+  transfer: (status: number) => status >= 200 && status <= 299,
+} as const;
+
 /** "1", the whole text, means the action is stored. */
 export function isAccepted(text: string): boolean {
   return text === ACCEPTED;

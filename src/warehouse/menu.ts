@@ -2,7 +2,7 @@
 // and the rules of a tap in it and in an option group.
 
 import { ajaxA, openPage } from '../runtime/request';
-import { getItem, setItem, K } from '../runtime/keys';
+import { getItem, storeOrTell, K } from '../runtime/keys';
 import { encodeValue } from '../runtime/encode';
 import { ctlA, targetA } from '../runtime/util';
 import { getShell } from './shell';
@@ -33,11 +33,8 @@ export function menuStep(): void {
   ajaxA(url, '', (r) => {
     box.innerHTML = r.responseText;
     stripHrefs(box);
-    try {
-      setItem(K.menulist, box.innerHTML);
-    } catch {
-      // storage full: the menu shows now and the next page asks again
-    }
+    // A full store: the menu shows now and the next page asks again.
+    storeOrTell(K.menulist, box.innerHTML);
   });
 }
 
