@@ -3,7 +3,7 @@
 // app's fixed markup forces (also listed in the README with the reason).
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { freshTest, test, expect } from './fixtures.ts';
+import { freshTest, expect } from './fixtures.ts';
 import { driverTour, settle, warehouseTour, type Stop } from './screens.ts';
 
 interface Exception {
@@ -54,7 +54,7 @@ function checker(page: Page, findings: Finding[]): Stop {
   };
 }
 
-// A back end of its own: the tour loads the whole trip, which a second run could not.
+// Back ends of their own: the tours load the whole trip and open the notifications.
 freshTest('the driver app has no serious or critical accessibility violation on any screen', async ({ page }) => {
   freshTest.setTimeout(120_000);
   const findings: Finding[] = [];
@@ -62,8 +62,8 @@ freshTest('the driver app has no serious or critical accessibility violation on 
   expect(report(findings)).toEqual([]);
 });
 
-test('the warehouse screens have no serious or critical accessibility violation', async ({ page }) => {
-  test.setTimeout(120_000);
+freshTest('the warehouse screens have no serious or critical accessibility violation', async ({ page }) => {
+  freshTest.setTimeout(120_000);
   const findings: Finding[] = [];
   await warehouseTour(page, checker(page, findings));
   expect(report(findings)).toEqual([]);

@@ -2,7 +2,7 @@
 // screen, no code, date or number broken inside itself, no placeholder cut
 // off, and every control of ours at least 44 x 44 CSS px to tap.
 import type { Page } from '@playwright/test';
-import { freshTest, test, expect } from './fixtures.ts';
+import { freshTest, expect } from './fixtures.ts';
 import { driverTour, settle, warehouseTour, type Stop } from './screens.ts';
 
 interface Problem {
@@ -80,10 +80,10 @@ function checker(page: Page, width: number, found: string[]): Stop {
 }
 
 for (const width of [360, 390]) {
-  test.describe(`${width} px wide`, () => {
-    test.use({ viewport: { width, height: 780 } });
+  freshTest.describe(`${width} px wide`, () => {
+    freshTest.use({ viewport: { width, height: 780 } });
 
-    // A back end of its own: the tour loads the whole trip, which a second run could not.
+    // Back ends of their own: the tours load the whole trip and open the notifications.
     freshTest('the driver app\'s screens fit, keep codes whole and are easy to tap', async ({ page }) => {
       freshTest.setTimeout(120_000);
       const found: string[] = [];
@@ -91,8 +91,8 @@ for (const width of [360, 390]) {
       expect([...new Set(found)]).toEqual([]);
     });
 
-    test('the warehouse screens fit, keep codes whole and are easy to tap', async ({ page }) => {
-      test.setTimeout(120_000);
+    freshTest('the warehouse screens fit, keep codes whole and are easy to tap', async ({ page }) => {
+      freshTest.setTimeout(120_000);
       const found: string[] = [];
       await warehouseTour(page, checker(page, width, found));
       expect([...new Set(found)]).toEqual([]);
