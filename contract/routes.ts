@@ -267,8 +267,6 @@ export type RouteName = keyof typeof TABLE;
 
 export const ROUTES: Record<RouteName, Route> = TABLE;
 
-export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
-
 /** Families whose every route is in ROUTES; the rest of what the server answers is the package. */
 export const FAMILIES = /^\/(User|Velmo|DrayoOffline)\/|^\/Images\//;
 
