@@ -7,6 +7,7 @@ import { storeUpload } from './files.ts';
 import { FORM_TYPE, TEST_PASSWORD, makeTestApp, type TestApp } from './testing.ts';
 import { ROUTES } from '../contract/index.ts';
 import { FOREIGN, OTHER_TRUCK_LINE, addForeignCompany, signInSubjects, type Subjects } from './testsubjects.ts';
+import { TINY_JPEG, jpegOf } from '../scripts/jpeg.ts';
 
 // Test helper: what the tests know about every route the app serves — its
 // well-formed request, which session it needs, its parameters and what a
@@ -141,9 +142,9 @@ export function wire(path: string): Pick<RouteCase, 'method' | 'path' | 'session
 
 // --- files -------------------------------------------------------------------
 
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+export const JPEG = TINY_JPEG;
 export const PNG = readFileSync(fileURLToPath(new URL('../public/images/CheckY.png', import.meta.url)));
-export const jpegOf = (size: number) => Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(size - JPEG.length), JPEG.subarray(20)]);
+export { jpegOf };
 export const photo = (filename = '1736900000000-abc.jpg', data: Buffer = JPEG, field = 'file'): FilePart => ({ field, filename, type: 'image/jpeg', data });
 
 export function multipart(file: FilePart | null, fields: [string, string][], extraFiles: FilePart[] = []): { payload: Buffer; contentType: string } {
