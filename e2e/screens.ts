@@ -93,6 +93,13 @@ export async function driverTour(page: Page, stop: Stop): Promise<void> {
   await page.locator('#ulReceiveSubList > li').first().click();
   await expect(page.locator('#pageReceiveSubDel')).toBeVisible();
   await stop('receipt line to cancel', view('pageReceiveSubDel'));
+
+  await page.goto('/main.html');
+  await expect(page.locator('#pageTrucker')).toBeVisible();
+  await page.click('#txtPending');
+  await expect(page.locator('#pageOutbox')).toBeVisible();
+  await expect(page.locator('#ulOutboxSent > li').first()).toBeVisible();
+  await stop('outbox', view('pageOutbox'));
 }
 
 const current = '#viewMain > .page.page-current';
