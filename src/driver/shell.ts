@@ -9,8 +9,8 @@ import { confirmV } from './overlay';
 import { goSignIn } from './signin';
 import { startTracking } from './tracking';
 import { onQueueChange, startDrain } from './queue';
-import { markSignOut, sendSignOut } from './signout';
-import { clearSent } from './sendlog';
+import { signOutAtLogout } from './signout';
+import { clearSent, linkProblem } from './sendlog';
 
 export const LOGOUT_QUESTION = 'ยืนยันการออกจากระบบ';
 export const MAIN_PAGE = 'main.html';
@@ -78,10 +78,9 @@ export function ocLogout(): boolean {
  * stays owed and goes first at the next contact.
  */
 export function ocLogout2(): Promise<void> {
-  const marked = markSignOut();
-  void sendSignOut();
+  const signedOut = signOutAtLogout(linkProblem()?.offline === true);
   clearSent();
-  return Promise.all([marked, clearKeys(CLEARS.ocLogout2)]).then(() => goSignIn());
+  return Promise.all([signedOut, clearKeys(CLEARS.ocLogout2)]).then(() => goSignIn());
 }
 
 /** Reloads as `main` unless the address is at the root route "#/". */

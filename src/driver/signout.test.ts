@@ -29,26 +29,26 @@ function view(): SignInView & { said: string[] } {
 }
 
 describe('logout', () => {
-  it('sends the sign-out, marks it owed until "1" comes back, and opens the sign-in page without waiting', async () => {
+  it('sends the sign-out before it opens the sign-in page, and owes nothing once "1" came back', async () => {
+    f.credentials.values.set(SIGN_OUT_PENDING_KEY, 'an older one');
+    const seen: unknown[] = [];
+    f.http.syncReply = (req) => (seen.push(req), { status: 200, text: '1' });
     await ocLogout2();
+    expect(seen).toEqual([expect.objectContaining({ method: 'POST', url: SIGN_OUT, body: '' })]);
     expect(f.nav.visited).toHaveLength(1);
-    expect(f.http.last()).toMatchObject({ method: 'POST', url: SIGN_OUT, body: '' });
-    expect(f.credentials.values.has(SIGN_OUT_PENDING_KEY)).toBe(true);
-    expect(f.storage.data.has(SIGN_OUT_PENDING_KEY)).toBe(false);
-    f.http.last()!.respond('1');
-    await settle();
     expect(signOutPending()).toBe(false);
     expect(f.credentials.values.has(SIGN_OUT_PENDING_KEY)).toBe(false);
+    expect(f.storage.data.has(SIGN_OUT_PENDING_KEY)).toBe(false);
   });
 
   it.each([
-    ['no network', (r: { fail(): void }) => r.fail()],
-    ['a server error', (r: { respond(t: string, s?: number): void }) => r.respond('x', 500)],
-    ['another reply', (r: { respond(t: string): void }) => r.respond('-1;x')],
-  ])('keeps the sign-out owed after %s', async (_label, end) => {
+    ['no network', () => { throw new Error('NetworkError'); }],
+    ['a server error', () => ({ status: 500, text: 'x' })],
+    ['another reply', () => ({ status: 200, text: '-1;x' })],
+  ])('owes the sign-out after %s, in the protected store, and still opens the sign-in page', async (_label, answer) => {
+    f.http.syncReply = answer as never;
     await ocLogout2();
-    end(f.http.last() as never);
-    await settle();
+    expect(f.nav.visited).toHaveLength(1);
     expect(signOutPending()).toBe(true);
     expect(f.credentials.values.has(SIGN_OUT_PENDING_KEY)).toBe(true);
   });

@@ -95,6 +95,40 @@ export function clearToSend(): boolean {
   return false;
 }
 
+/**
+ * Logout's own sign-out: one synchronous request, so that its answer is
+ * known before the page is left (an asynchronous one would be cut off by the
+ * page change, leaving the sign-out owed to the next start). Skipped when the
+ * last try showed the phone off line: a request then could only wait.
+ * True when the back end answered "1".
+ */
+export function signOutNow(offline: boolean): boolean {
+  if (offline) return false;
+  try {
+    const r = platform().http.sendSync({
+      method: 'POST',
+      url: ghost() + DRIVER_SIGN_OUT.path,
+      body: '',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    });
+    return r.status === 200 && isAccepted(r.text);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Logout: the sign-out is sent at once; when it cannot be, it is marked as
+ * owed before the page is left. Resolves once the mark is stored (or gone).
+ */
+export function signOutAtLogout(offline: boolean): Promise<void> {
+  if (signOutNow(offline)) {
+    state = 'clear';
+    return platform().credentials.remove(SIGN_OUT_PENDING_KEY).catch(() => undefined);
+  }
+  return markSignOut();
+}
+
 /** Tests: nothing owed, nothing in flight. */
 export function resetSignOut(): void {
   state = 'clear';
