@@ -150,6 +150,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return sendText(reply, remove.immediate(queryOf(req).itemid ?? '', user));
   });
 
+  // The seal page's fallback picture is addressed as "../Images/no-image2.png"
+  // from pages at the root; the package keeps it in images/.
+  app.get('/Images/no-image2.png', (_req, reply) => reply.redirect('/images/no-image2.png', 302));
+
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', (req, reply) => {
     const name = req.params.name;
     const file = userOf(req) !== null && isSealPhoto.get(name) ? readUpload(ctx, name) : null;
