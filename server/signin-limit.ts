@@ -35,7 +35,7 @@ export function signInLimit(ctx: ServerContext): (name: string) => SignInAttempt
 
   return (name) => {
     const key = attemptKey(ctx.secret, name);
-    const now = Date.now();
+    const now = ctx.clock.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     pruneAttempts.run(windowStart);
     const recent = recentFailures.get(key, windowStart) as { n: number; last: string | null };

@@ -3,6 +3,9 @@ import type { Database } from '../db.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
+import { isoNow } from '../clock.ts';
+import type { ServerContext } from '../context.ts';
+import { positiveId } from '../ids.ts';
 
 // What the container loading routes share: who is calling, the manifest
 // looked up, the frame of a server page, and the reply helpers. Every reply
@@ -67,15 +70,10 @@ export function actingUser(req: FastifyRequest, userid: string | undefined): { u
   return { user };
 }
 
-/** A positive whole number written plainly ("12"), else null. */
-export function idOf(v: string | undefined): number | null {
-  if (v === undefined || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export { positiveId as idOf };
 
 export function manifestById(db: Database, id: string | undefined): Manifest | null {
-  const n = idOf(id);
+  const n = positiveId(id);
   if (n === null) return null;
   return (db.prepare('SELECT * FROM cl_manifests WHERE id = ?').get(n) as Manifest | undefined) ?? null;
 }
@@ -116,8 +114,8 @@ export function baseUrl(v: string | undefined): string {
   }
 }
 
-export function nowIso(): string {
-  return new Date().toISOString();
+export function nowIso(ctx: ServerContext): string {
+  return isoNow(ctx);
 }
 
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
@@ -163,10 +161,10 @@ export function containersOf(db: Database, manifestId: number): string {
 }
 
 export function logChange(
-  db: Database,
+  ctx: ServerContext,
   entry: { user: number; manifest: number; action: string; item: string; from?: string | null; to?: string | null },
 ): void {
-  db.prepare(
+  ctx.db.prepare(
     'INSERT INTO cl_log (at, user_id, manifest_id, action, item, from_place, to_place) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(nowIso(), entry.user, entry.manifest, entry.action, entry.item, entry.from ?? null, entry.to ?? null);
+  ).run(nowIso(ctx), entry.user, entry.manifest, entry.action, entry.item, entry.from ?? null, entry.to ?? null);
 }

@@ -124,8 +124,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       const name = stored.name;
       const id = db.transaction(() => {
-        const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso()).lastInsertRowid);
-        logChange(db, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
+        const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso(ctx)).lastInsertRowid);
+        logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
         return row;
       }).immediate();
       return sendText(reply, fields('1', id));
@@ -139,7 +139,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const om = openManifest(db, String(p.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
     dropPhoto.run(p.id);
-    logChange(db, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
     return ok();
   });
 
