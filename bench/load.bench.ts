@@ -75,7 +75,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'field-load-'));
   ctx.defer(() => rmSync(dataDir, { recursive: true, force: true }));
   const dbFile = join(dataDir, 'field.db');
-  const data = addLoadData(dbFile, PLAN, PASSWORD);
+  const data = await addLoadData(dbFile, PLAN, PASSWORD);
   const server = await ctx.startServer({ dataDir });
   ctx.defer(() => server.stop());
 

@@ -27,16 +27,16 @@ describe('migrate', () => {
     expect(migrate(db, dir)).toEqual([]);
     writeFileSync(join(dir, '050-c.sql'), "INSERT INTO log VALUES ('050');");
     expect(migrate(db, dir)).toEqual(['050-c.sql']);
-    expect(db.prepare('SELECT v FROM log').pluck().all()).toEqual(['000', '100', '050']);
-    expect(db.prepare('SELECT name FROM schema_migrations ORDER BY name').pluck().all()).toEqual(['000-a.sql', '050-c.sql', '100-b.sql']);
+    expect((await db.query('SELECT v FROM log').column())).toEqual(['000', '100', '050']);
+    expect((await db.query('SELECT name FROM schema_migrations ORDER BY name').column())).toEqual(['000-a.sql', '050-c.sql', '100-b.sql']);
   });
 
   it('rolls a failing file back whole and names it', () => {
     writeFileSync(join(dir, '000-a.sql'), 'CREATE TABLE t (v TEXT);');
     writeFileSync(join(dir, '100-bad.sql'), "INSERT INTO t VALUES ('half'); INSERT INTO missing VALUES (1);");
     expect(() => migrate(db, dir)).toThrow(/100-bad\.sql/);
-    expect(db.prepare('SELECT COUNT(*) FROM t').pluck().get()).toBe(0);
-    expect(db.prepare('SELECT name FROM schema_migrations').pluck().all()).toEqual(['000-a.sql']);
+    expect((await db.query('SELECT COUNT(*) FROM t').value())).toBe(0);
+    expect((await db.query('SELECT name FROM schema_migrations').column())).toEqual(['000-a.sql']);
   });
 
   it('opens files with foreign keys enforced', () => {

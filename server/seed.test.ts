@@ -25,9 +25,9 @@ describe('seed', () => {
     ]);
     expect(first.every((l) => l.password === 'pw-one-2345')).toBe(true);
     expect(await seed(db, { demoPassword: 'pw-one-2345' })).toEqual([]);
-    expect(db.prepare("SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')").pluck().get()).toBe(2);
+    expect((await db.query("SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')").value())).toBe(2);
     expect(demoLogins(db)).toEqual(first.map(({ page, user }) => ({ page, user })));
-    const everything = JSON.stringify([db.prepare('SELECT * FROM meta').all(), db.prepare('SELECT * FROM users').all()]);
+    const everything = JSON.stringify([(await db.query('SELECT * FROM meta').all()), (await db.query('SELECT * FROM users').all())]);
     expect(everything).not.toContain('pw-one-2345');
     expect(isSeededDemoPassword(db, 'pw-one-2345')).toBe(true);
     expect(isSeededDemoPassword(db, 'changed-later')).toBe(false);
@@ -43,11 +43,11 @@ describe('seed', () => {
     it('leaves nothing behind and stays unseeded', async () => {
       writeFileSync(
         join(dir, '000-ok.ts'),
-        `export function seed(db) { db.prepare("INSERT INTO meta (key, value) VALUES ('probe', 'x')").run(); }`,
+        `export function seed(db) { (await db.query("INSERT INTO meta (key, value) VALUES ('probe', 'x')").run()); }`,
       );
       writeFileSync(join(dir, '100-broken.ts'), 'export function seed() { throw new Error("boom"); }');
       await expect(seed(db, { demoPassword: 'x' }, dir)).rejects.toThrow(/100-broken\.ts.*boom/);
-      expect(db.prepare('SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
+      expect((await db.query('SELECT COUNT(*) FROM meta').value())).toBe(0);
     });
   });
 });

@@ -2,15 +2,67 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { inject } from 'vitest';
 import { buildApp, type BuildOptions } from './app.ts';
 import type { ServerContext } from './context.ts';
-import { migrate, openDb, type Database } from './db.ts';
+import { migrate, openPostgres, openSqlite, type Database } from './db.ts';
 import { seed } from './seed.ts';
 
-// Test helper: a fully migrated and seeded app on an in-memory database and a
-// throw-away data folder. Not used by the running server.
+// Test helper: a fully migrated and seeded app on a database of its own and a
+// throw-away data folder. Not used by the running server. The back-end tests
+// run twice: on an in-memory SQLite database, and (the "postgres" project) on
+// a copy of a seeded template in a throw-away PostgreSQL server.
 
 export const TEST_PASSWORD = 'test-demo-pw';
+export const TEMPLATE_DB = 'field_template';
+
+/** The engine this test run is on. */
+export function testEngine(): 'sqlite' | 'postgres' {
+  return inject('pgUrl') ? 'postgres' : 'sqlite';
+}
+
+function urlWith(base: string, database: string): string {
+  const u = new URL(base);
+  u.pathname = '/' + database;
+  return u.toString();
+}
+
+/**
+ * A database of its own on this run's engine: seeded (a copy of the template)
+ * or empty. `drop` removes it.
+ */
+export async function testDatabase(seeded: boolean): Promise<{ db: Database; drop(): Promise<void> }> {
+  const pgUrl = inject('pgUrl');
+  if (!pgUrl) {
+    const db = openSqlite(':memory:');
+    if (seeded) {
+      await migrate(db);
+      await seed(db, { demoPassword: TEST_PASSWORD });
+    }
+    return { db, drop: () => db.close() };
+  }
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const admin = openPostgres(pgUrl, { max: 1 });
+  try {
+    await admin.exec(seeded ? `CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DB}` : `CREATE DATABASE ${name}`);
+  } finally {
+    await admin.close();
+  }
+  const db = openPostgres(urlWith(pgUrl, name));
+  return {
+    db,
+    async drop() {
+      await db.close();
+      const a = openPostgres(pgUrl, { max: 1 });
+      try {
+        await a.exec(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      } finally {
+        await a.close();
+      }
+    },
+  };
+}
 
 export interface TestApp {
   app: FastifyInstance;
@@ -26,9 +78,7 @@ export async function makeTestApp(overrides: Partial<BuildOptions> = {}): Promis
   const distDir = join(dataDir, 'dist');
   mkdirSync(distDir);
   writeFileSync(join(distDir, 'index.html'), '<!doctype html><title>driver</title>');
-  const db = openDb(':memory:');
-  migrate(db);
-  await seed(db, { demoPassword: TEST_PASSWORD });
+  const { db, drop } = await testDatabase(true);
   const app = await buildApp({ db, dataDir, distDir, secret: 'test-secret-0123456789', ...overrides });
   return {
     app,
@@ -37,7 +87,7 @@ export async function makeTestApp(overrides: Partial<BuildOptions> = {}): Promis
     dataDir,
     async close() {
       await app.close();
-      if (db.open) db.close();
+      await drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

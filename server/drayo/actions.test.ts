@@ -17,7 +17,7 @@ beforeEach(async () => {
   nextResult = undefined;
   t.db.exec('CREATE TABLE test_effects (id INTEGER PRIMARY KEY, what TEXT NOT NULL)');
   const apply = (db: TestApp['db'], who: unknown, f: Record<string, string>, extra?: { name: string }) => {
-    db.prepare('INSERT INTO test_effects (what) VALUES (?)').run(f.pickid);
+    (await db.query('INSERT INTO test_effects (what) VALUES (?)').run(f.pickid));
     applied.push({ who, f: { ...f }, file: extra?.name });
     return nextResult;
   };
@@ -43,7 +43,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const effects = () => t.db.prepare('SELECT what FROM test_effects').pluck().all();
+const effects = () => (await t.db.query('SELECT what FROM test_effects').column());
 
 describe('registerQueuedAction', () => {
   it('applies an action once and answers "1" to its repeat', async () => {
@@ -60,13 +60,13 @@ describe('registerQueuedAction', () => {
   it('keeps an action that cannot be applied for review, with its reason, and answers "1"', async () => {
     nextResult = { review: 'unknown delivery' };
     expect((await truck.post('/DrayoOffline/TestAction', '&pickid=99&xtime=1')).body).toBe('1');
-    expect(t.db.prepare('SELECT xtype, truck_id, reason, fields FROM action_review').get()).toEqual({
+    expect((await t.db.query('SELECT xtype, truck_id, reason, fields FROM action_review').get())).toEqual({
       xtype: 4,
       truck_id: truck.truckId,
       reason: 'unknown delivery',
       fields: JSON.stringify({ pickid: '99', xtime: '1' }),
     });
-    expect(t.db.prepare('SELECT outcome FROM actions').pluck().get()).toBe('review');
+    expect((await t.db.query('SELECT outcome FROM actions').value())).toBe('review');
   });
 
   it.each([
@@ -111,7 +111,7 @@ describe('registerQueuedAction', () => {
     expect((await send()).body).toBe('1');
     expect(applied).toHaveLength(1);
     expect(applied[0].file).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(1);
+    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(1);
   });
 
   it('keeps a photo upload whose file is no image for review instead of blocking the queue', async () => {
@@ -127,7 +127,7 @@ describe('registerQueuedAction', () => {
     });
     expect(res.body).toBe('1');
     expect(applied).toHaveLength(0);
-    expect(t.db.prepare('SELECT reason FROM action_review').pluck().get()).toMatch(/JPEG/);
+    expect((await t.db.query('SELECT reason FROM action_review').value())).toMatch(/JPEG/);
   });
 
   it('refuses an upload without its file part', async () => {

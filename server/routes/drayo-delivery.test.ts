@@ -22,11 +22,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const idOf = (code: string) => (t.db.prepare('SELECT id FROM deliveries WHERE code = ?').get(code) as { id: number }).id;
-const delivery = (id: number) => t.db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id) as Record<string, unknown>;
-const reviews = () => t.db.prepare('SELECT xtype, reason FROM action_review ORDER BY id').all() as { xtype: number; reason: string }[];
+const idOf = (code: string) => ((await t.db.query('SELECT id FROM deliveries WHERE code = ?').get(code)) as { id: number }).id;
+const delivery = (id: number) => (await t.db.query('SELECT * FROM deliveries WHERE id = ?').get(id)) as Record<string, unknown>;
+const reviews = () => (await t.db.query('SELECT xtype, reason FROM action_review ORDER BY id').all()) as { xtype: number; reason: string }[];
 const proofs = (id: number) =>
-  t.db.prepare('SELECT kind, upload_name, xtime, lat, long FROM delivery_proofs WHERE delivery_id = ? ORDER BY id').all(id) as {
+  (await t.db.query('SELECT kind, upload_name, xtime, lat, long FROM delivery_proofs WHERE delivery_id = ? ORDER BY id').all(id)) as {
     kind: string;
     upload_name: string;
     xtime: string | null;
@@ -61,7 +61,7 @@ describe('the status save (type 4)', () => {
     expect((await status(id, 'PO-2601-0003')).body).toBe('1');
     expect(delivery(id)).toMatchObject({ outstatus: 'RCH', out_xtime: '15012026100405', out_lat: '13.75', out_long: '100.5' });
     expect(delivery(id).closed_at).toEqual(expect.any(String));
-    expect(t.db.prepare('SELECT COUNT(*) FROM actions WHERE xtype = 4').pluck().get()).toBe(1);
+    expect((await t.db.query('SELECT COUNT(*) FROM actions WHERE xtype = 4').value())).toBe(1);
     expect(reviews()).toEqual([]);
     const list = await truck.get(`/DrayoOffline/GetPickList2/${truck.truckId}`);
     expect(list.body).not.toContain('PO-2601-0003');
@@ -77,7 +77,7 @@ describe('the status save (type 4)', () => {
     const [pickid, code, flag] = args() as [number | string, string, string];
     expect((await status(pickid, code, flag)).body).toBe('1');
     expect(reviews()).toEqual([{ xtype: 4, reason }]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL').pluck().get()).toBe(0);
+    expect((await t.db.query('SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL').value())).toBe(0);
   });
 
   it('keeps a second, different outcome of a closed delivery for review', async () => {
@@ -102,7 +102,7 @@ describe('the status save (type 4)', () => {
 });
 
 describe('the problem save (type 5)', () => {
-  const problemIds = () => t.db.prepare('SELECT id FROM problems ORDER BY seq').pluck().all() as number[];
+  const problemIds = () => (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
 
   it('closes the delivery with its reasons, once', async () => {
     const id = idOf('PO-2601-0006');
@@ -110,7 +110,7 @@ describe('the problem save (type 5)', () => {
     expect((await problems(id, 'PO-2601-0006', `${p1},${p3}`)).body).toBe('1');
     expect((await problems(id, 'PO-2601-0006', `${p1},${p3}`)).body).toBe('1');
     expect(delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: `${p1},${p3}` });
-    expect(t.db.prepare('SELECT problem_id FROM delivery_problems WHERE delivery_id = ? ORDER BY problem_id').pluck().all(id)).toEqual([p1, p3]);
+    expect((await t.db.query('SELECT problem_id FROM delivery_problems WHERE delivery_id = ? ORDER BY problem_id').column(id))).toEqual([p1, p3]);
     expect(reviews()).toEqual([]);
   });
 
@@ -173,7 +173,7 @@ describe('photos (type 1)', () => {
       expect(existsSync(join(t.ctx.uploadsDir, r.upload_name))).toBe(true);
     }
     expect(readFileSync(join(t.ctx.uploadsDir, rows[0].upload_name))).toEqual(JPEG_A);
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(2);
+    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(2);
   });
 
   it.each([
@@ -183,7 +183,7 @@ describe('photos (type 1)', () => {
     const id = pickid === 'own' ? idOf('PO-2601-0003') : pickid;
     expect((await uploadPhoto(id, bytes)).body).toBe('1');
     expect(reviews()).toEqual([{ xtype: 1, reason }]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM delivery_proofs').pluck().get()).toBe(0);
+    expect((await t.db.query('SELECT COUNT(*) FROM delivery_proofs').value())).toBe(0);
   });
 
   it('keeps the data of a photo whose file was gone on the phone, for the operator', async () => {
@@ -192,7 +192,7 @@ describe('photos (type 1)', () => {
     expect((await truck.post(PATHS.photoGone, body)).body).toBe('1');
     expect((await truck.post(PATHS.photoGone, body)).body).toBe('1');
     expect(reviews()).toEqual([{ xtype: 1, reason: DELIVERY_REVIEW.photoGone('a.jpg') }]);
-    expect(JSON.parse(t.db.prepare('SELECT fields FROM action_review').pluck().get() as string)).toMatchObject({ pickid: String(id), xtime: '15012026100405' });
+    expect(JSON.parse((await t.db.query('SELECT fields FROM action_review').value()) as string)).toMatchObject({ pickid: String(id), xtime: '15012026100405' });
   });
 });
 
@@ -223,7 +223,7 @@ describe('signatures (type 3)', () => {
   ])('%s is kept for review', async (_c, b64, reason) => {
     expect((await signature(idOf('PO-2601-0003'), b64)).body).toBe('1');
     expect(reviews()).toEqual([{ xtype: 3, reason }]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM delivery_proofs').pluck().get()).toBe(0);
+    expect((await t.db.query('SELECT COUNT(*) FROM delivery_proofs').value())).toBe(0);
   });
 
   it('for an unknown delivery keeps the stored image findable in the review', async () => {
@@ -240,7 +240,7 @@ describe('signatures (type 3)', () => {
       payload: formBody({ imageData: PNG.toString('base64'), PickID: '3' }),
     });
     expect(res.statusCode).toBe(401);
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(0);
   });
 });
 
@@ -257,7 +257,7 @@ describe('the operator page', () => {
 
   it('shows a delivery\'s photos, signature, status and problems to a warehouse user', async () => {
     const id = idOf('PO-2601-0006');
-    const [p1] = t.db.prepare('SELECT id FROM problems ORDER BY seq').pluck().all() as number[];
+    const [p1] = (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
     await uploadPhoto(id, JPEG_A);
     await signature(id, PNG.toString('base64'));
     await problems(id, 'PO-2601-0006', String(p1));
@@ -281,7 +281,7 @@ describe('the operator page', () => {
 
   it('escapes what it shows', async () => {
     const id = idOf('PO-2601-0006');
-    t.db.prepare('UPDATE deliveries SET cusname = ? WHERE id = ?').run('<script>alert(1)</script>', id);
+    (await t.db.query('UPDATE deliveries SET cusname = ? WHERE id = ?').run('<script>alert(1)</script>', id));
     const res = await t.app.inject({ method: 'GET', url: PATHS.operatorDelivery + id, cookies: { sid: await operatorSid() } });
     expect(res.body).not.toContain('<script>alert(1)');
     expect(res.body).toContain('&lt;script&gt;');

@@ -25,14 +25,14 @@ interface Line {
 }
 
 const lines = (truckId = truck.truckId) =>
-  t.db
-    .prepare(
+  (await t.db
+    .query(
       `SELECT l.id, l.code, l.status, l.received_by, l.cancelled_by FROM receipt_lines l
          JOIN receipt_heads h ON h.id = l.head_id WHERE h.truck_id = ? ORDER BY l.id`,
     )
-    .all(truckId) as Line[];
-const line = (id: number) => t.db.prepare('SELECT id, code, status, received_by, cancelled_by FROM receipt_lines WHERE id = ?').get(id) as Line;
-const reviews = () => t.db.prepare('SELECT xtype, reason FROM action_review ORDER BY id').all() as { xtype: number; reason: string }[];
+    .all(truckId)) as Line[];
+const line = (id: number) => (await t.db.query('SELECT id, code, status, received_by, cancelled_by FROM receipt_lines WHERE id = ?').get(id)) as Line;
+const reviews = () => (await t.db.query('SELECT xtype, reason FROM action_review ORDER BY id').all()) as { xtype: number; reason: string }[];
 
 // The body exactly as the app's queue writes it.
 const body = (l: { id: number | string; code: string }, userid = String(truck.userId)) =>
@@ -49,7 +49,7 @@ describe.each([
     const open = lines()[0];
     for (let i = 0; i < 3; i++) expect((await truck.post(path, body(open, '99999'))).body).toBe('1');
     expect(line(open.id)).toMatchObject({ status, [by]: truck.userId });
-    expect(t.db.prepare('SELECT COUNT(*) FROM actions WHERE xtype = ?').pluck().get(xtype)).toBe(1);
+    expect((await t.db.query('SELECT COUNT(*) FROM actions WHERE xtype = ?').value(xtype))).toBe(1);
     expect(reviews()).toEqual([]);
   });
 
@@ -96,8 +96,8 @@ it.each([
 
 it('drops a received line and a finished head from the next download', async () => {
   const all = lines();
-  const heads = t.db.prepare('SELECT DISTINCT head_id FROM receipt_lines WHERE id IN (' + all.map(() => '?').join(',') + ')').pluck().all(...all.map((l) => l.id)) as number[];
-  const first = t.db.prepare('SELECT id, code FROM receipt_lines WHERE head_id = ? ORDER BY id').all(heads[0]) as { id: number; code: string }[];
+  const heads = (await t.db.query('SELECT DISTINCT head_id FROM receipt_lines WHERE id IN (' + all.map(() => '?').join(',') + ')').column(...all.map((l) => l.id))) as number[];
+  const first = (await t.db.query('SELECT id, code FROM receipt_lines WHERE head_id = ? ORDER BY id').all(heads[0])) as { id: number; code: string }[];
   await truck.post(RECEIVE, body(first[0]));
   for (const l of first.slice(1)) await truck.post(CANCEL, body(l));
   const headList = (await truck.get(`/DrayoOffline/GetReceive1List_Offline/${truck.truckId}`)).body;

@@ -22,11 +22,11 @@ const get = async (url: string, signedIn = true) => {
   return res.body;
 };
 const manifestId = (code = 'CL-2601-0001') =>
-  t.db.prepare('SELECT id FROM cl_manifests WHERE code = ?').pluck().get(code) as number;
-const locationId = (code: string) => t.db.prepare('SELECT id FROM cl_locations WHERE code = ?').pluck().get(code) as number;
+  (await t.db.query('SELECT id FROM cl_manifests WHERE code = ?').value(code)) as number;
+const locationId = (code: string) => (await t.db.query('SELECT id FROM cl_locations WHERE code = ?').value(code)) as number;
 const placeOf = (pallet: string) =>
   t.db
-    .prepare('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?')
+    .query('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?')
     .pluck()
     .get(pallet) as string | null;
 const url = (route: string, pallet: string, location: string | number, m = manifestId()) =>
@@ -48,7 +48,7 @@ describe('the pallet check and move', () => {
       '<span class="spalletcode">PL-0002</span><span class="cl-item-desc">8 กล่อง</span><img class="imgdel" src="images/cl-delete.png" alt="ลบ">',
     );
     expect(placeOf('PL-0002')).toBe('TCLU1234567-03L');
-    expect(t.db.prepare('SELECT action, item, from_place, to_place FROM cl_log').all()).toEqual([
+    expect((await t.db.query('SELECT action, item, from_place, to_place FROM cl_log').all())).toEqual([
       { action: 'pallet-move', item: 'PL-0002', from_place: 'TCLU1234567-01L', to_place: 'TCLU1234567-03L' },
     ]);
   });

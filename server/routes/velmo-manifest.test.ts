@@ -22,7 +22,7 @@ const get = async (url: string, signedIn = true) => {
   return res.body;
 };
 const rows = (html: string) => [...html.matchAll(/<li xid="(\d+)" zcode="([^"]*)"/g)].map((m) => [Number(m[1]), m[2]]);
-const ids = () => Object.fromEntries(t.db.prepare('SELECT code, id FROM cl_manifests').all().map((r) => [(r as { code: string }).code, (r as { id: number }).id]));
+const ids = () => Object.fromEntries((await t.db.query('SELECT code, id FROM cl_manifests').all()).map((r) => [(r as { code: string }).code, (r as { id: number }).id]));
 
 describe('the manifest search', () => {
   it('lists the open manifests for an empty text, as rows with key and second code', async () => {

@@ -24,14 +24,14 @@ const get = async (url: string, who: { cookie: string } | null = clerk) => {
   return res.body;
 };
 const manifestId = (code = 'CL-2601-0001') =>
-  t.db.prepare('SELECT id FROM cl_manifests WHERE code = ?').pluck().get(code) as number;
+  (await t.db.query('SELECT id FROM cl_manifests WHERE code = ?').value(code)) as number;
 const box = (barcode: string) =>
-  t.db
-    .prepare(
+  (await t.db
+    .query(
       `SELECT b.id, p.code AS pallet, b.loaded_by FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?`,
     )
-    .get(barcode) as { id: number; pallet: string | null; loaded_by: number | null };
-const log = () => t.db.prepare('SELECT user_id, action, item, from_place, to_place FROM cl_log ORDER BY id').all();
+    .get(barcode)) as { id: number; pallet: string | null; loaded_by: number | null };
+const log = () => (await t.db.query('SELECT user_id, action, item, from_place, to_place FROM cl_log ORDER BY id').all());
 const q = (v: string) => encodeURIComponent(v);
 const checkUrl = (barcode: string, pallet: string, opts: { user?: number | string; m?: number } = {}) =>
   `${P}_checkQR?manifestid=${opts.m ?? manifestId()}&sbarcode=${q(barcode)}&userid=${opts.user ?? clerk.userId}&palletcode=${q(pallet)}&RefeshData=1`;
@@ -88,7 +88,7 @@ describe('the box check', () => {
     expect(same[1]).toBe(same[0]);
     const apart = await Promise.all([get(checkUrl('BX1-0031', 'PL-0001')), get(checkUrl('BX1-0031', 'PL-0004', { user: other.userId }), other)]);
     expect(apart.map((r) => r.split('||||||')[0]).sort()).toEqual(['0', '1']);
-    expect(t.db.prepare("SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')").pluck().get()).toBe(2);
+    expect((await t.db.query("SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')").value())).toBe(2);
   });
 });
 
@@ -172,7 +172,7 @@ describe('the box-to-pallet page', () => {
   });
 
   it('escapes every value it shows', async () => {
-    t.db.prepare("UPDATE cl_boxes SET product = '<img src=x onerror=alert(1)>\"' WHERE barcode = 'BX1-0040'").run();
+    (await t.db.query("UPDATE cl_boxes SET product = '<img src=x onerror=alert(1)>\"' WHERE barcode = 'BX1-0040'").run());
     const page = await get(`${P}?X=${manifestId()}`);
     expect(page).not.toContain('<img src=x');
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');

@@ -19,8 +19,8 @@ afterEach(async () => {
 const P = '/Velmo/ContainerLoadPage3A';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF seal photo bytes'), Buffer.from([0xff, 0xd9])]);
 const manifestId = (code = 'CL-2601-0001') =>
-  t.db.prepare('SELECT id FROM cl_manifests WHERE code = ?').pluck().get(code) as number;
-const photos = () => t.db.prepare('SELECT id, manifest_id, upload_name, uploaded_by FROM cl_seal_photos ORDER BY id').all() as {
+  (await t.db.query('SELECT id FROM cl_manifests WHERE code = ?').value(code)) as number;
+const photos = () => (await t.db.query('SELECT id, manifest_id, upload_name, uploaded_by FROM cl_seal_photos ORDER BY id').all()) as {
   id: number;
   manifest_id: number;
   upload_name: string;
@@ -130,7 +130,7 @@ describe('the seal photo list, photos and removal', () => {
   });
 
   it('keeps the photo of a closed manifest', async () => {
-    t.db.prepare("UPDATE cl_manifests SET status = 'closed' WHERE id = ?").run(manifestId());
+    (await t.db.query("UPDATE cl_manifests SET status = 'closed' WHERE id = ?").run(manifestId()));
     expect(await get(`${P}_IMGDel?itemid=${photos()[0].id}`)).toBe('-99;' + CL_MESSAGES.closed);
     expect(photos()).toHaveLength(1);
   });
