@@ -131,7 +131,7 @@ describe('POST /User/LoginData', () => {
   });
 
   it('answers 503 in the refusal form when the database fails', async () => {
-    t.db.close();
+    await t.db.close();
     const res = await login({ txtusername: 'clerk1', txtpassword: TEST_PASSWORD });
     expect(res.statusCode).toBe(503);
     expect(res.body).toMatch(/^-1;[^;]+$/);

@@ -59,6 +59,8 @@ export interface Database {
    * savepoints), so what `fn` did leaves no trace.
    */
   isolated<T>(fn: () => Promise<T>): Promise<T>;
+  /** Tests: the bytes of the database file (SQLite), null for a server. */
+  serialize(): Buffer | null;
   readonly open: boolean;
   close(): Promise<void>;
 }
@@ -202,11 +204,17 @@ class KyselyDatabase implements Database {
   #cache = new Map<string, Translated>();
   #open = true;
   #execRaw: (sql: string) => Promise<void>;
+  #serialize: () => Buffer | null;
 
-  constructor(dialect: Dialect, kysely: Kysely<any>, execRaw: (sql: string) => Promise<void>) {
+  constructor(dialect: Dialect, kysely: Kysely<any>, execRaw: (sql: string) => Promise<void>, serialize: () => Buffer | null = () => null) {
     this.dialect = dialect;
     this.kysely = kysely;
     this.#execRaw = execRaw;
+    this.#serialize = serialize;
+  }
+
+  serialize(): Buffer | null {
+    return this.#serialize();
   }
 
   get open(): boolean {
@@ -214,13 +222,17 @@ class KyselyDatabase implements Database {
   }
 
   async #query<T>(sql: string, params: Params): Promise<QueryResult<T>> {
+    if (!this.#open) throw new Error('the database is closed');
     let t = this.#cache.get(sql);
     if (!t) {
       t = translate(sql, this.dialect);
       if (this.#cache.size < 2000) this.#cache.set(sql, t);
     }
     const executor = this.#tx.getStore() ?? this.#pinned ?? this.kysely;
-    return executor.executeQuery<T>(CompiledQuery.raw(t.sql, bind(t, params)));
+    let values = bind(t, params);
+    // PostgreSQL text cannot hold U+0000, which SQLite keeps: it is stored as U+FFFD.
+    if (this.dialect === 'postgres') values = values.map((v) => (typeof v === 'string' && v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v));
+    return executor.executeQuery<T>(CompiledQuery.raw(t.sql, values));
   }
 
   query(sql: string): Statement {
@@ -296,8 +308,21 @@ class KyselyDatabase implements Database {
   }
 
   async isolated<T>(fn: () => Promise<T>): Promise<T> {
-    if (this.#pinned) throw new Error('already isolated');
+    const pinned = this.#pinned;
+    if (pinned) {
+      const name = `isolated_${++this.#savepoints}`;
+      const sequences = await this.#sequences(pinned);
+      await pinned.executeQuery(CompiledQuery.raw(`SAVEPOINT ${name}`));
+      try {
+        return await fn();
+      } finally {
+        await pinned.executeQuery(CompiledQuery.raw(`ROLLBACK TO ${name}`));
+        await pinned.executeQuery(CompiledQuery.raw(`RELEASE ${name}`));
+        await sequences.restore();
+      }
+    }
     return this.kysely.connection().execute(async (conn) => {
+      const sequences = await this.#sequences(conn);
       await conn.executeQuery(CompiledQuery.raw('BEGIN'));
       this.#pinned = conn;
       try {
@@ -305,8 +330,27 @@ class KyselyDatabase implements Database {
       } finally {
         this.#pinned = null;
         await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+        await sequences.restore();
       }
     });
+  }
+
+  // PostgreSQL hands out sequence numbers outside transactions: a rolled-back
+  // test puts them back, so ids come out as they would on SQLite.
+  async #sequences(executor: Executor): Promise<{ restore(): Promise<void> }> {
+    if (this.dialect !== 'postgres') return { restore: async () => {} };
+    const { rows } = await executor.executeQuery<{ name: string; last: number | null; start: number }>(
+      CompiledQuery.raw(
+        "SELECT quote_ident(schemaname) || '.' || quote_ident(sequencename) AS name, last_value AS last, start_value AS start FROM pg_sequences WHERE schemaname = current_schema()",
+      ),
+    );
+    return {
+      async restore() {
+        for (const r of rows) {
+          await executor.executeQuery(CompiledQuery.raw('SELECT setval($1::regclass, $2, $3)', [r.name, r.last ?? r.start, r.last !== null]));
+        }
+      },
+    };
   }
 
   async close(): Promise<void> {
@@ -343,9 +387,14 @@ export function openSqlite(file: string): Database {
     },
   };
   const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: cached as never }) });
-  return new KyselyDatabase('sqlite', kysely, async (sql) => {
-    handle.exec(sql);
-  });
+  return new KyselyDatabase(
+    'sqlite',
+    kysely,
+    async (sql) => {
+      handle.exec(sql);
+    },
+    () => handle.serialize(),
+  );
 }
 
 // Counts and sums come back as 64-bit integers, which pg hands over as text;
@@ -387,35 +436,31 @@ export function openDb(target: string): Database {
  * collides. Both engines have the same list of names. Returns the names applied now.
  */
 export async function migrate(db: Database, dir: string = migrationsDir(db.dialect)): Promise<string[]> {
-  if (db.dialect === 'postgres') {
-    // Two processes starting at once: one migrates, the other waits for it.
-    return db.transaction(async () => {
-      await db.exec('SELECT pg_advisory_xact_lock(7305501)');
-      return applyMigrations(db, dir);
-    });
-  }
-  return applyMigrations(db, dir);
-}
-
-async function applyMigrations(db: Database, dir: string): Promise<string[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL
-  )`);
-  const done = new Set(await db.column<string>('SELECT name FROM schema_migrations'));
+  // Two processes starting at once: each file is applied under a lock, by
+  // whichever gets it first; the other finds it applied.
+  const lock = () => (db.dialect === 'postgres' ? db.exec('SELECT pg_advisory_xact_lock(7305501)') : Promise.resolve());
+  await db.transaction(async () => {
+    await lock();
+    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+      name TEXT PRIMARY KEY,
+      applied_at TEXT NOT NULL
+    )`);
+  });
   const applied: string[] = [];
   for (const name of listFiles(dir, '.sql')) {
-    if (done.has(name)) continue;
     const sql = readFileSync(join(dir, name), 'utf8');
     try {
-      await db.transaction(async () => {
+      const now = await db.transaction(async () => {
+        await lock();
+        if ((await db.value('SELECT 1 FROM schema_migrations WHERE name = ?', name)) !== undefined) return false;
         await db.exec(sql);
         await db.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', name, new Date().toISOString());
+        return true;
       });
+      if (now) applied.push(name);
     } catch (err) {
       throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
     }
-    applied.push(name);
   }
   return applied;
 }

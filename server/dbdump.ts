@@ -40,6 +40,16 @@ export async function tableNames(db: Database): Promise<string[]> {
     : db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
 }
 
+/** The text columns of a table, by name. */
+export async function textColumns(db: Database, table: string): Promise<string[]> {
+  return db.dialect === 'postgres'
+    ? db.column<string>(
+        "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND data_type IN ('text', 'USER-DEFINED') ORDER BY ordinal_position",
+        table,
+      )
+    : db.column<string>("SELECT name FROM pragma_table_info(?) WHERE type = 'TEXT' ORDER BY cid", table);
+}
+
 export async function dumpDb(db: Database, uploadsDir?: string): Promise<Dump> {
   const tables = new Map<string, string[]>();
   for (const name of await tableNames(db)) {

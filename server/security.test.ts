@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TableChange } from './dbdump.ts';
+import { tableNames, textColumns, type TableChange } from './dbdump.ts';
 import { verifyPassword } from './passwords.ts';
 import { FORM_TYPE, TEST_PASSWORD, formBody } from './testing.ts';
 import { FOREIGN } from './testsubjects.ts';
@@ -27,21 +27,20 @@ const db = () => c.t.db;
 
 /** Runs a test's requests in a savepoint rolled back afterwards, so the next test meets the seeded state. */
 async function isolated(body: () => Promise<void>): Promise<void> {
-  db().exec('SAVEPOINT test');
-  try {
-    await body();
-  } finally {
-    db().exec('ROLLBACK TO test; RELEASE test');
-  }
+  await db().isolated(body);
 }
-const tables = () => (await db().query("SELECT name FROM sqlite_master WHERE type = 'table'").column()) as string[];
+const tables = () => tableNames(db());
 const q = (t: string) => `"${t.replace(/"/g, '""')}"`;
 
 /** Every value of every table, as text. */
-function allCells(): string[] {
-  return tables().flatMap((t) =>
-    (db().query(`SELECT * FROM ${q(t)}`).raw().all() as unknown[][]).flat().map((v) => (Buffer.isBuffer(v) ? v.toString('latin1') : String(v))),
-  );
+async function allCells(): Promise<string[]> {
+  const cells: string[] = [];
+  for (const t of await tables()) {
+    for (const row of (await db().all(`SELECT * FROM ${q(t)}`)) as Record<string, unknown>[]) {
+      for (const v of Object.values(row)) cells.push(Buffer.isBuffer(v) ? v.toString('latin1') : String(v));
+    }
+  }
+  return cells;
 }
 
 const post = (url: string, body: string, cookie?: string) =>
@@ -95,15 +94,16 @@ describe('passwords and session tokens', () => {
     for (const s of [c.clerk, c.clerk2, c.truck, c.truck2, c.foreign]) tokens.push(s.cookie.slice('sid='.length).split('.')[0]);
     expect(tokens).toHaveLength(7);
 
-    const cells = allCells();
+    const cells = await allCells();
+    // The bytes of the file, where the engine has one (SQLite).
     const image = db().serialize();
     for (const secret of [...typed, ...tokens]) {
       expect(cells.filter((v) => v.includes(secret)), secret).toEqual([]);
-      expect(image.includes(Buffer.from(secret, 'utf8')), `database bytes hold ${secret}`).toBe(false);
+      if (image) expect(image.includes(Buffer.from(secret, 'utf8')), `database bytes hold ${secret}`).toBe(false);
     }
   });
 
-  it('are hashed with a salt of their own: accounts with the same password have different hashes', () => {
+  it('are hashed with a salt of their own: accounts with the same password have different hashes', async () => {
     const hashes = [
       ...((await db().query('SELECT password_hash FROM users').column()) as string[]),
       ...((await db().query('SELECT password_hash FROM trucks').column()) as string[]),
@@ -182,7 +182,7 @@ describe('the file system', () => {
       ...((await db().query('SELECT upload_name FROM cl_seal_photos').column()) as string[]),
     ];
     for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/);
-    const cells = allCells();
+    const cells = await allCells();
     for (const n of ['etc/passwd', 'escape-here', 'win.ini', 'evil.jpg', 'field-absolute', 'shell.php', 'ซีล']) expect(cells.filter((v) => v.includes(n)), n).toEqual([]);
   });
 
@@ -329,17 +329,19 @@ describe('values shown in HTML', () => {
   const LEFT_ALONE = new Set(['sessions', 'meta', 'schema_migrations', 'uploads']);
 
   /** Appends the payload to every text value the schema lets change (hashes, file names and JSON kept). */
-  function poisonEveryTextColumn(): string[] {
+  async function poisonEveryTextColumn(): Promise<string[]> {
     const changed: string[] = [];
-    for (const t of tables().filter((x) => !LEFT_ALONE.has(x))) {
-      const cols = (await db().query(`SELECT name, type FROM pragma_table_info(?)`).all(t)) as { name: string; type: string }[];
-      for (const col of cols) {
-        if (col.type !== 'TEXT' || /_hash$|^upload_name$|^fields$/.test(col.name)) continue;
+    for (const t of (await tables()).filter((x) => !LEFT_ALONE.has(x))) {
+      for (const col of await textColumns(db(), t)) {
+        if (/_hash$|^upload_name$|^fields$/.test(col)) continue;
         try {
-          const n = (await db()
-            .query(`UPDATE ${q(t)} SET ${q(col.name)} = ${q(col.name)} || ? WHERE ${q(col.name)} IS NOT NULL`)
-            .run(CODE_COLUMNS.has(col.name) ? SHORT : PAYLOAD)).changes;
-          if (n > 0) changed.push(`${t}.${col.name}`);
+          // In a transaction of its own: a refused update leaves the others.
+          const n = (
+            await db().transaction(() =>
+              db().run(`UPDATE ${q(t)} SET ${q(col)} = ${q(col)} || ? WHERE ${q(col)} IS NOT NULL`, CODE_COLUMNS.has(col) ? SHORT : PAYLOAD),
+            )
+          ).changes;
+          if (n > 0) changed.push(`${t}.${col}`);
         } catch {
           // A column whose checks refuse the payload (a status, a page name, a key) cannot hold it.
         }
@@ -364,8 +366,7 @@ describe('values shown in HTML', () => {
     }
     expect(markup.length).toBeGreaterThan(25);
 
-    db().exec('SAVEPOINT poisoned');
-    try {
+    await db().isolated(async () => {
       // Text the driver's actions store and the operator's pages show.
       const d = c.truck.cookie;
       expect((await post('/DrayoOffline/ScanOutUpdate', formBody({ pickid: String(c.ids.own1), lat: PAYLOAD, long: PAYLOAD, pickcode: 'PO-2601-0003', outstatus: 'RCH', xtime: PAYLOAD }), d)).body).toBe('1');
@@ -380,7 +381,7 @@ describe('values shown in HTML', () => {
       expect(problemsOf('operator page of the other delivery', await get(`/DrayoOffline/Operator/Delivery/${other}`, c.clerk.cookie))).toEqual([]);
 
       // Then every text the schema lets hold it.
-      const changed = poisonEveryTextColumn();
+      const changed = await poisonEveryTextColumn();
       expect(changed).toEqual(expect.arrayContaining(['deliveries.cusname', 'cl_boxes.product', 'cl_boxes.barcode', 'users.display_name', 'menu_items.title', 'problems.name', 'user_notifications.message']));
 
       const problems: string[] = [];
@@ -396,8 +397,6 @@ describe('values shown in HTML', () => {
         problems.push(...problemsOf(keyOf(spec), res));
       }
       expect(problems).toEqual([]);
-    } finally {
-      db().exec('ROLLBACK TO poisoned; RELEASE poisoned');
-    }
+    });
   });
 });

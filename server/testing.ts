@@ -116,3 +116,17 @@ export function multipart(
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
+
+/** Makes every insert into `table` fail as a full disk would (until `allowInserts`). */
+export async function failInserts(db: Database, table: string): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.exec(`CREATE OR REPLACE FUNCTION test_disk_full() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+      CREATE TRIGGER test_no_${table} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION test_disk_full()`);
+  } else {
+    await db.exec(`CREATE TRIGGER test_no_${table} BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  }
+}
+
+export async function allowInserts(db: Database, table: string): Promise<void> {
+  await db.exec(db.dialect === 'postgres' ? `DROP TRIGGER test_no_${table} ON ${table}` : `DROP TRIGGER test_no_${table}`);
+}

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp, failInserts } from '../testing.ts';
 import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
 
 let t: TestApp;
@@ -16,7 +16,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const count = (sql: string, ...args: unknown[]) => (await t.db.query(sql).value(...args)) as number;
+const count = async (sql: string, ...args: unknown[]) => (await t.db.query(sql).value(...args)) as number;
 
 // The app parses the fragments as a browser does.
 function parse(fragment: string): { querySelectorAll(s: string): Iterable<Element> & ArrayLike<Element> } {
@@ -158,25 +158,25 @@ describe('downloads', () => {
 });
 
 describe('POST /DrayoOffline/confirmInOffline', () => {
-  const waitingIds = () =>
+  const waitingIds = async () =>
     ((await t.db.query('SELECT id FROM deliveries WHERE truck_id = ? AND status = 0 ORDER BY seq').column(truck.truckId)) as number[]).map(String);
 
   it('loads every listed delivery once; a repeat answers "1" and changes nothing', async () => {
-    const ids = waitingIds();
+    const ids = await waitingIds();
     const body = `&pickid=${ids.join('%2C')}&companycode=${truck.companyCode}`;
     expect((await truck.post('/DrayoOffline/confirmInOffline', body)).body).toBe('1');
-    expect(waitingIds()).toEqual([]);
+    expect(await waitingIds()).toEqual([]);
     const loadedAt = (await t.db.query('SELECT loaded_at FROM deliveries WHERE id = ?').value(ids[0]));
     expect((await truck.post('/DrayoOffline/confirmInOffline', body)).body).toBe('1');
     expect((await t.db.query('SELECT loaded_at FROM deliveries WHERE id = ?').value(ids[0]))).toBe(loadedAt);
-    expect(count('SELECT COUNT(*) FROM actions WHERE xtype = 6')).toBe(1);
-    expect(count('SELECT COUNT(*) FROM action_review')).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM actions WHERE xtype = 6')).toBe(1);
+    expect(await count('SELECT COUNT(*) FROM action_review')).toBe(0);
   });
 
   it('keeps what cannot be applied for review and still answers "1"', async () => {
     const other = await signInTruck(t, 'TRK02');
     const otherId = (await t.db.query('SELECT id FROM deliveries WHERE truck_id = ?').value(other.truckId));
-    const [mine] = waitingIds();
+    const [mine] = await waitingIds();
     const res = await truck.post('/DrayoOffline/confirmInOffline', `&pickid=${mine}%2C999999%2C${otherId}&companycode=null`);
     expect(res.body).toBe('1');
     expect((await t.db.query('SELECT status FROM deliveries WHERE id = ?').value(mine))).toBe(1);
@@ -191,12 +191,12 @@ describe('POST /DrayoOffline/confirmInOffline', () => {
     expect(nobody.body).toBe('-1;กรุณาเข้าสู่ระบบใหม่ (sign in again)');
     const missing = await truck.post('/DrayoOffline/confirmInOffline', '&pickid=1');
     expect(missing.body).toMatch(/^-1;.*companycode/);
-    expect(count('SELECT COUNT(*) FROM actions')).toBe(0);
+    expect(await count('SELECT COUNT(*) FROM actions')).toBe(0);
   });
 
   it('answers "-1" and keeps nothing when the database cannot store', async () => {
-    t.db.exec("CREATE TRIGGER no_actions BEFORE INSERT ON actions BEGIN SELECT RAISE(ABORT, 'disk full'); END");
-    const [id] = waitingIds();
+    await failInserts(t.db, 'actions');
+    const [id] = await waitingIds();
     const res = await truck.post('/DrayoOffline/confirmInOffline', `&pickid=${id}&companycode=DF01`);
     expect(res.statusCode).toBe(503);
     expect(res.body).toMatch(/^-1;/);
@@ -216,7 +216,7 @@ describe('POST /DrayoOffline/TruckGPS', () => {
       { taken_at: '15012026100425', lat: 13.75, long: 100.5 },
     ]);
     await truck.post('/DrayoOffline/TruckGPS', 'data=' + encodeURIComponent(trail));
-    expect(count('SELECT COUNT(*) FROM position_samples')).toBe(3);
+    expect(await count('SELECT COUNT(*) FROM position_samples')).toBe(3);
   });
 
   it.each([['data='], ['']])('acknowledges an empty trail %j with 0', async (body) => {

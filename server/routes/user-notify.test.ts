@@ -62,11 +62,11 @@ describe('POST /User/UserTranfercheck', () => {
 describe('GET /User/UserTranferLog', () => {
   it('lists the user\'s entries newest first with xtype, xcode and xid', async () => {
     const list = rows((await get(`/User/UserTranferLog?userid=${u.id}`)).body);
-    const ids = (table: string, code: string) => String((await t.db.query(`SELECT id FROM ${table} WHERE code = ?`).value(code)));
+    const ids = async (table: string, code: string) => String((await t.db.query(`SELECT id FROM ${table} WHERE code = ?`).value(code)));
     expect(list).toEqual([
       { xtype: '1', xcode: '', xid: expect.any(String), text: 'ประชุมทีมคลังสินค้า 16:00 น.' },
-      { xtype: '2', xcode: 'BK-2612-0001', xid: ids('bookings', 'BK-2612-0001'), text: 'มีการจองตู้ใหม่ BK-2612-0001' },
-      { xtype: '3', xcode: 'TR-2612-0001', xid: ids('transfers', 'TR-2612-0001'), text: 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001' },
+      { xtype: '2', xcode: 'BK-2612-0001', xid: await ids('bookings', 'BK-2612-0001'), text: 'มีการจองตู้ใหม่ BK-2612-0001' },
+      { xtype: '3', xcode: 'TR-2612-0001', xid: await ids('transfers', 'TR-2612-0001'), text: 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001' },
     ]);
   });
 
