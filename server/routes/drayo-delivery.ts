@@ -120,9 +120,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // --- proof of delivery -------------------------------------------------------
   registerQueuedAction(app, ctx, {
     path: PATHS.photo,
-    xtype: 1,
-    multipart: true,
-    fields: ['pickid', 'companycode', 'latitude', 'longitude', 'xtime'],
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
     async apply(_db: Database, who, f, file): Promise<ApplyResult> {
@@ -135,8 +132,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.photoGone,
-    xtype: 1,
-    fields: ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file'],
     dedupeKey: (f) => `gone|${f.pickid}|${f.xtime}|${f.file}`,
     apply: (_db, _who, f) => ({ review: DELIVERY_REVIEW.photoGone(f.file) }),
   });
@@ -155,8 +150,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.signature,
-    xtype: 3,
-    fields: ['imageData', 'PickID'],
     dedupeKey: (f) => `${f.PickID}|${createHash('sha256').update(f.imageData).digest('hex')}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const stored = signatures.get(f);
@@ -172,8 +165,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // --- outcome ---------------------------------------------------------------------
   registerQueuedAction(app, ctx, {
     path: PATHS.status,
-    xtype: 4,
-    fields: ['pickid', 'lat', 'long', 'pickcode', 'outstatus', 'xtime'],
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
@@ -186,8 +177,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.problems,
-    xtype: 5,
-    fields: ['pickid', 'problem', 'lat', 'long', 'pickcode', 'outstatus', 'xtime'],
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
@@ -211,8 +200,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.customerReturn,
-    xtype: 7,
-    fields: ['pickid', 'lat', 'long', 'pickcode', 'truckid', 'xtime'],
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);

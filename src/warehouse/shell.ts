@@ -6,6 +6,7 @@
 
 import { platform } from '../platform/index';
 import { newUrl } from '../runtime/request';
+import { REPLY_STATUS } from '../runtime/reply';
 
 export interface WarehouseShell {
   /** Modal with the title ("Velmo" unless given), the message centred, one button "OK" that closes it. */
@@ -98,7 +99,7 @@ function makeView(
         platform().http.send(
           { method: 'GET', url: newUrl(url), timeoutMs: PAGE_TIMEOUT_MS },
           (r) => {
-            if (mine !== loads || (r.status !== 200 && r.status !== 304)) return;
+            if (mine !== loads || !REPLY_STATUS.okOrNotModified(r.status)) return;
             const page = pageFromReply(r.text);
             if (!page) return;
             el.appendChild(page);
