@@ -54,6 +54,13 @@ export interface Database {
    */
   transaction<T>(fn: () => Promise<T>): Promise<T>;
   /**
+   * Runs `fn` while holding a lock by this number that every process on the
+   * same PostgreSQL database respects (taken before any transaction of `fn`
+   * begins, so those see what the previous holder committed). On SQLite the
+   * file has one writer anyway, and `fn` just runs.
+   */
+  exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T>;
+  /**
    * Tests: runs `fn` with every query of this database on one connection, in
    * a transaction that is rolled back at the end (transactions inside become
    * savepoints), so what `fn` did leaves no trace.
@@ -193,6 +200,13 @@ function bind(t: Translated, params: Params): unknown[] {
 
 // Serialization failures and deadlocks: the transaction lost a race and may run again.
 const RETRY_CODES = new Set(['40001', '40P01']);
+
+function isConflict(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth++) {
+    if (typeof e.code === 'string' && RETRY_CODES.has(e.code)) return true;
+  }
+  return false;
+}
 const MAX_ATTEMPTS = 12;
 
 class KyselyDatabase implements Database {
@@ -299,12 +313,23 @@ class KyselyDatabase implements Database {
           .setIsolationLevel('serializable')
           .execute((trx) => this.#tx.run(trx, fn));
       } catch (err) {
-        const code = (err as { code?: string }).code;
-        if (this.dialect !== 'postgres' || !code || !RETRY_CODES.has(code) || attempt >= MAX_ATTEMPTS) throw err;
+        if (this.dialect !== 'postgres' || !isConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
         // A short random pause so the same racers do not meet again at once.
         await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));
       }
     }
+  }
+
+  async exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T> {
+    if (this.dialect !== 'postgres' || this.#pinned || this.#tx.getStore()) return fn();
+    return this.kysely.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw('SELECT pg_advisory_lock($1)', [lock]));
+      try {
+        return await fn();
+      } finally {
+        await conn.executeQuery(CompiledQuery.raw('SELECT pg_advisory_unlock($1)', [lock]));
+      }
+    });
   }
 
   async isolated<T>(fn: () => Promise<T>): Promise<T> {
@@ -406,9 +431,9 @@ const PG_TYPES = {
   },
 };
 
-/** Connects a pool to a PostgreSQL database by its URL. */
+/** Connects a pool to a PostgreSQL database by its URL (two connections at least: `exclusive` holds one). */
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
-  const pool = new pg.Pool({ connectionString: url, max: opts.max ?? 10, types: PG_TYPES as never });
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, opts.max ?? 10), types: PG_TYPES as never });
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {});
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
@@ -435,23 +460,23 @@ export function openDb(target: string): Database {
  * warehouse users and menu, 500 container loading) so parallel work never
  * collides. Both engines have the same list of names. Returns the names applied now.
  */
+/** The lock of migrating and seeding: two processes starting at once take turns. */
+export const PREPARE_LOCK = 7305501;
+
 export async function migrate(db: Database, dir: string = migrationsDir(db.dialect)): Promise<string[]> {
-  // Two processes starting at once: each file is applied under a lock, by
-  // whichever gets it first; the other finds it applied.
-  const lock = () => (db.dialect === 'postgres' ? db.exec('SELECT pg_advisory_xact_lock(7305501)') : Promise.resolve());
-  await db.transaction(async () => {
-    await lock();
-    await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-      name TEXT PRIMARY KEY,
-      applied_at TEXT NOT NULL
-    )`);
-  });
+  return db.exclusive(PREPARE_LOCK, () => applyMigrations(db, dir));
+}
+
+async function applyMigrations(db: Database, dir: string): Promise<string[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    name TEXT PRIMARY KEY,
+    applied_at TEXT NOT NULL
+  )`);
   const applied: string[] = [];
   for (const name of listFiles(dir, '.sql')) {
     const sql = readFileSync(join(dir, name), 'utf8');
     try {
       const now = await db.transaction(async () => {
-        await lock();
         if ((await db.value('SELECT 1 FROM schema_migrations WHERE name = ?', name)) !== undefined) return false;
         await db.exec(sql);
         await db.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', name, new Date().toISOString());

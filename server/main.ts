@@ -99,7 +99,8 @@ async function prepare(s: Settings, db: Database): Promise<string> {
 
 async function printBanner(s: Settings, db: Database, port: number): Promise<void> {
   const base = `http://${hostForUrl(s.host)}:${port}`;
-  console.log(`listening on ${base}${s.workers > 1 ? ` (${s.workers} processes)` : ''}, database ${s.databaseUrl ? 'PostgreSQL' : 'SQLite ' + join(s.dataDir, 'field.db')}`);
+  console.log(`listening on ${base}`);
+  console.log(`database:          ${s.databaseUrl ? 'PostgreSQL' : 'SQLite ' + join(s.dataDir, 'field.db')}${s.workers > 1 ? `, ${s.workers} processes` : ''}`);
   console.log(`driver sign-in:    ${base}/index.html`);
   console.log(`warehouse sign-in: ${base}/LogIn.html`);
   const logins = await demoLogins(db);

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from './db.ts';
-import { listFiles } from './db.ts';
+import { PREPARE_LOCK, listFiles } from './db.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const SEEDS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seeds');
@@ -43,9 +43,8 @@ async function getMeta(db: Database, key: string): Promise<string | undefined> {
 export async function seed(db: Database, ctx: SeedContext, dir: string = SEEDS_DIR): Promise<DemoLogin[]> {
   const modules = await loadSeeds(dir);
   const put = db.query('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
-  return db.transaction(async () => {
-    // Two processes starting on a fresh database: one seeds, the other finds it seeded.
-    if (db.dialect === 'postgres') await db.exec('SELECT pg_advisory_xact_lock(7305502)');
+  // Two processes starting on a fresh database: one seeds, the other finds it seeded.
+  return db.exclusive(PREPARE_LOCK, () => db.transaction(async () => {
     if ((await getMeta(db, 'seeded')) !== undefined) return [];
     const logins: DemoLogin[] = [];
     for (const { name, seed: run } of modules) {
@@ -60,7 +59,7 @@ export async function seed(db: Database, ctx: SeedContext, dir: string = SEEDS_D
     await put.run('demo_password_hash', hashPassword(ctx.demoPassword));
     await put.run('seeded', new Date().toISOString());
     return logins;
-  });
+  }));
 }
 
 /** The demo sign-ins recorded at seeding (no passwords are kept). */

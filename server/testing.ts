@@ -32,7 +32,7 @@ function urlWith(base: string, database: string): string {
  * A database of its own on this run's engine: seeded (a copy of the template)
  * or empty. `drop` removes it.
  */
-export async function testDatabase(seeded: boolean): Promise<{ db: Database; drop(): Promise<void> }> {
+export async function testDatabase(seeded: boolean): Promise<{ db: Database; url: string; drop(): Promise<void> }> {
   const pgUrl = inject('pgUrl');
   if (!pgUrl) {
     const db = openSqlite(':memory:');
@@ -40,7 +40,7 @@ export async function testDatabase(seeded: boolean): Promise<{ db: Database; dro
       await migrate(db);
       await seed(db, { demoPassword: TEST_PASSWORD });
     }
-    return { db, drop: () => db.close() };
+    return { db, url: ':memory:', drop: () => db.close() };
   }
   const name = `t_${randomBytes(8).toString('hex')}`;
   const admin = openPostgres(pgUrl, { max: 1 });
@@ -49,9 +49,11 @@ export async function testDatabase(seeded: boolean): Promise<{ db: Database; dro
   } finally {
     await admin.close();
   }
-  const db = openPostgres(urlWith(pgUrl, name));
+  const url = urlWith(pgUrl, name);
+  const db = openPostgres(url);
   return {
     db,
+    url,
     async drop() {
       await db.close();
       const a = openPostgres(pgUrl, { max: 1 });
