@@ -11,7 +11,7 @@ export interface ServerContext {
   secret: string;
 }
 
-/** Shape of every `server/routes/*.ts` default export. */
+/** Shape of a route module: the default export of each module in `server/routes/index.ts`. */
 export type RouteModule = (app: import('fastify').FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 declare module 'fastify' {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS_DIR, listFiles, migrate, migrationsDir, openSqlite, translate, type Database } from './db.ts';
-import { testDatabase, testEngine } from './testing.ts';
+import { testDatabase, testEngine } from './test-support/app.ts';
 
 let dir: string;
 let db: Database;

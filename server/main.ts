@@ -4,11 +4,12 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { migrate, openPostgres, openSqlite, type Database } from './db.ts';
+import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
-// DATABASE_URL, WORKERS, UPLOAD_DIR. With WORKERS above 1 this process
+// LOG_FORMAT, DATABASE_URL, WORKERS, UPLOAD_DIR. With WORKERS above 1 this process
 // prepares the database, then starts that many back-end processes that share
 // one port (node:cluster) and replaces any that dies.
 
@@ -44,6 +45,15 @@ function readSecret(dataDir: string): string {
   return secret;
 }
 
+function readLogFormat(text: string | undefined): LogFormat {
+  if (text === undefined || text === '') return 'text';
+  if (!(LOG_FORMATS as readonly string[]).includes(text)) fail(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, got "${text}"`);
+  return text as LogFormat;
+}
+
+// What a sign-in page asks for: the driver's page a truck code, the warehouse's a user name.
+const SIGN_IN_FIELD: Record<string, string> = { '/index.html': 'truck code', '/LogIn.html': 'user' };
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
@@ -59,6 +69,7 @@ interface Settings {
   databaseUrl: string;
   workers: number;
   logLevel: string;
+  logFormat: LogFormat;
 }
 
 function readSettings(): Settings {
@@ -80,6 +91,7 @@ function readSettings(): Settings {
     databaseUrl,
     workers,
     logLevel: process.env.LOG_LEVEL || 'info',
+    logFormat: readLogFormat(process.env.LOG_FORMAT),
   };
 }
 
@@ -99,18 +111,32 @@ async function prepare(s: Settings, db: Database): Promise<string> {
 
 async function printBanner(s: Settings, db: Database, port: number): Promise<void> {
   const base = `http://${hostForUrl(s.host)}:${port}`;
-  console.log(`listening on ${base}`);
-  console.log(`database:          ${s.databaseUrl ? 'PostgreSQL' : 'SQLite ' + join(s.dataDir, 'field.db')}${s.workers > 1 ? `, ${s.workers} processes` : ''}`);
-  console.log(`driver sign-in:    ${base}/index.html`);
-  console.log(`warehouse sign-in: ${base}/LogIn.html`);
   const logins = await demoLogins(db);
-  const passwordNote = (await isSeededDemoPassword(db, s.demoPassword))
+  const password = (await isSeededDemoPassword(db, s.demoPassword))
     ? s.demoPassword
     : '(the DEMO_PASSWORD of the first start; it has changed since)';
-  for (const l of logins) console.log(`demo sign-in:      ${base}${l.page}  user ${l.user}  password ${passwordNote}`);
-  if (s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
-    console.log(`note: HOST=${s.host} makes the back end reachable from other machines`);
+  // Each sign-in page, then the demo accounts it takes.
+  const pages = [
+    { label: 'driver sign-in:   ', page: '/index.html' },
+    { label: 'warehouse sign-in:', page: '/LogIn.html' },
+    ...[...new Set(logins.map((l) => l.page))]
+      .filter((page) => !(page in SIGN_IN_FIELD))
+      .map((page) => ({ label: 'sign-in:          ', page })),
+  ];
+  const lines = [
+    `listening on ${base}`,
+    `database:          ${s.databaseUrl ? 'PostgreSQL' : 'SQLite ' + join(s.dataDir, 'field.db')}${s.workers > 1 ? `, ${s.workers} processes` : ''}`,
+  ];
+  for (const { label, page } of pages) {
+    lines.push(`${label} ${base}${page}`);
+    const users = logins.filter((l) => l.page === page).map((l) => l.user);
+    if (users.length > 0) lines.push(`  demo: ${SIGN_IN_FIELD[page] ?? 'user'} ${users.join(' or ')}, password ${password}`);
   }
+  if (s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
+    lines.push(`note: HOST=${s.host} makes the back end reachable from other machines`);
+  }
+  if (s.logFormat === 'text') lines.push('requests (method, path, status, time) follow; Ctrl+C stops');
+  console.log(lines.join('\n'));
 }
 
 /** One back-end process: serves until SIGTERM / SIGINT, then closes its connections. */
@@ -123,6 +149,7 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     secret,
     corsOrigins: s.corsOrigins,
     logLevel: s.logLevel,
+    logFormat: s.logFormat,
   });
 
   let closing = false;

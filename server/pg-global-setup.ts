@@ -2,7 +2,7 @@ import type { TestProject } from 'vitest/node';
 import { migrate, openPostgres } from './db.ts';
 import { startThrowawayPostgres } from './pgserver.ts';
 import { seed } from './seed.ts';
-import { TEMPLATE_DB, TEST_PASSWORD } from './testing.ts';
+import { TEMPLATE_DB, TEST_PASSWORD } from './test-support/app.ts';
 
 // The PostgreSQL leg of the back-end tests: one throw-away server for the
 // run, and a migrated, seeded template that every test app copies.

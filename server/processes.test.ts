@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../e2e/server.ts';
 import type { Database } from './db.ts';
-import { FORM_TYPE, TEST_PASSWORD, formBody, multipart, testDatabase, testEngine } from './testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, multipart, testDatabase, testEngine } from './test-support/app.ts';
 
 // Two back-end processes on one PostgreSQL database and one upload folder, as
 // two machines behind a load balancer would run: started at once (one

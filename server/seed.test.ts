@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, type Database } from './db.ts';
-import { testDatabase } from './testing.ts';
+import { testDatabase } from './test-support/app.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 
 let db: Database;

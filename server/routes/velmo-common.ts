@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
@@ -40,9 +40,6 @@ export const IMG = {
   camera: 'images/cl-camera.png',
   wait: 'images/loading.gif',
 } as const;
-
-/** Where the client's fallback picture points ("../Images/…" from the pages at the root). */
-export const FALLBACK_PICTURE_PATH = '/Images/no-image2.png';
 
 export interface Manifest {
   id: number;
@@ -180,30 +177,4 @@ export async function logChange(
     entry.from ?? null,
     entry.to ?? null,
   );
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
-  // The seal page's fallback picture is addressed as "../Images/no-image2.png"
-  // from pages at the root; the package keeps it in images/.
-  app.get(FALLBACK_PICTURE_PATH, (_req, reply) => reply.redirect('/images/no-image2.png', 302));
-}
-
-/** Tests: signs a warehouse user in through the real sign-in route; gives the cookie and user id. */
-export async function signInClerk(
-  app: FastifyInstance,
-  password: string,
-  username = 'clerk1',
-): Promise<{ cookie: string; userId: number }> {
-  if (process.env.NODE_ENV === 'production') throw new Error('signInClerk is for tests only');
-  const res = await app.inject({
-    method: 'POST',
-    url: '/User/LoginData',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `txtusername=${encodeURIComponent(username)}&txtpassword=${encodeURIComponent(password)}`,
-  });
-  const set = res.headers['set-cookie'];
-  const cookie = (Array.isArray(set) ? set[0] : set ?? '').split(';')[0];
-  const userId = Number(res.body.split(';')[2]);
-  if (!cookie || !Number.isInteger(userId)) throw new Error(`sign-in of ${username} failed: ${res.body}`);
-  return { cookie, userId };
 }

@@ -151,6 +151,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return sendText(reply, await remove(queryOf(req).itemid ?? '', user));
   });
 
+  // The seal page's fallback picture is addressed as "../Images/no-image2.png"
+  // from pages at the root; the package keeps it in images/.
+  app.get('/Images/no-image2.png', (_req, reply) => reply.redirect('/images/no-image2.png', 302));
+
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', async (req, reply) => {
     const name = req.params.name;
     const file = (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined ? readUpload(ctx, name) : null;

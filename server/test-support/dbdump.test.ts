@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeChanges, diffDumps, dumpDb } from './dbdump.ts';
-import type { Database } from './db.ts';
-import { testDatabase } from './testing.ts';
+import type { Database } from '../db.ts';
+import { testDatabase } from './app.ts';
 
 let db: Database;
 let drop: () => Promise<void>;
