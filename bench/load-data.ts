@@ -95,7 +95,7 @@ export async function addLoadData(target: string, plan: LoadPlan, password: stri
 
       const addUser = db.query('INSERT INTO users (username, display_name, password_hash) VALUES (?, ?, ?)');
       const addManifest = db.query(
-        "INSERT INTO cl_manifests (code, zcode, customer, destination, load_date, status) VALUES (?, ?, 'ลูกค้าทดสอบโหลด', 'Loopback', '2026-01-15', 'open')",
+        "INSERT INTO cl_manifests (code, zcode, customer, destination, load_date, status) VALUES (?, ?, 'ลูกค้าทดสอบโหลด', 'Loopback', '2026-01-15', 'open') RETURNING id",
       );
       const addPallet = db.query('INSERT INTO cl_pallets (code, manifest_id) VALUES (?, ?)');
       const addBox = db.query('INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES (?, ?, ?)');
