@@ -12,6 +12,7 @@ import { parseForm } from './forms.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
+import { systemClock, type Clock } from './clock.ts';
 
 /** Route modules of a folder in name order (tests and extensions); tests and .d.ts files are none. */
 async function modulesIn(dir: string): Promise<[string, RouteModule][]> {
@@ -45,6 +46,8 @@ export interface BuildOptions {
   logFormat?: LogFormat;
   /** Where the log goes instead of stdout. */
   logSink?: LogSink;
+  /** The time source (the system clock by default). */
+  clock?: Clock;
   /** A folder whose modules are registered instead of the app's route list (tests). */
   routesDir?: string;
 }
@@ -77,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     uploadsDir: opts.uploadsDir ?? join(opts.dataDir, 'uploads'),
     secret: opts.secret,
+    clock: opts.clock ?? systemClock,
   };
 
   const app = Fastify({

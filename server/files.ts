@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { UPLOAD_LIMITS } from './app.ts';
 import { MESSAGES, Refusal } from './replies.ts';
+import { isoNow } from './clock.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -119,7 +120,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
       sha256,
       type,
       data.length,
-      new Date().toISOString(),
+      isoNow(ctx),
     );
     if (changes === 0) {
       const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;

@@ -19,7 +19,7 @@ function cutoff(now: number): string {
 /** Starts a session and returns its token (the only copy: the table keeps its SHA-256). */
 export async function createSession(ctx: ServerContext, kind: SessionKind, subjectId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
+  const now = ctx.clock.now();
   const at = new Date(now).toISOString();
   await ctx.db.run('DELETE FROM sessions WHERE last_seen_at < ?', cutoff(now));
   await ctx.db
@@ -31,7 +31,7 @@ export async function createSession(ctx: ServerContext, kind: SessionKind, subje
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
 export async function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): Promise<{ subjectId: number } | null> {
   if (!token) return null;
-  const now = Date.now();
+  const now = ctx.clock.now();
   const row = (await ctx.db.get(
     'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?',
     hashToken(token),

@@ -35,7 +35,7 @@ export function signInLimit(ctx: ServerContext): (name: string) => Promise<SignI
 
   return async (name) => {
     const key = attemptKey(ctx.secret, name);
-    const now = Date.now();
+    const now = ctx.clock.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     // Counted as a failure before the hash is checked, in one transaction with
     // the count: attempts sent side by side, to any process, cannot all pass it.

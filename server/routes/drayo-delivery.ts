@@ -8,6 +8,7 @@ import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
 import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
 // outcome (status, type 4; problems, type 5), the customer return (type 7),
@@ -64,7 +65,6 @@ interface DeliveryRow {
   outstatus: string | null;
 }
 
-const nowIso = () => new Date().toISOString();
 
 /** Decodes and stores a signature sent as Base64 PNG text. */
 async function storeSignature(ctx: ServerContext, text: string): Promise<StoredUpload | { refused: string }> {
@@ -126,7 +126,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      await addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, nowIso());
+      await addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
@@ -158,7 +158,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      await addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, nowIso());
+      await addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
@@ -171,7 +171,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      await close.run(f.outstatus, f.xtime, f.lat, f.long, null, nowIso(), d.id);
+      await close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
@@ -192,7 +192,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      await close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), nowIso(), d.id);
+      await close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
       for (const id of known) await addProblem.run(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
@@ -207,7 +207,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      await takeBack.run(nowIso(), f.xtime, f.lat, f.long, who.truckId, d.id);
+      await takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 

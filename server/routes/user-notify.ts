@@ -4,6 +4,8 @@ import { param } from '../forms.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { fields } from '../replies.ts';
 import { signedInUser } from './user-menu.ts';
+import { isoNow } from '../clock.ts';
+import { recordId } from '../ids.ts';
 
 // Notifications of warehouse users: the poll ("n;m"), the list in the
 // popover, and the booking and transfer items that its entries open.
@@ -68,7 +70,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const check = (userId: number) =>
     db.transaction(async () => {
       const n = (await unannounced.value(userId)) as number;
-      if (n > 0) await announce.run(new Date().toISOString(), userId);
+      if (n > 0) await announce.run(isoNow(ctx), userId);
       return fields(n, (await unopened.value(userId)) as number);
     });
 
@@ -78,7 +80,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const userId = await signedInUser(req);
     const rows = (await list.all(userId, LIST_LIMIT)) as NoteRow[];
     // A plain message has nothing to open: showing it is reading it.
-    await readMessages.run(new Date().toISOString(), userId);
+    await readMessages.run(isoNow(ctx), userId);
     const items = rows.map(
       (r) => html`<li xtype="${r.kind}" xcode="${r.item_code ?? ''}" xid="${r.item_id ?? r.id}"${r.opened_at ? '' : html` class="unread"`}><span class="noti-kind">${KIND_LABEL[r.kind]}</span> <span class="noti-text">${r.message}</span><span class="noti-time">${shortTime(r.created_at)}</span></li>`,
     );
@@ -124,13 +126,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const userId = await signedInUser(req);
       const idText = param(req, 'reqid') ?? '';
       const code = param(req, 'reqcode');
-      const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
-      const row = Number.isNaN(id) ? undefined : ((await it.find.get(id)) as Record<string, string> | undefined);
+      const id = recordId(idText);
+      const row = id === null ? undefined : ((await it.find.get(id)) as Record<string, string> | undefined);
       const mine = row !== undefined && ((await sentTo.value(userId, id)) as number) > 0;
       // A code that came with the entry must be the item's own.
       const matches = row !== undefined && (code === undefined || code === 'null' || code === '' || code === row.code);
       if (!row || !mine || !matches) return sendHtml(reply, html`<p class="item-missing">${NOT_FOUND}</p>`);
-      await open.run(new Date().toISOString(), userId, id);
+      await open.run(isoNow(ctx), userId, id);
       return sendHtml(reply, it.render(row));
     });
   }

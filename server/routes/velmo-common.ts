@@ -3,6 +3,9 @@ import type { Database } from '../db.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
+import { isoNow } from '../clock.ts';
+import type { ServerContext } from '../context.ts';
+import { positiveId } from '../ids.ts';
 
 // What the container loading routes share: who is calling, the manifest
 // looked up, the frame of a server page, and the reply helpers. Every reply
@@ -67,15 +70,10 @@ export async function actingUser(req: FastifyRequest, userid: string | undefined
   return { user };
 }
 
-/** A positive whole number written plainly ("12"), else null. */
-export function idOf(v: string | undefined): number | null {
-  if (v === undefined || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export { positiveId as idOf };
 
 export async function manifestById(db: Database, id: string | undefined): Promise<Manifest | null> {
-  const n = idOf(id);
+  const n = positiveId(id);
   if (n === null) return null;
   return ((await db.get('SELECT * FROM cl_manifests WHERE id = ?', n)) as Manifest | undefined) ?? null;
 }
@@ -116,8 +114,8 @@ export function baseUrl(v: string | undefined): string {
   }
 }
 
-export function nowIso(): string {
-  return new Date().toISOString();
+export function nowIso(ctx: ServerContext): string {
+  return isoNow(ctx);
 }
 
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
@@ -164,12 +162,12 @@ export async function containersOf(db: Database, manifestId: number): Promise<st
 }
 
 export async function logChange(
-  db: Database,
+  ctx: ServerContext,
   entry: { user: number; manifest: number; action: string; item: string; from?: string | null; to?: string | null },
 ): Promise<void> {
-  await db.run(
+  await ctx.db.run(
     'INSERT INTO cl_log (at, user_id, manifest_id, action, item, from_place, to_place) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    nowIso(),
+    nowIso(ctx),
     entry.user,
     entry.manifest,
     entry.action,

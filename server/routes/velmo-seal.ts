@@ -124,8 +124,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       const name = stored.name;
       const id = await db.transaction(async () => {
-        const row = Number(await addPhoto.value(om.manifest.id, name, user, nowIso()));
-        await logChange(db, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
+        const row = Number(await addPhoto.value(om.manifest.id, name, user, nowIso(ctx)));
+        await logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
         return row;
       });
       return sendText(reply, fields('1', id));
@@ -140,7 +140,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const om = await openManifest(db, String(p.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
     await dropPhoto.run(p.id);
-    await logChange(db, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    await logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
     return ok();
   });
 
