@@ -18,7 +18,7 @@ afterEach(async () => {
 
 const signOut = (sid?: string) =>
   t.app.inject({ method: 'POST', url: '/DrayoOffline/DriverLogout', headers: { 'content-type': FORM_TYPE }, payload: '', ...(sid ? { cookies: { sid } } : {}) });
-const sessions = () => t.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get() as number;
+const sessions = async () => Number(await t.db.query('SELECT COUNT(*) FROM sessions').value());
 
 describe('POST /DrayoOffline/DriverLogout', () => {
   it('ends the session: the cookie is cleared and the old token is refused by every driver route', async () => {
@@ -34,28 +34,28 @@ describe('POST /DrayoOffline/DriverLogout', () => {
       await truck.post('/DrayoOffline/confirmInOffline', `&pickid=1&companycode=${truck.companyCode}`),
     ];
     expect(refused.map((r) => r.statusCode)).toEqual([401, 401, 401, 401]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM position_samples').pluck().get()).toBe(0);
+    expect(Number(await t.db.query('SELECT COUNT(*) FROM position_samples').value())).toBe(0);
   });
 
   it('answers "1" with no session, an ended one or a forged one, and ends nothing else', async () => {
     const other = await signInTruck(t, 'TRK02');
-    const before = sessions();
+    const before = await sessions();
     expect((await signOut()).body).toBe('1');
     expect((await signOut('forged.value')).body).toBe('1');
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
 
     expect((await signOut(truck.sid)).body).toBe('1');
     expect((await signOut(truck.sid)).body).toBe('1');
-    expect(sessions()).toBe(before - 1);
+    expect(await sessions()).toBe(before - 1);
     expect((await other.get(`/DrayoOffline/GetPickList2/${other.truckId}`)).statusCode).toBe(200);
   });
 
   it('leaves a warehouse session in place', async () => {
     const clerk = await signInClerk(t.app, TEST_PASSWORD);
-    const before = sessions();
+    const before = await sessions();
     const res = await t.app.inject({ method: 'POST', url: '/DrayoOffline/DriverLogout', headers: { cookie: clerk.cookie, 'content-type': FORM_TYPE } });
     expect(res.body).toBe('1');
-    expect(sessions()).toBe(before);
+    expect(await sessions()).toBe(before);
     const menu = await t.app.inject({ url: `/User/Menu?userid=${clerk.userId}&ghost=`, headers: { cookie: clerk.cookie } });
     expect(menu.statusCode).toBe(200);
   });

@@ -16,7 +16,7 @@ export default async function routes(app: FastifyInstance, _ctx: ServerContext):
   app.post(DRIVER_SIGN_OUT.path, async (req, reply) => {
     // The app posts a form like every other driver request; a body of no type is no sign-out.
     if (!req.headers['content-type']) return reply.code(415).type(TEXT_TYPE).send(refuse(MESSAGES.unsupportedType));
-    if (sessionOf(req, 'driver')) endSession(req, reply);
+    if (await sessionOf(req, 'driver')) await endSession(req, reply);
     return reply.type(TEXT_TYPE).header('cache-control', 'no-store').send(ok());
   });
 }
