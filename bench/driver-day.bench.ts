@@ -74,17 +74,22 @@ const back = async (page: Page, view: string) => {
   await page.waitForSelector('#pageTrucker:not([hidden])');
 };
 
-async function outbox(page: Page, cdp: CDPSession): Promise<Interaction[]> {
+/** The first open (the view's module loaded on the way) and the opens after it. */
+async function outbox(page: Page, cdp: CDPSession): Promise<{ first: Interaction; later: Interaction[] }> {
   await openMain(page, outboxQueue(), '');
-  const took: Interaction[] = [];
+  const later: Interaction[] = [];
+  let first: Interaction | null = null;
   for (let i = 0; i < RUNS + 2; i++) {
-    const t = await interaction(page, cdp, { event: 'click', result: 'event', aim: tap(page, '#txtPending') });
+    // The result is in when the list of waiting actions is filled.
+    const t = await interaction(page, cdp, { event: 'click', result: 'ulOutbox', aim: tap(page, '#txtPending') });
+    await page.waitForSelector('#pageOutbox:not([hidden])');
     const rows = await page.evaluate(() => document.querySelectorAll('#ulOutbox > li').length);
     if (rows !== 260) throw new Error(`the outbox shows ${rows} rows`);
-    if (i >= 2) took.push(t);
+    if (i === 0) first = t;
+    else if (i >= 2) later.push(t);
     await back(page, 'pageOutbox');
   }
-  return took;
+  return { first: first!, later };
 }
 
 async function openList(page: Page, cdp: CDPSession): Promise<Interaction> {
@@ -151,12 +156,12 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const page = await context.newPage();
   const cdp = await metricsOf(page);
 
-  const ob = await outbox(page, cdp);
-  ctx.log(`outbox view, 260 waiting records (100 signatures of 20,000 chars), ${ob.length} runs`);
+  const { first, later: ob } = await outbox(page, cdp);
+  ctx.log(`outbox view, 260 waiting records (100 signatures of 20,000 chars), ${ob.length} runs after the first`);
   ctx.table([
-    ['figure', 'median ms', 'max ms', 'goal'],
-    ['tap to painted view', fmt(median(ob.map((t) => t.paint))), fmt(Math.max(...ob.map((t) => t.paint))), 'at most 100'],
-    ['script', fmt(median(ob.map((t) => t.script))), fmt(Math.max(...ob.map((t) => t.script))), ''],
+    ['figure', 'first open ms', 'median ms', 'max ms', 'goal'],
+    ['tap to painted view', fmt(first.paint), fmt(median(ob.map((t) => t.paint))), fmt(Math.max(...ob.map((t) => t.paint))), 'at most 100'],
+    ['script', fmt(first.script), fmt(median(ob.map((t) => t.script))), fmt(Math.max(...ob.map((t) => t.script))), ''],
   ]);
 
   const m = await marks(page, cdp);
