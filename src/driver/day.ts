@@ -70,5 +70,7 @@ export function installDayScreens(win: Window = window): void {
   whenReady(() => {
     paintMarks(doc);
     paintLink(doc);
+    // Fetched now, while the network may still be there: the view must open off line.
+    void loadOutbox().catch(() => undefined);
   }, doc);
 }
