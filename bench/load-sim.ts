@@ -7,6 +7,8 @@ import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
 import { pngChunk } from '../scripts/png.ts';
 import { QUEUED_ACTIONS, queuedRoute, type QueueType } from '../contract/index.ts';
+import { JPEG_END, JPEG_HEAD } from '../scripts/jpeg.ts';
+import { seededRandom } from '../scripts/random.ts';
 
 // --- recording ------------------------------------------------------------------
 
@@ -139,18 +141,8 @@ export class Client {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
-/** A small seeded generator, so two runs make the same choices. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
-}
+/** The seeded generator, so two runs make the same choices. */
+export const rng = seededRandom;
 
 export interface RunClock {
   /** performance.now() at which actors stop starting requests. */
@@ -169,7 +161,7 @@ export function nowString(at: Date): string {
 
 /** A JPEG-framed file of about `bytes`, different in each call (so none is deduplicated). */
 export function photoBytes(bytes: number, filler: Buffer): Buffer {
-  const parts = [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])];
+  const parts = [JPEG_HEAD];
   const unique = randomBytes(16);
   let left = Math.max(0, bytes - 24);
   let first = true;
@@ -185,7 +177,7 @@ export function photoBytes(bytes: number, filler: Buffer): Buffer {
     parts.push(seg);
     left -= n + 4;
   }
-  parts.push(Buffer.from([0xff, 0xd9]));
+  parts.push(JPEG_END);
   return Buffer.concat(parts);
 }
 

@@ -4,14 +4,26 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { RouteModule, ServerContext } from './context.ts';
 import { listFiles, type Database } from './db.ts';
 import { parseForm } from './forms.ts';
+import { ROUTE_MODULES } from './routes/index.ts';
+import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
+import { systemClock, type Clock } from './clock.ts';
 
-export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
+/** Route modules of a folder in name order (tests and extensions); tests and .d.ts files are none. */
+async function modulesIn(dir: string): Promise<[string, RouteModule][]> {
+  const out: [string, RouteModule][] = [];
+  for (const name of listFiles(dir, '.ts', ['.test.ts', '.d.ts'])) {
+    const mod = (await import(pathToFileURL(join(dir, name)).href)) as { default?: unknown };
+    if (typeof mod.default !== 'function') throw new Error(`route module ${name} has no default export function`);
+    out.push([name, mod.default as RouteModule]);
+  }
+  return out;
+}
 
 /** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
 export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };
@@ -24,17 +36,20 @@ export interface BuildOptions {
   dataDir: string;
   distDir: string;
   secret: string;
+  /** Where uploads are stored; `DATA_DIR/uploads` by default. Every process of one back end shares it. */
+  uploadsDir?: string;
   /** Origins allowed to call cross-site with credentials; none by default (same origin only). */
   corsOrigins?: string[];
   /** Log to stdout at this level; off when not given (tests). */
   logLevel?: string;
-  /** Where route modules are found; `server/routes` by default. */
+  /** One short line per request (`text`, the default) or JSON lines. */
+  logFormat?: LogFormat;
+  /** Where the log goes instead of stdout. */
+  logSink?: LogSink;
+  /** The time source (the system clock by default). */
+  clock?: Clock;
+  /** A folder whose modules are registered instead of the app's route list (tests). */
   routesDir?: string;
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 /** Status and message of the refusal that answers an error. */
@@ -63,8 +78,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx: ServerContext = {
     db: opts.db,
     dataDir: opts.dataDir,
-    uploadsDir: join(opts.dataDir, 'uploads'),
+    uploadsDir: opts.uploadsDir ?? join(opts.dataDir, 'uploads'),
     secret: opts.secret,
+    clock: opts.clock ?? systemClock,
   };
 
   const app = Fastify({
@@ -75,8 +91,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
           },
+          stream: opts.logFormat === 'json' ? (opts.logSink ?? process.stdout) : textSink(opts.logSink ?? process.stdout),
         }
       : false,
+    logController: new RequestLog(),
     // Idle keep-alive sockets would hold a shutdown for seconds.
     forceCloseConnections: true,
     routerOptions: { querystringParser: (s: string) => parseForm(s) },
@@ -147,11 +165,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   app.get('/', (_req, reply) => reply.redirect('/index.html', 302));
 
-  const routesDir = opts.routesDir ?? ROUTES_DIR;
-  for (const name of listFiles(routesDir, '.ts', ['.test.ts', '.d.ts'])) {
-    const mod = (await import(pathToFileURL(join(routesDir, name)).href)) as { default?: unknown };
-    if (typeof mod.default !== 'function') throw new Error(`route module ${name} has no default export function`);
-    const routes = mod.default as RouteModule;
+  for (const [name, routes] of opts.routesDir ? await modulesIn(opts.routesDir) : ROUTE_MODULES) {
     // Each module in its own encapsulated scope: its hooks stay its own.
     const plugin = { [name]: async (scope: FastifyInstance) => routes(scope, ctx) }[name];
     await app.register(plugin);

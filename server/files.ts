@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { UPLOAD_LIMITS } from './app.ts';
 import { MESSAGES, Refusal } from './replies.ts';
+import { isoNow } from './clock.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -100,9 +101,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
   const sha256 = createHash('sha256').update(data).digest('hex');
 
-  // From here on everything is synchronous, so two requests with the same
-  // bytes cannot both decide to write.
-  const known = ctx.db.prepare('SELECT name FROM uploads WHERE sha256 = ?').get(sha256) as { name: string } | undefined;
+  const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
   const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
   const path = join(ctx.uploadsDir, name);
   if (!known || !existsSync(path)) {
@@ -113,9 +112,23 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     renameSync(temp, path);
   }
   if (!known) {
-    ctx.db
-      .prepare('INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, sha256, type, data.length, new Date().toISOString());
+    // Two requests (or processes) with the same bytes at once: the first row
+    // wins, and the other's file goes again.
+    const { changes } = await ctx.db.run(
+      'INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      name,
+      sha256,
+      type,
+      data.length,
+      isoNow(ctx),
+    );
+    if (changes === 0) {
+      const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;
+      if (winner && winner !== name) {
+        rmSync(path, { force: true });
+        return { name: winner, bytes: data.length, sha256, type };
+      }
+    }
   }
   return { name, bytes: data.length, sha256, type };
 }

@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import type { Database } from '../db.ts';
+import { jsonText, type Database } from '../db.ts';
 import { bodyOf } from '../forms.ts';
 import { readUpload, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
 import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
 // outcome (status, type 4; problems, type 5), the customer return (type 7),
@@ -64,7 +65,6 @@ interface DeliveryRow {
   outstatus: string | null;
 }
 
-const nowIso = () => new Date().toISOString();
 
 /** Decodes and stores a signature sent as Base64 PNG text. */
 async function storeSignature(ctx: ServerContext, text: string): Promise<StoredUpload | { refused: string }> {
@@ -88,28 +88,28 @@ export function shownXtime(x: string | null): string {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findDelivery = db.prepare(
+  const findDelivery = db.query(
     'SELECT id, company_id, truck_id, code, manifesttypeid, recstatus, outstatus FROM deliveries WHERE id = ?',
   );
-  const addProof = db.prepare(
-    `INSERT OR IGNORE INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, xtime, lat, long, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const addProof = db.query(
+    `INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, xtime, lat, long, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
-  const close = db.prepare(
+  const close = db.query(
     `UPDATE deliveries SET outstatus = ?, out_xtime = ?, out_lat = ?, out_long = ?, problem_ids = ?, closed_at = ?
       WHERE id = ? AND outstatus IS NULL`,
   );
-  const findProblem = db.prepare('SELECT id FROM problems WHERE id = ? AND company_id = ?');
-  const addProblem = db.prepare('INSERT OR IGNORE INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?)');
-  const takeBack = db.prepare(
+  const findProblem = db.query('SELECT id FROM problems WHERE id = ? AND company_id = ?');
+  const addProblem = db.query('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const takeBack = db.query(
     `UPDATE deliveries SET recstatus = 1, returned_at = ?, return_xtime = ?, return_lat = ?, return_long = ?, return_truck_id = ?
       WHERE id = ? AND recstatus = 0`,
   );
 
   /** The caller's delivery that the record names (and whose code it gives, when `code`), or why not. */
-  function deliveryOf(who: Driver, pickid: string, code?: string): DeliveryRow | { review: string } {
+  async function deliveryOf(who: Driver, pickid: string, code?: string): Promise<DeliveryRow | { review: string }> {
     const id = recordId(pickid);
-    const d = id === null ? undefined : (findDelivery.get(id) as DeliveryRow | undefined);
+    const d = id === null ? undefined : ((await findDelivery.get(id)) as DeliveryRow | undefined);
     if (!d) return { review: DELIVERY_REVIEW.unknown };
     if (d.company_id !== who.companyId) return { review: DELIVERY_REVIEW.otherCompany };
     if (d.truck_id !== who.truckId) return { review: DELIVERY_REVIEW.otherTruck };
@@ -122,11 +122,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     path: PATHS.photo,
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
-    apply(_db: Database, who, f, file): ApplyResult {
-      const d = deliveryOf(who, f.pickid);
+    async apply(_db: Database, who, f, file): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, nowIso());
+      await addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
@@ -142,7 +142,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const signatures = new WeakMap<object, StoredUpload | { refused: string }>();
   app.addHook('preHandler', async (req: FastifyRequest) => {
     if (req.routeOptions.url !== PATHS.signature || req.method !== 'POST') return;
-    if (!driverOf(req, ctx)) return;
+    if (!(await driverOf(req, ctx))) return;
     const f = bodyOf(req);
     if (typeof f.imageData !== 'string' || typeof f.PickID !== 'string') return;
     signatures.set(f, await storeSignature(ctx, f.imageData));
@@ -151,14 +151,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     path: PATHS.signature,
     dedupeKey: (f) => `${f.PickID}|${createHash('sha256').update(f.imageData).digest('hex')}`,
-    apply(_db, who, f): ApplyResult {
+    async apply(_db, who, f): Promise<ApplyResult> {
       const stored = signatures.get(f);
       if (!stored) return { review: DELIVERY_REVIEW.badSignature('not stored') };
       if ('refused' in stored) return { review: stored.refused };
-      const d = deliveryOf(who, f.PickID);
+      const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, nowIso());
+      await addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
@@ -166,20 +166,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     path: PATHS.status,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
-    apply(_db, who, f): ApplyResult {
-      const d = deliveryOf(who, f.pickid, f.pickcode);
+    async apply(_db, who, f): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      close.run(f.outstatus, f.xtime, f.lat, f.long, null, nowIso(), d.id);
+      await close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
   registerQueuedAction(app, ctx, {
     path: PATHS.problems,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
-    apply(_db, who, f): ApplyResult {
-      const d = deliveryOf(who, f.pickid, f.pickcode);
+    async apply(_db, who, f): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (!NOT_DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
@@ -188,12 +188,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       for (const text of f.problem.split(',')) {
         if (text === '') continue;
         const id = recordId(text);
-        if (id !== null && findProblem.get(id, who.companyId) && !known.includes(id)) known.push(id);
+        if (id !== null && (await findProblem.get(id, who.companyId)) && !known.includes(id)) known.push(id);
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), nowIso(), d.id);
-      for (const id of known) addProblem.run(d.id, id);
+      await close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
+      for (const id of known) await addProblem.run(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
   });
@@ -201,13 +201,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     path: PATHS.customerReturn,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
-    apply(_db, who, f): ApplyResult {
-      const d = deliveryOf(who, f.pickid, f.pickcode);
+    async apply(_db, who, f): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      takeBack.run(nowIso(), f.xtime, f.lat, f.long, who.truckId, d.id);
+      await takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 
@@ -236,8 +236,8 @@ function page(reply: FastifyReply, status: number, title: string, body: SafeHtml
 }
 
 /** The operator signed in on the warehouse screens, or null. */
-function operatorOf(req: FastifyRequest): number | null {
-  return sessionOf(req, 'user')?.subjectId ?? null;
+async function operatorOf(req: FastifyRequest): Promise<number | null> {
+  return (await sessionOf(req, 'user'))?.subjectId ?? null;
 }
 
 function signInPage(reply: FastifyReply): FastifyReply {
@@ -277,28 +277,28 @@ interface Proof {
 
 function registerOperatorPages(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-  const findDelivery = db.prepare(
+  const findDelivery = db.query(
     `SELECT d.id, d.code, d.xdate, d.cusname, d.data1, d.address, d.status, d.manifesttypeid, d.recstatus, d.outstatus,
             d.out_xtime, d.out_lat, d.out_long, d.closed_at, d.returned_at, d.return_xtime, d.loaded_at,
             t.code AS truck_code, c.name AS company_name
        FROM deliveries d JOIN trucks t ON t.id = d.truck_id JOIN companies c ON c.id = d.company_id
       WHERE d.id = ?`,
   );
-  const proofsOf = db.prepare(
+  const proofsOf = db.query(
     'SELECT kind, upload_name, xtime, lat, long, received_at FROM delivery_proofs WHERE delivery_id = ? ORDER BY kind, id',
   );
-  const problemsOf = db.prepare(
+  const problemsOf = db.query(
     `SELECT p.name FROM delivery_problems dp JOIN problems p ON p.id = dp.problem_id WHERE dp.delivery_id = ? ORDER BY p.seq, p.id`,
   );
   // What was kept for review about this delivery (its id in the field the action names it by).
-  const reviewsOf = db.prepare(
+  const reviewsOf = db.query(
     `SELECT xtype, reason, received_at FROM action_review
       WHERE xtype IN (1, 3, 4, 5, 7)
-        AND (json_extract(fields, '$.pickid') = ? OR json_extract(fields, '$.PickID') = ?)
+        AND (${jsonText(db, 'fields', 'pickid')} = ? OR ${jsonText(db, 'fields', 'PickID')} = ?)
       ORDER BY id`,
   );
-  const isProof = db.prepare('SELECT 1 FROM delivery_proofs WHERE upload_name = ?');
-  const listAll = db.prepare(
+  const isProof = db.query('SELECT 1 FROM delivery_proofs WHERE upload_name = ?');
+  const listAll = db.query(
     `SELECT d.id, d.code, d.cusname, d.outstatus, t.code AS truck_code,
             (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'photo') AS photos,
             (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'signature') AS signatures
@@ -306,8 +306,8 @@ function registerOperatorPages(app: FastifyInstance, ctx: ServerContext): void {
   );
 
   app.get(PATHS.operatorList, async (req, reply) => {
-    if (operatorOf(req) === null) return signInPage(reply);
-    const rows = listAll.all() as { id: number; code: string; cusname: string; outstatus: string | null; truck_code: string; photos: number; signatures: number }[];
+    if ((await operatorOf(req)) === null) return signInPage(reply);
+    const rows = (await listAll.all()) as { id: number; code: string; cusname: string; outstatus: string | null; truck_code: string; photos: number; signatures: number }[];
     return page(
       reply,
       200,
@@ -320,13 +320,13 @@ function registerOperatorPages(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   app.get<{ Params: { id: string } }>(`${PATHS.operatorDelivery}:id`, async (req, reply) => {
-    if (operatorOf(req) === null) return signInPage(reply);
+    if ((await operatorOf(req)) === null) return signInPage(reply);
     const id = recordId(req.params.id);
-    const d = id === null ? undefined : (findDelivery.get(id) as OperatorDelivery | undefined);
+    const d = id === null ? undefined : ((await findDelivery.get(id)) as OperatorDelivery | undefined);
     if (!d) return page(reply, 404, 'ไม่พบรายการ', html`<h1>ไม่พบรายการส่งสินค้า (no such delivery)</h1>`);
-    const proofs = proofsOf.all(d.id) as Proof[];
-    const problems = (problemsOf.all(d.id) as { name: string }[]).map((p) => p.name);
-    const reviews = reviewsOf.all(String(d.id), String(d.id)) as { xtype: number; reason: string; received_at: string }[];
+    const proofs = (await proofsOf.all(d.id)) as Proof[];
+    const problems = ((await problemsOf.all(d.id)) as { name: string }[]).map((p) => p.name);
+    const reviews = (await reviewsOf.all(String(d.id), String(d.id))) as { xtype: number; reason: string; received_at: string }[];
     const photos = proofs.filter((p) => p.kind === 'photo');
     const signatures = proofs.filter((p) => p.kind === 'signature');
     const figure = (p: Proof, alt: string) =>
@@ -354,9 +354,9 @@ ${reviews.length ? html`<h2>รายการที่ต้องตรวจ�
 
   // Only images linked to a delivery are served here, by their server-made names.
   app.get<{ Params: { name: string } }>(`${PATHS.operatorImage}:name`, async (req, reply) => {
-    if (operatorOf(req) === null) return reply.code(401).type(TEXT_TYPE).send('-1;กรุณาเข้าสู่ระบบ (sign in first)');
+    if ((await operatorOf(req)) === null) return reply.code(401).type(TEXT_TYPE).send('-1;กรุณาเข้าสู่ระบบ (sign in first)');
     const name = req.params.name;
-    const file = isProof.get(name) ? readUpload(ctx, name) : null;
+    const file = (await isProof.get(name)) ? readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send('-1;ไม่พบรูป (not found)');
     return reply.type(file.contentType).header('x-content-type-options', 'nosniff').send(file.data);
   });

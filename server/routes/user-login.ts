@@ -17,7 +17,7 @@ const MAX_NAME_LENGTH = 200;
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const startAttempt = signInLimit(ctx);
-  const findUser = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
+  const findUser = db.query('SELECT id, password_hash FROM users WHERE username = ?');
 
   app.get('/User/LogIn', (_req, reply) => reply.redirect('/LogIn.html', 302));
 
@@ -28,13 +28,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (username === '' || password === '') return refuse(MISSING);
     if (username.length > MAX_NAME_LENGTH) return refuse(WRONG);
 
-    const attempt = startAttempt(username);
+    const attempt = await startAttempt(username);
     if (attempt.waitSeconds > 0) return refuse(waitMessage(attempt.waitSeconds));
 
-    const user = findUser.get(username) as { id: number; password_hash: string } | undefined;
+    const user = (await findUser.get(username)) as { id: number; password_hash: string } | undefined;
     if (!(await attempt.check(password, user?.password_hash)) || !user) return refuse(WRONG);
 
-    const token = createSession(ctx, 'user', user.id);
+    const token = await createSession(ctx, 'user', user.id);
     setSessionCookie(reply, token);
     return fields('1', SIGNED_IN, user.id, token);
   });

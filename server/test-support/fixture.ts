@@ -1,0 +1,101 @@
+// The seeded app the route tables run against, the served routes, and one
+// request in a savepoint that is rolled back.
+
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { storeUpload } from '../files.ts';
+import { makeTestApp } from './app.ts';
+import type { Ctx, Res } from './cases.ts';
+import { diffDumps, dumpDb, listDir, type TableChange } from './dbdump.ts';
+import { JPEG } from './requests.ts';
+import { FOREIGN, OTHER_TRUCK_LINE, addForeignCompany, signInSubjects } from './subjects.ts';
+
+/** Every method and path the app answers, as registered (HEAD left out: it is the GET). */
+export function servedRoutes(app: FastifyInstance): string[] {
+  return [...new Set(app.servedRoutes)].sort();
+}
+
+/** A seeded app with a second company, every subject signed in, the ids the requests use, a seal photo and a delivery photo. */
+export async function makeRouteCtx(): Promise<Ctx> {
+  const t = await makeTestApp();
+  await addForeignCompany(t.db);
+  const subjects = await signInSubjects(t);
+  const db = t.db;
+  const one = async (sql: string, ...args: unknown[]) => (await db.value(sql, ...args)) as number;
+  const delivery = (code: string) => one('SELECT id FROM deliveries WHERE code = ?', code);
+  const line = (code: string) => one('SELECT id FROM receipt_lines WHERE code = ?', code);
+  const item = async (table: string, code: string) => ({ id: await one(`SELECT id FROM ${table} WHERE code = ?`, code), code });
+  const manifest = (code: string) => one('SELECT id FROM cl_manifests WHERE code = ?', code);
+
+  // A seal photo on an open and on a closed manifest, and a delivery photo.
+  const seal = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('seal')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
+  const closedSealFile = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('closed')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
+  const proof = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('proof')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
+  const addSeal = db.query(
+    "INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, '2026-01-15T02:00:00.000Z') RETURNING id",
+  );
+  const sealId = Number(await addSeal.value(await manifest('CL-2601-0001'), seal.name, subjects.clerk.id));
+  const closedSeal = Number(await addSeal.value(await manifest('CL-2512-0099'), closedSealFile.name, subjects.clerk.id));
+  await db.run(
+    "INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (?, 'photo', ?, ?, '2026-01-15T02:00:00.000Z')",
+    await delivery('PO-2601-0003'),
+    proof.name,
+    subjects.truck.truckId,
+  );
+  // Looked up once: a test may change the codes afterwards.
+  const idsBy = async (sql: string) => new Map((await db.all<{ code: string; id: number }>(sql)).map((r) => [r.code, r.id]));
+  const boxes = await idsBy('SELECT barcode AS code, id FROM cl_boxes');
+  const locations = await idsBy('SELECT code, id FROM cl_locations');
+  // What the package's file route must never reach: a file beside the package.
+  writeFileSync(join(t.dataDir, 'secret'), 'SECRET-OF-THE-DATA-DIR\n');
+
+  return {
+    t,
+    ...subjects,
+    ids: {
+      own0: await delivery('PO-2601-0001'),
+      own1: await delivery('PO-2601-0003'),
+      ownReturn: await delivery('PO-2601-0004'),
+      otherTruckDelivery: await delivery('PO-2601-0101'),
+      foreignDelivery: await delivery(FOREIGN.delivery),
+      line: await line('DN-1001'),
+      line2: await line('DN-1002'),
+      otherTruckLine: await line(OTHER_TRUCK_LINE),
+      foreignLine: await line(FOREIGN.line),
+      problem: await one("SELECT p.id FROM problems p JOIN companies c ON c.id = p.company_id WHERE c.code = 'DF01' ORDER BY p.seq LIMIT 1"),
+      foreignProblem: await one('SELECT id FROM problems WHERE name = ?', FOREIGN.problem),
+      booking1: await item('bookings', 'BK-2612-0001'),
+      booking2: await item('bookings', 'BK-2612-0002'),
+      transfer1: await item('transfers', 'TR-2612-0001'),
+      transfer2: await item('transfers', 'TR-2612-0002'),
+      m1: await manifest('CL-2601-0001'),
+      m2: await manifest('CL-2601-0002'),
+      mClosed: await manifest('CL-2512-0099'),
+      box: (barcode) => boxes.get(barcode) as number,
+      location: (code) => locations.get(code) as number,
+      seal: { id: sealId, name: seal.name },
+      closedSeal,
+      proofName: proof.name,
+    },
+  };
+}
+
+/**
+ * Sends one request inside a savepoint that is rolled back afterwards (files
+ * it stored are removed too), so every request meets the same state; gives the
+ * reply and what the request changed.
+ */
+export async function runIsolated(c: Ctx, req: InjectOptions): Promise<{ res: Res; changes: TableChange[] }> {
+  const { t } = c;
+  let before: Awaited<ReturnType<typeof dumpDb>> | undefined;
+  try {
+    return await t.db.isolated(async () => {
+      before = await dumpDb(t.db, t.ctx.uploadsDir);
+      const res = await t.app.inject(req);
+      return { res, changes: diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir)) };
+    });
+  } finally {
+    if (before) for (const f of listDir(t.ctx.uploadsDir)) if (!before.files.includes(f)) rmSync(join(t.ctx.uploadsDir, f), { force: true });
+  }
+}
