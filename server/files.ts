@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
@@ -8,14 +8,28 @@ import { MESSAGES, Refusal } from './replies.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
+// Files live in name spaces: the same bytes stored as a seal photo and as a
+// delivery proof are two files under two names, each served by its own route
+// with its own access check. A file goes when the last row naming it goes.
 
 export type ImageType = 'jpeg' | 'png';
+
+/** 'seal': seal photos of manifests (clerks); 'proof': delivery photos and signatures (the operator). */
+export type UploadSpace = 'seal' | 'proof';
+
+/** Every column that names a stored file: a file stays while one of them names it. */
+export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+  { table: 'cl_seal_photos', column: 'upload_name' },
+  { table: 'delivery_proofs', column: 'upload_name' },
+  { table: 'action_review', column: 'upload_name' },
+];
 
 export interface StoredUpload {
   /** Server-made file name, e.g. "3f2a…9c.jpg"; what routes keep in their tables. */
   name: string;
   /** Size in bytes. */
   bytes: number;
+  /** Content digest within the name space (the bytes' SHA-256 for seal photos). */
   sha256: string;
   type: ImageType;
 }
@@ -23,6 +37,15 @@ export interface StoredUpload {
 export interface UploadOptions {
   maxBytes: number;
   allowed: readonly ImageType[];
+  /** The name space; 'seal' when not given. */
+  space?: UploadSpace;
+}
+
+/** The digest a file is known by in its space: the same bytes in two spaces are two files. */
+function spaceDigest(space: UploadSpace, data: Buffer): string {
+  const h = createHash('sha256');
+  if (space !== 'seal') h.update(`space:${space}\u0000`);
+  return h.update(data).digest('hex');
 }
 
 export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
@@ -98,7 +121,8 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   if (data.length === 0) throw new UploadRefused('empty');
   const type = sniffImage(data);
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
-  const sha256 = createHash('sha256').update(data).digest('hex');
+  const space = opts.space ?? 'seal';
+  const sha256 = spaceDigest(space, data);
 
   // From here on everything is synchronous, so two requests with the same
   // bytes cannot both decide to write.
@@ -114,8 +138,8 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   }
   if (!known) {
     ctx.db
-      .prepare('INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(name, sha256, type, data.length, new Date().toISOString());
+      .prepare('INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(name, sha256, type, data.length, new Date().toISOString(), space);
   }
   return { name, bytes: data.length, sha256, type };
 }
@@ -139,6 +163,46 @@ export function readUpload(ctx: ServerContext, name: string): { data: Buffer; co
     throw err;
   }
   return { data, contentType: MIME[name.endsWith('.png') ? 'png' : 'jpeg'] };
+}
+
+/** True when the stored file `name` belongs to `space` (files older than spaces: by the rows naming them). */
+export function inSpace(ctx: ServerContext, name: string, space: UploadSpace): boolean {
+  const row = ctx.db.prepare('SELECT space FROM uploads WHERE name = ?').get(name) as { space: string | null } | undefined;
+  return row !== undefined && (row.space ?? space) === space;
+}
+
+/**
+ * Call inside the transaction that removed a row naming `name`: when no row
+ * names it any more, its index row goes, and its file once that removal is
+ * committed. Inside an enclosing transaction that may still roll back, the
+ * file stays (a later removal, or none, decides).
+ */
+export function releaseUpload(ctx: ServerContext, name: string): void {
+  if (!isUploadName(name)) return;
+  const { db } = ctx;
+  for (const r of UPLOAD_REFERENCES) {
+    if (db.prepare(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`).get(name)) return;
+  }
+  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
+  const pending = pendingRemovals.get(db) ?? new Set<string>();
+  pending.add(name);
+  pendingRemovals.set(db, pending);
+}
+
+const pendingRemovals = new WeakMap<object, Set<string>>();
+
+/**
+ * Removes the files `releaseUpload` freed, once no transaction is open (the
+ * removals are committed). A name stored again in the meantime stays.
+ */
+export function removeReleasedFiles(ctx: ServerContext): void {
+  const pending = pendingRemovals.get(ctx.db);
+  if (!pending || ctx.db.inTransaction) return;
+  for (const name of pending) {
+    pending.delete(name);
+    if (ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) continue;
+    rmSync(join(ctx.uploadsDir, name), { force: true });
+  }
 }
 
 export interface ReceivedForm {

@@ -258,7 +258,7 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
   });
 
   app.get(path + r.remainCount, (req, reply) => {
-    if (userOf(req) === null) return sendText(reply, '');
+    if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     const m = manifestById(db, queryOf(req).manifestid);
     return sendText(reply, m ? String(p.remainCount(m.id)) : '0');
   });

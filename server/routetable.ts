@@ -251,7 +251,8 @@ const remainCount = (path: string, count: string): RouteSpec => ({
   session: 'user',
   params: [p('manifestid', (c) => String(c.ids.m1), 'refused')],
   ok: 'read',
-  refusal: check((r) => r.statusCode === 200 && (r.body === '' || r.body === '0'), 'an empty count or 0'),
+  // Without a session "-99;message"; an unknown manifest counts 0.
+  refusal: either(F.minus99, check((r) => r.statusCode === 200 && r.body === '0', 'the count 0')),
   success: check((r) => r.statusCode === 200 && r.body === count, `the count ${count}`),
 });
 
@@ -276,6 +277,19 @@ export const SPECS: RouteSpec[] = [
       { label: 'a truck code as user name', outcome: 'refused', set: { txtusername: 'TRK01' } },
       { label: 'the name in other letter case', outcome: 'refused', set: { txtusername: 'CLERK1' } },
     ],
+  },
+  {
+    method: 'POST',
+    path: '/User/LogOut',
+    session: 'user',
+    body: 'form',
+    params: [userid('applied')],
+    ok: 'applied',
+    empty: 'applied',
+    refusal: F.minus1Error,
+    success: F.acked,
+    writes: ['sessions'],
+    extra: (c) => [otherClerk(c)],
   },
   { method: 'GET', path: '/User/LogIn', session: null, params: [], ok: 'read', refusal: F.redirect('/LogIn.html'), success: F.redirect('/LogIn.html') },
   {
@@ -590,7 +604,7 @@ export const SPECS: RouteSpec[] = [
     session: 'user',
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('ghost', fixed('http://127.0.0.1:8080'), 'read')],
     ok: 'read',
-    refusal: F.empty,
+    refusal: either(F.note, F.empty),
     success: F.html('<li gitem='),
     extra: () => [
       { label: 'a javascript: base URL', outcome: 'read', set: { ghost: 'javascript:alert(1)//' }, verify: (_c, r) => (r.body.includes('javascript:') ? 'the base URL went into the page' : null) },
@@ -638,7 +652,8 @@ export const SPECS: RouteSpec[] = [
     ok: 'applied',
     refusal: F.minus99,
     success: F.acked,
-    writes: ['cl_seal_photos', 'cl_log'],
+    // The photo's file goes with its last row.
+    writes: ['cl_seal_photos', 'cl_log', 'uploads', 'files:uploads'],
     extra: (c) => [{ label: 'a photo of a closed manifest', outcome: 'refused', set: { itemid: String(c.ids.closedSeal) } }],
   },
   {
@@ -908,7 +923,7 @@ export async function makeRouteCtx(): Promise<Ctx> {
   // A seal photo on an open and on a closed manifest, and a delivery photo.
   const seal = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('seal')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
   const closedSealFile = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('closed')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
-  const proof = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('proof')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
+  const proof = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('proof')]), { maxBytes: 1 << 20, allowed: ['jpeg'], space: 'proof' });
   const addSeal = db.prepare("INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, '2026-01-15T02:00:00.000Z')");
   const sealId = Number(addSeal.run(manifest('CL-2601-0001'), seal.name, subjects.clerk.id).lastInsertRowid);
   const closedSeal = Number(addSeal.run(manifest('CL-2512-0099'), closedSealFile.name, subjects.clerk.id).lastInsertRowid);

@@ -200,7 +200,8 @@ describe('the file system', () => {
       { method: 'GET', url: `/Velmo/ContainerLoadPage3A_IMGDel?itemid=${c.ids.seal.id}&xpath=${encodeURIComponent('../victim.jpg')}&xfile=${encodeURIComponent(victim)}`, headers: { cookie: c.clerk.cookie } },
     );
     expect(del.res.body).toBe('1');
-    expect(del.changes.map((ch) => ch.table)).toEqual(['cl_log', 'cl_seal_photos']);
+    // The seal's own index row goes with its last row; no other file is touched.
+    expect(del.changes.map((ch) => ch.table)).toEqual(['cl_log', 'cl_seal_photos', 'uploads']);
     expect(existsSync(victim) && existsSync(sealFile) && existsSync(join(ctx.uploadsDir, loose))).toBe(true);
 
     const gone = await post(

@@ -69,10 +69,21 @@ export function sessionOf(req: FastifyRequest, kind: SessionKind): { subjectId: 
   return token ? sessionByToken(req.server.serverContext, kind, token) : null;
 }
 
-/** Ends the caller's session (if any) and clears the cookie. */
-export function endSession(req: FastifyRequest, reply: FastifyReply): void {
+/**
+ * Ends the caller's session (if any) and clears the cookie. With `kind`, only
+ * a session of that kind ends: a clerk's sign-out never ends a driver's.
+ * True when a session ended.
+ */
+export function endSession(req: FastifyRequest, reply: FastifyReply, kind?: SessionKind): boolean {
   const token = cookieToken(req);
-  if (token) req.server.serverContext.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  const db = req.server.serverContext.db;
+  const ended = token
+    ? kind
+      ? db.prepare('DELETE FROM sessions WHERE token_hash = ? AND kind = ?').run(hashToken(token), kind).changes > 0
+      : db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
+    : false;
+  if (kind && !ended) return false;
   const crossSite = reply.server.crossSiteCookies;
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: crossSite ? 'none' : 'lax', secure: crossSite });
+  return ended;
 }

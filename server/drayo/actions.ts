@@ -48,7 +48,7 @@ export const ACTION_MESSAGES = {
 } as const;
 
 /** Photo limits of queued uploads. */
-export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const };
+export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const, space: 'proof' as const };
 
 /** A record id as the app sends it (plain digits), else null. */
 export function recordId(text: string | undefined): number | null {

@@ -50,7 +50,7 @@ export const NOT_DELIVERED = ['RTN', 'NDO'];
 export const STATUS_TEXT: Record<string, string> = { RCV: 'รับเอง', RCH: 'รับแทน', RTN: 'ยกเลิกส่ง', NDO: 'ไม่ได้ส่ง' };
 
 /** Limits of a signature image (a 300 x 150 PNG is a few kB). */
-export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const };
+export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const, space: 'proof' as const };
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 

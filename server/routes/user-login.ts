@@ -1,11 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { fields, refuse } from '../replies.ts';
-import { createSession, setSessionCookie } from '../sessions.ts';
+import { Refusal, fields, ok, refuse } from '../replies.ts';
+import { createSession, endSession, setSessionCookie } from '../sessions.ts';
 import { signInLimit } from '../signin-limit.ts';
+import { NOT_SIGNED_IN, signedInUser } from './user-menu.ts';
 
-// Sign-in of warehouse users (LogIn page).
+// Sign-in and sign-out of warehouse users (LogIn page, the menu's sign-out entries).
+
+/**
+ * The clerk's sign-out: ends the caller's warehouse session and clears the
+ * cookie, so the old token is refused everywhere. Form POST; `userid` (the
+ * stored one, optional) must be the session's user. A warehouse session only:
+ * a driver's cookie is refused and left alone. Answers "1", or "-1;message"
+ * with 401 (no such session) or 403 (another user id).
+ */
+export const SIGN_OUT_ROUTE = { method: 'POST', path: '/User/LogOut', params: ['userid'], caller: 'user' } as const;
 
 const WRONG = 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง';
 const MISSING = 'กรุณาป้อนรหัสผู้ใช้และรหัสผ่าน';
@@ -28,7 +38,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (username === '' || password === '') return refuse(MISSING);
     if (username.length > MAX_NAME_LENGTH) return refuse(WRONG);
 
-    const attempt = startAttempt(username);
+    const attempt = startAttempt(username, req.ip);
     if (attempt.waitSeconds > 0) return refuse(waitMessage(attempt.waitSeconds));
 
     const user = findUser.get(username) as { id: number; password_hash: string } | undefined;
@@ -37,5 +47,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const token = createSession(ctx, 'user', user.id);
     setSessionCookie(reply, token);
     return fields('1', SIGNED_IN, user.id, token);
+  });
+
+  app.post(SIGN_OUT_ROUTE.path, (req, reply) => {
+    // Checks the session and the user id before anything ends.
+    signedInUser(req);
+    if (!endSession(req, reply, SIGN_OUT_ROUTE.caller)) throw new Refusal(NOT_SIGNED_IN, 401);
+    return ok();
   });
 }

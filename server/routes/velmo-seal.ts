@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { UploadRefused, readUpload, receiveForm, storeUpload } from '../files.ts';
+import { UploadRefused, inSpace, readUpload, receiveForm, releaseUpload, removeReleasedFiles, storeUpload } from '../files.ts';
 import { queryOf } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { Refusal, TEXT_TYPE, fields, ok, refuse99 } from '../replies.ts';
@@ -10,6 +10,7 @@ import {
   baseUrl,
   containersOf,
   idOf,
+  listNote,
   logChange,
   manifestById,
   manifestHead,
@@ -30,7 +31,7 @@ import { shortTime } from './user-notify.ts';
 
 export const SEAL_IMAGE_PATH = '/Velmo/SealImage/';
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-const SEAL_LIMITS = { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] as const };
+const SEAL_LIMITS = { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] as const, space: 'seal' as const };
 
 interface SealPhoto {
   id: number;
@@ -85,7 +86,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get('/Velmo/ContainerLoadPage3A_SealImageSearch', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, html``);
+    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
     const m = manifestById(db, q.manifestid);
     return sendMarkup(reply, m ? list(m.id, baseUrl(q.ghost)) : html``);
@@ -140,6 +141,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if ('refused' in om) return refuse99(om.refused);
     dropPhoto.run(p.id);
     logChange(db, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    // The file goes with its last row (files are stored once by content).
+    releaseUpload(ctx, p.upload_name);
     return ok();
   });
 
@@ -147,12 +150,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const user = userOf(req);
     if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     // xpath and xfile are not read: the item id alone names the photo.
-    return sendText(reply, remove.immediate(queryOf(req).itemid ?? '', user));
+    const answer = remove.immediate(queryOf(req).itemid ?? '', user);
+    removeReleasedFiles(ctx);
+    return sendText(reply, answer);
   });
 
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', (req, reply) => {
     const name = req.params.name;
-    const file = userOf(req) !== null && isSealPhoto.get(name) ? readUpload(ctx, name) : null;
+    const file = userOf(req) !== null && isSealPhoto.get(name) && inSpace(ctx, name, 'seal') ? readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });
