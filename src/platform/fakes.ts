@@ -33,6 +33,7 @@ export function installFakes(storage: Record<string, string> = {}) {
     sound: device.sound,
     backKey: device.backKey,
     nav: device.nav,
+    network: device.network,
   };
   setPlatform(f);
   return f;

@@ -12,7 +12,7 @@ import { browserPosition, type PositionService } from './position';
 import { browserSignaturePads, type SignaturePads } from './signature';
 import { browserDialogs, type NativeDialogs } from './dialogs';
 import { browserTimers, type Timers } from './timers';
-import { browserSound, browserBackKey, browserNavigation, type Sound, type BackKey, type Navigation } from './device';
+import { browserSound, browserBackKey, browserNavigation, browserNetwork, type Sound, type BackKey, type Navigation, type Network } from './device';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -29,6 +29,7 @@ export interface Platform {
   sound: Sound;
   backKey: BackKey;
   nav: Navigation;
+  network: Network;
 }
 
 type Makers = { [K in keyof Platform]: () => Platform[K] };
@@ -53,6 +54,7 @@ const browser: Makers = {
   sound: browserSound,
   backKey: browserBackKey,
   nav: browserNavigation,
+  network: browserNetwork,
 };
 
 let made: Partial<Platform> = {};

@@ -5,7 +5,7 @@
 // from 769 px) lives in pages/warehouse.css.
 
 import { platform } from '../platform/index';
-import { newUrl } from '../runtime/request';
+import { newUrl, requestOutcome } from '../runtime/request';
 
 export interface WarehouseShell {
   /** Modal with the title ("Velmo" unless given), the message centred, one button "OK" that closes it. */
@@ -98,7 +98,9 @@ function makeView(
         platform().http.send(
           { method: 'GET', url: newUrl(url), timeoutMs: PAGE_TIMEOUT_MS },
           (r) => {
-            if (mine !== loads || (r.status !== 200 && r.status !== 304)) return;
+            const reached = r.status === 200 || r.status === 304;
+            requestOutcome(reached);
+            if (mine !== loads || !reached) return;
             const page = pageFromReply(r.text);
             if (!page) return;
             el.appendChild(page);
@@ -106,7 +108,7 @@ function makeView(
             show();
             runHooks(page);
           },
-          () => undefined, // silent, like every on-line request: the user taps again
+          () => requestOutcome(false), // silent, like every on-line request: the user taps again
         );
       },
       back() {
