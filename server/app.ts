@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { RouteModule, ServerContext } from './context.ts';
 import { listFiles, type Database } from './db.ts';
 import { parseForm } from './forms.ts';
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './operator/times.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 
 export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -30,6 +31,8 @@ export interface BuildOptions {
   logLevel?: string;
   /** Where route modules are found; `server/routes` by default. */
   routesDir?: string;
+  /** Time zone of the operator's pages; Asia/Bangkok by default. */
+  operatorTimeZone?: string;
 }
 
 function pathOf(url: string): string {
@@ -65,6 +68,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     uploadsDir: join(opts.dataDir, 'uploads'),
     secret: opts.secret,
+    operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
   };
 
   const app = Fastify({

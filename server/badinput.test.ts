@@ -105,7 +105,7 @@ function variants(spec: RouteSpec, c: Ctx, group: string, param?: Param): Varian
       if (!(q.inPath && q.accepts?.includes(''))) out.push({ label: `${q.name} left out`, outcome: q.missing ?? q.bad, set: { [q.name]: null } });
       for (const [label, value] of HOSTILE) {
         if (q.inPath && value === '' && q.accepts?.includes('')) continue;
-        out.push({ label: `${q.name} ${label}`, outcome: q.accepts?.includes(value) ? spec.ok : q.bad, set: { [q.name]: value } });
+        out.push({ label: `${q.name} ${label}`, outcome: q.accepts?.includes(value) ? spec.ok : q.refuses?.includes(value) ? 'refused' : q.bad, set: { [q.name]: value } });
       }
       if (spec.method === 'GET' && !q.inPath) {
         // A broken %-escape in a query string is kept as it came.

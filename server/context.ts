@@ -9,6 +9,8 @@ export interface ServerContext {
   uploadsDir: string;
   /** Cookie-signing secret. */
   secret: string;
+  /** The time zone of the operator's pages (setting OPERATOR_TIME_ZONE). */
+  operatorTimeZone: string;
 }
 
 /** Shape of every `server/routes/*.ts` default export. */

@@ -58,7 +58,15 @@ async function main(): Promise<void> {
   migrate(db);
   await seed(db, { demoPassword });
 
-  const app = await buildApp({ db, dataDir, distDir, secret, corsOrigins, logLevel: process.env.LOG_LEVEL || 'info' });
+  const app = await buildApp({
+    db,
+    dataDir,
+    distDir,
+    secret,
+    corsOrigins,
+    logLevel: process.env.LOG_LEVEL || 'info',
+    operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
+  });
 
   let closing = false;
   const shutdown = (signal: string) => {
@@ -87,6 +95,7 @@ async function main(): Promise<void> {
   console.log(`listening on ${base}`);
   console.log(`driver sign-in:    ${base}/index.html`);
   console.log(`warehouse sign-in: ${base}/LogIn.html`);
+  console.log(`operator console:  ${base}/DrayoOffline/Operator/Deliveries  (sign in on LogIn.html as an operator first)`);
   const logins = demoLogins(db);
   const passwordNote = isSeededDemoPassword(db, demoPassword)
     ? demoPassword

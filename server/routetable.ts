@@ -6,6 +6,7 @@ import { diffDumps, dumpDb, listDir, type TableChange } from './dbdump.ts';
 import { storeUpload } from './files.ts';
 import { FORM_TYPE, TEST_PASSWORD, makeTestApp, type TestApp } from './testing.ts';
 import { FOREIGN, OTHER_TRUCK_LINE, addForeignCompany, signInSubjects, type Subjects } from './testsubjects.ts';
+import { operatorFormToken } from './routes/operator.ts';
 
 // Test helper: what the tests know about every route the app serves — its
 // well-formed request, which session it needs, its parameters and what a
@@ -47,6 +48,11 @@ export interface Ids {
   seal: { id: number; name: string };
   closedSeal: number;
   proofName: string;
+  /** An action kept for review (a photo whose file was gone on the phone). */
+  review: number;
+  /** The console forms' token of the operator's session, and of the clerk's. */
+  csrf: string;
+  otherCsrf: string;
 }
 
 export interface Ctx extends Subjects {
@@ -68,6 +74,8 @@ export interface Param {
   accepts?: string[];
   /** A path segment rather than a form or query value. */
   inPath?: boolean;
+  /** Values refused although the other wrong values are taken (a blank note, say). */
+  refuses?: string[];
 }
 
 export interface FilePart {
@@ -102,7 +110,8 @@ export interface Variant {
 export interface RouteSpec {
   method: 'GET' | 'POST';
   path: string;
-  session: 'user' | 'driver' | null;
+  /** 'operator': a warehouse session of the operator role. */
+  session: 'user' | 'driver' | 'operator' | null;
   body?: 'form' | 'multipart';
   /** Multipart text fields carry URL-encoded values (the seal upload). */
   encodedFields?: boolean;
@@ -254,6 +263,43 @@ const remainCount = (path: string, count: string): RouteSpec => ({
   // Without a session "-99;message"; an unknown manifest counts 0.
   refusal: either(F.minus99, check((r) => r.statusCode === 200 && r.body === '0', 'the count 0')),
   success: check((r) => r.statusCode === 200 && r.body === count, `the count ${count}`),
+});
+
+const consoleRefusal = either(
+  check((r) => r.statusCode === 401 && r.body.includes('/LogIn.html'), 'the sign-in page with 401'),
+  check((r) => r.statusCode === 403 && r.body.includes('operator role only'), 'the operator-only page with 403'),
+  check((r) => r.statusCode === 404 && r.body.includes('<h1>'), 'the not-found page with 404'),
+  frameRefusal,
+);
+
+/** A page of the operator's console. */
+const consolePage = (path: string, params: Param[], marker: string, extra?: RouteSpec['extra']): RouteSpec => ({
+  method: 'GET',
+  path,
+  session: 'operator',
+  params,
+  ok: 'read',
+  refusal: consoleRefusal,
+  success: F.html(marker),
+  extra: (c) => [{ label: "a clerk's session", outcome: 'refused', cookie: c.clerk.cookie }, ...(extra?.(c) ?? [])],
+});
+
+/** A form of the review table: it answers by sending the browser back to the table. */
+const reviewPost = (path: string, more: Param[], writes: string[]): RouteSpec => ({
+  method: 'POST',
+  path,
+  session: 'operator',
+  body: 'form',
+  params: [p('id', (c) => String(c.ids.review), 'refused'), ...more, p('csrf', (c) => c.ids.csrf, 'refused')],
+  ok: 'applied',
+  empty: 'refused',
+  refusal: either(consoleRefusal, check((r) => r.statusCode >= 400 && /^text\/html/.test(String(r.headers['content-type'])) && r.body.includes('class="refused"'), 'the refused-form page'), F.minus1Error),
+  success: check((r) => r.statusCode === 303 && /^\/DrayoOffline\/Operator\/Review\?state=all&done=\d+#r\d+$/.test(String(r.headers.location)), 'back to the review table'),
+  writes,
+  extra: (c) => [
+    { label: "a clerk's session", outcome: 'refused', cookie: c.clerk.cookie },
+    { label: "another session's form token", outcome: 'refused', set: { csrf: c.ids.otherCsrf } },
+  ],
 });
 
 const otherClerk = (c: Ctx): Variant => ({ label: "another clerk's user id", outcome: 'refused', set: { userid: String(c.clerk2.id) } });
@@ -557,33 +603,17 @@ export const SPECS: RouteSpec[] = [
     ],
   },
 
-  // --- /DrayoOffline/Operator/: the operator's pages ---
-  {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Deliveries',
-    session: 'user',
-    params: [],
-    ok: 'read',
-    refusal: check((r) => r.statusCode === 401 && r.body.includes('/LogIn.html'), 'the sign-in page with 401'),
-    success: F.html('<h1>รายการส่งสินค้า</h1>'),
-  },
-  {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Delivery/:id',
-    session: 'user',
-    params: [p('id', (c) => String(c.ids.own1), 'refused', { inPath: true })],
-    ok: 'read',
-    refusal: either(
-      check((r) => r.statusCode === 401 && r.body.includes('/LogIn.html'), 'the sign-in page with 401'),
-      check((r) => r.statusCode === 404 && r.body.includes('<h1>'), 'the not-found page with 404'),
-      frameRefusal,
-    ),
-    success: F.html('<h1>PO-2601-0003</h1>'),
-  },
+  // --- /DrayoOffline/Operator/: the operator's console ---
+  consolePage('/DrayoOffline/Operator/Deliveries', [p('day', fixed(''), 'read'), p('truck', fixed(''), 'read'), p('status', fixed(''), 'read'), p('page', fixed('1'), 'read')], '<h1>รายการส่งสินค้า</h1>', (c) => [
+    { label: 'one truck, one day, one status', outcome: 'read', set: { truck: 'TRK01', day: '2026-01-15', status: 'loaded' } },
+    { label: 'a page past the last', outcome: 'read', set: { page: '999' } },
+  ]),
+  consolePage('/DrayoOffline/Operator/Delivery/:id', [p('id', (c) => String(c.ids.own1), 'refused', { inPath: true })], '<h1>PO-2601-0003</h1>'),
+  consolePage('/DrayoOffline/Operator/ProofSheet/:id', [p('id', (c) => String(c.ids.own1), 'refused', { inPath: true })], '<h1>หลักฐานการส่งสินค้า PO-2601-0003</h1>'),
   {
     method: 'GET',
     path: '/DrayoOffline/Operator/Proof/:name',
-    session: 'user',
+    session: 'operator',
     params: [p('name', (c) => c.ids.proofName, 'refused', { inPath: true })],
     ok: 'read',
     refusal: F.minus1Error,
@@ -591,8 +621,13 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [
       { label: 'a stored upload that is no proof', outcome: 'refused', set: { name: c.ids.seal.name } },
       { label: 'the name in upper case', outcome: 'refused', set: { name: c.ids.proofName.toUpperCase() } },
+      { label: "a clerk's session", outcome: 'refused', cookie: c.clerk.cookie },
     ],
   },
+  consolePage('/DrayoOffline/Operator/Review', [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read')], '<h1>ตารางตรวจสอบ</h1>'),
+  reviewPost('/DrayoOffline/Operator/Review/Apply', [], ['review_decisions']),
+  reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),
+  consolePage('/DrayoOffline/Operator/Trail', [p('truck', fixed('TRK01'), 'read'), p('day', fixed('2026-01-15'), 'read')], '<h1>เส้นทางรถ</h1>'),
 
   // --- /Velmo/ ---
   search('/Velmo/ContainerLoad_Search', '<li xid='),
@@ -845,7 +880,7 @@ export const keyOf = (s: { method: string; path: string }) => `${s.method} ${s.p
 export const enc = encodeURIComponent;
 
 export function sessionCookie(c: Ctx, kind: RouteSpec['session']): string | null {
-  return kind === 'user' ? c.clerk.cookie : kind === 'driver' ? c.truck.cookie : null;
+  return kind === 'user' ? c.clerk.cookie : kind === 'driver' ? c.truck.cookie : kind === 'operator' ? c.operator.cookie : null;
 }
 
 export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
@@ -932,6 +967,20 @@ export async function makeRouteCtx(): Promise<Ctx> {
     proof.name,
     subjects.truck.truckId,
   );
+  // An action kept for review, through the real route.
+  await t.app.inject({
+    method: 'POST',
+    url: '/DrayoOffline/UploadFileMissing',
+    headers: { cookie: subjects.truck.cookie, 'content-type': FORM_TYPE },
+    payload: `&pickid=${delivery('PO-2601-0003')}&companycode=DF01&latitude=&longitude=&xtime=15012026100405&file=gone.jpg`,
+  });
+  const review = one('SELECT MAX(id) FROM action_review');
+  // A morning of TRK01's trail: a drive, a 20-minute stop, a drive.
+  const addSample = db.prepare("INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, '2026-01-15T02:00:00.000Z')");
+  [['080000', 13.75, 100.5], ['080500', 13.76, 100.51], ['081000', 13.7601, 100.5101], ['083000', 13.7602, 100.5101], ['084000', 13.78, 100.53]].forEach(([hms, lat, long]) =>
+    addSample.run(subjects.truck.truckId, `15012026${hms}`, lat, long, `15012026${hms}-${subjects.truck.truckId}-${lat}-${long}`),
+  );
+  const tokenOf = (cookie: string) => t.app.unsignCookie(cookie.slice('sid='.length)).value ?? '';
   // What the package's file route must never reach: a file beside the package.
   writeFileSync(join(t.dataDir, 'secret'), 'SECRET-OF-THE-DATA-DIR\n');
 
@@ -962,6 +1011,9 @@ export async function makeRouteCtx(): Promise<Ctx> {
       seal: { id: sealId, name: seal.name },
       closedSeal,
       proofName: proof.name,
+      review,
+      csrf: operatorFormToken(t.ctx.secret, tokenOf(subjects.operator.cookie)),
+      otherCsrf: operatorFormToken(t.ctx.secret, tokenOf(subjects.clerk.cookie)),
     },
   };
 }

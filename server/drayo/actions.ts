@@ -37,6 +37,8 @@ export interface QueuedAction {
   dedupeKey(f: Form, extra?: StoredUpload): string;
   /** Runs inside the transaction; throws only for a storage failure. */
   apply(db: Database, who: Driver, f: Form, extra?: StoredUpload): ApplyResult;
+  /** Before the operator applies a kept action again: what the route's own hooks did for the request. */
+  prepareAgain?(f: Form): Promise<void>;
 }
 
 export const ACTION_MESSAGES = {
@@ -58,15 +60,26 @@ export function recordId(text: string | undefined): number | null {
 /** The caller's truck from the driver session cookie, or null. */
 export function driverOf(req: FastifyRequest, ctx: ServerContext): Driver | null {
   const s = sessionOf(req, 'driver');
-  if (!s) return null;
+  return s ? truckDriver(ctx, s.subjectId) : null;
+}
+
+/** An active truck with its company and driver, as an action's sender. */
+export function truckDriver(ctx: ServerContext, truckId: number): Driver | null {
   const row = ctx.db
     .prepare(
       `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
          FROM trucks t JOIN companies c ON c.id = t.company_id
         WHERE t.id = ? AND t.active = 1`,
     )
-    .get(s.subjectId) as Driver | undefined;
+    .get(truckId) as Driver | undefined;
   return row ?? null;
+}
+
+const registered = new WeakMap<ServerContext, QueuedAction[]>();
+
+/** The queued actions the app serves, for the operator to apply a kept one again. */
+export function queuedActions(ctx: ServerContext): readonly QueuedAction[] {
+  return registered.get(ctx) ?? [];
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -80,11 +93,12 @@ export function actionKey(xtype: number, truckId: number, own: string): string {
 
 export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, def: QueuedAction): void {
   const { db } = ctx;
+  registered.set(ctx, [...queuedActions(ctx), def]);
   const seen = db.prepare('SELECT 1 FROM actions WHERE key = ?');
   const record = db.prepare('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
   const review = db.prepare(
-    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at, path)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   const store = db.transaction((who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
@@ -94,7 +108,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     const at = new Date().toISOString();
     record.run(key, def.xtype, who.truckId, result ? 'review' : 'applied', at);
     if (result) {
-      review.run(key, def.xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at);
+      review.run(key, def.xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
   });
 

@@ -8,6 +8,8 @@ ALTER TABLE users ADD COLUMN role TEXT NOT NULL DEFAULT 'clerk' CHECK (role IN (
 -- An action kept for review stays 'open' until the operator applies it again
 -- (after fixing the cause) or dismisses it with a note.
 ALTER TABLE action_review ADD COLUMN state TEXT NOT NULL DEFAULT 'open' CHECK (state IN ('open', 'applied', 'dismissed'));
+-- The route the action came by (rows kept before this column: told by type).
+ALTER TABLE action_review ADD COLUMN path TEXT;
 CREATE INDEX action_review_state ON action_review (state, id);
 CREATE INDEX action_review_received ON action_review (received_at, id);
 
