@@ -40,6 +40,8 @@ async function refusalProblems(spec: RouteSpec, cookie: string | null, label: st
 describe.each(guarded.map((s) => [keyOf(s), s] as const))('%s', (_k, spec) => {
   it('refuses no session and the other kind of session in its own form, with a Thai message, changing nothing', async () => {
     const problems = [...(await refusalProblems(spec, null, 'no session')), ...(await refusalProblems(spec, otherKind(spec), 'the other kind of session'))];
+    // The console is the operator's: a clerk's warehouse session is refused too.
+    if (spec.session === 'operator') problems.push(...(await refusalProblems(spec, c.clerk.cookie, "a clerk's session")));
     expect(problems).toEqual([]);
   });
 });

@@ -360,7 +360,7 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
 <p class="noprint"><a href="${OPERATOR_ROUTES.proofSheet.path.replace(':id', String(d.id))}" id="proofSheetLink">ใบหลักฐานการส่งสำหรับพิมพ์</a></p>
 <h2>สถานะ</h2>${facts}
 ${proofBlocks}
-${kept.length ? html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map((r) => html`<li>ประเภท ${r.xtype}: ${r.reason} · ${clock.show(r.received_at)} · <a href="${OPERATOR_ROUTES.review.path}?state=#r${r.id}">${REVIEW_STATES.find(([v]) => v === r.state)?.[1] ?? r.state}</a></li>`)}</ul>` : ''}`,
+${kept.length ? html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map((r) => html`<li>ประเภท ${r.xtype}: ${r.reason} · ${clock.show(r.received_at)} · <a href="${OPERATOR_ROUTES.review.path}?state=all#r${r.id}">${REVIEW_STATES.find(([v]) => v === r.state)?.[1] ?? r.state}</a></li>`)}</ul>` : ''}`,
     );
   });
 
@@ -433,7 +433,8 @@ ${r.state === 'open'
   app.get(OPERATOR_ROUTES.review.path, async (req, reply) => {
     if (!operatorOf(req, reply)) return reply;
     const q = queryOf(req);
-    const state = REVIEW_STATES.some(([v]) => v === q.state) ? q.state! : q.state === undefined ? 'open' : 'open';
+    // "all" shows every row; an unknown or missing choice the open ones.
+    const state = q.state === 'all' ? '' : REVIEW_STATES.some(([v]) => v !== '' && v === q.state) ? q.state! : 'open';
     const n = pageNo(q.page);
     const { rows, total, decisions } = reviews.page(state, n);
     const pages = Math.max(1, Math.ceil(total / REVIEW_PAGE_SIZE));
