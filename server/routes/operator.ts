@@ -108,7 +108,7 @@ function page(reply: FastifyReply, status: number, title: string, body: SafeHtml
   reply.code(status).header('content-security-policy', PAGE_CSP).header('x-content-type-options', 'nosniff');
   return sendHtml(
     reply,
-    html`<!DOCTYPE html><html lang="th"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title>${PAGE_STYLE}</head><body>${body}</body></html>`,
+    html`<!DOCTYPE html><html lang="th"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="/images/logo.png"><title>${title}</title>${PAGE_STYLE}</head><body>${body}</body></html>`,
   );
 }
 
