@@ -1,27 +1,23 @@
-// Container loading figures, in headless Chromium against the development
-// back end on loopback (the built package; E2E_DIST picks another build):
-//  - box scan round trip: from the Enter key in the box field to the new row
-//    and the loaded counter in the page, over 500 scans (and to the next
-//    frame after it, which headless Chromium paces at 60 Hz). Each scan
-//    starts on a settled page, as a clerk's does: scans sent back to back,
-//    before the last row is rendered, wait behind that rendering;
-//  - a pallet of 2,000 boxes: the script of one scan, the key-up handler
-//    (preconditions, trim, duplicate test against 2,000 codes, request) plus
-//    the reply handler (split, new row put first, count), and the layout the
-//    new row then costs.
+// Container loading in headless Chromium against the development back end on
+// loopback (the built package; E2E_DIST picks another build): a box scan onto
+// an empty pallet and onto a pallet of 2,000 boxes, each a real Enter in the
+// box field, from the key-up to the end of the first frame that shows the new
+// row, beside the floor: a bare request of the reply's size from the same
+// page. Goal: p50 within the bare request + 16 ms, p99 within + 33 ms.
 import Database from 'better-sqlite3';
-import type { Page } from 'playwright-core';
+import { rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { counted, installHarness, interaction, metricsOf, type Interaction } from './frame.ts';
 import { percentile, type BenchContext } from './lib.ts';
 
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
-const ROUND_TRIPS = 500;
+const SCANS = Number(process.env.BENCH_RUNS) || 200;
 const BIG_PALLET = 2000;
-const BIG_SCANS = 200;
 const WARMUP = 10;
-const FREE_BOXES = ROUND_TRIPS + BIG_SCANS + 2 * WARMUP;
+const FREE_BOXES = 2 * (SCANS + WARMUP);
 const FRAME_MS = 1000 / 60;
-/** Pause after each scan, page idle: a real scan takes far longer. */
-const IDLE_MS = 50;
+const FLOOR_FILE = 'bench-floor-reply.txt';
 
 const boxCode = (n: number) => 'BXB-' + String(n).padStart(5, '0');
 
@@ -66,64 +62,67 @@ async function openPallet(page: Page, pallet: string): Promise<void> {
   );
 }
 
-/** Scans in the page: each sets the code, sends Enter through the field's own handler and waits for the counter. */
-function scanInPage(page: Page, codes: string[], detail: boolean) {
-  return page.evaluate(
-    async ({ codes, detail, IDLE_MS }) => {
+/**
+ * Scans as a clerk's scanner wedge sends them: the code typed into the box
+ * field, then a real Enter key. Each is timed from the key-up the page acts
+ * on to the end of the first frame that shows the new row, with Chromium's
+ * script counter over the whole scan; the page settles between scans.
+ */
+async function scan(page: Page, cdp: CDPSession, codes: string[], name: string): Promise<Interaction[]> {
+  const out: Interaction[] = [];
+  for (const code of codes) {
+    await page.evaluate((c) => {
       const field = document.getElementById('txtBoxCode') as HTMLInputElement;
-      const counter = document.getElementById('tab1circle')!;
-      const w = window as unknown as { keyBoxCode(f: HTMLInputElement, e: KeyboardEvent): void };
-      // The reply handler's own time: the platform's XHR completion, wrapped.
-      let replyMs = 0;
-      const send = XMLHttpRequest.prototype.send;
-      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
-        const onload = this.onload;
-        if (onload) {
-          this.onload = function (this: XMLHttpRequest, ev: ProgressEvent) {
-            const t0 = performance.now();
-            onload.call(this, ev);
-            replyMs = performance.now() - t0;
-          };
-        }
-        return send.call(this, body);
-      };
-      const out: { trip: number; frame: number; keyup: number; reply: number; layout: number }[] = [];
-      try {
-        for (const code of codes) {
-          const before = counter.textContent;
-          field.value = code;
-          const changed = new Promise<number>((resolve) => {
-            const mo = new MutationObserver(() => {
-              if (counter.textContent !== before) {
-                mo.disconnect();
-                resolve(performance.now());
-              }
-            });
-            mo.observe(counter, { childList: true, characterData: true, subtree: true });
-          });
-          const e = new KeyboardEvent('keyup', { key: 'Enter', keyCode: 13, bubbles: true } as KeyboardEventInit);
+      field.value = c;
+      field.focus();
+    }, code);
+    out.push(
+      await interaction(page, cdp, {
+        name,
+        event: 'keyup',
+        result: 'ulBox',
+        aim: async () => () => page.keyboard.press('Enter'),
+        // The counter follows the row in the same reply handler.
+        settle: () => page.waitForFunction((c) => document.querySelector('#ulBox .spboxcode')?.innerHTML === c, code, { polling: 'raf' }),
+      }),
+    );
+  }
+  return out;
+}
+
+/**
+ * The floor of a scan: a bare request of the same size on the same loopback
+ * origin (a static file holding the reply's bytes), from send to load, with
+ * the same counter; timed in the page.
+ */
+async function bareRequests(page: Page, cdp: CDPSession, path: string, runs: number): Promise<{ wait: number[]; script: number[] }> {
+  const wait: number[] = [];
+  const script: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    let took = 0;
+    const c = await counted(
+      page,
+      cdp,
+      (p: string) =>
+        new Promise<void>((resolve, reject) => {
+          const x = new XMLHttpRequest();
           const t0 = performance.now();
-          w.keyBoxCode(field, e);
-          const keyup = performance.now() - t0;
-          const t1 = await changed;
-          let layout = 0;
-          if (detail) {
-            const l0 = performance.now();
-            void document.body.offsetHeight;
-            layout = performance.now() - l0;
-          }
-          const t2 = await new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-          out.push({ trip: t1 - t0, frame: t2 - t0, keyup, reply: replyMs, layout });
-          // A clerk's next scan comes well after the page has settled.
-          await new Promise((r) => setTimeout(r, IDLE_MS));
-        }
-      } finally {
-        XMLHttpRequest.prototype.send = send;
-      }
-      return { samples: out, rows: document.querySelectorAll('#ulBox > li').length };
-    },
-    { codes, detail, IDLE_MS },
-  );
+          x.open('GET', p + '?RefeshData=' + Math.random());
+          x.onload = () => {
+            (window as unknown as { __bare: number }).__bare = performance.now() - t0;
+            resolve();
+          };
+          x.onerror = () => reject(new Error('bare request failed'));
+          x.send();
+        }),
+      path,
+    );
+    took = await page.evaluate(() => (window as unknown as { __bare: number }).__bare);
+    wait.push(took);
+    script.push(c.script);
+  }
+  return { wait, script };
 }
 
 const ms = (v: number) => (v >= 1 ? `${v.toFixed(2)} ms` : `${(v * 1000).toFixed(0)} µs`);
@@ -149,35 +148,57 @@ export default async function run(ctx: BenchContext): Promise<void> {
   await page.locator(`#ulContainerLoad > li[xid="${manifestId}"]`).click();
   await page.locator('.page-current #ulContainerLoadSub > li[xid="2"]').click();
   await page.waitForSelector('.page-current[data-name="page3b"]');
+  await installHarness(page);
+  const cdp = await metricsOf(page);
 
   let next = BIG_PALLET + 1;
   const take = (n: number) => Array.from({ length: n }, () => boxCode(next++));
 
-  // Round trip onto an empty pallet.
+  // The bare request: the bytes of one accepting reply, served as a file.
+  const probe = await page.evaluate(async (code) => {
+    const r = await fetch(`/Velmo/ContainerLoadPage3B_checkQR?manifestid=0&sbarcode=${encodeURIComponent(code)}&userid=0&palletcode=0`);
+    return r.text();
+  }, 'BXB-NONE');
+  const rowReply = '0||||||' + '<span class="spboxcode">BXB-00000</span>'.padEnd(Math.max(probe.length, 200), ' ');
+  const floorFile = join(process.env.E2E_DIST ?? ctx.distDir, FLOOR_FILE);
+  writeFileSync(floorFile, rowReply);
+  ctx.defer(() => rmSync(floorFile, { force: true }));
+
+  // Onto an empty pallet, then onto a pallet of 2,000 boxes.
+  const figures: [string, Interaction[]][] = [];
   await openPallet(page, 'PL-B001');
-  await scanInPage(page, take(WARMUP), false);
-  const trips = await scanInPage(page, take(ROUND_TRIPS), false);
-  if (trips.rows !== ROUND_TRIPS + WARMUP) throw new Error(`expected ${ROUND_TRIPS + WARMUP} rows, the list has ${trips.rows}`);
-  const trip = stats(trips.samples.map((s) => s.trip));
-  const frame = stats(trips.samples.map((s) => s.frame));
-
-  // Script of one scan onto a pallet of 2,000 boxes.
+  await scan(page, cdp, take(WARMUP), 'warm-up');
+  figures.push(['box scan, empty pallet', await scan(page, cdp, take(SCANS), 'box scan, empty pallet')]);
   await openPallet(page, 'PL-B002');
-  await scanInPage(page, take(WARMUP), true);
-  const big = await scanInPage(page, take(BIG_SCANS), true);
-  if (big.rows !== BIG_PALLET + BIG_SCANS + WARMUP) throw new Error(`expected ${BIG_PALLET + BIG_SCANS + WARMUP} rows, the list has ${big.rows}`);
-  const keyup = stats(big.samples.map((s) => s.keyup));
-  const reply = stats(big.samples.map((s) => s.reply));
-  const script = stats(big.samples.map((s) => s.keyup + s.reply));
-  const layout = stats(big.samples.map((s) => s.layout));
+  await scan(page, cdp, take(WARMUP), 'warm-up');
+  figures.push([`box scan, pallet of ${BIG_PALLET.toLocaleString('en-US')}`, await scan(page, cdp, take(SCANS), 'box scan, big pallet')]);
+  const rows = await page.evaluate(() => document.querySelectorAll('#ulBox > li').length);
+  if (rows !== BIG_PALLET + SCANS + WARMUP) throw new Error(`expected ${BIG_PALLET + SCANS + WARMUP} rows, the list has ${rows}`);
 
-  ctx.table([
-    ['container loading', 'runs', 'p50', 'p99', 'max', 'target'],
-    ['box scan round trip, Enter to row and counter', String(ROUND_TRIPS), ms(trip.p50), ms(trip.p99), ms(trip.max), 'p50 ≤ 10 ms, p99 ≤ 30 ms'],
-    ['  … to the next frame after it', String(ROUND_TRIPS), ms(frame.p50), ms(frame.p99), ms(frame.max), ''],
-    [`scan script, pallet of ${BIG_PALLET}: key-up (duplicate test)`, String(BIG_SCANS), ms(keyup.p50), ms(keyup.p99), ms(keyup.max), ''],
-    [`scan script, pallet of ${BIG_PALLET}: reply (insert, count)`, String(BIG_SCANS), ms(reply.p50), ms(reply.p99), ms(reply.max), ''],
-    [`scan script, pallet of ${BIG_PALLET}: both`, String(BIG_SCANS), ms(script.p50), ms(script.p99), ms(script.max), `≤ ${FRAME_MS.toFixed(0)} ms`],
-    [`layout after the new row, pallet of ${BIG_PALLET}`, String(BIG_SCANS), ms(layout.p50), ms(layout.p99), ms(layout.max), ''],
-  ]);
+  const bare = await bareRequests(page, cdp, '/' + FLOOR_FILE, SCANS);
+  const bareWait = stats(bare.wait);
+  const bareScript = stats(bare.script);
+
+  const table: string[][] = [['interaction', 'runs', 'paint p50', 'p99', 'max', 'script p50', 'p99', 'layout p50', 'goal']];
+  table.push(['bare request, same size (floor)', String(SCANS), ms(bareWait.p50), ms(bareWait.p99), ms(bareWait.max), ms(bareScript.p50), ms(bareScript.p99), '', '']);
+  for (const [label, xs] of figures) {
+    const paint = stats(xs.map((x) => x.paint));
+    const script = stats(xs.map((x) => x.script));
+    const layout = stats(xs.map((x) => x.layout));
+    table.push([
+      `${label}, Enter to the new row painted`,
+      String(xs.length),
+      ms(paint.p50),
+      ms(paint.p99),
+      ms(paint.max),
+      ms(script.p50),
+      ms(script.p99),
+      ms(layout.p50),
+      `p50 ≤ ${ms(bareWait.p50 + FRAME_MS)}, p99 ≤ ${ms(bareWait.p50 + 2 * FRAME_MS)}`,
+    ]);
+    table.push([`  … less the bare request`, '', ms(paint.p50 - bareWait.p50), ms(paint.p99 - bareWait.p50), '', '', '', '', 'p50 ≤ 16 ms, p99 ≤ 33 ms']);
+  }
+  ctx.log('Each scan: the code in the box field and a real Enter; from the key-up to the end of the first frame that shows the new row.');
+  ctx.log("script, layout: Chromium's own counters over the whole scan (reply handling included). The floor is a bare request for a file of the reply's size.");
+  ctx.table(table);
 }

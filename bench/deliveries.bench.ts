@@ -1,20 +1,33 @@
-// Delivery list speed in headless Chromium, on the built driver page with its
-// own styles, at 100, 1,000 and 5,000 delivery rows:
-//  - floor: the stored fragment parsed with innerHTML into a detached list
-//    and serialised back, measured in the same run;
-//  - opening the list (the fragment put into the view), load-all, opening a
-//    delivery, and saving a status: the script time of each handler (with
-//    the 100 ms store of the save), and the time to the next paint;
-//  - script x floor for load-all and the save, the goal being at most 1.5;
-//    the goal for the next paint is 100 ms at 1,000 rows and 200 ms at 5,000.
+// The driver's delivery list in headless Chromium, on the built driver page
+// with its own styles, at 100, 1,000 and 5,000 rows. Each action is one real
+// tap (a mouse click through the browser's input pipeline), timed from the
+// input event to the end of the first frame that shows its result, with
+// Chromium's own script-time counter over the whole interaction (the save's
+// store 100 ms later included):
+//  - opening the list from the home view, load-all (the tap on "ตกลง" of its
+//    question), opening a delivery, saving a status ("ตกลง" of "บันทึก"),
+//    saving a problem;
+//  - floor, in the same page and run, through the same counter: the text the
+//    action stored, parsed into a template (inert: no image loads),
+//    serialised, and written
+//    with one setItem. Script x floor is the figure with a goal (1.5x).
+// Goals: script at most 1.5x the floor for load-all and both saves; paint
+// within 100 ms at 5,000 rows for them, within 16 ms for opening a delivery.
 // BENCH_DIST=/tmp/x-dist serves another build than dist/.
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { deliveryRow } from '../server/drayo/fragments.ts';
 import type { BenchContext } from './lib.ts';
+import { centre, counted, tap, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction } from './frame.ts';
 
-const SIZES = [100, 1000, 5000];
-const RUNS: Record<number, number> = { 100: 15, 1000: 10, 5000: 6 };
+// BENCH_ROWS=5000 runs one size only.
+const SIZES = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(',').map(Number) : [100, 1000, 5000];
+const RUNS: Record<number, number> = { 100: 9, 1000: 7, 5000: 7 };
+// BENCH_RUNS=3 for a quick look.
+const QUICK = Number(process.env.BENCH_RUNS) || 0;
+const runsOf = (n: number) => QUICK || (RUNS[n] ?? 5);
 const WARMUP = 2;
+/** The save stores the list 100 ms after the tap; the interaction ends after it. */
+const STORE_WAIT_MS = 250;
 
 const STREETS = ['ถนนพระราม 4 แขวงปทุมวัน', 'ถนนสุขุมวิท แขวงคลองเตย', 'ซอยอารีย์ แขวงพญาไท', 'ถนนวิภาวดีรังสิต แขวงจตุจักร'];
 
@@ -47,93 +60,121 @@ export function fragment(n: number): string {
   return rows.join('\n');
 }
 
-interface Sample {
-  script: number;
-  paint: number;
-}
+const PROBLEMS = ['ลูกค้าไม่อยู่', 'ที่อยู่ไม่ถูกต้อง', 'ลูกค้าปฏิเสธรับสินค้า', 'สินค้าเสียหาย']
+  .map((name, i) => `<li xid="${i + 1}" status="0"><img src="images/CheckN.png" status="0" alt=""> <span class="problem-name">${name}</span></li>`)
+  .join('\n');
+
+type Action = 'open list' | 'load all' | 'open delivery' | 'save status' | 'save problem';
+const ACTIONS: Action[] = ['open list', 'load all', 'open delivery', 'save status', 'save problem'];
+/** Actions whose stored text has a floor. */
+const STORED: Action[] = ['load all', 'save status', 'save problem'];
 
 interface Round {
-  floor: number;
-  open: Sample;
-  loadAll: Sample;
-  detail: Sample;
-  save: Sample;
+  took: Record<Action, Interaction>;
+  floor: Partial<Record<Action, Counters>>;
 }
 
-// In the page: a timer wrapper that adds what timer callbacks cost to the
-// running measure (the save stores the list 100 ms later), and one measure:
-// the handler's own time, then the time until the frame after it is painted.
-const HARNESS = () => {
-  const w = window as unknown as Record<string, unknown> & { __timerCost: number };
-  w.__timerCost = 0;
-  const plain = window.setTimeout.bind(window);
-  (window as unknown as { setTimeout: unknown }).setTimeout = (fn: () => void, ms?: number) =>
-    plain(() => {
-      const t = performance.now();
-      fn();
-      w.__timerCost += performance.now() - t;
-    }, ms);
-  const painted = () =>
-    new Promise<void>((r) =>
-      requestAnimationFrame(() => {
-        const ch = new MessageChannel();
-        ch.port1.onmessage = () => r();
-        ch.port2.postMessage(0);
-      }),
-    );
-  w.__measure = async (run: () => void, settleMs: number) => {
-    await painted();
-    w.__timerCost = 0;
-    const t0 = performance.now();
-    run();
-    const own = performance.now() - t0;
-    await painted();
-    const paint = performance.now() - t0;
-    await new Promise((r) => plain(r, settleMs));
-    return { script: own + w.__timerCost, paint };
-  };
-};
+type Win = Record<string, (...a: unknown[]) => unknown> & { Q1: unknown[]; GBusy: number };
 
-async function round(page: Page): Promise<Round> {
-  return page.evaluate(async () => {
-    type Fn = (...a: unknown[]) => unknown;
-    const w = window as unknown as Record<string, Fn> & {
-      __frag: string;
-      __measure(run: () => void, settleMs: number): Promise<{ script: number; paint: number }>;
-      Q1: unknown[];
-    };
-    // The floor: the same text parsed and serialised, nothing else.
-    const t0 = performance.now();
-    const ul = document.createElement('ul');
-    ul.innerHTML = w.__frag;
-    if (ul.innerHTML.length === 0) throw new Error('empty floor');
-    const floor = performance.now() - t0;
+/** The floor of a stored list: its text parsed, serialised and written once. */
+function floorOf(page: Page, cdp: CDPSession): Promise<Counters> {
+  return counted(
+    page,
+    cdp,
+    () => {
+      const text = localStorage.getItem('pickup2') ?? '';
+      // Inert parse (a template loads no images), then the serialisation.
+      const t = document.createElement('template');
+      t.innerHTML = text;
+      const back = t.innerHTML;
+      // The same value again would be a no-op for the store: write it afresh.
+      localStorage.removeItem('pickup2');
+      localStorage.setItem('pickup2', back);
+    },
+    undefined,
+  );
+}
 
-    localStorage.setItem('pickup2', w.__frag);
-    w.Q1 = [];
+async function tapOk(name: string, page: Page, cdp: CDPSession, settle?: () => Promise<unknown>): Promise<Interaction> {
+  await page.waitForSelector('#alertV.alertV-open #alertV1', { state: 'visible' });
+  return interaction(page, cdp, { name, event: 'click', result: 'event', aim: tap(page, '#alertV1'), settle });
+}
+
+/** Opens the delivery at `nth` (on screen) as the driver does, for the status views. */
+async function openDetail(page: Page, nth: number): Promise<void> {
+  await page.evaluate((k) => {
+    const w = window as unknown as Win;
+    const row = document.querySelectorAll('#ulPickList > li')[k];
+    w.ulPickList_Click(document.getElementById('ulPickList'), { target: row });
+    w.ComfirmStatus();
+  }, nth);
+}
+
+async function round(page: Page, cdp: CDPSession, frag: string, n: number): Promise<Round> {
+  const took = {} as Record<Action, Interaction>;
+  const floor: Round['floor'] = {};
+  await page.evaluate((f) => {
+    const w = window as unknown as Win;
+    localStorage.setItem('pickup2', f);
+    w.Q1.length = 0;
     localStorage.setItem('Queue', '[]');
-    const list = document.getElementById('ulPickList')!;
-    const open = await w.__measure(() => w.linkPickup(), 0);
-    const loadAll = await w.__measure(() => w.ocScanin_off(), 0);
-    const rows = list.children;
-    const middle = rows[Math.floor(rows.length / 2)];
-    const detail = await w.__measure(() => w.ulPickList_Click(list, { target: middle.querySelector('.pick-cus') ?? middle }), 0);
-    const rch = document.querySelector('#ulStatus > li[flag="RCH"]')!;
-    w.ocCStatusClick(document.getElementById('ulStatus'), { target: rch });
-    const before = rows.length;
-    const save = await w.__measure(() => w.ocSaveAll3V(), 160);
-    const gone = `xid="${middle.getAttribute('xid')}"`;
-    if (rows.length !== before - 1 || (localStorage.getItem('pickup2') ?? '').includes(gone)) throw new Error('the save did not happen');
-    return { floor, open, loadAll, detail, save };
-  });
-}
+  }, frag);
+  await page.waitForSelector('#pageTrucker:not([hidden])');
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
-const ms = (x: number) => (x >= 100 ? x.toFixed(0) : x >= 10 ? x.toFixed(1) : x.toFixed(2));
-const times = (x: number, floor: number) => (floor > 0 ? `${(x / floor).toFixed(2)}x` : '-');
+  took['open list'] = await interaction(page, cdp, {
+    name: `open list, ${n} rows`,
+    event: 'click',
+    result: 'event',
+    aim: tap(page, '#pageTrucker .home-entry:nth-child(1)'),
+  });
+
+  const view = await page.evaluate(() => document.querySelector('.view-active')?.id);
+  if (view !== 'pagePickup') { const at = await centre(page, '#pageTrucker .home-entry:nth-child(1)'); throw new Error('the list did not open: ' + view + ' ' + JSON.stringify(at) + await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 200), [at.x, at.y])); }
+  await page.mouse.click(...(Object.values(await centre(page, '#btnUpbox')) as [number, number]));
+  took['load all'] = await tapOk(`load all, ${n} rows`, page, cdp);
+  floor['load all'] = await floorOf(page, cdp);
+
+  took['open delivery'] = await interaction(page, cdp, {
+    name: `open delivery, ${n} rows`,
+    event: 'click',
+    result: 'event',
+    aim: tap(page, '#ulPickList > li:nth-child(2) .pick-cus'),
+  });
+
+  // Status "รับแทน" and "บันทึก", then the measured "ตกลง".
+  await openDetail(page, 2);
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.ocCStatusClick(document.getElementById('ulStatus'), { target: document.querySelector('#ulStatus > li[flag="RCH"]') });
+    w.ocSaveAll3();
+  });
+  const before = await page.evaluate(() => document.querySelectorAll('#ulPickList > li').length);
+  took['save status'] = await tapOk(`save status, ${n} rows`, page, cdp, () => page.waitForTimeout(STORE_WAIT_MS));
+  floor['save status'] = await floorOf(page, cdp);
+
+  // "ยกเลิกส่ง", the first reason ticked, "บันทึก", then the measured "ตกลง".
+  await openDetail(page, 3);
+  await page.evaluate(() => {
+    const w = window as unknown as Win;
+    w.ocCStatusClick(document.getElementById('ulStatus'), { target: document.querySelector('#ulStatus > li[flag="RTN"]') });
+    w.ocCheck3(document.getElementById('ulProblem'), { target: document.querySelector('#ulProblem > li') });
+    w.ocSaveProblem();
+  });
+  took['save problem'] = await tapOk(`save problem, ${n} rows`, page, cdp, () => page.waitForTimeout(STORE_WAIT_MS));
+  floor['save problem'] = await floorOf(page, cdp);
+
+  const check = await page.evaluate(() => ({
+    rows: document.querySelectorAll('#ulPickList > li').length,
+    queued: (JSON.parse(localStorage.getItem('Queue') ?? '[]') as { xtype: number }[]).map((r) => r.xtype).join(','),
+    stored: (localStorage.getItem('pickup2') ?? '').split('<li').length - 1,
+  }));
+  if (check.rows !== before - 2 || check.stored !== check.rows || check.queued !== '6,4,5') {
+    throw new Error(`the actions did not all happen: ${JSON.stringify({ before, ...check })}`);
+  }
+  // Back to the home view for the next round.
+  await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
+  return { took, floor };
+}
 
 export default async function run(ctx: BenchContext): Promise<void> {
   const distDir = process.env.BENCH_DIST ?? ctx.distDir;
@@ -148,63 +189,46 @@ export default async function run(ctx: BenchContext): Promise<void> {
   // A signed-in driver as the sign-in page leaves it; the queue's drain is held
   // (GBusy 1) so that no request runs during a measure.
   await page.goto('/settings.js');
-  await page.evaluate(() => {
-    const keys = { truckid: '1', userid: '1', companycode: 'DF01', username: 'bench', companyname: 'bench', truckcode: 'B1', trucklicense: 'B1', problem2: '' };
+  await page.evaluate((problems) => {
+    const keys = { truckid: '1', userid: '1', companycode: 'DF01', username: 'bench', companyname: 'bench', truckcode: 'B1', trucklicense: 'B1', problem2: problems };
     for (const [k, v] of Object.entries(keys)) localStorage.setItem(k, v);
-  });
+  }, PROBLEMS);
   await page.goto('/main.html');
   await page.waitForFunction(() => typeof (window as unknown as { linkPickup?: unknown }).linkPickup === 'function');
-  await page.evaluate(HARNESS);
   await page.evaluate(() => {
-    (window as unknown as { GBusy: number }).GBusy = 1;
+    (window as unknown as Win).GBusy = 1;
   });
+  await installHarness(page);
+  const cdp = await metricsOf(page);
 
-  const table: string[][] = [
-    [
-      'rows',
-      'fragment',
-      'floor',
-      'open list script',
-      'open list paint',
-      'load-all script',
-      'x floor',
-      'load-all paint',
-      'open delivery script',
-      'open delivery paint',
-      'save status script',
-      'x floor',
-      'save status paint',
-    ],
-  ];
+  const table: string[][] = [['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'style', 'layout', 'all tasks', 'goal']];
   for (const n of SIZES) {
     const frag = fragment(n);
-    await page.evaluate((f) => {
-      (window as unknown as { __frag: string }).__frag = f;
-    }, frag);
     const rounds: Round[] = [];
-    for (let i = 0; i < WARMUP + RUNS[n]; i++) {
-      const r = await round(page);
+    for (let i = 0; i < WARMUP + runsOf(n); i++) {
+      const r = await round(page, cdp, frag, n);
       if (i >= WARMUP) rounds.push(r);
     }
-    const m = (pick: (r: Round) => number) => median(rounds.map(pick));
-    const floor = m((r) => r.floor);
-    table.push([
-      n.toLocaleString('en-US'),
-      `${(frag.length / 1e6).toFixed(2)} M chars`,
-      ms(floor),
-      ms(m((r) => r.open.script)),
-      ms(m((r) => r.open.paint)),
-      ms(m((r) => r.loadAll.script)),
-      times(m((r) => r.loadAll.script), floor),
-      ms(m((r) => r.loadAll.paint)),
-      ms(m((r) => r.detail.script)),
-      ms(m((r) => r.detail.paint)),
-      ms(m((r) => r.save.script)),
-      times(m((r) => r.save.script), floor),
-      ms(m((r) => r.save.paint)),
-    ]);
+    for (const a of ACTIONS) {
+      const m = (pick: (t: Interaction) => number) => median(rounds.map((r) => pick(r.took[a])));
+      const floor = STORED.includes(a) ? median(rounds.map((r) => r.floor[a]!.script)) : NaN;
+      const goal =
+        a === 'open delivery' ? 'paint ≤ 16 ms' : STORED.includes(a) ? (n === 5000 ? '≤ 1.5x, paint ≤ 100 ms' : '≤ 1.5x') : '';
+      table.push([
+        a,
+        n.toLocaleString('en-US'),
+        fmt(m((t) => t.script)),
+        fmt(floor),
+        ratio(m((t) => t.script), floor),
+        fmt(m((t) => t.paint)),
+        fmt(m((t) => t.style)),
+        fmt(m((t) => t.layout)),
+        fmt(m((t) => t.task)),
+        goal,
+      ]);
+    }
   }
-  ctx.log('Medians in ms; script = the handler (and the save\'s 100 ms store), paint = until the next frame is painted.');
-  ctx.log(`Goals: script at most 1.5x floor; next paint within 100 ms at 1,000 rows and 200 ms at 5,000.`);
+  ctx.log(`Medians in ms over ${RUNS[5000]} to ${RUNS[100]} runs: one real tap each, from the input event to the end of the first frame that shows the result.`);
+  ctx.log('script, style, layout, all tasks: Chromium\'s own counters over the whole interaction; floor: inert parse + serialise + setItem of the stored text, same counter.');
   ctx.table(table);
 }

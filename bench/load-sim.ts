@@ -6,6 +6,7 @@ import { encodeValue, formBody, type ParamValue } from '../src/runtime/encode.ts
 import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
 import { pngChunk } from '../scripts/png.ts';
+import { QUEUED_ACTIONS, queuedRoute, type QueueType } from '../contract/index.ts';
 
 // --- recording ------------------------------------------------------------------
 
@@ -233,6 +234,14 @@ export interface DriverEnv {
 const isFragment = (t: string) => (t === 'no data' || t.startsWith('<li') ? null : 'not a list');
 const isOne = (t: string) => (t === '1' ? null : 'not "1"');
 
+/** The fields of a queued type in the contract's order, from values given by field name. */
+function fieldsOf(xtype: QueueType, values: Record<string, ParamValue>): [string, ParamValue][] {
+  return QUEUED_ACTIONS[xtype].fields.map(([name]) => {
+    if (!(name in values)) throw new Error(`type ${xtype}: no value for ${name}`);
+    return [name, values[name]];
+  });
+}
+
 /** The truck's queued actions, as a day off line leaves them: load-all first, then the rest. */
 function driverActions(i: number, truck: LoadTruck, env: DriverEnv, truckId: number, driverId: number): Action[] {
   const company = env.data.companyCode;
@@ -242,13 +251,18 @@ function driverActions(i: number, truck: LoadTruck, env: DriverEnv, truckId: num
   const taken = Date.now() - 3 * 3600_000;
   let n = 0;
   const xtime = () => nowString(new Date(taken + n++ * 60_000));
-  const form = (pairs: [string, ParamValue][]) => () => formBody(pairs, true);
+  /** A queued action of the type with its fields in the contract's order, each value given by field name. */
+  const queued = (xtype: QueueType, values: Record<string, ParamValue>): Action => ({
+    xtype,
+    path: queuedRoute(xtype).path,
+    body: () => formBody(fieldsOf(xtype, values), true),
+  });
 
   const rest: Action[] = [];
   truck.deliveries.forEach((d, k) => {
     const photo: Action = {
       xtype: 1,
-      path: '/DrayoOffline/UploadFile',
+      path: queuedRoute(1).path,
       body: (() => {
         const at = xtime();
         // Made when first sent, then the same bytes each time, as a retried upload of one file.
@@ -257,47 +271,33 @@ function driverActions(i: number, truck: LoadTruck, env: DriverEnv, truckId: num
           const fd = new FormData();
           file ??= photoBytes(env.photoBytes, env.photoFiller);
           fd.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), `${truck.code}-${d.id}.jpg`);
-          for (const [name, v] of [['pickid', String(d.id)], ['companycode', company], ['latitude', String(lat)], ['longitude', String(long)], ['xtime', at]]) {
-            fd.append(name, v);
-          }
+          for (const [name, v] of fieldsOf(1, { pickid: d.id, companycode: company, latitude: lat, longitude: long, xtime: at })) fd.append(name, String(v));
           return fd;
         };
       })(),
     };
     if (d.takeBack) {
       rest.push(
-        { xtype: 7, path: '/DrayoOffline/RECUpdate_Offline', body: form([['pickid', d.id], ['lat', lat], ['long', long], ['pickcode', d.code], ['truckid', truckId], ['xtime', xtime()]]) },
-        { xtype: 4, path: '/DrayoOffline/ScanOutUpdate', body: form([['pickid', d.id], ['lat', lat], ['long', long], ['pickcode', d.code], ['outstatus', 'RCV'], ['xtime', xtime()]]) },
+        queued(7, { pickid: d.id, lat, long, pickcode: d.code, truckid: truckId, xtime: xtime() }),
+        queued(4, { pickid: d.id, lat, long, pickcode: d.code, outstatus: 'RCV', xtime: xtime() }),
       );
       return;
     }
-    rest.push(photo, {
-      xtype: 3,
-      path: '/DrayoOffline/UpLoadCanvas',
-      body: form([['imageData', signatureBase64(env.signaturePng, `${truck.code}-${d.id}`)], ['PickID', d.id]]),
-    });
+    rest.push(photo, queued(3, { imageData: signatureBase64(env.signaturePng, `${truck.code}-${d.id}`), PickID: d.id }));
     if (k % 4 === 3) {
       const problem = env.data.problemIds.slice(0, 2).join(',');
-      rest.push({ xtype: 5, path: '/DrayoOffline/ProblemSave', body: form([['pickid', d.id], ['problem', problem], ['lat', lat], ['long', long], ['pickcode', d.code], ['outstatus', 'RTN'], ['xtime', xtime()]]) });
+      rest.push(queued(5, { pickid: d.id, problem, lat, long, pickcode: d.code, outstatus: 'RTN', xtime: xtime() }));
     } else {
-      rest.push({ xtype: 4, path: '/DrayoOffline/ScanOutUpdate', body: form([['pickid', d.id], ['lat', lat], ['long', long], ['pickcode', d.code], ['outstatus', k % 2 ? 'RCH' : 'RCV'], ['xtime', xtime()]]) });
+      rest.push(queued(4, { pickid: d.id, lat, long, pickcode: d.code, outstatus: k % 2 ? 'RCH' : 'RCV', xtime: xtime() }));
     }
   });
   truck.lines.forEach((l, k) => {
     const last = k === truck.lines.length - 1;
-    rest.push({
-      xtype: last ? 9 : 8,
-      path: last ? '/DrayoOffline/DelREC_Offline' : '/DrayoOffline/ConfirmRECScanbar_Offline',
-      body: form([['pickid', l.id], ['pickcode', l.code], ['companycode', company], ['userid', driverId]]),
-    });
+    rest.push(queued(last ? 9 : 8, { pickid: l.id, pickcode: l.code, companycode: company, userid: driverId }));
   });
   // Each driver is at another point of its day, so a short run sends every type too.
   const shift = (i * 7) % rest.length;
-  const loadAll: Action = {
-    xtype: 6,
-    path: '/DrayoOffline/confirmInOffline',
-    body: form([['pickid', truck.deliveries.map((d) => d.id).join(',')], ['companycode', company]]),
-  };
+  const loadAll = queued(6, { pickid: truck.deliveries.map((d) => d.id).join(','), companycode: company });
   return [loadAll, ...rest.slice(shift), ...rest.slice(0, shift)];
 }
 

@@ -23,6 +23,7 @@ import { renameSync, writeFileSync } from 'node:fs';
 import { test, expect, launchWithFakeCamera, phoneViewport } from './fixtures.ts';
 import { drawnJpeg, dropReplyAfterStore, goOffline, goOnline, makeQrY4m, routeFail, type RouteHandle } from './helpers.ts';
 import { startServer, type TestServer } from './server.ts';
+import { QUEUED_ROUTES, QUEUE_TYPES, ROUTES, type QueueType } from '../contract/index.ts';
 import { addSoakRound, addSoakTruck, openSoakDb, problemIds, type SoakRound, type SoakTruck } from './soak-data.ts';
 
 const LONG = process.env.SOAK_LONG === '1';
@@ -31,22 +32,12 @@ const SEED = Number(process.env.SOAK_SEED || Math.floor(Math.random() * 2 ** 31)
 /** Pause between two faults, ms. */
 const FAULT_GAP: [number, number] = LONG ? [4000, 14000] : [1500, 6000];
 
-const QUEUED_PATHS = [
-  '/DrayoOffline/UploadFile',
-  '/DrayoOffline/UploadFileMissing',
-  '/DrayoOffline/UpLoadCanvas',
-  '/DrayoOffline/ScanOutUpdate',
-  '/DrayoOffline/ProblemSave',
-  '/DrayoOffline/confirmInOffline',
-  '/DrayoOffline/RECUpdate_Offline',
-  '/DrayoOffline/ConfirmRECScanbar_Offline',
-  '/DrayoOffline/DelREC_Offline',
-];
+const QUEUED_PATHS = QUEUED_ROUTES.map((q) => ROUTES[q.route].path);
 const QUEUED = new RegExp(`^(${QUEUED_PATHS.map((p) => p.replace(/[/]/g, '\\/')).join('|')})$`);
 const isQueuedUrl = (url: string) => QUEUED.test(new URL(url).pathname);
 
-type Xtype = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
-const TYPES: Xtype[] = [1, 3, 4, 5, 6, 7, 8, 9];
+type Xtype = QueueType;
+const TYPES: Xtype[] = QUEUE_TYPES;
 
 interface Rec {
   xtype: Xtype;

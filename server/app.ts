@@ -91,6 +91,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   app.decorate('serverContext', ctx);
+  // Every method and path as registered (HEAD is the GET's), for the check against the contract.
+  const served: string[] = [];
+  app.decorate('servedRoutes', served);
+  app.addHook('onRoute', (route) => {
+    for (const method of [route.method].flat()) if (method !== 'HEAD') served.push(`${method} ${route.url}`);
+  });
   app.decorate('crossSiteCookies', corsOrigins.length > 0);
 
   // Only the two body forms the app sends; JSON and plain text are refused

@@ -13,7 +13,7 @@ import { describeChanges, type TableChange } from './dbdump.ts';
 import { FORM_TYPE } from './testing.ts';
 import {
   F,
-  SPECS,
+  ROUTE_CASES,
   build,
   keyOf,
   enc,
@@ -24,7 +24,7 @@ import {
   servedRoutes,
   type Ctx,
   type Param,
-  type RouteSpec,
+  type RouteCase,
   type Variant,
 } from './routetable.ts';
 
@@ -64,21 +64,21 @@ const HOSTILE: [string, string][] = [
 
 const MARKUP = ['<script>alert(1)</script>', '<img src=x onerror=alert(1)>'];
 
-function variants(spec: RouteSpec, c: Ctx, group: string, param?: Param): Variant[] {
+function variants(route: RouteCase, c: Ctx, group: string, param?: Param): Variant[] {
   const out: Variant[] = [];
   switch (group) {
     case 'well-formed':
-      out.push({ label: 'the well-formed request', outcome: spec.ok });
-      out.push({ label: 'with extra fields', outcome: spec.ok, after: [['admin', '1'], ['RefeshData', '1736900000000'], ['truckid[]', '1'], ['userid[0]', '2'], ['ทดสอบ', '🚚']] });
+      out.push({ label: 'the well-formed request', outcome: route.ok });
+      out.push({ label: 'with extra fields', outcome: route.ok, after: [['admin', '1'], ['RefeshData', '1736900000000'], ['truckid[]', '1'], ['userid[0]', '2'], ['ทดสอบ', '🚚']] });
       // The multipart parser refuses field names of Object.prototype outright.
       out.push({
         label: 'with fields named like Object.prototype members',
-        outcome: spec.body === 'multipart' ? 'refused' : spec.ok,
+        outcome: route.body === 'multipart' ? 'refused' : route.ok,
         after: [['__proto__', 'x'], ['constructor', 'y'], ['toString', 'z'], ['hasOwnProperty', '1']],
       });
-      for (const q of spec.params.filter((x) => !x.inPath)) {
+      for (const q of route.params.filter((x) => !x.inPath)) {
         const [label, hostile] = HOSTILE[4];
-        out.push({ label: `${q.name} given twice, the good value first`, outcome: spec.ok, after: [[q.name, hostile]] });
+        out.push({ label: `${q.name} given twice, the good value first`, outcome: route.ok, after: [[q.name, hostile]] });
         out.push({
           label: `${q.name} given twice, ${label} first`,
           outcome: q.bad,
@@ -89,13 +89,13 @@ function variants(spec: RouteSpec, c: Ctx, group: string, param?: Param): Varian
       }
       break;
     case 'sessions': {
-      const wrong = spec.session === 'user' ? c.truck.cookie : c.clerk.cookie;
+      const wrong = route.session === 'user' ? c.truck.cookie : c.clerk.cookie;
       out.push(
         { label: 'no session', outcome: 'refused', cookie: null },
         { label: 'a forged session cookie', outcome: 'refused', cookie: 'sid=forged-token' },
         { label: 'a signed cookie of no session', outcome: 'refused', cookie: `sid=${c.t.app.signCookie('AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA')}` },
         { label: 'a session of the wrong kind', outcome: 'refused', cookie: wrong },
-        { label: 'the session cookie twice, a forged one first', outcome: 'refused', cookie: `sid=forged; ${sessionCookie(c, spec.session)}` },
+        { label: 'the session cookie twice, a forged one first', outcome: 'refused', cookie: `sid=forged; ${sessionCookie(c, route.session)}` },
       );
       break;
     }
@@ -105,22 +105,22 @@ function variants(spec: RouteSpec, c: Ctx, group: string, param?: Param): Varian
       if (!(q.inPath && q.accepts?.includes(''))) out.push({ label: `${q.name} left out`, outcome: q.missing ?? q.bad, set: { [q.name]: null } });
       for (const [label, value] of HOSTILE) {
         if (q.inPath && value === '' && q.accepts?.includes('')) continue;
-        out.push({ label: `${q.name} ${label}`, outcome: q.accepts?.includes(value) ? spec.ok : q.refuses?.includes(value) ? 'refused' : q.bad, set: { [q.name]: value } });
+        out.push({ label: `${q.name} ${label}`, outcome: q.accepts?.includes(value) ? route.ok : q.refuses?.includes(value) ? 'refused' : q.bad, set: { [q.name]: value } });
       }
-      if (spec.method === 'GET' && !q.inPath) {
+      if (route.method === 'GET' && !q.inPath) {
         // A broken %-escape in a query string is kept as it came.
-        const base = String(build(spec, c, { label: '', outcome: 'read', set: { [q.name]: null } }).url);
+        const base = String(build(route, c, { label: '', outcome: 'read', set: { [q.name]: null } }).url);
         out.push({ label: `${q.name} with a broken %-escape`, outcome: q.bad, url: `${base}${base.includes('?') ? '&' : '?'}${enc(q.name)}=%E0%A4%A` });
       }
       break;
     }
     case 'unknown':
-      for (const [label, value] of HOSTILE) out.push({ label: `an unknown parameter, ${label}`, outcome: spec.ok, after: [['zz', value]] });
+      for (const [label, value] of HOSTILE) out.push({ label: `an unknown parameter, ${label}`, outcome: route.ok, after: [['zz', value]] });
       break;
     case 'bodies': {
-      const pairs = Object.fromEntries(spec.params.map((q) => [q.name, q.valid(c)]));
+      const pairs = Object.fromEntries(route.params.map((q) => [q.name, q.valid(c)]));
       const formText = Object.entries(pairs).map(([k, v]) => `${enc(k)}=${enc(v)}`).join('&');
-      const empty = spec.empty ?? 'refused';
+      const empty = route.empty ?? 'refused';
       out.push(
         { label: 'JSON', outcome: 'refused', raw: { contentType: 'application/json', payload: JSON.stringify(pairs) } },
         { label: 'JSON with numbers', outcome: 'refused', raw: { contentType: 'application/json', payload: JSON.stringify(Object.fromEntries(Object.keys(pairs).map((k) => [k, 1]))) } },
@@ -128,7 +128,7 @@ function variants(spec: RouteSpec, c: Ctx, group: string, param?: Param): Varian
         { label: 'no content type', outcome: 'refused', raw: { payload: formText } },
         { label: 'an XML body', outcome: 'refused', raw: { contentType: 'application/xml', payload: '<a>1</a>' } },
       );
-      if (spec.body === 'form') {
+      if (route.body === 'form') {
         out.push(
           { label: 'an empty body', outcome: empty, raw: { contentType: FORM_TYPE, payload: '' } },
           { label: 'a broken %-escape', outcome: 'refused', raw: { contentType: FORM_TYPE, payload: formText + '&zz=%E0%A4%A' } },
@@ -136,7 +136,7 @@ function variants(spec: RouteSpec, c: Ctx, group: string, param?: Param): Varian
           { label: 'a multipart body', outcome: empty, raw: (() => { const m = multipart(null, Object.entries(pairs)); return { contentType: m.contentType, payload: m.payload }; })() },
         );
       } else {
-        const m = multipart(spec.file?.(c) ?? null, Object.entries(pairs));
+        const m = multipart(route.file?.(c) ?? null, Object.entries(pairs));
         out.push(
           { label: 'a form body', outcome: 'refused', raw: { contentType: FORM_TYPE, payload: formText } },
           { label: 'a multipart body cut short', outcome: 'refused', raw: { contentType: m.contentType, payload: m.payload.subarray(0, m.payload.length - 40) } },
@@ -170,9 +170,9 @@ function reviewProblem(changes: TableChange[]): string | null {
   return null;
 }
 
-async function run(spec: RouteSpec, v: Variant): Promise<string | null> {
-  const { res, changes } = await runIsolated(ctx, build(spec, ctx, v));
-  counts.set(familyOf(spec.path), (counts.get(familyOf(spec.path)) ?? 0) + 1);
+async function run(route: RouteCase, v: Variant): Promise<string | null> {
+  const { res, changes } = await runIsolated(ctx, build(route, ctx, v));
+  counts.set(familyOf(route.path), (counts.get(familyOf(route.path)) ?? 0) + 1);
 
   const problems: string[] = [];
   if (res.statusCode >= 500) problems.push(`status ${res.statusCode}`);
@@ -180,20 +180,20 @@ async function run(spec: RouteSpec, v: Variant): Promise<string | null> {
   const tables = changes.map((ch) => ch.table);
   switch (v.outcome) {
     case 'refused': {
-      const f = spec.refusal(res);
+      const f = route.refusal(res);
       if (f) problems.push(f);
-      const allowed = spec.refusalWrites ?? [];
+      const allowed = route.refusalWrites ?? [];
       if (changes.some((ch) => !allowed.includes(ch.table) || ch.removed.length)) problems.push('a refusal changed the database:\n' + describeChanges(changes));
       break;
     }
     case 'read': {
-      const f = spec.success(res);
+      const f = route.success(res);
       if (f) problems.push(f);
       if (changes.length) problems.push('changed the database:\n' + describeChanges(changes));
       break;
     }
     case 'unchanged': {
-      const f = spec.refusal(res) && spec.success(res);
+      const f = route.refusal(res) && route.success(res);
       if (f) problems.push(f);
       if (changes.length) problems.push('changed the database:\n' + describeChanges(changes));
       break;
@@ -204,9 +204,9 @@ async function run(spec: RouteSpec, v: Variant): Promise<string | null> {
       break;
     }
     case 'applied': {
-      const f = spec.success(res);
+      const f = route.success(res);
       if (f) problems.push(f);
-      const outside = tables.filter((x) => !(spec.writes ?? []).includes(x));
+      const outside = tables.filter((x) => !(route.writes ?? []).includes(x));
       if (outside.length) problems.push(`changed ${outside.join(', ')}:\n` + describeChanges(changes.filter((ch) => outside.includes(ch.table))));
       break;
     }
@@ -216,10 +216,10 @@ async function run(spec: RouteSpec, v: Variant): Promise<string | null> {
   return problems.length ? `${v.label} (${v.outcome}): ${problems.join('; ')}` : null;
 }
 
-async function runAll(spec: RouteSpec, list: Variant[]): Promise<void> {
+async function runAll(route: RouteCase, list: Variant[]): Promise<void> {
   const problems: string[] = [];
   for (const v of list) {
-    const p = await run(spec, v);
+    const p = await run(route, v);
     if (p) problems.push(p);
   }
   expect(problems).toEqual([]);
@@ -242,37 +242,37 @@ it('has a table of inputs for every route the app serves, and no table for a rou
     expect(ctx.t.app.hasRoute({ method: method as 'GET', url }), r).toBe(true);
   }
   expect(served.length).toBeGreaterThan(40);
-  expect(SPECS.map(keyOf).sort()).toEqual(served);
+  expect(ROUTE_CASES.map(keyOf).sort()).toEqual(served);
 });
 
-describe.each(SPECS.map((s) => [keyOf(s), s] as const))('%s', (_name, spec) => {
-  it('answers the well-formed request, extra fields and repeated fields', () => runAll(spec, variants(spec, ctx, 'well-formed')));
+describe.each(ROUTE_CASES.map((s) => [keyOf(s), s] as const))('%s', (_name, route) => {
+  it('answers the well-formed request, extra fields and repeated fields', () => runAll(route, variants(route, ctx, 'well-formed')));
 
-  if (spec.session) {
-    it('refuses no session, a forged one and one of the wrong kind, changing nothing', () => runAll(spec, variants(spec, ctx, 'sessions')));
+  if (route.session) {
+    it('refuses no session, a forged one and one of the wrong kind, changing nothing', () => runAll(route, variants(route, ctx, 'sessions')));
   }
 
-  if (spec.params.length) {
-    it.each(spec.params.map((q) => [q.name, q] as const))('takes %s left out or hostile in the contract form', (_n, q) => runAll(spec, variants(spec, ctx, 'param', q)));
+  if (route.params.length) {
+    it.each(route.params.map((q) => [q.name, q] as const))('takes %s left out or hostile in the contract form', (_n, q) => runAll(route, variants(route, ctx, 'param', q)));
   }
 
-  it('ignores unknown parameters with hostile values', () => runAll(spec, variants(spec, ctx, 'unknown')));
+  it('ignores unknown parameters with hostile values', () => runAll(route, variants(route, ctx, 'unknown')));
 
-  if (spec.method === 'POST') {
-    it('refuses other content types and broken bodies, changing nothing', () => runAll(spec, variants(spec, ctx, 'bodies')));
+  if (route.method === 'POST') {
+    it('refuses other content types and broken bodies, changing nothing', () => runAll(route, variants(route, ctx, 'bodies')));
   }
 
-  if (spec.extra) {
-    it("takes the route's own cases: other subjects' ids, files, edge values", () => runAll(spec, spec.extra!(ctx)));
+  if (route.extra) {
+    it("takes the route's own cases: other subjects' ids, files, edge values", () => runAll(route, route.extra!(ctx)));
   }
 });
 
 it('answers an unknown path and a wrong method with a refusal and no change', async () => {
-  const spec: RouteSpec = { method: 'GET', path: '/Nowhere/AtAll', session: null, params: [], ok: 'refused', refusal: F.minus1Error, success: F.minus1Error };
-  await runAll(spec, [
+  const route: RouteCase = { method: 'GET', path: '/Nowhere/AtAll', session: null, params: [], ok: 'refused', refusal: F.minus1Error, success: F.minus1Error };
+  await runAll(route, [
     { label: 'an unknown path', outcome: 'refused' },
     { label: 'an unknown path in a known family', outcome: 'refused', url: '/DrayoOffline/Nothing' },
   ]);
-  const post = { ...spec, method: 'POST' as const, path: '/Velmo/ContainerLoad_Search', body: 'form' as const };
+  const post = { ...route, method: 'POST' as const, path: '/Velmo/ContainerLoad_Search', body: 'form' as const };
   await runAll(post, [{ label: 'a POST to a GET route', outcome: 'refused', cookie: ctx.clerk.cookie }]);
 });

@@ -22,5 +22,7 @@ declare module 'fastify' {
     serverContext: ServerContext;
     /** True when the app is called cross-site (CORS origins set): cookies then need Secure and SameSite=None. */
     crossSiteCookies: boolean;
+    /** "METHOD /path" of every route registered so far, HEAD left out. */
+    servedRoutes: readonly string[];
   }
 }

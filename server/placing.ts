@@ -3,6 +3,7 @@ import type { Database } from './db.ts';
 import { queryOf, type Form } from './forms.ts';
 import { html, type SafeHtml } from './html.ts';
 import { refuse99, sixBar } from './replies.ts';
+import { ROUTES, type LoadingPage } from '../contract/index.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -102,14 +103,14 @@ export interface PlacingPageText {
   chooser: { popup: string; close: string; title: string; search: string; placeholder: string; key: string; run: string; list: string; click: string };
 }
 
+/** The page's routes by their role, each a path of the contract's page table. */
+export type PlacingRoutes = Record<'page' | keyof LoadingPage['routes'], string>;
+
 export interface Placing<Item, Holder> {
-  /** The route prefix, e.g. "/Velmo/ContainerLoadPage3B". */
-  path: string;
+  /** The page as the contract has it: ids, operation names, routes, parameters. */
+  wire: LoadingPage;
+  routes: PlacingRoutes;
   page: PlacingPageText;
-  /** Route suffixes. */
-  routes: { search: string; holderCheck: string; itemsOn: string; remain: string; remainCount: string };
-  /** The query field of the holder check. */
-  holderParam: string;
   /** Holder chooser: its rows for a LIKE pattern, and the text when none is found. */
   searchHolders(pattern: string): SafeHtml[];
   noHolderFound: string;
@@ -193,9 +194,13 @@ function remainRows<Item>(p: Placing<Item, unknown>, rows: Item[], total: number
 
 /** The page, chooser, holder check, lists, and the check, move and removal of one loading page. */
 export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, p: Placing<Item, Holder>): void {
-  const { path, routes: r } = p;
+  const { routes: r } = p;
+  const w = { page: p.wire.page, ...p.wire.routes };
+  for (const role of Object.keys(w) as (keyof PlacingRoutes)[]) {
+    if (ROUTES[w[role]].path !== r[role]) throw new Error(`${r[role]} is not the contract's ${role} route of ${p.wire.name}`);
+  }
 
-  app.get(path, (req, reply) => {
+  app.get(r.page, (req, reply) => {
     if (userOf(req) === null) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.signIn));
     const m = manifestById(db, queryOf(req).X);
     if (!m) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.noManifest));
@@ -204,22 +209,22 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
     return sendMarkup(reply, placingPage(p, m, containersOf(db, m.id), left, remainRows(p, rows, left)));
   });
 
-  app.get(path + r.search, (req, reply) => {
+  app.get(r.chooserSearch, (req, reply) => {
     if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const rows = p.searchHolders(containing(searchText(queryOf(req).x)));
     if (rows.length === 0) return sendMarkup(reply, listNote(p.noHolderFound));
     return sendMarkup(reply, html`${rows}`);
   });
 
-  app.get(path + r.holderCheck, (req, reply) => {
+  app.get(r.holderCheck, (req, reply) => {
     if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
-    const code = codeOf(queryOf(req)[p.holderParam]);
+    const code = codeOf(queryOf(req)[p.wire.params.holderCheck]);
     const h = code === '' ? undefined : p.holderByCode(code);
     if (!h) return sendText(reply, refuse99(p.noHolder));
     return sendText(reply, p.holderFields(h));
   });
 
-  app.get(path + r.itemsOn, (req, reply) => {
+  app.get(r.holderList, (req, reply) => {
     if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
     const m = manifestById(db, q.manifestid);
@@ -228,27 +233,27 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
     return sendMarkup(reply, html`${rows.map((i) => html`<li>${p.itemRow(i)}</li>`)}`);
   });
 
-  app.get(path + '_checkQR', (req, reply) => {
+  app.get(r.check, (req, reply) => {
     const q = queryOf(req);
     const who = actingUser(req, q.userid);
     if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
     return sendText(reply, sixBarAnswer(p.check(q, who.user)));
   });
 
-  app.get(path + '_checkQRMove', (req, reply) => {
+  app.get(r.move, (req, reply) => {
     const q = queryOf(req);
     const who = actingUser(req, q.userid);
     if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
     return sendText(reply, sixBarAnswer(p.move(q, who.user)));
   });
 
-  app.get(path + '_checkQRDel', (req, reply) => {
+  app.get(r.remove, (req, reply) => {
     const who = actingUser(req, undefined);
     if ('refused' in who) return sendText(reply, refuse99(who.refused));
     return sendText(reply, p.remove(queryOf(req), who.user));
   });
 
-  app.get(path + r.remain, (req, reply) => {
+  app.get(r.remainList, (req, reply) => {
     if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
     const m = manifestById(db, q.manifestid);
@@ -257,7 +262,7 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
     return sendMarkup(reply, remainRows(p, rows, p.remainCount(m.id)));
   });
 
-  app.get(path + r.remainCount, (req, reply) => {
+  app.get(r.remainCount, (req, reply) => {
     if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     const m = manifestById(db, queryOf(req).manifestid);
     return sendText(reply, m ? String(p.remainCount(m.id)) : '0');

@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeChanges } from './dbdump.ts';
 import { FORM_TYPE, TEST_PASSWORD } from './testing.ts';
-import { SPECS, build, keyOf, makeRouteCtx, runIsolated, type Ctx, type RouteSpec } from './routetable.ts';
+import { ROUTE_CASES, build, keyOf, makeRouteCtx, runIsolated, type Ctx, type RouteCase } from './routetable.ts';
 import { signInClerk } from './routes/velmo-common.ts';
 
 let c: Ctx;
@@ -19,12 +19,12 @@ afterAll(async () => {
 });
 
 const THAI = /[\u0E00-\u0E7F]/;
-const guarded = SPECS.filter((s) => s.session !== null);
+const guarded = ROUTE_CASES.filter((s) => s.session !== null);
 
 /** The other kind's session: a driver's on warehouse and console routes, a clerk's on driver routes. */
-const otherKind = (spec: RouteSpec) => (spec.session === 'driver' ? c.clerk.cookie : c.truck.cookie);
+const otherKind = (spec: RouteCase) => (spec.session === 'driver' ? c.clerk.cookie : c.truck.cookie);
 
-async function refusalProblems(spec: RouteSpec, cookie: string | null, label: string): Promise<string[]> {
+async function refusalProblems(spec: RouteCase, cookie: string | null, label: string): Promise<string[]> {
   const { res, changes } = await runIsolated(c, build(spec, c, { label, outcome: 'refused', cookie }));
   const out: string[] = [];
   const form = spec.refusal(res);

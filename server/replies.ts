@@ -1,7 +1,9 @@
 // The plain-text reply forms the app reads. Fields are split by the client
 // on ";" (or on "||||||" for scan checks), so no value may contain them.
 
-export const SIX_BAR = '||||||';
+import { ACCEPTED, FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SIX_BAR } from '../contract/replies.ts';
+
+export { SIX_BAR };
 
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
 
@@ -27,12 +29,12 @@ function field(value: unknown): string {
 
 /** "1": accepted and stored. */
 export function ok(): string {
-  return '1';
+  return ACCEPTED;
 }
 
 /** Values joined by ";"; a ";" inside a value becomes ",". */
 export function fields(...values: unknown[]): string {
-  return values.map(field).join(';');
+  return values.map(field).join(FIELD_SEPARATOR);
 }
 
 /** Values joined by "||||||"; a run of six or more bars inside a value is cut to one. */
@@ -44,12 +46,12 @@ export function sixBar(...values: unknown[]): string {
 
 /** "-1;msg". */
 export function refuse(message: string): string {
-  return `-1;${cleanMessage(message)}`;
+  return REFUSED + FIELD_SEPARATOR + cleanMessage(message);
 }
 
 /** "-99;msg". */
 export function refuse99(message: string): string {
-  return `-99;${cleanMessage(message)}`;
+  return SCAN_REFUSED + FIELD_SEPARATOR + cleanMessage(message);
 }
 
 /**

@@ -5,8 +5,10 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { diffDumps, dumpDb, listDir, type TableChange } from './dbdump.ts';
 import { storeUpload } from './files.ts';
 import { FORM_TYPE, TEST_PASSWORD, makeTestApp, type TestApp } from './testing.ts';
+import { ROUTES } from '../contract/index.ts';
 import { FOREIGN, OTHER_TRUCK_LINE, addForeignCompany, signInSubjects, type Subjects } from './testsubjects.ts';
 import { operatorFormToken } from './routes/operator.ts';
+import { TINY_JPEG, jpegOf } from '../scripts/jpeg.ts';
 
 // Test helper: what the tests know about every route the app serves — its
 // well-formed request, which session it needs, its parameters and what a
@@ -107,7 +109,7 @@ export interface Variant {
   verify?: Verify;
 }
 
-export interface RouteSpec {
+export interface RouteCase {
   method: 'GET' | 'POST';
   path: string;
   /** 'operator': a warehouse session of the operator role. */
@@ -130,11 +132,28 @@ export interface RouteSpec {
   extra?: (c: Ctx) => Variant[];
 }
 
+// --- the contract ------------------------------------------------------------
+
+const SESSION_OF = { driver: 'driver', clerk: 'user', operator: 'operator', anyone: null } as const;
+
+/** Method, path, session and body form of a route, as the contract has them. */
+export function wire(path: string): Pick<RouteCase, 'method' | 'path' | 'session' | 'body' | 'encodedFields'> {
+  const route = Object.values(ROUTES).find((r) => r.path === path);
+  if (!route) throw new Error(`${path} is not in the contract`);
+  return {
+    method: route.method,
+    path,
+    session: SESSION_OF[route.caller],
+    ...(route.body ? { body: route.body } : {}),
+    ...(route.encodedParts ? { encodedFields: true } : {}),
+  };
+}
+
 // --- files -------------------------------------------------------------------
 
-export const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+export const JPEG = TINY_JPEG;
 export const PNG = readFileSync(fileURLToPath(new URL('../public/images/CheckY.png', import.meta.url)));
-export const jpegOf = (size: number) => Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(size - JPEG.length), JPEG.subarray(20)]);
+export { jpegOf };
 export const photo = (filename = '1736900000000-abc.jpg', data: Buffer = JPEG, field = 'file'): FilePart => ({ field, filename, type: 'image/jpeg', data });
 
 export function multipart(file: FilePart | null, fields: [string, string][], extraFiles: FilePart[] = []): { payload: Buffer; contentType: string } {
@@ -197,12 +216,9 @@ const free = (name: string, valid: (c: Ctx) => string) => p(name, valid, 'applie
 
 const deliveryWrites = ['deliveries', 'delivery_problems', 'delivery_proofs', 'uploads', 'files:uploads', 'actions', 'action_review'];
 
-function actionRoute(path: string, params: Param[], more: Partial<RouteSpec> = {}): RouteSpec {
+function actionRoute(path: string, params: Param[], more: Partial<RouteCase> = {}): RouteCase {
   return {
-    method: 'POST',
-    path,
-    session: 'driver',
-    body: 'form',
+    ...wire(path),
     params,
     ok: 'applied',
     empty: 'refused',
@@ -218,10 +234,8 @@ const signatureB64 = PNG.toString('base64');
 
 // --- the routes --------------------------------------------------------------------
 
-const velmoPage = (path: string, name: string, marker: string, more: Param[] = []): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+const velmoPage = (path: string, name: string, marker: string, more: Param[] = []): RouteCase => ({
+  ...wire(path),
   params: [p('X', (c) => String(c.ids.m1), 'refused'), p('X2', fixed('BKG-TH-260115'), 'read'), ...more],
   ok: 'read',
   refusal: F.note,
@@ -232,20 +246,16 @@ const velmoPage = (path: string, name: string, marker: string, more: Param[] = [
   ],
 });
 
-const search = (path: string, marker: string): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+const search = (path: string, marker: string): RouteCase => ({
+  ...wire(path),
   params: [p('x', fixed(''), 'read')],
   ok: 'read',
   refusal: F.note,
   success: rows(marker),
 });
 
-const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: string[], extra: RouteSpec['extra']): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: string[], extra: RouteCase['extra']): RouteCase => ({
+  ...wire(path),
   params,
   ok: 'applied',
   refusal: F.sixBar99,
@@ -254,10 +264,8 @@ const sixBarCheck = (path: string, params: Param[], answers: RegExp, writes: str
   extra,
 });
 
-const remainCount = (path: string, count: string): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'user',
+const remainCount = (path: string, count: string): RouteCase => ({
+  ...wire(path),
   params: [p('manifestid', (c) => String(c.ids.m1), 'refused')],
   ok: 'read',
   // Without a session "-99;message"; an unknown manifest counts 0.
@@ -273,10 +281,8 @@ const consoleRefusal = either(
 );
 
 /** A page of the operator's console. */
-const consolePage = (path: string, params: Param[], marker: string, extra?: RouteSpec['extra']): RouteSpec => ({
-  method: 'GET',
-  path,
-  session: 'operator',
+const consolePage = (path: string, params: Param[], marker: string, extra?: RouteCase['extra']): RouteCase => ({
+  ...wire(path),
   params,
   ok: 'read',
   refusal: consoleRefusal,
@@ -285,11 +291,8 @@ const consolePage = (path: string, params: Param[], marker: string, extra?: Rout
 });
 
 /** A form of the review table: it answers by sending the browser back to the table. */
-const reviewPost = (path: string, more: Param[], writes: string[]): RouteSpec => ({
-  method: 'POST',
-  path,
-  session: 'operator',
-  body: 'form',
+const reviewPost = (path: string, more: Param[], writes: string[]): RouteCase => ({
+  ...wire(path),
   params: [p('id', (c) => String(c.ids.review), 'refused'), ...more, p('csrf', (c) => c.ids.csrf, 'refused')],
   ok: 'applied',
   empty: 'refused',
@@ -304,13 +307,10 @@ const reviewPost = (path: string, more: Param[], writes: string[]): RouteSpec =>
 
 const otherClerk = (c: Ctx): Variant => ({ label: "another clerk's user id", outcome: 'refused', set: { userid: String(c.clerk2.id) } });
 
-export const SPECS: RouteSpec[] = [
+export const ROUTE_CASES: RouteCase[] = [
   // --- /User/ ---
   {
-    method: 'POST',
-    path: '/User/LoginData',
-    session: null,
-    body: 'form',
+    ...wire('/User/LoginData'),
     params: [p('txtusername', fixed('clerk1'), 'refused'), p('txtpassword', fixed(TEST_PASSWORD), 'refused')],
     ok: 'applied',
     empty: 'refused',
@@ -325,10 +325,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'POST',
-    path: '/User/LogOut',
-    session: 'user',
-    body: 'form',
+    ...wire('/User/LogOut'),
     params: [userid('applied')],
     ok: 'applied',
     empty: 'applied',
@@ -337,11 +334,9 @@ export const SPECS: RouteSpec[] = [
     writes: ['sessions'],
     extra: (c) => [otherClerk(c)],
   },
-  { method: 'GET', path: '/User/LogIn', session: null, params: [], ok: 'read', refusal: F.redirect('/LogIn.html'), success: F.redirect('/LogIn.html') },
+  { ...wire('/User/LogIn'), params: [], ok: 'read', refusal: F.redirect('/LogIn.html'), success: F.redirect('/LogIn.html') },
   {
-    method: 'GET',
-    path: '/User/Menu',
-    session: 'user',
+    ...wire('/User/Menu'),
     params: [userid('read'), p('ghost', fixed(''), 'read')],
     ok: 'read',
     refusal: F.minus1Error,
@@ -349,10 +344,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [otherClerk(c)],
   },
   {
-    method: 'POST',
-    path: '/User/UserTranfercheck',
-    session: 'user',
-    body: 'form',
+    ...wire('/User/UserTranfercheck'),
     params: [userid('applied')],
     ok: 'applied',
     empty: 'applied',
@@ -362,9 +354,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [otherClerk(c)],
   },
   {
-    method: 'GET',
-    path: '/User/UserTranferLog',
-    session: 'user',
+    ...wire('/User/UserTranferLog'),
     params: [userid('applied')],
     ok: 'applied',
     refusal: F.minus1Error,
@@ -373,10 +363,8 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [otherClerk(c)],
   },
   ...(['BookingItem', 'TransferItem'] as const).map(
-    (item): RouteSpec => ({
-      method: 'GET',
-      path: `/User/${item}`,
-      session: 'user',
+    (item): RouteCase => ({
+      ...wire(`/User/${item}`),
       params: [
         userid('applied'),
         p('reqid', (c) => String(item === 'BookingItem' ? c.ids.booking1.id : c.ids.transfer1.id), 'refused'),
@@ -401,10 +389,7 @@ export const SPECS: RouteSpec[] = [
 
   // --- /DrayoOffline/: sign-in and downloads ---
   {
-    method: 'POST',
-    path: '/DrayoOffline/DriverLogin',
-    session: null,
-    body: 'form',
+    ...wire('/DrayoOffline/DriverLogin'),
     params: [p('truckcode', fixed('TRK01'), 'refused'), p('password', fixed(TEST_PASSWORD), 'refused')],
     ok: 'applied',
     empty: 'refused',
@@ -418,10 +403,8 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   ...['GetPickList2', 'GetReceive1List_Offline', 'GetReceive2List_Offline'].map(
-    (name): RouteSpec => ({
-      method: 'GET',
-      path: `/DrayoOffline/${name}/:truckid`,
-      session: 'driver',
+    (name): RouteCase => ({
+      ...wire(`/DrayoOffline/${name}/:truckid`),
       params: [p('truckid', (c) => String(c.truck.truckId), 'refused', { inPath: true })],
       ok: 'read',
       refusal: F.minus1Error,
@@ -435,10 +418,8 @@ export const SPECS: RouteSpec[] = [
     }),
   ),
   ...['/DrayoOffline/ProblemList', '/DrayoOffline/ProblemList/'].map(
-    (path): RouteSpec => ({
-      method: 'GET',
-      path,
-      session: 'driver',
+    (path): RouteCase => ({
+      ...wire(path),
       params: [],
       ok: 'read',
       refusal: F.minus1Error,
@@ -576,10 +557,7 @@ export const SPECS: RouteSpec[] = [
     ),
   ),
   {
-    method: 'POST',
-    path: '/DrayoOffline/TruckGPS',
-    session: 'driver',
-    body: 'form',
+    ...wire('/DrayoOffline/TruckGPS'),
     params: [p('data', (c) => `${TIME}-${c.truck.truckId}-13.75-100.5`, 'read')],
     ok: 'applied',
     empty: 'read',
@@ -604,16 +582,14 @@ export const SPECS: RouteSpec[] = [
   },
 
   // --- /DrayoOffline/Operator/: the operator's console ---
-  consolePage('/DrayoOffline/Operator/Deliveries', [p('day', fixed(''), 'read'), p('truck', fixed(''), 'read'), p('status', fixed(''), 'read'), p('page', fixed('1'), 'read')], '<h1>รายการส่งสินค้า</h1>', (c) => [
+  consolePage('/DrayoOffline/Operator/Deliveries', [p('day', fixed(''), 'read'), p('truck', fixed(''), 'read'), p('status', fixed(''), 'read'), p('page', fixed('1'), 'read')], '<h1>รายการส่งสินค้า</h1>', () => [
     { label: 'one truck, one day, one status', outcome: 'read', set: { truck: 'TRK01', day: '2026-01-15', status: 'loaded' } },
     { label: 'a page past the last', outcome: 'read', set: { page: '999' } },
   ]),
   consolePage('/DrayoOffline/Operator/Delivery/:id', [p('id', (c) => String(c.ids.own1), 'refused', { inPath: true })], '<h1>PO-2601-0003</h1>'),
   consolePage('/DrayoOffline/Operator/ProofSheet/:id', [p('id', (c) => String(c.ids.own1), 'refused', { inPath: true })], '<h1>หลักฐานการส่งสินค้า PO-2601-0003</h1>'),
   {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Proof/:name',
-    session: 'operator',
+    ...wire('/DrayoOffline/Operator/Proof/:name'),
     params: [p('name', (c) => c.ids.proofName, 'refused', { inPath: true })],
     ok: 'read',
     refusal: F.minus1Error,
@@ -634,9 +610,7 @@ export const SPECS: RouteSpec[] = [
   velmoPage('/Velmo/ContainerLoadPage2', 'page2', 'ulContainerLoadSubClick'),
   velmoPage('/Velmo/ContainerLoadPage3A', 'page3a', 'id="ulSealImage"', [p('ghost', fixed('http://127.0.0.1:8080'), 'read')]),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3A_SealImageSearch',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3A_SealImageSearch'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('ghost', fixed('http://127.0.0.1:8080'), 'read')],
     ok: 'read',
     refusal: either(F.note, F.empty),
@@ -647,11 +621,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'POST',
-    path: '/Velmo/ContainerLoadPage3A_UploadFile',
-    session: 'user',
-    body: 'multipart',
-    encodedFields: true,
+    ...wire('/Velmo/ContainerLoadPage3A_UploadFile'),
     params: [p('xid', fixed(''), 'applied'), p('mid', (c) => String(c.ids.m1), 'refused'), p('ghost', fixed('http://127.0.0.1:8080'), 'applied'), userid('applied')],
     ok: 'applied',
     empty: 'refused',
@@ -676,9 +646,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3A_IMGDel',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3A_IMGDel'),
     params: [
       p('itemid', (c) => String(c.ids.seal.id), 'refused'),
       p('xpath', (c) => '/Velmo/SealImage/' + c.ids.seal.name, 'applied'),
@@ -692,9 +660,7 @@ export const SPECS: RouteSpec[] = [
     extra: (c) => [{ label: 'a photo of a closed manifest', outcome: 'refused', set: { itemid: String(c.ids.closedSeal) } }],
   },
   {
-    method: 'GET',
-    path: '/Velmo/SealImage/:name',
-    session: 'user',
+    ...wire('/Velmo/SealImage/:name'),
     params: [p('name', (c) => c.ids.seal.name, 'refused', { inPath: true })],
     ok: 'read',
     refusal: either(F.status(404), frameRefusal),
@@ -704,18 +670,14 @@ export const SPECS: RouteSpec[] = [
   velmoPage('/Velmo/ContainerLoadPage3B', 'page3b', 'id="ulBox"'),
   search('/Velmo/ContainerLoadPage3B_PalletSearch', '<li xid='),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_PalletCheck',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_PalletCheck'),
     params: [p('PalletCode', fixed('PL-0002'), 'refused')],
     ok: 'read',
     refusal: F.minus99,
     success: check((r) => r.statusCode === 200 && r.body === 'PL-0002', 'the pallet key'),
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_PalletBoxList',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_PalletBoxList'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('PalletCode', fixed('PL-0002'), 'refused')],
     ok: 'read',
     refusal: either(F.empty, F.note),
@@ -753,9 +715,7 @@ export const SPECS: RouteSpec[] = [
     ],
   ),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_checkQRDel',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_checkQRDel'),
     params: [p('boxid', (c) => String(c.ids.box('BX1-0003')), 'refused')],
     ok: 'applied',
     refusal: F.minus99,
@@ -767,9 +727,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3B_PalletBoxListRemain',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3B_PalletBoxListRemain'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('X', fixed(''), 'read')],
     ok: 'read',
     refusal: F.note,
@@ -779,18 +737,14 @@ export const SPECS: RouteSpec[] = [
   velmoPage('/Velmo/ContainerLoadPage3C', 'page3c', 'id="ulPalletCode"'),
   search('/Velmo/ContainerLoadPage3C_LocationSearch', '<li xid='),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_LocationCheck',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_LocationCheck'),
     params: [p('location', fixed('TCLU1234567-01L'), 'refused')],
     ok: 'read',
     refusal: F.minus99,
     success: check((r) => r.statusCode === 200 && /^\d+;TCLU1234567-01L$/.test(r.body), '"key;code"'),
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_LocationPalletList',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_LocationPalletList'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('Location', (c) => String(c.ids.location('TCLU1234567-01L')), 'refused')],
     ok: 'read',
     refusal: either(F.empty, F.note),
@@ -826,9 +780,7 @@ export const SPECS: RouteSpec[] = [
     (c) => [otherClerk(c)],
   ),
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_checkQRDel',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_checkQRDel'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('palletcode', fixed('PL-0002'), 'refused')],
     ok: 'applied',
     refusal: F.minus99,
@@ -840,9 +792,7 @@ export const SPECS: RouteSpec[] = [
     ],
   },
   {
-    method: 'GET',
-    path: '/Velmo/ContainerLoadPage3C_PalletLocationListRemain',
-    session: 'user',
+    ...wire('/Velmo/ContainerLoadPage3C_PalletLocationListRemain'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('X', fixed(''), 'read')],
     ok: 'read',
     refusal: F.note,
@@ -851,7 +801,7 @@ export const SPECS: RouteSpec[] = [
   remainCount('/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount', '4'),
 
   // --- the rest: redirects and the package's files ---
-  { method: 'GET', path: '/Images/no-image2.png', session: null, params: [], ok: 'read', refusal: F.redirect('/images/no-image2.png'), success: F.redirect('/images/no-image2.png') },
+  { ...wire('/Images/no-image2.png'), params: [], ok: 'read', refusal: F.redirect('/images/no-image2.png'), success: F.redirect('/images/no-image2.png') },
   { method: 'GET', path: '/', session: null, params: [], ok: 'read', refusal: F.redirect('/index.html'), success: F.redirect('/index.html') },
   {
     method: 'GET',
@@ -879,15 +829,15 @@ export const SPECS: RouteSpec[] = [
 export const keyOf = (s: { method: string; path: string }) => `${s.method} ${s.path}`;
 export const enc = encodeURIComponent;
 
-export function sessionCookie(c: Ctx, kind: RouteSpec['session']): string | null {
+export function sessionCookie(c: Ctx, kind: RouteCase['session']): string | null {
   return kind === 'user' ? c.clerk.cookie : kind === 'driver' ? c.truck.cookie : kind === 'operator' ? c.operator.cookie : null;
 }
 
-export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
-  const values = new Map<string, string | null>(spec.params.map((q) => [q.name, q.valid(c)]));
+export function build(route: RouteCase, c: Ctx, v: Variant): InjectOptions {
+  const values = new Map<string, string | null>(route.params.map((q) => [q.name, q.valid(c)]));
   for (const [k, val] of Object.entries(v.set ?? {})) if (val !== undefined) values.set(k, val);
-  const inPath = new Set(spec.params.filter((q) => q.inPath).map((q) => q.name));
-  let url = spec.path;
+  const inPath = new Set(route.params.filter((q) => q.inPath).map((q) => q.name));
+  let url = route.path;
   for (const name of inPath) {
     const val = values.get(name) ?? '';
     url = url.replace(name === '*' ? '*' : `:${name}`, enc(val));
@@ -897,18 +847,18 @@ export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
     ...[...values].filter((e): e is [string, string] => e[1] !== null && !inPath.has(e[0])),
     ...(v.after ?? []),
   ];
-  const cookie = v.cookie === undefined ? sessionCookie(c, spec.session) : v.cookie;
+  const cookie = v.cookie === undefined ? sessionCookie(c, route.session) : v.cookie;
   const headers: Record<string, string> = cookie ? { cookie } : {};
-  const opts: InjectOptions = { method: spec.method, url: v.url ?? url, headers };
+  const opts: InjectOptions = { method: route.method, url: v.url ?? url, headers };
 
-  if (spec.method === 'GET') {
+  if (route.method === 'GET') {
     if (!v.url && pairs.length) opts.url += '?' + pairs.map(([k, val]) => `${enc(k)}=${enc(val)}`).join('&');
   } else if (v.raw) {
     if (v.raw.contentType) headers['content-type'] = v.raw.contentType;
     opts.payload = v.raw.payload;
-  } else if (spec.body === 'multipart') {
-    const file = v.file === undefined ? spec.file?.(c) ?? null : v.file;
-    const fields = pairs.map(([k, val]): [string, string] => [k, spec.encodedFields && !v.unencoded?.includes(k) ? enc(val) : val]);
+  } else if (route.body === 'multipart') {
+    const file = v.file === undefined ? route.file?.(c) ?? null : v.file;
+    const fields = pairs.map(([k, val]): [string, string] => [k, route.encodedFields && !v.unencoded?.includes(k) ? enc(val) : val]);
     const m = multipart(file, fields, v.extraFiles);
     headers['content-type'] = m.contentType;
     opts.payload = m.payload;
@@ -922,20 +872,9 @@ export function build(spec: RouteSpec, c: Ctx, v: Variant): InjectOptions {
 
 // --- the app's routes and the subjects ------------------------------------------------------------------------------
 
-/** Every method and path the app answers, from its route tree (HEAD left out: it is the GET). */
+/** Every method and path the app answers, as registered (HEAD left out: it is the GET). */
 export function servedRoutes(app: FastifyInstance): string[] {
-  const out: string[] = [];
-  const stack: string[] = [];
-  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
-    const m = /^((?:│ {3}| {4})*)(?:├── |└── )(.+?)(?: \(([A-Z, ]+)\))?$/.exec(line);
-    if (!m) continue;
-    const depth = m[1].length / 4;
-    const path = (depth > 0 ? stack[depth - 1] : '') + m[2];
-    stack.length = depth;
-    stack.push(path);
-    for (const method of (m[3] ?? '').split(', ').filter(Boolean)) if (method !== 'HEAD') out.push(`${method} ${path}`);
-  }
-  return out.sort();
+  return [...new Set(app.servedRoutes)].sort();
 }
 
 /** A seeded app with a second company, every subject signed in, the ids the requests use, a seal photo and a delivery photo. */

@@ -11,7 +11,7 @@ import type { TableChange } from './dbdump.ts';
 import { verifyPassword } from './passwords.ts';
 import { FORM_TYPE, TEST_PASSWORD, formBody } from './testing.ts';
 import { FOREIGN } from './testsubjects.ts';
-import { JPEG, SPECS, build, keyOf, makeRouteCtx, multipart, photo, runIsolated, type Ctx, type Res, type RouteSpec } from './routetable.ts';
+import { JPEG, ROUTE_CASES, build, keyOf, makeRouteCtx, multipart, photo, runIsolated, type Ctx, type Res, type RouteCase } from './routetable.ts';
 
 let c: Ctx;
 
@@ -251,8 +251,8 @@ describe('ids the client sends', () => {
   });
 
   /** Another subject's ids, all three at once and each alone. */
-  function otherIds(spec: RouteSpec): [string, Record<string, string>][] {
-    const userOf = (driverId: number) => String(spec.session === 'user' ? c.clerk2.id : driverId);
+  function otherIds(route: RouteCase): [string, Record<string, string>][] {
+    const userOf = (driverId: number) => String(route.session === 'user' ? c.clerk2.id : driverId);
     const subjects: [string, Record<string, string>][] = [
       ['another subject of the same company', { userid: userOf(c.truck2.driverId), truckid: String(c.truck2.truckId), companycode: 'DF01' }],
       ['a subject of another company', { userid: userOf(c.foreign.driverId), truckid: String(c.foreign.truckId), companycode: FOREIGN.company }],
@@ -260,15 +260,15 @@ describe('ids the client sends', () => {
     return subjects.flatMap(([who, ids]) => [[`${who}: all ids`, ids], ...Object.entries(ids).map(([k, v]): [string, Record<string, string>] => [`${who}: ${k}`, { [k]: v }])]);
   }
 
-  it.each(SPECS.filter((s) => s.session).map((s) => [keyOf(s), s] as const))(
+  it.each(ROUTE_CASES.filter((s) => s.session).map((s) => [keyOf(s), s] as const))(
     "%s: another subject's userid, truckid or companycode is refused, or the route does just what it does for the session's own",
-    async (_k, spec) => {
-      const own = effect(await runIsolated(c, build(spec, c, { label: 'own', outcome: spec.ok })));
+    async (_k, route) => {
+      const own = effect(await runIsolated(c, build(route, c, { label: 'own', outcome: route.ok })));
       expect(Number(own.reply.split(' ')[0])).toBeLessThan(500);
       const problems: string[] = [];
-      for (const [label, ids] of otherIds(spec)) {
-        const r = await runIsolated(c, build(spec, c, { label, outcome: 'refused', set: ids }));
-        const refused = spec.refusal(r.res) === null && r.changes.length === 0;
+      for (const [label, ids] of otherIds(route)) {
+        const r = await runIsolated(c, build(route, c, { label, outcome: 'refused', set: ids }));
+        const refused = route.refusal(r.res) === null && r.changes.length === 0;
         const other = effect(r);
         if (!refused && JSON.stringify(other) !== JSON.stringify(own)) {
           problems.push(`${label}: ${JSON.stringify(other).slice(0, 400)} instead of ${JSON.stringify(own).slice(0, 400)}`);
@@ -358,11 +358,11 @@ describe('values shown in HTML', () => {
 
   it('come back escaped from every route that renders markup, whether stored through a route or straight into the database', async () => {
     // The routes whose replies carry markup, by their well-formed replies.
-    const markup: RouteSpec[] = [];
+    const markup: RouteCase[] = [];
     // (Routes without a session serve the package's own files and sign-ins: no stored values.)
-    for (const spec of SPECS.filter((x) => x.session)) {
-      const { res } = await runIsolated(c, build(spec, c, { label: '', outcome: spec.ok }));
-      if (res.statusCode === 200 && /<[a-z][^>]*>/i.test(res.body)) markup.push(spec);
+    for (const route of ROUTE_CASES.filter((x) => x.session)) {
+      const { res } = await runIsolated(c, build(route, c, { label: '', outcome: route.ok }));
+      if (res.statusCode === 200 && /<[a-z][^>]*>/i.test(res.body)) markup.push(route);
     }
     expect(markup.length).toBeGreaterThan(25);
 
@@ -386,16 +386,16 @@ describe('values shown in HTML', () => {
       expect(changed).toEqual(expect.arrayContaining(['deliveries.cusname', 'cl_boxes.product', 'cl_boxes.barcode', 'users.display_name', 'menu_items.title', 'problems.name', 'user_notifications.message']));
 
       const problems: string[] = [];
-      for (const spec of markup) {
+      for (const route of markup) {
         // Parameters that name a row by its code now carry the poisoned code.
         const set: Record<string, string> = {};
-        for (const p of spec.params) {
+        for (const p of route.params) {
           const v = p.valid(c);
           if (/^(PL|BX|DN|BK|TR|TCLU|MSKU)[-\dA-Z]*$/.test(v)) set[p.name] = v + SHORT;
         }
-        if (spec.params.some((p) => p.name === 'reqcode')) set.reqcode = (spec.path.endsWith('BookingItem') ? c.ids.booking1 : c.ids.transfer1).code + SHORT;
-        const { res } = await runIsolated(c, build(spec, c, { label: '', outcome: spec.ok, set }));
-        problems.push(...problemsOf(keyOf(spec), res));
+        if (route.params.some((p) => p.name === 'reqcode')) set.reqcode = (route.path.endsWith('BookingItem') ? c.ids.booking1 : c.ids.transfer1).code + SHORT;
+        const { res } = await runIsolated(c, build(route, c, { label: '', outcome: route.ok, set }));
+        problems.push(...problemsOf(keyOf(route), res));
       }
       expect(problems).toEqual([]);
     } finally {

@@ -23,16 +23,13 @@ beforeEach(async () => {
   };
   registerQueuedAction(t.app, t.ctx, {
     path: '/DrayoOffline/TestAction',
-    xtype: 4,
-    fields: ['pickid', 'xtime'],
+    shape: { xtype: 4, fields: ['pickid', 'xtime'], multipart: false },
     dedupeKey: (f) => `${f.pickid}|${f.xtime}`,
     apply,
   });
   registerQueuedAction(t.app, t.ctx, {
     path: '/DrayoOffline/TestUpload',
-    xtype: 1,
-    multipart: true,
-    fields: ['pickid', 'xtime'],
+    shape: { xtype: 1, fields: ['pickid', 'xtime'], multipart: true },
     dedupeKey: (f) => `${f.pickid}|${f.xtime}`,
     apply,
   });

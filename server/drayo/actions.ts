@@ -5,6 +5,7 @@ import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
+import { QUEUED_ROUTES, ROUTES, routeAt } from '../../contract/index.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -26,13 +27,10 @@ export interface Driver {
 export type ApplyResult = void | { review: string };
 
 export interface QueuedAction {
-  /** Route path, e.g. "/DrayoOffline/ScanOutUpdate". */
+  /** Route path, e.g. "/DrayoOffline/ScanOutUpdate"; its type and fields are the contract's. */
   path: string;
-  xtype: number;
-  /** The photo upload: the file in part "file", the fields as text parts. */
-  multipart?: boolean;
-  /** Fields that must be present (an empty value is allowed). */
-  fields: string[];
+  /** A route the contract lacks (a test's own) gives its type and fields here. */
+  shape?: ActionShape;
   /** What tells a repeat apart, from the record's own values (ids, codes, xtime). */
   dedupeKey(f: Form, extra?: StoredUpload): string;
   /** Runs inside the transaction; throws only for a storage failure. */
@@ -75,10 +73,13 @@ export function truckDriver(ctx: ServerContext, truckId: number): Driver | null 
   return row ?? null;
 }
 
-const registered = new WeakMap<ServerContext, QueuedAction[]>();
+/** A queued action the app serves, with its contract shape. */
+export type ServedAction = QueuedAction & ActionShape;
+
+const registered = new WeakMap<ServerContext, ServedAction[]>();
 
 /** The queued actions the app serves, for the operator to apply a kept one again. */
-export function queuedActions(ctx: ServerContext): readonly QueuedAction[] {
+export function queuedActions(ctx: ServerContext): readonly ServedAction[] {
   return registered.get(ctx) ?? [];
 }
 
@@ -91,9 +92,27 @@ export function actionKey(xtype: number, truckId: number, own: string): string {
   return `${xtype}|${truckId}|${own}`;
 }
 
+export interface ActionShape {
+  xtype: number;
+  /** Fields that must be present (an empty value is allowed). */
+  fields: readonly string[];
+  /** The file in part "file", the fields as text parts. */
+  multipart: boolean;
+}
+
+/** The queued type and fields of the contract's route at this path. */
+function shapeAt(path: string): ActionShape {
+  const route = routeAt('POST', path);
+  const queued = QUEUED_ROUTES.find((q) => ROUTES[q.route] === route);
+  if (!route || !queued) throw new Error(`${path} is no queued action of the contract`);
+  return { xtype: queued.xtype, fields: route.params, multipart: route.body === 'multipart' };
+}
+
 export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, def: QueuedAction): void {
   const { db } = ctx;
-  registered.set(ctx, [...queuedActions(ctx), def]);
+  if (def.shape && routeAt('POST', def.path)) throw new Error(`${def.path} is the contract's: it takes no shape of its own`);
+  const { xtype, fields, multipart } = def.shape ?? shapeAt(def.path);
+  registered.set(ctx, [...queuedActions(ctx), { ...def, xtype, fields, multipart }]);
   const seen = db.prepare('SELECT 1 FROM actions WHERE key = ?');
   const record = db.prepare('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
   const review = db.prepare(
@@ -102,13 +121,13 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
   );
 
   const store = db.transaction((who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
-    const key = actionKey(def.xtype, who.truckId, def.dedupeKey(f, extra));
+    const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
     if (seen.get(key)) return;
     const result = refused === null ? def.apply(db, who, f, extra) : { review: refused };
     const at = new Date().toISOString();
-    record.run(key, def.xtype, who.truckId, result ? 'review' : 'applied', at);
+    record.run(key, xtype, who.truckId, result ? 'review' : 'applied', at);
     if (result) {
-      review.run(key, def.xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
+      review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
   });
 
@@ -118,7 +137,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
 
     let f: Form;
     let photo: Buffer | UploadRefused | null = null;
-    if (def.multipart) {
+    if (multipart) {
       let form;
       try {
         form = await receiveForm(req, PHOTO_LIMITS.maxBytes);
@@ -133,7 +152,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
       f = bodyOf(req);
     }
 
-    const missing = def.fields.filter((n) => typeof f[n] !== 'string');
+    const missing = fields.filter((n) => typeof f[n] !== 'string');
     if (missing.length > 0) return answer(reply, 400, refuse(ACTION_MESSAGES.missing(missing)));
 
     // The photo is stored only for an action that will be recorded, so a

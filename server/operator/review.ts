@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { queuedActions, truckDriver, type QueuedAction } from '../drayo/actions.ts';
+import { queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 
@@ -70,7 +70,7 @@ export function reviewStore(ctx: ServerContext) {
   const upload = db.prepare('SELECT name, sha256, type, bytes FROM uploads WHERE name = ?');
 
   /** The action definition a kept row came by. */
-  function defOf(row: { xtype: number; path: string | null; fields: Form; upload_name: string | null }): QueuedAction | undefined {
+  function defOf(row: { xtype: number; path: string | null; fields: Form; upload_name: string | null }): ServedAction | undefined {
     const defs = queuedActions(ctx);
     if (row.path) return defs.find((d) => d.path === row.path);
     const same = defs.filter((d) => d.xtype === row.xtype);

@@ -110,8 +110,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: '/DrayoOffline/confirmInOffline',
-    xtype: 6,
-    fields: ['pickid', 'companycode'],
     dedupeKey: (f) => `${f.pickid}|${f.companycode}`,
     apply(_db, who, f) {
       const ids = f.pickid.split(',').filter((s) => s !== '');

@@ -118,9 +118,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // --- proof of delivery -------------------------------------------------------
   registerQueuedAction(app, ctx, {
     path: PATHS.photo,
-    xtype: 1,
-    multipart: true,
-    fields: ['pickid', 'companycode', 'latitude', 'longitude', 'xtime'],
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
     apply(_db: Database, who, f, file): ApplyResult {
@@ -133,8 +130,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.photoGone,
-    xtype: 1,
-    fields: ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file'],
     dedupeKey: (f) => `gone|${f.pickid}|${f.xtime}|${f.file}`,
     apply: (_db, _who, f) => ({ review: DELIVERY_REVIEW.photoGone(f.file) }),
   });
@@ -153,8 +148,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.signature,
-    xtype: 3,
-    fields: ['imageData', 'PickID'],
     async prepareAgain(f) {
       signatures.set(f, await storeSignature(ctx, f.imageData));
     },
@@ -173,8 +166,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // --- outcome ---------------------------------------------------------------------
   registerQueuedAction(app, ctx, {
     path: PATHS.status,
-    xtype: 4,
-    fields: ['pickid', 'lat', 'long', 'pickcode', 'outstatus', 'xtime'],
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
     apply(_db, who, f): ApplyResult {
       const d = deliveryOf(who, f.pickid, f.pickcode);
@@ -187,8 +178,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.problems,
-    xtype: 5,
-    fields: ['pickid', 'problem', 'lat', 'long', 'pickcode', 'outstatus', 'xtime'],
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
     apply(_db, who, f): ApplyResult {
       const d = deliveryOf(who, f.pickid, f.pickcode);
@@ -212,8 +201,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: PATHS.customerReturn,
-    xtype: 7,
-    fields: ['pickid', 'lat', 'long', 'pickcode', 'truckid', 'xtime'],
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
     apply(_db, who, f): ApplyResult {
       const d = deliveryOf(who, f.pickid, f.pickcode);

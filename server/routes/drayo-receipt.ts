@@ -19,8 +19,6 @@ export const RECEIPT_REVIEW = {
   cancelled: 'รายการนี้ยกเลิกแล้ว (already cancelled)',
 } as const;
 
-const FIELDS = ['pickid', 'pickcode', 'companycode', 'userid'];
-
 interface LineRow {
   id: number;
   code: string;
@@ -61,16 +59,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   registerQueuedAction(app, ctx, {
     path: '/DrayoOffline/ConfirmRECScanbar_Offline',
-    xtype: 8,
-    fields: FIELDS,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
     apply: change(receive),
   });
 
   registerQueuedAction(app, ctx, {
     path: '/DrayoOffline/DelREC_Offline',
-    xtype: 9,
-    fields: FIELDS,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
     apply: change(cancel),
   });

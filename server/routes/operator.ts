@@ -12,22 +12,23 @@ import { REVIEW_PAGE_SIZE, reviewStore, type Decision, type ReviewRow } from '..
 import { dayOf, operatorClock } from '../operator/times.ts';
 import { longStops, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
 import { PATHS, STATUS_TEXT, shownXtime } from './drayo-delivery.ts';
+import { ROUTES } from '../../contract/index.ts';
 
 // The operator's console on the development back end: deliveries by day,
 // truck and status with their proof, a printable proof page per delivery,
 // the review table, and each truck's trail. For the operator role only:
 // clerks and drivers see none of it. Every stored value is escaped.
 
-/** Every console route: method, path, parameters and who may call it. */
+/** The console's routes, as the contract has them (method, path, parameters, caller). */
 export const OPERATOR_ROUTES = {
-  deliveries: { method: 'GET', path: PATHS.operatorList, params: ['day', 'truck', 'status', 'page'], caller: 'operator' },
-  delivery: { method: 'GET', path: `${PATHS.operatorDelivery}:id`, params: [], caller: 'operator' },
-  proofSheet: { method: 'GET', path: '/DrayoOffline/Operator/ProofSheet/:id', params: [], caller: 'operator' },
-  proofImage: { method: 'GET', path: `${PATHS.operatorImage}:name`, params: [], caller: 'operator' },
-  review: { method: 'GET', path: '/DrayoOffline/Operator/Review', params: ['state', 'page', 'done'], caller: 'operator' },
-  reviewApply: { method: 'POST', path: '/DrayoOffline/Operator/Review/Apply', params: ['id', 'csrf'], caller: 'operator' },
-  reviewDismiss: { method: 'POST', path: '/DrayoOffline/Operator/Review/Dismiss', params: ['id', 'note', 'csrf'], caller: 'operator' },
-  trail: { method: 'GET', path: '/DrayoOffline/Operator/Trail', params: ['truck', 'day'], caller: 'operator' },
+  deliveries: ROUTES.operatorDeliveries,
+  delivery: ROUTES.operatorDelivery,
+  proofSheet: ROUTES.operatorProofSheet,
+  proofImage: ROUTES.operatorProof,
+  review: ROUTES.operatorReview,
+  reviewApply: ROUTES.operatorReviewApply,
+  reviewDismiss: ROUTES.operatorReviewDismiss,
+  trail: ROUTES.operatorTrail,
 } as const;
 
 export const DELIVERY_PAGE_SIZE = 50;

@@ -5,17 +5,9 @@ import { Refusal, fields, ok, refuse } from '../replies.ts';
 import { createSession, endSession, setSessionCookie } from '../sessions.ts';
 import { signInLimit } from '../signin-limit.ts';
 import { NOT_SIGNED_IN, signedInUser } from './user-menu.ts';
+import { ROUTES } from '../../contract/index.ts';
 
 // Sign-in and sign-out of warehouse users (LogIn page, the menu's sign-out entries).
-
-/**
- * The clerk's sign-out: ends the caller's warehouse session and clears the
- * cookie, so the old token is refused everywhere. Form POST; `userid` (the
- * stored one, optional) must be the session's user. A warehouse session only:
- * a driver's cookie is refused and left alone. Answers "1", or "-1;message"
- * with 401 (no such session) or 403 (another user id).
- */
-export const SIGN_OUT_ROUTE = { method: 'POST', path: '/User/LogOut', params: ['userid'], caller: 'user' } as const;
 
 const WRONG = 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง';
 const MISSING = 'กรุณาป้อนรหัสผู้ใช้และรหัสผ่าน';
@@ -49,10 +41,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return fields('1', SIGNED_IN, user.id, token);
   });
 
-  app.post(SIGN_OUT_ROUTE.path, (req, reply) => {
+  // The clerk's sign-out ends the warehouse session and clears the cookie, so
+  // the old token is refused everywhere; a driver's session is left alone.
+  app.post(ROUTES.clerkSignOut.path, (req, reply) => {
     // Checks the session and the user id before anything ends.
     signedInUser(req);
-    if (!endSession(req, reply, SIGN_OUT_ROUTE.caller)) throw new Refusal(NOT_SIGNED_IN, 401);
+    if (!endSession(req, reply, 'user')) throw new Refusal(NOT_SIGNED_IN, 401);
     return ok();
   });
 }

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, nowIso, openManifest, type Manifest } from './velmo-common.ts';
+import { PALLET_TO_LOCATION as W } from '../../contract/index.ts';
 import { MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
 
 // Pallet-to-location: the page, the location chooser and scan, the pallet
@@ -28,7 +29,7 @@ interface Pallet {
 
 /** Content of a pallet row: no key element, a pallet is taken out by its code. */
 export function palletRow(p: { code: string; boxes: number }): SafeHtml {
-  return html`<span class="spalletcode">${p.code}</span><span class="cl-item-desc">${p.boxes} กล่อง</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
+  return html`<span class="${W.codeClass}">${p.code}</span><span class="cl-item-desc">${p.boxes} กล่อง</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
 }
 
 const PALLET = `SELECT p.id, p.code, p.manifest_id, p.location_id, l.code AS location_code,
@@ -120,63 +121,66 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   placingRoutes<Pallet, Location>(app, db, {
-    path: '/Velmo/ContainerLoadPage3C',
+    wire: W,
+    routes: {
+      page: '/Velmo/ContainerLoadPage3C',
+      chooserSearch: '/Velmo/ContainerLoadPage3C_LocationSearch',
+      holderCheck: '/Velmo/ContainerLoadPage3C_LocationCheck',
+      holderList: '/Velmo/ContainerLoadPage3C_LocationPalletList',
+      check: '/Velmo/ContainerLoadPage3C_checkQR',
+      move: '/Velmo/ContainerLoadPage3C_checkQRMove',
+      remove: '/Velmo/ContainerLoadPage3C_checkQRDel',
+      remainList: '/Velmo/ContainerLoadPage3C_PalletLocationListRemain',
+      remainCount: '/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount',
+    },
     page: {
-      name: 'page3c',
+      name: W.name,
       title: 'พาเล็ทเข้าตำแหน่ง',
       holder: {
-        input: 'txtLocationID',
+        input: W.ids.holder,
         label: 'ตำแหน่งในตู้',
         placeholder: 'เลือกหรือสแกนตำแหน่ง',
-        open: 'OpenpopupLocation',
+        open: W.operations.openChooser,
         choose: 'btnChooseLocation',
         scan: 'btnScanLocation',
-        scanOpen: 'qrOpenpopupLocation',
+        scanOpen: W.operations.scanHolder,
         scanLabel: 'สแกนตำแหน่ง',
       },
       item: {
-        input: 'txtPalletCode',
+        input: W.ids.code,
         label: 'รหัสพาเล็ท',
         placeholder: 'สแกนหรือป้อนรหัสพาเล็ท',
-        key: 'keyPalletCode',
-        ok: 'OKPalletCode',
+        key: W.operations.keyCode,
+        ok: W.operations.okCode,
         okButton: 'btnOKPalletCode',
-        scan: 'ScanQRPalletCode',
+        scan: W.operations.scanCode,
         scanButton: 'btnScanPalletCode',
         scanLabel: 'สแกนพาเล็ท',
       },
-      placedTab: { id: 'tabPalletPlaced', label: 'ในตำแหน่ง', circle: 'Atab1circle', list: 'ulPalletCode', click: 'ulPalletCodeClick' },
+      placedTab: { id: 'tabPalletPlaced', label: 'ในตำแหน่ง', circle: W.ids.loadedCount, list: W.ids.list, click: W.operations.listClick },
       remainTab: {
         id: 'tabPalletRemain',
         label: 'ยังไม่เข้าตำแหน่ง',
-        circle: 'Atab2circle',
-        click: 'Atab2click',
-        search: 'txtSearchPalletRemain',
+        circle: W.ids.remainCount,
+        click: W.operations.remainTab,
+        search: W.ids.remainSearch,
         searchPlaceholder: 'ค้นหาพาเล็ท',
-        searchKey: 'keyPalletLocationListRemain',
-        searchRun: 'PalletLocationListRemain',
-        list: 'ulPalletCodeRemain',
+        searchKey: W.operations.keyRemainList,
+        searchRun: W.operations.remainList,
+        list: W.ids.remainList,
       },
       chooser: {
-        popup: 'popup-page2A',
-        close: 'ClosepopupLocation',
+        popup: W.popupClass,
+        close: W.operations.closeChooser,
         title: 'เลือกตำแหน่ง',
-        search: 'txtSearchLocation2',
+        search: W.ids.chooserSearch,
         placeholder: 'ค้นหาตำแหน่ง',
-        key: 'keySearchLocation',
-        run: 'gettextSearchLocation',
-        list: 'ulLocation',
-        click: 'ulLocationClick',
+        key: W.operations.keySearchChooser,
+        run: W.operations.searchChooser,
+        list: W.ids.chooserList,
+        click: W.operations.chooserClick,
       },
     },
-    routes: {
-      search: '_LocationSearch',
-      holderCheck: '_LocationCheck',
-      itemsOn: '_LocationPalletList',
-      remain: '_PalletLocationListRemain',
-      remainCount: '_PalletLocationListRemainCount',
-    },
-    holderParam: 'location',
     searchHolders: (p) =>
       (
         locationSearch.all({ p }) as {

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, nowIso, openManifest, type Manifest } from './velmo-common.ts';
+import { BOX_TO_PALLET as W } from '../../contract/index.ts';
 import { MAX_ROWS, codeOf, placingRoutes, placingStatements, type Answer } from '../placing.ts';
 
 // Box-to-pallet: the page, the pallet chooser and scan, the box check, move
@@ -30,7 +31,7 @@ interface Pallet {
 
 /** Content of a box row (the client wraps a check's answer in its own `li`). */
 export function boxRow(b: { id: number; barcode: string; product: string }): SafeHtml {
-  return html`<span class="spboxcode">${b.barcode}</span><span class="spboxid" hidden>${b.id}</span><span class="cl-item-desc">${b.product}</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
+  return html`<span class="${W.codeClass}">${b.barcode}</span><span class="${W.keyClass ?? ''}" hidden>${b.id}</span><span class="cl-item-desc">${b.product}</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
@@ -129,63 +130,66 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   placingRoutes<Box, Pallet>(app, db, {
-    path: '/Velmo/ContainerLoadPage3B',
+    wire: W,
+    routes: {
+      page: '/Velmo/ContainerLoadPage3B',
+      chooserSearch: '/Velmo/ContainerLoadPage3B_PalletSearch',
+      holderCheck: '/Velmo/ContainerLoadPage3B_PalletCheck',
+      holderList: '/Velmo/ContainerLoadPage3B_PalletBoxList',
+      check: '/Velmo/ContainerLoadPage3B_checkQR',
+      move: '/Velmo/ContainerLoadPage3B_checkQRMove',
+      remove: '/Velmo/ContainerLoadPage3B_checkQRDel',
+      remainList: '/Velmo/ContainerLoadPage3B_PalletBoxListRemain',
+      remainCount: '/Velmo/ContainerLoadPage3B_PalletBoxListRemainCount',
+    },
     page: {
-      name: 'page3b',
+      name: W.name,
       title: 'กล่องขึ้นพาเล็ท',
       holder: {
-        input: 'txtPalletID',
+        input: W.ids.holder,
         label: 'พาเล็ท',
         placeholder: 'เลือกหรือสแกนพาเล็ท',
-        open: 'OpenpopupPallet',
+        open: W.operations.openChooser,
         choose: 'btnChoosePallet',
         scan: 'btnScanPallet',
-        scanOpen: 'qrOpenpopupPallet',
+        scanOpen: W.operations.scanHolder,
         scanLabel: 'สแกนพาเล็ท',
       },
       item: {
-        input: 'txtBoxCode',
+        input: W.ids.code,
         label: 'รหัสกล่อง',
         placeholder: 'สแกนหรือป้อนบาร์โค้ดกล่อง',
-        key: 'keyBoxCode',
-        ok: 'OKBoxCode',
+        key: W.operations.keyCode,
+        ok: W.operations.okCode,
         okButton: 'btnOKBoxCode',
-        scan: 'ScanQRBoxCode',
+        scan: W.operations.scanCode,
         scanButton: 'btnScanBoxCode',
         scanLabel: 'สแกนกล่อง',
       },
-      placedTab: { id: 'tabBoxLoaded', label: 'บนพาเล็ท', circle: 'tab1circle', list: 'ulBox', click: 'ulBoxClick' },
+      placedTab: { id: 'tabBoxLoaded', label: 'บนพาเล็ท', circle: W.ids.loadedCount, list: W.ids.list, click: W.operations.listClick },
       remainTab: {
         id: 'tabBoxRemain',
         label: 'ยังไม่ขึ้นพาเล็ท',
-        circle: 'tab2circle',
-        click: 'tab2click',
-        search: 'txtSearchProduct',
+        circle: W.ids.remainCount,
+        click: W.operations.remainTab,
+        search: W.ids.remainSearch,
         searchPlaceholder: 'ค้นหากล่อง',
-        searchKey: 'keyPalletBoxListRemain',
-        searchRun: 'PalletBoxListRemain',
-        list: 'ulBoxRemain',
+        searchKey: W.operations.keyRemainList,
+        searchRun: W.operations.remainList,
+        list: W.ids.remainList,
       },
       chooser: {
-        popup: 'popup-page2',
-        close: 'ClosepopupPallet',
+        popup: W.popupClass,
+        close: W.operations.closeChooser,
         title: 'เลือกพาเล็ท',
-        search: 'txtSearchPallet2',
+        search: W.ids.chooserSearch,
         placeholder: 'ค้นหาพาเล็ท',
-        key: 'keySearchPallet',
-        run: 'gettextSearchPallet',
-        list: 'ulPallet',
-        click: 'ulPalletClick',
+        key: W.operations.keySearchChooser,
+        run: W.operations.searchChooser,
+        list: W.ids.chooserList,
+        click: W.operations.chooserClick,
       },
     },
-    routes: {
-      search: '_PalletSearch',
-      holderCheck: '_PalletCheck',
-      itemsOn: '_PalletBoxList',
-      remain: '_PalletBoxListRemain',
-      remainCount: '_PalletBoxListRemainCount',
-    },
-    holderParam: 'PalletCode',
     searchHolders: (p) =>
       (palletSearch.all({ p }) as { code: string; manifest: string; location: string | null; boxes: number }[]).map(
         (r) => html`<li xid="${r.code}" xcode="${r.code}"><div class="cl-row-title">${r.code}</div><div class="cl-row-sub">${r.manifest} · ${r.boxes} กล่อง${r.location ? ' · ' + r.location : ''}</div></li>`,

@@ -1,27 +1,11 @@
 // The two loading pages, box-to-pallet and pallet-to-location, differ only in
-// what this table holds. One mechanism (loading.ts) reads it.
+// what this table holds: the contract's page table (ids, operation names,
+// routes) and what the screen itself does differently. One mechanism
+// (loading.ts) reads it.
 
-/** The operations of one loading page, by their role. */
-export type LoadingOp =
-  | 'openChooser'
-  | 'keySearchChooser'
-  | 'searchChooser'
-  | 'chooserClick'
-  | 'closeChooser'
-  | 'clearChooser'
-  | 'scanHolder'
-  | 'holderList'
-  | 'countLoaded'
-  | 'keyCode'
-  | 'okCode'
-  | 'scanCode'
-  | 'checkRepeat'
-  | 'move'
-  | 'listClick'
-  | 'remainTab'
-  | 'countRemain'
-  | 'remainList'
-  | 'keyRemainList';
+import { BOX_TO_PALLET as BOX_PAGE, PALLET_TO_LOCATION as PALLET_PAGE, ROUTES, type LoadingOp, type LoadingPage } from '../../contract/index.ts';
+
+export type { LoadingOp };
 
 export interface LoadingKind {
   /** The name each operation has on window (server pages call them by it). */
@@ -81,123 +65,57 @@ export interface LoadingKind {
 
 const contentOf = (row: HTMLElement, cls: string) => row.querySelector('.' + cls)?.innerHTML ?? '';
 
-export const BOX_TO_PALLET: LoadingKind = {
-  names: {
-    openChooser: 'OpenpopupPallet',
-    keySearchChooser: 'keySearchPallet',
-    searchChooser: 'gettextSearchPallet',
-    chooserClick: 'ulPalletClick',
-    closeChooser: 'ClosepopupPallet',
-    clearChooser: 'ClearPallet',
-    scanHolder: 'qrOpenpopupPallet',
-    holderList: 'PalletBoxList',
-    countLoaded: 'counttab1',
-    keyCode: 'keyBoxCode',
-    okCode: 'OKBoxCode',
-    scanCode: 'ScanQRBoxCode',
-    checkRepeat: 'checkRepeat',
-    move: 'MovePallet',
-    listClick: 'ulBoxClick',
-    remainTab: 'tab2click',
-    countRemain: 'counttab2',
-    remainList: 'PalletBoxListRemain',
-    keyRemainList: 'keyPalletBoxListRemain',
-  },
-  ids: {
-    holder: 'txtPalletID',
-    code: 'txtBoxCode',
-    list: 'ulBox',
-    loadedCount: 'tab1circle',
-    remainList: 'ulBoxRemain',
-    remainSearch: 'txtSearchProduct',
-    remainCount: 'tab2circle',
-    chooserSearch: 'txtSearchPallet2',
-    chooserList: 'ulPallet',
-  },
-  popup: '.popup-page2',
-  codeClass: 'spboxcode',
-  paths: {
-    chooserSearch: '/Velmo/ContainerLoadPage3B_PalletSearch',
-    holderCheck: '/Velmo/ContainerLoadPage3B_PalletCheck',
-    holderList: '/Velmo/ContainerLoadPage3B_PalletBoxList',
-    check: '/Velmo/ContainerLoadPage3B_checkQR',
-    move: '/Velmo/ContainerLoadPage3B_checkQRMove',
-    remove: '/Velmo/ContainerLoadPage3B_checkQRDel',
-    remainList: '/Velmo/ContainerLoadPage3B_PalletBoxListRemain',
-    remainCount: '/Velmo/ContainerLoadPage3B_PalletBoxListRemainCount',
-  },
-  params: { holderCheck: 'PalletCode', holderList: 'PalletCode', holder: 'palletcode' },
+function kindOf(page: LoadingPage, own: Pick<LoadingKind, 'messages' | 'scanKeepsCode' | 'removeParams'>): LoadingKind {
+  const path = (role: keyof LoadingPage['routes']) => ROUTES[page.routes[role]].path;
+  return {
+    names: page.operations,
+    ids: page.ids,
+    popup: '.' + page.popupClass,
+    codeClass: page.codeClass,
+    paths: {
+      chooserSearch: path('chooserSearch'),
+      holderCheck: path('holderCheck'),
+      holderList: path('holderList'),
+      check: path('check'),
+      move: path('move'),
+      remove: path('remove'),
+      remainList: path('remainList'),
+      remainCount: path('remainCount'),
+    },
+    params: page.params,
+    scannedShows: page.scannedShows,
+    moveCarriesKey: page.moveCarriesKey,
+    ...own,
+  };
+}
+
+const [boxKey] = ROUTES[BOX_PAGE.routes.remove].params;
+
+export const BOX_TO_PALLET: LoadingKind = kindOf(BOX_PAGE, {
   messages: {
     noHolder: 'กรุณาเลือกพาเล็ท',
     duplicate: 'รหัสบาร์โค้ดซ้ำ',
     duplicateMove: 'รหัสบาร์โค้ดซ้ำ',
   },
-  scannedShows: 0,
   scanKeepsCode: true,
-  moveCarriesKey: true,
-  removeParams: (row) => [['boxid', contentOf(row, 'spboxid')]],
-};
+  removeParams: (row) => [[boxKey, contentOf(row, BOX_PAGE.keyClass ?? '')]],
+});
 
-export const PALLET_TO_LOCATION: LoadingKind = {
-  names: {
-    openChooser: 'OpenpopupLocation',
-    keySearchChooser: 'keySearchLocation',
-    searchChooser: 'gettextSearchLocation',
-    chooserClick: 'ulLocationClick',
-    closeChooser: 'ClosepopupLocation',
-    clearChooser: 'ClearLocation',
-    scanHolder: 'qrOpenpopupLocation',
-    holderList: 'LocationBoxList',
-    countLoaded: 'counttab1A',
-    keyCode: 'keyPalletCode',
-    okCode: 'OKPalletCode',
-    scanCode: 'ScanQRPalletCode',
-    checkRepeat: 'checkRepeatA',
-    move: 'MoveLocation',
-    listClick: 'ulPalletCodeClick',
-    remainTab: 'Atab2click',
-    countRemain: 'counttab2A',
-    remainList: 'PalletLocationListRemain',
-    keyRemainList: 'keyPalletLocationListRemain',
-  },
-  ids: {
-    holder: 'txtLocationID',
-    code: 'txtPalletCode',
-    list: 'ulPalletCode',
-    loadedCount: 'Atab1circle',
-    remainList: 'ulPalletCodeRemain',
-    remainSearch: 'txtSearchPalletRemain',
-    remainCount: 'Atab2circle',
-    chooserSearch: 'txtSearchLocation2',
-    chooserList: 'ulLocation',
-  },
-  popup: '.popup-page2A',
-  codeClass: 'spalletcode',
-  paths: {
-    chooserSearch: '/Velmo/ContainerLoadPage3C_LocationSearch',
-    holderCheck: '/Velmo/ContainerLoadPage3C_LocationCheck',
-    holderList: '/Velmo/ContainerLoadPage3C_LocationPalletList',
-    check: '/Velmo/ContainerLoadPage3C_checkQR',
-    move: '/Velmo/ContainerLoadPage3C_checkQRMove',
-    remove: '/Velmo/ContainerLoadPage3C_checkQRDel',
-    remainList: '/Velmo/ContainerLoadPage3C_PalletLocationListRemain',
-    remainCount: '/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount',
-  },
-  params: { holderCheck: 'location', holderList: 'Location', holder: 'location' },
+const [manifestKey, palletKey] = ROUTES[PALLET_PAGE.routes.remove].params;
+
+export const PALLET_TO_LOCATION: LoadingKind = kindOf(PALLET_PAGE, {
   messages: {
     noHolder: 'กรุณาเลือกตำแหน่ง',
     duplicate: 'รหัสพาเล็ทซ้ำ',
     duplicateMove: 'รหัสบาร์โค้ดซ้ำ',
   },
-  scannedShows: 1,
   scanKeepsCode: false,
-  moveCarriesKey: false,
   // Pallet rows carry no key: the pallet is taken out of its location by code.
   removeParams: (row, mainId) => [
-    ['manifestid', mainId],
-    ['palletcode', contentOf(row, 'spalletcode')],
+    [manifestKey, mainId],
+    [palletKey, contentOf(row, PALLET_PAGE.codeClass)],
   ],
-};
+});
 
 export const LOADING_KINDS = [BOX_TO_PALLET, PALLET_TO_LOCATION] as const;
 

@@ -4,7 +4,7 @@
 
 import { platform } from '../platform/index';
 import { ajaxA } from '../runtime/request';
-import { fields, scanReply, sixBarFields } from '../runtime/reply';
+import { fields, isScanRefusal, scanReply, sixBarFields } from '../runtime/reply';
 import { getItem, K } from '../runtime/keys';
 import { keyA, trimA } from '../runtime/util';
 import {
@@ -37,7 +37,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
 
   const holderKey = () => byId(ids.holder)?.getAttribute('xid') ?? '';
 
-  /** P1 and P2: a manifest and a holder are chosen; otherwise says so. */
+  /** A manifest and a holder must be chosen first; otherwise says which is missing. */
   function ready(): boolean {
     if (trimA(CL.MainID) === '') {
       alert(NO_MANIFEST);
@@ -112,7 +112,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
           if (code === '') return;
           ajaxA(velmo(paths.holderCheck, [[params.holderCheck, code]]), '', (r) => {
             const f = fields(r.responseText);
-            if (f[0] === '-99') {
+            if (isScanRefusal(f)) {
               alert((f[1] ?? '') + HOLDER_REFUSAL_SUFFIX);
               return;
             }
@@ -133,7 +133,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     focusCode();
   }
 
-  /** C1 to C3, then R1 to R3. */
+  /** An empty code does nothing and a listed one is refused; otherwise the back end checks it and its reply refuses, asks to move, or brings the row. */
   function enter(text: string, lock: Element | null, entry: Entry): void {
     const code = trimA(text);
     if (code === '') return;
@@ -186,7 +186,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     ajaxA(velmo(paths.move, query), '', (r) => {
       // Only "-99" refuses a move; every other first field brings the row.
       const f = sixBarFields(r.responseText);
-      if (f[0] === '-99') alertThenFocus(f[1] ?? '');
+      if (isScanRefusal(f)) alertThenFocus(f[1] ?? '');
       else accepted(f[1] ?? '', 'move');
     });
   }
@@ -258,7 +258,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       if (!row) return;
       ajaxA(velmo(paths.remove, kind.removeParams(row, CL.MainID)), '', (r) => {
         const f = fields(r.responseText);
-        if (f[0] === '-99') {
+        if (isScanRefusal(f)) {
           alert(f[1] ?? '');
           return;
         }

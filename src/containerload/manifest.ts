@@ -5,19 +5,20 @@ import { keyA } from '../runtime/util';
 import { COMING_SOON } from '../warehouse/home';
 import { host, rowOf, setContent, textWait, valueOf, velmo, type LoadShell } from './env';
 import { CL } from './state';
+import { ROUTES } from '../../contract/routes.ts';
 
 /** Loading pages by the `xid` of the manifest page's rows. */
 export const LOADING_PAGES: Record<string, { path: string; withHost: boolean }> = {
-  '1': { path: '/Velmo/ContainerLoadPage3A', withHost: true },
-  '2': { path: '/Velmo/ContainerLoadPage3B', withHost: false },
-  '3': { path: '/Velmo/ContainerLoadPage3C', withHost: false },
+  '1': { path: ROUTES.sealPage.path, withHost: true },
+  '2': { path: ROUTES.boxPage.path, withHost: false },
+  '3': { path: ROUTES.palletPage.path, withHost: false },
 };
 
 export function manifestOperations(shell: LoadShell) {
   // No lock: each reply replaces the list when it comes, the last one wins.
   function search(text: string): void {
     setContent('ulContainerLoad', textWait());
-    ajaxA(velmo('/Velmo/ContainerLoad_Search', [['x', text]]), '', (r) => setContent('ulContainerLoad', r.responseText));
+    ajaxA(velmo(ROUTES.manifestSearch.path, [['x', text]]), '', (r) => setContent('ulContainerLoad', r.responseText));
   }
 
   function pageUrl(path: string, withHost: boolean): string {
@@ -41,7 +42,7 @@ export function manifestOperations(shell: LoadShell) {
       if (!row) return;
       CL.MainID = row.getAttribute('xid') ?? '';
       CL.ZMainCode = row.getAttribute('zcode') ?? '';
-      shell.mainView.router.load(pageUrl('/Velmo/ContainerLoadPage2', false));
+      shell.mainView.router.load(pageUrl(ROUTES.manifestPage.path, false));
     },
     ulContainerLoadSubClick(list: HTMLElement, e: Event): void {
       const row = rowOf(list, e);

@@ -4,9 +4,10 @@ import { platform } from '../platform/index';
 import { encodeValue } from '../runtime/encode';
 import { getItem, K } from '../runtime/keys';
 import { ajaxA } from '../runtime/request';
-import { fields } from '../runtime/reply';
+import { REPLY_STATUS, fields, isScanRefusal } from '../runtime/reply';
 import { deleteMark, host, programTitle, rowOf, setContent, show, textWait, velmo, type LoadShell } from './env';
 import { CL } from './state';
+import { ROUTES } from '../../contract/routes.ts';
 
 export const CAPTURE_FAILED = 'มีปัญหาในการถ่ายรูป';
 export const UPLOAD_FAILED = 'Having trouble sending files !!!';
@@ -34,7 +35,7 @@ export function sealReady(page?: ParentNode | null): void {
 export function sealOperations(shell: LoadShell) {
   function ulSealImageList(): void {
     setContent('ulSealImage', textWait());
-    ajaxA(velmo('/Velmo/ContainerLoadPage3A_SealImageSearch', [['manifestid', CL.MainID], ['ghost', host()]]), '', (r) =>
+    ajaxA(velmo(ROUTES.sealList.path, [['manifestid', CL.MainID], ['ghost', host()]]), '', (r) =>
       setContent('ulSealImage', r.responseText),
     );
   }
@@ -59,17 +60,17 @@ export function sealOperations(shell: LoadShell) {
       ['userid', encodeValue(getItem(K.userid))],
     ];
     platform().upload.upload(
-      host() + '/Velmo/ContainerLoadPage3A_UploadFile',
+      host() + ROUTES.sealUpload.path,
       { path, fileKey: 'file', fileName: fileNameOf(path), mimeType: 'image/jpeg', fields: form },
       (r) => {
         // Like a native file transfer: only a 2xx answer is a reply, anything else a failure.
-        if (r.status < 200 || r.status > 299) {
+        if (!REPLY_STATUS.transfer(r.status)) {
           uploadFail();
           return;
         }
         sealReady();
         const f = fields(r.text);
-        if (f[0] === '-99') shell.alert(f[1] ?? '');
+        if (isScanRefusal(f)) shell.alert(f[1] ?? '');
         else ulSealImageList();
       },
       () => uploadFail(),
@@ -89,14 +90,14 @@ export function sealOperations(shell: LoadShell) {
     ulSealImageClick(list: HTMLElement, e: Event): void {
       const row = deleteMark(e) ? rowOf(list, e) : null;
       if (!row) return;
-      const url = velmo('/Velmo/ContainerLoadPage3A_IMGDel', [
+      const url = velmo(ROUTES.sealDelete.path, [
         ['itemid', row.getAttribute('gitem') ?? ''],
         ['xpath', row.getAttribute('gpath') ?? ''],
         ['xfile', row.getAttribute('gname1') ?? ''],
       ]);
       ajaxA(url, '', (r) => {
         const f = fields(r.responseText);
-        if (f[0] === '-99') shell.alert(f[1] ?? '');
+        if (isScanRefusal(f)) shell.alert(f[1] ?? '');
         else row.remove();
       });
     },

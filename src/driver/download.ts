@@ -2,21 +2,27 @@
 // receipt lines, stored as the back end renders them. Failures are silent.
 
 import { platform } from '../platform/index';
-import { K } from '../runtime/keys';
+import { K, storeOrTell } from '../runtime/keys';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
 import { alertLater, alertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
+import { ROUTES, type Route } from '../../contract/routes.ts';
+import { EMPTY_QUEUE_TEXT } from './queue-store';
+import { REPLY_STATUS } from '../runtime/reply';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
 
+/** A route's path up to its one path parameter, which the caller appends. */
+const prefixOf = (route: Route) => route.path.slice(0, route.path.indexOf(':'));
+
 export const DOWNLOADS = {
-  pickList: '/DrayoOffline/GetPickList2/',
-  problems: '/DrayoOffline/ProblemList/',
-  receiveHeads: '/DrayoOffline/GetReceive1List_Offline/',
-  receiveLines: '/DrayoOffline/GetReceive2List_Offline/',
+  pickList: prefixOf(ROUTES.deliveryList),
+  problems: ROUTES.problemList.path,
+  receiveHeads: prefixOf(ROUTES.receiptHeadList),
+  receiveLines: prefixOf(ROUTES.receiptLineList),
 } as const;
 
 export function doneMessage(deliveries: number, receipts: number): string {
@@ -28,7 +34,7 @@ function get(path: string, ok: (text: string) => void): void {
   platform().http.send(
     { method: 'GET', url: ghost() + path },
     (r) => {
-      if (r.status === 200) ok(r.text);
+      if (REPLY_STATUS.ok(r.status)) ok(r.text);
     },
     () => undefined,
   );
@@ -38,13 +44,7 @@ export const STORAGE_FULL = 'พื้นที่เก็บข้อมูล
 
 /** Writes a downloaded list; a full store stops that branch of the chain and says so. */
 function store(key: string, value: string): boolean {
-  try {
-    platform().storage.setItem(key, value);
-    return true;
-  } catch {
-    alertLater(STORAGE_FULL);
-    return false;
-  }
+  return storeOrTell(key, value, () => alertLater(STORAGE_FULL));
 }
 
 /** Puts a fragment into the list (a detached one when the view is absent) and counts its rows. */
@@ -82,6 +82,7 @@ export function linkLoad_Server(): void {
 /** "โหลดข้อมูล": asks first when the stored queue is not empty. */
 export function linkLoad2(): void {
   const q = platform().storage.getItem(K.Queue);
-  if (q === null || q.length === 2) linkLoad_Server();
+  // Any text as long as the stored empty queue counts as empty.
+  if (q === null || q.length === EMPTY_QUEUE_TEXT.length) linkLoad_Server();
   else confirmV(PENDING_QUESTION, linkLoad_Server);
 }

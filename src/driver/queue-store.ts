@@ -4,7 +4,7 @@
 // queue of large signatures costs one join and one write per change.
 
 import { platform } from '../platform/index';
-import { K } from '../runtime/keys';
+import { K, storeOrTell } from '../runtime/keys';
 import type { QueueRecord } from './record';
 import { S } from './state';
 
@@ -52,6 +52,9 @@ function pieceOf(r: QueueRecord): string {
 }
 
 /** The stored form of a queue: "[]" when empty. Records are never edited, so their JSON is kept. */
+/** How the empty queue is stored: "[]". */
+export const EMPTY_QUEUE_TEXT = '[]';
+
 export function serialise(q: readonly QueueRecord[]): string {
   if (q.length === 0) return '[]';
   const parts = new Array<string>(q.length);
@@ -67,27 +70,12 @@ export function setQueueNotice(fn: Notice): void {
   notice = fn;
 }
 
-let unsaved = false;
-
-/** True while the queue in memory holds changes that storage refused. */
-export function hasUnsavedChanges(): boolean {
-  return unsaved;
-}
-
 /**
  * Writes the whole queue under "Queue". When storage refuses (full), the queue
  * stays in memory, the driver is told, and the next change writes it again.
  */
 export function persistQueue(): boolean {
-  try {
-    platform().storage.setItem(K.Queue, serialise(S.Q1));
-    unsaved = false;
-    return true;
-  } catch {
-    unsaved = true;
-    notice(MESSAGES.full);
-    return false;
-  }
+  return storeOrTell(K.Queue, serialise(S.Q1), () => notice(MESSAGES.full));
 }
 
 function isRecordLike(v: unknown): boolean {

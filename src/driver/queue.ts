@@ -8,13 +8,14 @@ import type { UploadFailure } from '../platform/upload';
 import { K } from '../runtime/keys';
 import { formBody, paramText } from '../runtime/encode';
 import { xmlAsyncA2, ASYNC_TIMEOUT } from '../runtime/request';
-import { isAccepted } from '../runtime/reply';
+import { REPLY_STATUS, isAccepted } from '../runtime/reply';
 import type { QueueRecord, QueueType } from './record';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
+import { PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, ROUTES, queuedRoute } from '../../contract/index.ts';
 
 export { nowString, restoreQueue };
 
@@ -47,59 +48,24 @@ const stored = (key: string) => platform().storage.getItem(key);
 const current = () => ({ pickuporderid: S.CPickupID, pickupordercode: S.CPickupCode, lat: S.GLat, long: S.GLong });
 const noPosition = { lat: 0, long: 0 } as const;
 
+/** The type's route and fields from the contract, with its sender and defaults. */
+function row(xtype: QueueType, sender: string, defaults: TypeRow['defaults']): TypeRow {
+  const route = queuedRoute(xtype);
+  return { sender, path: route.path, fields: QUEUED_ACTIONS[xtype].fields, defaults, ...(route.body === 'multipart' ? { multipart: true } : {}) };
+}
+
 export const TYPES: Record<QueueType, TypeRow> = {
-  1: {
-    sender: 'uploadPhoto_offServer',
-    path: '/DrayoOffline/UploadFile',
-    multipart: true,
-    fields: [['pickid', 'pickuporderid'], ['companycode', 'companycode'], ['latitude', 'lat'], ['longitude', 'long'], ['xtime', 'xtime']],
-    defaults: () => ({ xfile: '', ...current(), xdata: '', outstatus: '' }),
-  },
-  3: {
-    sender: 'ocSaveCanvas_offServer',
-    path: '/DrayoOffline/UpLoadCanvas',
-    fields: [['imageData', 'xfile'], ['PickID', 'pickuporderid']],
-    defaults: () => ({ xfile: '', ...current(), xdata: '', outstatus: '' }),
-  },
-  4: {
-    sender: 'ocSaveStatus_offServer',
-    path: '/DrayoOffline/ScanOutUpdate',
-    fields: [['pickid', 'pickuporderid'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['outstatus', 'outstatus'], ['xtime', 'xtime']],
-    defaults: () => ({ xfile: 0, ...current(), xdata: '', outstatus: S.GOutStatus }),
-  },
-  5: {
-    sender: 'ocSaveProblem_offServer',
-    path: '/DrayoOffline/ProblemSave',
-    fields: [['pickid', 'pickuporderid'], ['problem', 'xdata'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['outstatus', 'outstatus'], ['xtime', 'xtime']],
-    defaults: () => ({ xfile: 0, ...current(), xdata: '', outstatus: S.GOutStatus }),
-  },
-  6: {
-    sender: 'ocScanin_offServer',
-    path: '/DrayoOffline/confirmInOffline',
-    fields: [['pickid', 'pickuporderid'], ['companycode', 'companycode']],
-    defaults: () => ({ xfile: 0, pickuporderid: '', pickupordercode: 0, ...noPosition, xdata: 0, outstatus: 0 }),
-  },
-  7: {
-    sender: 'ocRECProductCon_offServer',
-    path: '/DrayoOffline/RECUpdate_Offline',
-    fields: [['pickid', 'pickuporderid'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['truckid', 'xdata'], ['xtime', 'xtime']],
-    defaults: () => ({ xfile: 0, ...current(), xdata: S.GTruckID, outstatus: 0 }),
-  },
-  8: {
-    sender: 'confirmQRRC_offServer',
-    path: '/DrayoOffline/ConfirmRECScanbar_Offline',
-    fields: [['pickid', 'pickuporderid'], ['pickcode', 'pickupordercode'], ['companycode', 'companycode'], ['userid', 'xdata']],
-    defaults: () => ({ xfile: 0, pickuporderid: '', pickupordercode: '', ...noPosition, xdata: stored(K.userid), outstatus: 0 }),
-  },
-  9: {
-    sender: 'DelREC_offServer',
-    path: '/DrayoOffline/DelREC_Offline',
-    fields: [['pickid', 'pickuporderid'], ['pickcode', 'pickupordercode'], ['companycode', 'companycode'], ['userid', 'xdata']],
-    defaults: () => ({ xfile: 0, pickuporderid: S.delid, pickupordercode: S.delcode, ...noPosition, xdata: stored(K.userid), outstatus: 0 }),
-  },
+  1: row(1, 'uploadPhoto_offServer', () => ({ xfile: '', ...current(), xdata: '', outstatus: '' })),
+  3: row(3, 'ocSaveCanvas_offServer', () => ({ xfile: '', ...current(), xdata: '', outstatus: '' })),
+  4: row(4, 'ocSaveStatus_offServer', () => ({ xfile: 0, ...current(), xdata: '', outstatus: S.GOutStatus })),
+  5: row(5, 'ocSaveProblem_offServer', () => ({ xfile: 0, ...current(), xdata: '', outstatus: S.GOutStatus })),
+  6: row(6, 'ocScanin_offServer', () => ({ xfile: 0, pickuporderid: '', pickupordercode: 0, ...noPosition, xdata: 0, outstatus: 0 })),
+  7: row(7, 'ocRECProductCon_offServer', () => ({ xfile: 0, ...current(), xdata: S.GTruckID, outstatus: 0 })),
+  8: row(8, 'confirmQRRC_offServer', () => ({ xfile: 0, pickuporderid: '', pickupordercode: '', ...noPosition, xdata: stored(K.userid), outstatus: 0 })),
+  9: row(9, 'DelREC_offServer', () => ({ xfile: 0, pickuporderid: S.delid, pickupordercode: S.delcode, ...noPosition, xdata: stored(K.userid), outstatus: 0 })),
 };
 
-export const QUEUE_TYPES = Object.keys(TYPES).map(Number) as QueueType[];
+export { QUEUE_TYPES };
 
 /**
  * A record of the type with its ten members in order: the type's defaults
@@ -211,7 +177,7 @@ function send(xtype: QueueType): void {
           if (uploadEnd === end) uploadEnd = null;
           notePhotoRead(head, 'read');
           if (r.status === SIGNED_OUT) tellSignInAgain();
-          end(r.status === 200 && isAccepted(r.text));
+          end(REPLY_STATUS.ok(r.status) && isAccepted(r.text));
         },
         (why) => {
           notePhotoRead(head, why === 'nofile' ? 'gone' : 'read');
@@ -284,7 +250,7 @@ export function stopDrain(): void {
 // record as any acknowledgement does. The driver is told once, then.
 // A read that works (any reply, a network failure) starts the count again.
 
-export const PHOTO_GONE_PATH = '/DrayoOffline/UploadFileMissing';
+export const PHOTO_GONE_PATH = ROUTES[PHOTO_GONE.route].path;
 export const PHOTO_GONE_TRIES = 3;
 
 export function photoGoneMessage(rec: QueueRecord): string {
@@ -314,7 +280,7 @@ function notePhotoRead(rec: QueueRecord, outcome: 'read' | 'gone'): void {
 /** The form of a lost photo: the upload's fields, then the file's name. */
 export function photoGoneForm(rec: QueueRecord): string {
   const pairs = TYPES[1].fields.map(([name, m]) => [name, rec[m]] as [string, QueueRecord[Member]]);
-  pairs.push(['file', fileNameOf(String(rec.xfile))]);
+  pairs.push([PHOTO_GONE.fileNameField, fileNameOf(String(rec.xfile))]);
   return formBody(pairs, true);
 }
 

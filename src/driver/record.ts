@@ -1,6 +1,8 @@
 // One pending driver action, its ten members in their stored order.
 
-export type QueueType = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
+import type { QueueType } from '../../contract/queue.ts';
+
+export type { QueueType };
 
 export interface QueueRecord {
   xtype: QueueType;

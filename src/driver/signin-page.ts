@@ -9,8 +9,9 @@ import { fields } from '../runtime/reply';
 import { currentDateB } from '../runtime/util';
 import { ghost } from '../runtime/globals';
 import { MAIN_PAGE } from './shell';
+import { ROUTES } from '../../contract/routes.ts';
 
-export const DRIVER_LOGIN = '/DrayoOffline/DriverLogin';
+export const DRIVER_LOGIN = ROUTES.driverSignIn.path;
 
 export const SIGNIN_MESSAGES = {
   missing: 'กรุณาป้อนรหัสรถและรหัสผ่าน',

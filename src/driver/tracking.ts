@@ -12,8 +12,9 @@ import { valA } from '../runtime/util';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
+import { ROUTES } from '../../contract/routes.ts';
 
-export const TRUCK_GPS = '/DrayoOffline/TruckGPS';
+export const TRUCK_GPS = ROUTES.positionTrail.path;
 export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
 
 /** Decimal text in its shortest round-trip form, never with an exponent. */

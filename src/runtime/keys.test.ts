@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { CLEARS, clearKeys, storeCredential } from './keys';
+import { CLEARS, clearKeys, storeCredential, storeOrTell } from './keys';
 import { installFakes } from '../platform/fakes';
 import { LogOutStoarage } from './shared';
 
@@ -37,5 +37,20 @@ describe('clearing steps', () => {
     expect(f.storage.getItem('menulist')).toBeNull();
     expect(f.storage.getItem('Queue')).toBe('[]');
     expect(f.nav.visited).toEqual([`LogIn.html?time=${f.timers.now()}`]);
+  });
+});
+
+describe('storeOrTell', () => {
+  it('stores and says so; on a full store it keeps the old value, tells once and never throws', () => {
+    const f = installFakes({ a: 'old' });
+    let told = 0;
+    expect(storeOrTell('a', 'new', () => told++)).toBe(true);
+    expect(f.storage.getItem('a')).toBe('new');
+    f.storage.quota = 10;
+    expect(storeOrTell('a', 'x'.repeat(20), () => told++)).toBe(false);
+    expect(f.storage.getItem('a')).toBe('new');
+    expect(told).toBe(1);
+    // Without a teller a refused write is only reported.
+    expect(storeOrTell('a', 'x'.repeat(20))).toBe(false);
   });
 });

@@ -45,6 +45,22 @@ export function setItem(key: string, value: string): void {
   platform().storage.setItem(key, value);
 }
 
+/**
+ * Writes `value` under `key`; a full store never throws out of here. The one
+ * policy for every write whose action must go on: on a refused write `onFull`
+ * runs (each place says what its user is told, if anything) and false comes
+ * back.
+ */
+export function storeOrTell(key: string, value: string, onFull?: () => void): boolean {
+  try {
+    platform().storage.setItem(key, value);
+    return true;
+  } catch {
+    onFull?.();
+    return false;
+  }
+}
+
 export function removeItem(key: string): void {
   platform().storage.removeItem(key);
 }

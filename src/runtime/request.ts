@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import type { HttpFailure, HttpRequest, HttpResult } from '../platform/http';
 import { jObject } from './util';
 import { encodeValue } from './encode';
+import { REPLY_STATUS } from './reply';
 
 const FORM = { 'Content-type': 'application/x-www-form-urlencoded' };
 const AJAX_TIMEOUT = 7000;
@@ -94,7 +95,7 @@ export function ajaxA(
     stamped(url, postData),
     (r) => {
       // Any other status is dropped: the timer still runs and unlocks later.
-      if (timer === null || (r.status !== 200 && r.status !== 304)) return;
+      if (timer === null || !REPLY_STATUS.okOrNotModified(r.status)) return;
       t.clearTimeout(timer);
       timer = null;
       lock?.setAttribute('lockajax', '0');
@@ -154,7 +155,7 @@ export function xmlAsyncA2(
 ): void {
   platform().http.send(
     { method: 'POST', url, body, headers: FORM, timeoutMs: ASYNC_TIMEOUT },
-    (r) => (r.status === 200 ? complete(reply(r)) : failed?.('status', r.status)),
+    (r) => (REPLY_STATUS.ok(r.status) ? complete(reply(r)) : failed?.('status', r.status)),
     (why) => failed?.(why),
   );
 }

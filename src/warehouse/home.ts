@@ -6,10 +6,11 @@ import { CLEARS, clearKeys } from '../runtime/keys';
 import { getShell } from './shell';
 import { imageFolder } from './settings';
 import { endWarehouseSession } from './signout';
+import { ROUTES } from '../../contract/routes.ts';
 
 export const COMING_SOON = 'กำลังพัฒนา....';
 /** Root-relative on purpose: the back end's sign-in address, not a page of the package. */
-export const SIGN_IN_ADDRESS = '/User/LogIn';
+export const SIGN_IN_ADDRESS = ROUTES.clerkSignInPage.path;
 
 /** A user picture that fails to load shows the default one. */
 export function ErrorUserImage(xobj: HTMLImageElement | null, _e?: Event): void {

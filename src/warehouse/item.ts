@@ -7,8 +7,9 @@ import { encodeValue } from '../runtime/encode';
 import { ctlA } from '../runtime/util';
 import { setting } from '../runtime/globals';
 import { ghost } from './settings';
+import { ROUTES } from '../../contract/routes.ts';
 
-export const ITEM_ROUTES = { booking: '/User/BookingItem', transfer: '/User/TransferItem' } as const;
+export const ITEM_ROUTES = { booking: ROUTES.bookingItem.path, transfer: ROUTES.transferItem.path } as const;
 export const NO_ITEM = 'ไม่พบรายการที่เลือก กรุณาเลือกจากรายการแจ้งเตือนอีกครั้ง';
 
 /** Loads the stored entry into `itemBox`; without a stored id there is nothing to ask for. */

@@ -7,6 +7,7 @@ import { fields } from '../runtime/reply';
 import { ctlA, currentDateB, keyA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
+import { ROUTES } from '../../contract/routes.ts';
 
 /**
  * Text of the status line under the form. A sign-in that fails or times out
@@ -68,7 +69,7 @@ function signIn(lock: Element | string | null): void {
     ['txtusername', value('txtusername')],
     ['txtpassword', value('txtpassword')],
   ]);
-  ajaxA(ghost() + '/User/LoginData', body, (r) => void onSignInReply(r.responseText), lock);
+  ajaxA(ghost() + ROUTES.clerkSignIn.path, body, (r) => void onSignInReply(r.responseText), lock);
 }
 
 export function LogInA(xobj: Element | null, _e?: Event): void {

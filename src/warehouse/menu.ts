@@ -2,11 +2,12 @@
 // and the rules of a tap in it and in an option group.
 
 import { ajaxA, openPage } from '../runtime/request';
-import { getItem, setItem, K } from '../runtime/keys';
+import { getItem, storeOrTell, K } from '../runtime/keys';
 import { encodeValue } from '../runtime/encode';
 import { ctlA, targetA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
+import { ROUTES } from '../../contract/routes.ts';
 
 /** A tap on an entry does only what ulMenuClick does: the links lose their href. */
 export function stripHrefs(box: Element): void {
@@ -28,15 +29,12 @@ export function menuStep(): void {
     stripHrefs(box);
     return;
   }
-  const url = ghost() + '/User/Menu?userid=' + encodeValue(userid) + '&ghost=' + encodeValue(getItem(K.ghost));
+  const url = ghost() + ROUTES.menu.path + '?userid=' + encodeValue(userid) + '&ghost=' + encodeValue(getItem(K.ghost));
   ajaxA(url, '', (r) => {
     box.innerHTML = r.responseText;
     stripHrefs(box);
-    try {
-      setItem(K.menulist, box.innerHTML);
-    } catch {
-      // storage full: the menu shows now and the next page asks again
-    }
+    // A full store: the menu shows now and the next page asks again.
+    storeOrTell(K.menulist, box.innerHTML);
   });
 }
 

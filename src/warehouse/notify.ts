@@ -8,6 +8,7 @@ import { fields } from '../runtime/reply';
 import { targetA, valA } from '../runtime/util';
 import { platform } from '../platform/index';
 import { ghost, NOTIFY_SOUND } from './settings';
+import { ROUTES } from '../../contract/routes.ts';
 
 /** Pages an entry opens, by its `xtype`. */
 export const ENTRY_PAGES: Record<string, string> = { '2': 'Booking.html', '3': 'Transfer.html' };
@@ -17,7 +18,7 @@ export const POLL_MS = 30_000;
 
 /** Loads the transfer list into every `ulMenu2`; its poll goes out before the list is filled. */
 export function ocupdatetransfer(): void {
-  ajaxA(ghost() + '/User/UserTranferLog?userid=' + encodeValue(getItem(K.userid)), '', (r) => {
+  ajaxA(ghost() + ROUTES.notificationList.path + '?userid=' + encodeValue(getItem(K.userid)), '', (r) => {
     loopnotification();
     document.querySelectorAll('.ulMenu2').forEach((ul) => (ul.innerHTML = r.responseText));
   });
@@ -38,7 +39,7 @@ export function showBadge(text: string | undefined): void {
 
 /** One poll: "n;m" — m above 0 is the badge, n above 0 plays the sound once. */
 export function loopnotification(): void {
-  ajaxA(ghost() + '/User/UserTranfercheck', 'userid=' + encodeValue(getItem(K.userid)), (r) => {
+  ajaxA(ghost() + ROUTES.notificationCheck.path, 'userid=' + encodeValue(getItem(K.userid)), (r) => {
     const f = fields(r.responseText);
     showBadge(f[1]);
     if (valA(f[0]) > 0) platform().sound.play(NOTIFY_SOUND);

@@ -6,6 +6,7 @@
 
 import { platform } from '../platform/index';
 import { newUrl, requestOutcome } from '../runtime/request';
+import { REPLY_STATUS } from '../runtime/reply';
 
 export interface WarehouseShell {
   /** Modal with the title ("Velmo" unless given), the message centred, one button "OK" that closes it. */
@@ -98,7 +99,7 @@ function makeView(
         platform().http.send(
           { method: 'GET', url: newUrl(url), timeoutMs: PAGE_TIMEOUT_MS },
           (r) => {
-            const reached = r.status === 200 || r.status === 304;
+            const reached = REPLY_STATUS.okOrNotModified(r.status);
             requestOutcome(reached);
             if (mine !== loads || !reached) return;
             const page = pageFromReply(r.text);

@@ -7,8 +7,9 @@ import { platform } from '../platform/index';
 import { ghost } from '../runtime/globals';
 import { encodeValue } from '../runtime/encode';
 import { getItem, K } from '../runtime/keys';
+import { ROUTES } from '../../contract/routes.ts';
 
-export const SIGN_OUT_PATH = '/User/LogOut';
+export const SIGN_OUT_PATH = ROUTES.clerkSignOut.path;
 
 /** Asks the back end to end this device's warehouse session; call before the stored user is removed. */
 export function endWarehouseSession(): void {

@@ -3,8 +3,8 @@
 // HTML parser lowers them); values are compared as exact texts and never put
 // into a selector.
 
-import { platform } from '../../platform/index';
 import { alertLater } from '../overlay';
+import { storeOrTell } from '../../runtime/keys';
 import { TEXTS } from './messages';
 
 export const attr = (el: Element, name: string): string | null => el.getAttribute(name);
@@ -75,11 +75,5 @@ export function markLoaded(row: Element): void {
  */
 export function storeMarkup(key: string, list: Element | null): boolean {
   if (!list) return false;
-  try {
-    platform().storage.setItem(key, list.innerHTML);
-    return true;
-  } catch {
-    alertLater(TEXTS.listNotStored);
-    return false;
-  }
+  return storeOrTell(key, list.innerHTML, () => alertLater(TEXTS.listNotStored));
 }

@@ -4,6 +4,7 @@
 // a selector, so no code from a label or the back end can change a lookup.
 
 import { platform } from '../../platform/index';
+import { storeOrTell } from '../../runtime/keys';
 
 export const OPEN = '0';
 export const RECEIVED = '1';
@@ -79,12 +80,7 @@ export function storedRows(key: string): HTMLLIElement[] {
  * write is reported as false and the caller goes on.
  */
 export function storeFragment(key: string, text: string): boolean {
-  try {
-    platform().storage.setItem(key, text);
-    return true;
-  } catch {
-    return false;
-  }
+  return storeOrTell(key, text);
 }
 
 /**

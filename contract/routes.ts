@@ -1,0 +1,319 @@
+// Every route of the back end: method, path, parameters in the order the app
+// sends them, who may call it, and the answers it may give with what each
+// means to the app. Path parameters stand in the path as ":name".
+
+import { FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SIX_BAR, type Reply, type ReplyForm } from './replies.ts';
+
+/** Who may call a route: a signed-in truck, a signed-in warehouse clerk, the operator's staff (a warehouse user of the role operator), or anyone. */
+export type Caller = 'driver' | 'clerk' | 'operator' | 'anyone';
+
+export interface Route {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Query or body parameters, in the order the app writes them. */
+  params: readonly string[];
+  caller: Caller;
+  /** How a POST carries its parameters; multipart carries the file in part "file". */
+  body?: 'form' | 'multipart';
+  /** Multipart text parts hold URL-encoded values. */
+  encodedParts?: boolean;
+  /** The answers it may give, the refusals first. */
+  replies: readonly Reply[];
+  /** Changes stored data when it succeeds. */
+  writes?: true;
+}
+
+const reply = (status: Reply['status'], form: ReplyForm, means: string): Reply => ({ status, form, means });
+const refusedWithError: Reply = reply('error', { kind: 'refusal', lead: REFUSED, separator: FIELD_SEPARATOR }, 'refused: the message says why');
+const refused: Reply = reply(200, { kind: 'refusal', lead: REFUSED, separator: FIELD_SEPARATOR }, 'refused: the message says why');
+const scanRefused: Reply = reply(200, { kind: 'refusal', lead: SCAN_REFUSED, separator: FIELD_SEPARATOR }, 'refused: the message is shown');
+const sixBarRefused: Reply = reply(200, { kind: 'refusal', lead: SCAN_REFUSED, separator: SIX_BAR }, 'refused: the message is shown');
+const note: Reply = reply(200, { kind: 'html', marker: 'class="cl-note"' }, 'nothing to list, or not signed in: the note is shown');
+const acknowledged: Reply = reply(200, { kind: 'accepted' }, 'stored, or stored before: the record leaves the queue');
+const done: Reply = reply(200, { kind: 'accepted' }, 'done: the row goes');
+const html = (marker: string, means: string): Reply => reply(200, { kind: 'html', marker }, means);
+const empty = (means: string): Reply => reply(200, { kind: 'text', equals: '' }, means);
+const redirect = (to: string): Reply => reply(302, { kind: 'redirect', to }, 'moved: follow it');
+
+const clerkGet = (path: string, params: readonly string[], replies: readonly Reply[], writes?: true): Route => ({
+  method: 'GET',
+  path,
+  params,
+  caller: 'clerk',
+  replies,
+  ...(writes ? { writes } : {}),
+});
+
+/** A queued driver action: a form (or the photo's multipart) acknowledged by "1" alone. */
+const queued = (path: string, params: readonly string[], body: 'form' | 'multipart' = 'form'): Route => ({
+  method: 'POST',
+  path,
+  params,
+  caller: 'driver',
+  body,
+  replies: [refusedWithError, acknowledged],
+  writes: true,
+});
+
+const driverList = (path: string, marker: string, means: string, none?: string): Route => ({
+  method: 'GET',
+  path,
+  params: [],
+  caller: 'driver',
+  replies: [
+    refusedWithError,
+    html(marker, means),
+    ...(none !== undefined ? [reply(200, { kind: 'text', equals: none }, 'nothing for this truck: the stored list is emptied')] : []),
+  ],
+});
+
+const loadingPage = (path: string, name: string, params: readonly string[]): Route =>
+  clerkGet(path, params, [html(`data-name="${name}"`, 'the page, pushed by the router'), note]);
+
+const chooserSearch = (path: string): Route => clerkGet(path, ['x'], [html('<li xid=', 'the rows to choose from'), note]);
+
+const remainList = (path: string): Route =>
+  clerkGet(path, ['manifestid', 'X'], [html('<span class="cl-item-code">', 'the items not yet placed'), note]);
+
+const remainCount = (path: string): Route =>
+  clerkGet(path, ['manifestid'], [scanRefused, reply(200, { kind: 'count' }, 'how many are not yet placed')]);
+
+// The operator's console: server-rendered pages for a browser.
+const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
+const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
+const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
+const consolePage = (path: string, params: readonly string[], marker: string, means: string): Route => ({
+  method: 'GET',
+  path,
+  params,
+  caller: 'operator',
+  replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means)],
+});
+const reviewForm = (path: string, params: readonly string[], means: string): Route => ({
+  method: 'POST',
+  path,
+  params,
+  caller: 'operator',
+  body: 'form',
+  replies: [
+    signInPage,
+    operatorOnly,
+    reply('error', { kind: 'html', marker: 'class="refused"' }, 'refused: the page says why'),
+    refusedWithError,
+    reply(303, { kind: 'redirect', to: '/DrayoOffline/Operator/Review?', startsWith: true }, means),
+  ],
+  writes: true,
+});
+
+const itemCard = (path: string): Route =>
+  clerkGet(
+    path,
+    ['userid', 'reqid', 'reqcode'],
+    [refusedWithError, html('class="item-missing"', 'not an item of this clerk'), html('<dl>', 'the item, now opened')],
+    true,
+  );
+
+const TABLE = {
+  // --- warehouse sign-in, menu and notifications ---
+  clerkSignIn: {
+    method: 'POST',
+    path: '/User/LoginData',
+    params: ['txtusername', 'txtpassword'],
+    caller: 'anyone',
+    body: 'form',
+    replies: [
+      refused,
+      reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 4, lead: '1', last: 'token' }, 'signed in: message, user id, session token'),
+    ],
+    writes: true,
+  },
+  clerkSignInPage: { method: 'GET', path: '/User/LogIn', params: [], caller: 'anyone', replies: [redirect('/LogIn.html')] },
+  clerkSignOut: {
+    method: 'POST',
+    path: '/User/LogOut',
+    params: ['userid'],
+    caller: 'clerk',
+    body: 'form',
+    replies: [refusedWithError, reply(200, { kind: 'accepted' }, 'signed out: the session has ended')],
+    writes: true,
+  },
+  menu: clerkGet('/User/Menu', ['userid', 'ghost'], [refusedWithError, html('class="ulMenu"', 'the side menu of this clerk')]),
+  notificationCheck: {
+    method: 'POST',
+    path: '/User/UserTranfercheck',
+    params: ['userid'],
+    caller: 'clerk',
+    body: 'form',
+    replies: [refusedWithError, reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2 }, 'new (to chime for) and unopened (the badge)')],
+    writes: true,
+  },
+  notificationList: clerkGet('/User/UserTranferLog', ['userid'], [refusedWithError, html('<li xtype=', 'the notification list')], true),
+  bookingItem: itemCard('/User/BookingItem'),
+  transferItem: itemCard('/User/TransferItem'),
+
+  // --- the driver app: sign-in and the trip download ---
+  driverSignIn: {
+    method: 'POST',
+    path: '/DrayoOffline/DriverLogin',
+    params: ['truckcode', 'password'],
+    caller: 'anyone',
+    body: 'form',
+    replies: [
+      refused,
+      reply(
+        200,
+        { kind: 'fields', separator: FIELD_SEPARATOR, count: 10, lead: '1', last: 'token' },
+        'signed in: message, truck id, company code, driver id, driver, company, truck code, licence, session token',
+      ),
+    ],
+    writes: true,
+  },
+  deliveryList: driverList('/DrayoOffline/GetPickList2/:truckid', '<li xid=', 'the open deliveries', 'no data'),
+  problemList: driverList('/DrayoOffline/ProblemList/', '<li xid=', "the company's problem reasons"),
+  problemListBare: driverList('/DrayoOffline/ProblemList', '<li xid=', "the company's problem reasons"),
+  receiptHeadList: driverList('/DrayoOffline/GetReceive1List_Offline/:truckid', '<li xid=', 'the receipt notes', 'no data'),
+  receiptLineList: driverList('/DrayoOffline/GetReceive2List_Offline/:truckid', '<li xid=', 'the receipt lines', 'no data'),
+  positionTrail: {
+    method: 'POST',
+    path: '/DrayoOffline/TruckGPS',
+    params: ['data'],
+    caller: 'driver',
+    body: 'form',
+    replies: [refusedWithError, reply(200, { kind: 'count' }, 'how many samples were stored')],
+    writes: true,
+  },
+
+  // --- the driver app: queued actions ---
+  loadingConfirm: queued('/DrayoOffline/confirmInOffline', ['pickid', 'companycode']),
+  photo: queued('/DrayoOffline/UploadFile', ['pickid', 'companycode', 'latitude', 'longitude', 'xtime'], 'multipart'),
+  photoGone: queued('/DrayoOffline/UploadFileMissing', ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file']),
+  signature: queued('/DrayoOffline/UpLoadCanvas', ['imageData', 'PickID']),
+  deliveryStatus: queued('/DrayoOffline/ScanOutUpdate', ['pickid', 'lat', 'long', 'pickcode', 'outstatus', 'xtime']),
+  deliveryProblems: queued('/DrayoOffline/ProblemSave', ['pickid', 'problem', 'lat', 'long', 'pickcode', 'outstatus', 'xtime']),
+  customerReturn: queued('/DrayoOffline/RECUpdate_Offline', ['pickid', 'lat', 'long', 'pickcode', 'truckid', 'xtime']),
+  receiptReceive: queued('/DrayoOffline/ConfirmRECScanbar_Offline', ['pickid', 'pickcode', 'companycode', 'userid']),
+  receiptCancel: queued('/DrayoOffline/DelREC_Offline', ['pickid', 'pickcode', 'companycode', 'userid']),
+
+  // --- the operator's console ---
+  operatorDeliveries: consolePage('/DrayoOffline/Operator/Deliveries', ['day', 'truck', 'status', 'page'], '<h1>', 'the deliveries, a page of them'),
+  operatorDelivery: consolePage('/DrayoOffline/Operator/Delivery/:id', [], '<h1>', 'the delivery with its proofs'),
+  operatorProofSheet: consolePage('/DrayoOffline/Operator/ProofSheet/:id', [], '<h1>', "the delivery's proof sheet, to print"),
+  operatorProof: {
+    method: 'GET',
+    path: '/DrayoOffline/Operator/Proof/:name',
+    params: [],
+    caller: 'operator',
+    replies: [refusedWithError, reply(200, { kind: 'image' }, 'the proof image')],
+  },
+  operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
+  operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'csrf'], 'tried again (applied, or still for review): back to the table'),
+  operatorReviewDismiss: reviewForm('/DrayoOffline/Operator/Review/Dismiss', ['id', 'note', 'csrf'], 'dismissed with the note: back to the table'),
+  operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day'], '<h1>', "a truck's trail for a day"),
+
+  // --- container loading: manifests and seal photos ---
+  manifestSearch: chooserSearch('/Velmo/ContainerLoad_Search'),
+  manifestPage: loadingPage('/Velmo/ContainerLoadPage2', 'page2', ['X', 'X2']),
+  sealPage: loadingPage('/Velmo/ContainerLoadPage3A', 'page3a', ['X', 'X2', 'ghost']),
+  sealList: clerkGet('/Velmo/ContainerLoadPage3A_SealImageSearch', ['manifestid', 'ghost'], [
+    html('<li gitem=', 'the seal photos'),
+    note,
+    empty('no photos or no manifest'),
+  ]),
+  sealUpload: {
+    method: 'POST',
+    path: '/Velmo/ContainerLoadPage3A_UploadFile',
+    params: ['xid', 'mid', 'ghost', 'userid'],
+    caller: 'clerk',
+    body: 'multipart',
+    encodedParts: true,
+    replies: [
+      scanRefused,
+      reply('error', { kind: 'refusal', lead: SCAN_REFUSED, separator: FIELD_SEPARATOR }, 'refused before the route ran: the message is shown'),
+      reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2, lead: '1', last: 'number' }, 'stored: the photo id'),
+    ],
+    writes: true,
+  },
+  sealDelete: clerkGet('/Velmo/ContainerLoadPage3A_IMGDel', ['itemid', 'xpath', 'xfile'], [scanRefused, done], true),
+  sealImage: clerkGet('/Velmo/SealImage/:name', [], [reply(404, { kind: 'message' }, 'no such seal photo'), refusedWithError, reply(200, { kind: 'image' }, 'the seal photo')]),
+  fallbackPicture: { method: 'GET', path: '/Images/no-image2.png', params: [], caller: 'anyone', replies: [redirect('/images/no-image2.png')] },
+
+  // --- container loading: boxes onto pallets ---
+  boxPage: loadingPage('/Velmo/ContainerLoadPage3B', 'page3b', ['X', 'X2']),
+  palletSearch: chooserSearch('/Velmo/ContainerLoadPage3B_PalletSearch'),
+  palletCheck: clerkGet('/Velmo/ContainerLoadPage3B_PalletCheck', ['PalletCode'], [
+    scanRefused,
+    reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 1 }, 'the pallet: its key, which the field shows'),
+  ]),
+  palletBoxes: clerkGet('/Velmo/ContainerLoadPage3B_PalletBoxList', ['manifestid', 'PalletCode'], [
+    html('<span class="spboxcode">', 'the boxes on the pallet'),
+    empty('no such pallet or manifest'),
+    note,
+  ]),
+  boxCheck: clerkGet('/Velmo/ContainerLoadPage3B_checkQR', ['manifestid', 'sbarcode', 'userid', 'palletcode'], [
+    sixBarRefused,
+    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'loaded: the row of the box'),
+    reply(200, { kind: 'fields', separator: SIX_BAR, count: 3, lead: '1', last: 'number' }, 'on another pallet: the question, the box key for the move'),
+  ], true),
+  boxMove: clerkGet('/Velmo/ContainerLoadPage3B_checkQRMove', ['manifestid', 'sbarcode', 'userid', 'palletcode', 'boxid'], [
+    sixBarRefused,
+    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'moved: the row of the box'),
+  ], true),
+  boxRemove: clerkGet('/Velmo/ContainerLoadPage3B_checkQRDel', ['boxid'], [scanRefused, done], true),
+  boxesRemaining: remainList('/Velmo/ContainerLoadPage3B_PalletBoxListRemain'),
+  boxesRemainingCount: remainCount('/Velmo/ContainerLoadPage3B_PalletBoxListRemainCount'),
+
+  // --- container loading: pallets into locations ---
+  palletPage: loadingPage('/Velmo/ContainerLoadPage3C', 'page3c', ['X', 'X2']),
+  locationSearch: chooserSearch('/Velmo/ContainerLoadPage3C_LocationSearch'),
+  locationCheck: clerkGet('/Velmo/ContainerLoadPage3C_LocationCheck', ['location'], [
+    scanRefused,
+    reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2 }, 'the location: its key and the code the field shows'),
+  ]),
+  locationPallets: clerkGet('/Velmo/ContainerLoadPage3C_LocationPalletList', ['manifestid', 'Location'], [
+    html('<span class="spalletcode">', 'the pallets in the location'),
+    empty('no such location or manifest'),
+    note,
+  ]),
+  palletPlace: clerkGet('/Velmo/ContainerLoadPage3C_checkQR', ['manifestid', 'sbarcode', 'userid', 'location'], [
+    sixBarRefused,
+    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'placed: the row of the pallet'),
+    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '1' }, 'in another location: the question'),
+  ], true),
+  palletMove: clerkGet('/Velmo/ContainerLoadPage3C_checkQRMove', ['manifestid', 'sbarcode', 'userid', 'location'], [
+    sixBarRefused,
+    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'moved: the row of the pallet'),
+  ], true),
+  palletRemove: clerkGet('/Velmo/ContainerLoadPage3C_checkQRDel', ['manifestid', 'palletcode'], [scanRefused, done], true),
+  palletsRemaining: remainList('/Velmo/ContainerLoadPage3C_PalletLocationListRemain'),
+  palletsRemainingCount: remainCount('/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount'),
+} as const satisfies Record<string, Route>;
+
+export type RouteName = keyof typeof TABLE;
+
+export const ROUTES: Record<RouteName, Route> = TABLE;
+
+export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
+
+/** Families whose every route is in ROUTES; the rest of what the server answers is the package. */
+export const FAMILIES = /^\/(User|Velmo|DrayoOffline)\/|^\/Images\//;
+
+const byKey = new Map<string, Route>(Object.values(ROUTES).map((r) => [`${r.method} ${r.path}`, r]));
+
+/** The route of this method and path (a path as registered, ":name" for a parameter), or undefined. */
+export function routeAt(method: string, path: string): Route | undefined {
+  return byKey.get(`${method} ${path}`);
+}
+
+/** The path with its ":name" parts filled in, each value URL-encoded. */
+export function pathWith(route: Route, values: Record<string, string | number>): string {
+  return route.path.replace(/:(\w+)/g, (_m, name: string) => {
+    if (!(name in values)) throw new Error(`${route.path}: no value for ${name}`);
+    return encodeURIComponent(String(values[name]));
+  });
+}
+
+/** The names of the path's ":name" parts, in order. */
+export function pathParams(route: Route): string[] {
+  return [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]);
+}
+
