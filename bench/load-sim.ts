@@ -7,6 +7,7 @@ import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
 import { pngChunk } from '../scripts/png.ts';
 import { QUEUED_ACTIONS, queuedRoute, type QueueType } from '../contract/index.ts';
+import { JPEG_END, JPEG_HEAD } from '../scripts/jpeg.ts';
 
 // --- recording ------------------------------------------------------------------
 
@@ -169,7 +170,7 @@ export function nowString(at: Date): string {
 
 /** A JPEG-framed file of about `bytes`, different in each call (so none is deduplicated). */
 export function photoBytes(bytes: number, filler: Buffer): Buffer {
-  const parts = [Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0])];
+  const parts = [JPEG_HEAD];
   const unique = randomBytes(16);
   let left = Math.max(0, bytes - 24);
   let first = true;
@@ -185,7 +186,7 @@ export function photoBytes(bytes: number, filler: Buffer): Buffer {
     parts.push(seg);
     left -= n + 4;
   }
-  parts.push(Buffer.from([0xff, 0xd9]));
+  parts.push(JPEG_END);
   return Buffer.concat(parts);
 }
 

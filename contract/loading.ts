@@ -2,7 +2,7 @@
 // renders their markup with these element ids and these operation names on
 // its controls, and the page's one loading mechanism reads the same table.
 
-import { ROUTES, type RouteName } from './routes.ts';
+import type { RouteName } from './routes.ts';
 
 /** The operations of one loading page, by their role. */
 export type LoadingOp =
@@ -173,6 +173,3 @@ export const PALLET_TO_LOCATION: LoadingPage = {
 };
 
 export const LOADING_PAGES = [BOX_TO_PALLET, PALLET_TO_LOCATION] as const;
-
-/** The path of one of a loading page's routes. */
-export const loadingPath = (page: LoadingPage, role: keyof LoadingPage['routes']): string => ROUTES[page.routes[role]].path;

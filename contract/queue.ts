@@ -7,9 +7,8 @@ import { ROUTES, type RouteName } from './routes.ts';
 
 export type QueueType = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
-/** The ten members of a queued record, in their stored order. */
-export const RECORD_MEMBERS = ['xtype', 'xfile', 'pickuporderid', 'pickupordercode', 'companycode', 'lat', 'long', 'xdata', 'outstatus', 'xtime'] as const;
-export type RecordMember = (typeof RECORD_MEMBERS)[number];
+/** The members of a queued record that requests carry. */
+export type RecordMember = 'xfile' | 'pickuporderid' | 'pickupordercode' | 'companycode' | 'lat' | 'long' | 'xdata' | 'outstatus' | 'xtime';
 
 export interface QueuedAction {
   route: RouteName;

@@ -105,6 +105,7 @@ export function describeForm(form: ReplyForm): string {
     case 'refusal':
       return `"${form.lead}${form.separator}message"`;
     case 'fields':
+      if (form.count === 1) return `one field without "${form.separator}"`;
       return `${form.count} fields joined by "${form.separator}"${form.lead !== undefined ? ` led by "${form.lead}"` : ''}`;
     case 'count':
       return 'a count';

@@ -246,7 +246,7 @@ const TABLE = {
   ]),
   palletBoxes: clerkGet('/Velmo/ContainerLoadPage3B_PalletBoxList', ['manifestid', 'PalletCode'], [
     html('<span class="spboxcode">', 'the boxes on the pallet'),
-    empty('no such pallet or manifest'),
+    empty('no boxes on it, or no such pallet or manifest'),
     note,
   ]),
   boxCheck: clerkGet('/Velmo/ContainerLoadPage3B_checkQR', ['manifestid', 'sbarcode', 'userid', 'palletcode'], [
@@ -271,7 +271,7 @@ const TABLE = {
   ]),
   locationPallets: clerkGet('/Velmo/ContainerLoadPage3C_LocationPalletList', ['manifestid', 'Location'], [
     html('<span class="spalletcode">', 'the pallets in the location'),
-    empty('no such location or manifest'),
+    empty('no pallets in it, or no such location or manifest'),
     note,
   ]),
   palletPlace: clerkGet('/Velmo/ContainerLoadPage3C_checkQR', ['manifestid', 'sbarcode', 'userid', 'location'], [
@@ -291,8 +291,6 @@ const TABLE = {
 export type RouteName = keyof typeof TABLE;
 
 export const ROUTES: Record<RouteName, Route> = TABLE;
-
-export const ROUTE_NAMES = Object.keys(ROUTES) as RouteName[];
 
 /** Families whose every route is in ROUTES; the rest of what the server answers is the package. */
 export const FAMILIES = /^\/(User|Velmo|DrayoOffline)\/|^\/Images\//;

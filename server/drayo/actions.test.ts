@@ -3,13 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestApp, multipart, type TestApp } from '../testing.ts';
 import { registerQueuedAction } from './actions.ts';
 import { signInTruck, type SignedTruck } from './testing.ts';
+import { TINY_JPEG } from '../../scripts/jpeg.ts';
 
 let t: TestApp;
 let truck: SignedTruck;
 let applied: { who: unknown; f: Record<string, string>; file?: string }[];
 let nextResult: void | { review: string };
 
-const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+const JPEG = TINY_JPEG;
 
 beforeEach(async () => {
   t = await makeTestApp();

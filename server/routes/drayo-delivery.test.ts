@@ -5,11 +5,12 @@ import { join, resolve } from 'node:path';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, multipart, type TestApp } from '../testing.ts';
 import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
 import { DELIVERY_REVIEW, PATHS } from './drayo-delivery.ts';
+import { TINY_JPEG } from '../../scripts/jpeg.ts';
 
 let t: TestApp;
 let truck: SignedTruck;
 
-const JPEG_A = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0, 0xff, 0xd9]);
+const JPEG_A = TINY_JPEG;
 const JPEG_B = Buffer.concat([JPEG_A.subarray(0, 20), Buffer.from([0x42]), JPEG_A.subarray(20)]);
 const PNG = readFileSync(resolve(__dirname, '../../public/images/CheckY.png'));
 

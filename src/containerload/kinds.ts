@@ -10,42 +10,14 @@ export type { LoadingOp };
 export interface LoadingKind {
   /** The name each operation has on window (server pages call them by it). */
   names: Record<LoadingOp, string>;
-  ids: {
-    /** The chosen holder (pallet, location): value shown, attribute `xid` its key. */
-    holder: string;
-    /** The item code field (box, pallet). */
-    code: string;
-    /** The items on the chosen holder. */
-    list: string;
-    loadedCount: string;
-    remainList: string;
-    remainSearch: string;
-    remainCount: string;
-    chooserSearch: string;
-    chooserList: string;
-  };
+  ids: LoadingPage['ids'];
   /** Selector of the chooser popup. */
   popup: string;
   /** Class of the element of a row whose content is the item code. */
   codeClass: string;
-  paths: {
-    chooserSearch: string;
-    holderCheck: string;
-    holderList: string;
-    check: string;
-    move: string;
-    remove: string;
-    remainList: string;
-    remainCount: string;
-  };
-  params: {
-    /** Name of the scanned code in the holder check. */
-    holderCheck: string;
-    /** Name of the holder key in the holder's item list. */
-    holderList: string;
-    /** Name of the holder key in the check and the move. */
-    holder: string;
-  };
+  /** The page's routes by their role. */
+  paths: Record<keyof LoadingPage['routes'], string>;
+  params: LoadingPage['params'];
   messages: {
     noHolder: string;
     /** An entry whose code is already listed. */
@@ -66,22 +38,12 @@ export interface LoadingKind {
 const contentOf = (row: HTMLElement, cls: string) => row.querySelector('.' + cls)?.innerHTML ?? '';
 
 function kindOf(page: LoadingPage, own: Pick<LoadingKind, 'messages' | 'scanKeepsCode' | 'removeParams'>): LoadingKind {
-  const path = (role: keyof LoadingPage['routes']) => ROUTES[page.routes[role]].path;
   return {
     names: page.operations,
     ids: page.ids,
     popup: '.' + page.popupClass,
     codeClass: page.codeClass,
-    paths: {
-      chooserSearch: path('chooserSearch'),
-      holderCheck: path('holderCheck'),
-      holderList: path('holderList'),
-      check: path('check'),
-      move: path('move'),
-      remove: path('remove'),
-      remainList: path('remainList'),
-      remainCount: path('remainCount'),
-    },
+    paths: Object.fromEntries(Object.entries(page.routes).map(([role, name]) => [role, ROUTES[name].path])) as LoadingKind['paths'],
     params: page.params,
     scannedShows: page.scannedShows,
     moveCarriesKey: page.moveCarriesKey,
