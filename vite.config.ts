@@ -3,7 +3,8 @@ import { readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
 import { resolve, dirname, join, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 
-const pagesDir = resolve(__dirname, 'pages');
+const root = import.meta.dirname;
+const pagesDir = resolve(root, 'pages');
 
 // Every top-level page of pages/ is an entry: pages/main.html -> dist/main.html.
 const inputs = Object.fromEntries(
@@ -31,14 +32,36 @@ function includePartials(): Plugin {
 
 // settings.js is a classic script, the first of every page. GHost is the one
 // build-time value: FIELD_GHOST=https://api.example npm run build.
-function settingsScript(): Plugin {
+function settingsScript(): Plugin[] {
+  const tag = '<script src="settings.js">';
+  return [
+    {
+      name: 'settings-script',
+      // This plugin writes settings.js itself: tell Vite's HTML step to leave
+      // the tag alone rather than warn that a classic script is not bundled.
+      transformIndexHtml: { order: 'pre', handler: (html) => html.replaceAll(tag, '<script vite-ignore src="settings.js">') },
+      generateBundle() {
+        const ghost = (process.env.FIELD_GHOST ?? '').replace(/\/+$/, '');
+        const src = readFileSync(resolve(root, 'src/runtime/settings.js'), 'utf8')
+          .replace('var GHost = "";', `var GHost = ${JSON.stringify(ghost)};`);
+        this.emitFile({ type: 'asset', fileName: 'settings.js', source: src });
+      },
+    },
+    {
+      // Vite drops the marking attribute but keeps its space: the tag reads as written.
+      name: 'settings-script-tag',
+      transformIndexHtml: { order: 'post', handler: (html) => html.replace(/<script\s+src="settings\.js"\s*>/g, tag) },
+    },
+  ];
+}
+
+// The typeface's licence travels with its files, as the licence asks.
+function fontLicence(): Plugin {
   return {
-    name: 'settings-script',
+    name: 'font-licence',
     generateBundle() {
-      const ghost = (process.env.FIELD_GHOST ?? '').replace(/\/+$/, '');
-      const src = readFileSync(resolve(__dirname, 'src/runtime/settings.js'), 'utf8')
-        .replace('var GHost = "";', `var GHost = ${JSON.stringify(ghost)};`);
-      this.emitFile({ type: 'asset', fileName: 'settings.js', source: src });
+      const source = readFileSync(resolve(root, 'node_modules/@fontsource/sarabun/LICENSE'), 'utf8');
+      this.emitFile({ type: 'asset', fileName: 'fonts/Sarabun-OFL.txt', source });
     },
   };
 }
@@ -47,7 +70,7 @@ function settingsScript(): Plugin {
 // version are written once the build has written everything (pages and public
 // files included), so a new build replaces the old cache.
 function serviceWorker(): Plugin {
-  const template = resolve(__dirname, 'src/driver/sw.js');
+  const template = resolve(root, 'src/driver/sw.js');
   let outDir = '';
   const walk = (dir: string, base = ''): string[] =>
     readdirSync(resolve(dir, base), { withFileTypes: true }).flatMap((e) =>
@@ -75,10 +98,10 @@ function serviceWorker(): Plugin {
 export default defineConfig({
   root: pagesDir,
   base: './',
-  publicDir: resolve(__dirname, 'public'),
-  plugins: [includePartials(), settingsScript(), serviceWorker()],
+  publicDir: resolve(root, 'public'),
+  plugins: [includePartials(), settingsScript(), fontLicence(), serviceWorker()],
   build: {
-    outDir: resolve(__dirname, 'dist'),
+    outDir: resolve(root, 'dist'),
     emptyOutDir: true,
     target: 'es2020',
     assetsInlineLimit: 0,

@@ -221,8 +221,9 @@ test.describe('a camera that cannot be used', () => {
   });
 
   for (const [name, args, message] of [
-    // No fake consent: the permission request is refused.
-    ['refused', chromiumArgs.filter((a) => a !== '--use-fake-ui-for-media-stream'), 'Scanning failed: Permission denied'],
+    // The permission request is refused: the fake consent says no (a headless
+    // Chromium with no way to ask at all would answer "Not supported" instead).
+    ['refused', [...chromiumArgs.filter((a) => a !== '--use-fake-ui-for-media-stream'), '--use-fake-ui-for-media-stream=deny'], 'Scanning failed: Permission denied'],
     // No fake device on a machine without a camera.
     ['missing', chromiumArgs.filter((a) => a !== '--use-fake-device-for-media-stream'), 'Scanning failed: Requested device not found'],
   ] as const) {

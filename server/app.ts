@@ -10,6 +10,7 @@ import type { RouteModule, ServerContext } from './context.ts';
 import { listFiles, type Database } from './db.ts';
 import { parseForm } from './forms.ts';
 import { DEFAULT_TIME_ZONE, checkTimeZone } from './operator/times.ts';
+import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 
 export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
@@ -29,15 +30,14 @@ export interface BuildOptions {
   corsOrigins?: string[];
   /** Log to stdout at this level; off when not given (tests). */
   logLevel?: string;
+  /** One short line per request (`text`, the default) or JSON lines. */
+  logFormat?: LogFormat;
+  /** Where the log goes instead of stdout. */
+  logSink?: LogSink;
   /** Where route modules are found; `server/routes` by default. */
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
-}
-
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
 }
 
 /** Status and message of the refusal that answers an error. */
@@ -79,8 +79,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
           },
+          stream: opts.logFormat === 'json' ? (opts.logSink ?? process.stdout) : textSink(opts.logSink ?? process.stdout),
         }
       : false,
+    logController: new RequestLog(),
     // Idle keep-alive sockets would hold a shutdown for seconds.
     forceCloseConnections: true,
     routerOptions: { querystringParser: (s: string) => parseForm(s) },

@@ -3,10 +3,11 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
 import { migrate, openDb } from './db.ts';
+import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
-// PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL.
+// PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL, LOG_FORMAT.
 
 function fail(message: string): never {
   console.error(message);
@@ -40,12 +41,22 @@ function readSecret(dataDir: string): string {
   return secret;
 }
 
+function readLogFormat(text: string | undefined): LogFormat {
+  if (text === undefined || text === '') return 'text';
+  if (!(LOG_FORMATS as readonly string[]).includes(text)) fail(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, got "${text}"`);
+  return text as LogFormat;
+}
+
+// What a sign-in page asks for: the driver's page a truck code, the warehouse's a user name.
+const SIGN_IN_FIELD: Record<string, string> = { '/index.html': 'truck code', '/LogIn.html': 'user' };
+
 function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
 async function main(): Promise<void> {
   const port = readPort(process.env.PORT);
+  const logFormat = readLogFormat(process.env.LOG_FORMAT);
   const host = process.env.HOST || '127.0.0.1';
   const dataDir = resolve(process.env.DATA_DIR || './data');
   const distDir = resolve(process.env.DIST_DIR || './dist');
@@ -65,6 +76,7 @@ async function main(): Promise<void> {
     secret,
     corsOrigins,
     logLevel: process.env.LOG_LEVEL || 'info',
+    logFormat,
     operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
   });
 
@@ -92,18 +104,30 @@ async function main(): Promise<void> {
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const base = `http://${hostForUrl(host)}:${actualPort}`;
 
-  console.log(`listening on ${base}`);
-  console.log(`driver sign-in:    ${base}/index.html`);
-  console.log(`warehouse sign-in: ${base}/LogIn.html`);
-  console.log(`operator console:  ${base}/DrayoOffline/Operator/Deliveries  (sign in on LogIn.html as an operator first)`);
   const logins = demoLogins(db);
-  const passwordNote = isSeededDemoPassword(db, demoPassword)
+  const password = isSeededDemoPassword(db, demoPassword)
     ? demoPassword
     : '(the DEMO_PASSWORD of the first start; it has changed since)';
-  for (const l of logins) console.log(`demo sign-in:      ${base}${l.page}  user ${l.user}  password ${passwordNote}`);
-  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
-    console.log(`note: HOST=${host} makes the back end reachable from other machines`);
+  // Each sign-in page, then the demo accounts it takes.
+  const pages = [
+    { label: 'driver sign-in:   ', page: '/index.html' },
+    { label: 'warehouse sign-in:', page: '/LogIn.html' },
+    ...[...new Set(logins.map((l) => l.page))]
+      .filter((page) => !(page in SIGN_IN_FIELD))
+      .map((page) => ({ label: 'sign-in:          ', page })),
+  ];
+  const lines = [`listening on ${base}`];
+  for (const { label, page } of pages) {
+    lines.push(`${label} ${base}${page}`);
+    const users = logins.filter((l) => l.page === page).map((l) => l.user);
+    if (users.length > 0) lines.push(`  demo: ${SIGN_IN_FIELD[page] ?? 'user'} ${users.join(' or ')}, password ${password}`);
   }
+  lines.push(`operator console:  ${base}/DrayoOffline/Operator/Deliveries (sign in on LogIn.html with an operator account first)`);
+  if (host !== '127.0.0.1' && host !== 'localhost' && host !== '::1') {
+    lines.push(`note: HOST=${host} makes the back end reachable from other machines`);
+  }
+  if (logFormat === 'text') lines.push('requests (method, path, status, time) follow; Ctrl+C stops');
+  console.log(lines.join('\n'));
 }
 
 main().catch((err) => {

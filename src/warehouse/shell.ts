@@ -168,6 +168,7 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
     const box = make('modal modal-in');
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
+    box.setAttribute('aria-label', title || message);
     const inner = document.createElement('div');
     inner.className = 'modal-inner';
     const t = document.createElement('div');
