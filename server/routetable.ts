@@ -919,7 +919,7 @@ export async function makeRouteCtx(): Promise<Ctx> {
   [['080000', 13.75, 100.5], ['080500', 13.76, 100.51], ['081000', 13.7601, 100.5101], ['083000', 13.7602, 100.5101], ['084000', 13.78, 100.53]].forEach(([hms, lat, long]) =>
     addSample.run(subjects.truck.truckId, `15012026${hms}`, lat, long, `15012026${hms}-${subjects.truck.truckId}-${lat}-${long}`),
   );
-  const tokenOf = (cookie: string) => t.app.unsignCookie(cookie.slice('sid='.length)).value ?? '';
+  const tokenOf = (cookie: string) => t.app.unsignCookie(decodeURIComponent(cookie.slice('sid='.length))).value ?? '';
   // What the package's file route must never reach: a file beside the package.
   writeFileSync(join(t.dataDir, 'secret'), 'SECRET-OF-THE-DATA-DIR\n');
 

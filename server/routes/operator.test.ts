@@ -28,7 +28,7 @@ const get = async (url: string, cookie = op.cookie) => {
   const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
   return res;
 };
-const csrf = () => operatorFormToken(t.ctx.secret, t.app.unsignCookie(op.cookie.slice(4)).value!);
+const csrf = () => operatorFormToken(t.ctx.secret, t.app.unsignCookie(decodeURIComponent(op.cookie.slice(4))).value!);
 const post = (url: string, fields: Record<string, string>, cookie = op.cookie) =>
   t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': FORM_TYPE }, payload: new URLSearchParams(fields).toString() });
 const idOf = (code: string) => t.db.prepare('SELECT id FROM deliveries WHERE code = ?').pluck().get(code) as number;
