@@ -73,7 +73,7 @@ for (const width of WIDTHS) {
       await fitsWidth(page);
       await page.click('#proofSheetLink');
       await expect(page.locator('h1')).toHaveText('หลักฐานการส่งสินค้า PO-2601-0003');
-      await expect(page.locator('.tz')).toContainText(/พิมพ์เมื่อ \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d \(Asia\/Bangkok\) โดย เจ้าหน้าที่ปฏิบัติการ 1/);
+      await expect(page.locator('.tz')).toHaveText('เวลาแสดงตามเขตเวลา Asia/Bangkok · เปิดโดย เจ้าหน้าที่ปฏิบัติการ 1');
       await page.emulateMedia({ media: 'print' });
       await expect(page.locator('p.noprint')).toBeHidden();
       await page.emulateMedia({ media: 'screen' });

@@ -112,7 +112,7 @@ describe('a delivery and its proof sheet', () => {
     expect(sheet.body).toContain('ยกเลิกส่ง (RTN)');
     expect(sheet.body).toContain('15/01/2026 10:04:05');
     expect(sheet.body).toContain('@media print');
-    expect(sheet.body).toContain('โดย เจ้าหน้าที่ปฏิบัติการ 1');
+    expect(sheet.body).toContain('เปิดโดย เจ้าหน้าที่ปฏิบัติการ 1');
     expect((await get(OPERATOR_ROUTES.proofSheet.path.replace(':id', '99999'))).statusCode).toBe(404);
   });
 });

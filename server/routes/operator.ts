@@ -376,7 +376,7 @@ ${kept.length ? html`<h2>รายการที่ต้องตรวจส�
       200,
       `หลักฐานการส่ง ${d.code}`,
       html`<h1>หลักฐานการส่งสินค้า ${d.code}</h1><div>${d.company_name} · ลูกค้า ${d.cusname}</div>
-<div class="tz">พิมพ์เมื่อ ${clock.show(new Date().toISOString())} (${clock.zone}) โดย ${who.name}</div>
+<div class="tz">เวลาแสดงตามเขตเวลา ${clock.zone} · เปิดโดย ${who.name}</div>
 <p class="noprint"><a href="${PATHS.operatorDelivery + d.id}">‹ กลับ</a> · ใช้คำสั่งพิมพ์ของเบราว์เซอร์ (Ctrl+P) เพื่อพิมพ์หรือบันทึกเป็น PDF</p>
 <h2>สถานะ</h2>${facts}
 ${proofBlocks}`,
