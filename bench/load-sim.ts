@@ -8,6 +8,7 @@ import { percentile } from './lib.ts';
 import { pngChunk } from '../scripts/png.ts';
 import { QUEUED_ACTIONS, queuedRoute, type QueueType } from '../contract/index.ts';
 import { JPEG_END, JPEG_HEAD } from '../scripts/jpeg.ts';
+import { seededRandom } from '../scripts/random.ts';
 
 // --- recording ------------------------------------------------------------------
 
@@ -140,18 +141,8 @@ export class Client {
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, Math.max(0, ms)));
 
-/** A small seeded generator, so two runs make the same choices. */
-export function rng(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s >>>= 0;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    s >>>= 0;
-    return s / 0x100000000;
-  };
-}
+/** The seeded generator, so two runs make the same choices. */
+export const rng = seededRandom;
 
 export interface RunClock {
   /** performance.now() at which actors stop starting requests. */

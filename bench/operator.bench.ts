@@ -3,8 +3,8 @@
 // signature on every other one, problems on every tenth) and the review
 // table over 1,000 kept actions. Goal: the first page within 50 ms.
 import type { BenchContext } from './lib.ts';
-import { TEST_PASSWORD, makeTestApp } from '../server/testing.ts';
-import { signInClerk } from '../server/routes/velmo-common.ts';
+import { TEST_PASSWORD, makeTestApp } from '../server/test-support/app.ts';
+import { signInClerk } from '../server/test-support/clerk.ts';
 import { PATHS } from '../server/routes/drayo-delivery.ts';
 import { OPERATOR_ROUTES } from '../server/routes/operator.ts';
 

@@ -5,8 +5,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { diffDumps, dumpDb } from '../server/dbdump.ts';
-import { TEST_PASSWORD, makeTestApp, type TestApp } from '../server/testing.ts';
+import { diffDumps, dumpDb } from '../server/test-support/dbdump.ts';
+import { TEST_PASSWORD, makeTestApp, type TestApp } from '../server/test-support/app.ts';
 import { runChecks, type CheckOptions, type Report } from './checks.ts';
 import { parseArgs } from './main.ts';
 

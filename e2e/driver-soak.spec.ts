@@ -24,6 +24,7 @@ import { test, expect, launchWithFakeCamera, phoneViewport } from './fixtures.ts
 import { drawnJpeg, dropReplyAfterStore, goOffline, goOnline, makeQrY4m, routeFail, type RouteHandle } from './helpers.ts';
 import { startServer, type TestServer } from './server.ts';
 import { QUEUED_ROUTES, QUEUE_TYPES, ROUTES, type QueueType } from '../contract/index.ts';
+import { seededRandom } from '../scripts/random.ts';
 import { addSoakRound, addSoakTruck, openSoakDb, problemIds, type SoakRound, type SoakTruck } from './soak-data.ts';
 
 const LONG = process.env.SOAK_LONG === '1';
@@ -58,18 +59,6 @@ interface Taken {
   rec?: Rec;
 }
 
-// --- seeded randomness ---------------------------------------------------------
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -566,8 +555,8 @@ function check(dbFile: string, truck: SoakTruck, taken: Taken[], rounds: SoakRou
 test('driver chaos soak: every queued action reaches the back end once, in order, through faults', async ({}, testInfo) => {
   test.setTimeout(LONG ? 150 * 60_000 : 4 * 60_000);
   const started = Date.now();
-  const rnd = mulberry32(SEED);
-  const faultRnd = mulberry32(SEED ^ 0x5eed);
+  const rnd = seededRandom(SEED);
+  const faultRnd = seededRandom(SEED ^ 0x5eed);
   console.log(`driver soak: seed ${SEED} (SOAK_SEED=${SEED} repeats the choices), ${ROUNDS} rounds${LONG ? ' (long)' : ''}`);
 
   const server = await startServer();

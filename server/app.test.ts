@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Refusal, refuse99 } from './replies.ts';
 import { sessionByToken, sessionOf } from './sessions.ts';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './test-support/app.ts';
 
 let t: TestApp;
 

@@ -4,16 +4,27 @@ import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, statSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { RouteModule, ServerContext } from './context.ts';
 import { listFiles, type Database } from './db.ts';
 import { parseForm } from './forms.ts';
 import { DEFAULT_TIME_ZONE, checkTimeZone } from './operator/times.ts';
+import { ROUTE_MODULES } from './routes/index.ts';
 import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
+import { systemClock, type Clock } from './clock.ts';
 
-export const ROUTES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'routes');
+/** Route modules of a folder in name order (tests and extensions); tests and .d.ts files are none. */
+async function modulesIn(dir: string): Promise<[string, RouteModule][]> {
+  const out: [string, RouteModule][] = [];
+  for (const name of listFiles(dir, '.ts', ['.test.ts', '.d.ts'])) {
+    const mod = (await import(pathToFileURL(join(dir, name)).href)) as { default?: unknown };
+    if (typeof mod.default !== 'function') throw new Error(`route module ${name} has no default export function`);
+    out.push([name, mod.default as RouteModule]);
+  }
+  return out;
+}
 
 /** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
 export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };
@@ -34,7 +45,9 @@ export interface BuildOptions {
   logFormat?: LogFormat;
   /** Where the log goes instead of stdout. */
   logSink?: LogSink;
-  /** Where route modules are found; `server/routes` by default. */
+  /** The time source (the system clock by default). */
+  clock?: Clock;
+  /** A folder whose modules are registered instead of the app's route list (tests). */
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
@@ -68,6 +81,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     dataDir: opts.dataDir,
     uploadsDir: join(opts.dataDir, 'uploads'),
     secret: opts.secret,
+    clock: opts.clock ?? systemClock,
     operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
   };
 
@@ -153,11 +167,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   app.get('/', (_req, reply) => reply.redirect('/index.html', 302));
 
-  const routesDir = opts.routesDir ?? ROUTES_DIR;
-  for (const name of listFiles(routesDir, '.ts', ['.test.ts', '.d.ts'])) {
-    const mod = (await import(pathToFileURL(join(routesDir, name)).href)) as { default?: unknown };
-    if (typeof mod.default !== 'function') throw new Error(`route module ${name} has no default export function`);
-    const routes = mod.default as RouteModule;
+  for (const [name, routes] of opts.routesDir ? await modulesIn(opts.routesDir) : ROUTE_MODULES) {
     // Each module in its own encapsulated scope: its hooks stay its own.
     const plugin = { [name]: async (scope: FastifyInstance) => routes(scope, ctx) }[name];
     await app.register(plugin);

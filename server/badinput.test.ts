@@ -9,8 +9,8 @@
 // rolled back afterwards, so every input meets the same seeded state.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeChanges, type TableChange } from './dbdump.ts';
-import { FORM_TYPE } from './testing.ts';
+import { describeChanges, type TableChange } from './test-support/dbdump.ts';
+import { FORM_TYPE } from './test-support/app.ts';
 import {
   F,
   ROUTE_CASES,
@@ -26,7 +26,7 @@ import {
   type Param,
   type RouteCase,
   type Variant,
-} from './routetable.ts';
+} from './test-support/routetable.ts';
 
 // --- hostile values --------------------------------------------------------
 

@@ -1,4 +1,5 @@
 import type { Database } from './db.ts';
+import type { Clock } from './clock.ts';
 
 /** What every route module is given besides its Fastify instance. */
 export interface ServerContext {
@@ -9,11 +10,13 @@ export interface ServerContext {
   uploadsDir: string;
   /** Cookie-signing secret. */
   secret: string;
+  /** What every stamp and expiry reads. */
+  clock: Clock;
   /** The time zone of the operator's pages (setting OPERATOR_TIME_ZONE). */
   operatorTimeZone: string;
 }
 
-/** Shape of every `server/routes/*.ts` default export. */
+/** Shape of a route module: the default export of each module in `server/routes/index.ts`. */
 export type RouteModule = (app: import('fastify').FastifyInstance, ctx: ServerContext) => Promise<void> | void;
 
 declare module 'fastify' {

@@ -4,7 +4,7 @@
 // order, and what it answers is one of the forms the contract allows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAMILIES, ROUTES, describeForm, pathParams, replyOf, routeAt, type Route } from '../contract/index.ts';
-import { ROUTE_CASES, build, keyOf, makeRouteCtx, runIsolated, servedRoutes, type Ctx, type Res } from './routetable.ts';
+import { ROUTE_CASES, build, keyOf, makeRouteCtx, runIsolated, servedRoutes, type Ctx, type Res } from './test-support/routetable.ts';
 
 let ctx: Ctx;
 

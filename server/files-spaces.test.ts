@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { releaseUpload, removeReleasedFiles, storeUpload } from './files.ts';
-import { TEST_PASSWORD, makeTestApp, type TestApp } from './testing.ts';
-import { signInClerk } from './routes/velmo-common.ts';
+import { TEST_PASSWORD, makeTestApp, type TestApp } from './test-support/app.ts';
+import { signInClerk } from './test-support/clerk.ts';
 
 let t: TestApp;
 let clerk: { cookie: string; userId: number };

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readUpload, receiveForm, receiveUpload, sniffImage, storeUpload, UploadRefused, type UploadOptions } from './files.ts';
-import { makeTestApp, type TestApp } from './testing.ts';
+import { makeTestApp, type TestApp } from './test-support/app.ts';
+import { multipartBody } from './test-support/multipart.ts';
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('jpeg body')]);
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png body')]);
@@ -30,17 +31,8 @@ function stored(): string[] {
 
 /** A multipart body as a phone's upload sends it. */
 function multipart(parts: { name: string; value?: string; filename?: string; data?: Buffer }[]) {
-  const boundary = '----fieldtest';
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = p.filename !== undefined ? `form-data; name="${p.name}"; filename="${p.filename}"` : `form-data; name="${p.name}"`;
-    const type = p.filename !== undefined ? 'Content-Type: application/octet-stream\r\n' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
-    chunks.push(p.data ?? Buffer.from(p.value ?? ''));
-    chunks.push(Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  const m = multipartBody(parts.map((p) => ({ name: p.name, filename: p.filename, value: p.data ?? p.value ?? '' })), '----fieldtest');
+  return { payload: m.payload, headers: { 'content-type': m.contentType } };
 }
 
 describe('storeUpload', () => {

@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { UPLOAD_LIMITS } from './app.ts';
 import { MESSAGES, Refusal } from './replies.ts';
+import { isoNow } from './clock.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -139,7 +140,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   if (!known) {
     ctx.db
       .prepare('INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(name, sha256, type, data.length, new Date().toISOString(), space);
+      .run(name, sha256, type, data.length, isoNow(ctx), space);
   }
   return { name, bytes: data.length, sha256, type };
 }

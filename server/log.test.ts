@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatLogLine, type LogFormat } from './log.ts';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './test-support/app.ts';
 
 let t: TestApp | undefined;
 afterEach(async () => {

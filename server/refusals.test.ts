@@ -3,10 +3,10 @@
 // and with a warehouse session that has signed out: each refuses in its own
 // form with a Thai message and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { describeChanges } from './dbdump.ts';
-import { FORM_TYPE, TEST_PASSWORD } from './testing.ts';
-import { ROUTE_CASES, build, keyOf, makeRouteCtx, runIsolated, type Ctx, type RouteCase } from './routetable.ts';
-import { signInClerk } from './routes/velmo-common.ts';
+import { describeChanges } from './test-support/dbdump.ts';
+import { FORM_TYPE, TEST_PASSWORD } from './test-support/app.ts';
+import { ROUTE_CASES, build, keyOf, makeRouteCtx, runIsolated, type Ctx, type RouteCase } from './test-support/routetable.ts';
+import { signInClerk } from './test-support/clerk.ts';
 
 let c: Ctx;
 

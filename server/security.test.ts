@@ -7,11 +7,11 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TableChange } from './dbdump.ts';
+import type { TableChange } from './test-support/dbdump.ts';
 import { verifyPassword } from './passwords.ts';
-import { FORM_TYPE, TEST_PASSWORD, formBody } from './testing.ts';
-import { FOREIGN } from './testsubjects.ts';
-import { JPEG, ROUTE_CASES, build, keyOf, makeRouteCtx, multipart, photo, runIsolated, type Ctx, type Res, type RouteCase } from './routetable.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody } from './test-support/app.ts';
+import { FOREIGN } from './test-support/subjects.ts';
+import { JPEG, ROUTE_CASES, build, keyOf, makeRouteCtx, multipart, photo, runIsolated, type Ctx, type Res, type RouteCase } from './test-support/routetable.ts';
 
 let c: Ctx;
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession, endSession, sessionByToken, sessionOf, setSessionCookie } from './sessions.ts';
-import { makeTestApp, type TestApp } from './testing.ts';
+import { makeTestApp, type TestApp } from './test-support/app.ts';
 
 let t: TestApp;
 

@@ -19,7 +19,7 @@ function cutoff(now: number): string {
 /** Starts a session and returns its token (the only copy: the table keeps its SHA-256). */
 export function createSession(ctx: ServerContext, kind: SessionKind, subjectId: number): string {
   const token = randomBytes(32).toString('base64url');
-  const now = Date.now();
+  const now = ctx.clock.now();
   const at = new Date(now).toISOString();
   ctx.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(cutoff(now));
   ctx.db
@@ -31,7 +31,7 @@ export function createSession(ctx: ServerContext, kind: SessionKind, subjectId: 
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
 export function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): { subjectId: number } | null {
   if (!token) return null;
-  const now = Date.now();
+  const now = ctx.clock.now();
   const row = ctx.db
     .prepare('SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?')
     .get(hashToken(token), kind, cutoff(now)) as { subject_id: number } | undefined;

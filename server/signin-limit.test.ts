@@ -2,7 +2,7 @@
 // The sign-in slow-down counts failures per name and caller address: a
 // stranger's failures slow the stranger down, never the real user elsewhere.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './test-support/app.ts';
 import { MAX_FAILURES } from './signin-limit.ts';
 
 let t: TestApp;

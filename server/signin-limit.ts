@@ -43,7 +43,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
 
   return (name, address) => {
     const key = attemptKey(ctx.secret, attemptSubject(name, address));
-    const now = Date.now();
+    const now = ctx.clock.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     pruneAttempts.run(windowStart);
     const recent = recentFailures.get(key, windowStart) as { n: number; last: string | null };

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeTestApp, multipart, type TestApp } from '../testing.ts';
+import { makeTestApp, multipart, type TestApp } from '../test-support/app.ts';
 import { registerQueuedAction } from './actions.ts';
-import { signInTruck, type SignedTruck } from './testing.ts';
+import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
 import { TINY_JPEG } from '../../scripts/jpeg.ts';
 
 let t: TestApp;

@@ -6,6 +6,8 @@ import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../f
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
 import { QUEUED_ROUTES, ROUTES, routeAt } from '../../contract/index.ts';
+import { isoNow } from '../clock.ts';
+import { recordId } from '../ids.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -50,10 +52,7 @@ export const ACTION_MESSAGES = {
 /** Photo limits of queued uploads. */
 export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const, space: 'proof' as const };
 
-/** A record id as the app sends it (plain digits), else null. */
-export function recordId(text: string | undefined): number | null {
-  return typeof text === 'string' && /^\d{1,15}$/.test(text) ? Number(text) : null;
-}
+export { recordId };
 
 /** The caller's truck from the driver session cookie, or null. */
 export function driverOf(req: FastifyRequest, ctx: ServerContext): Driver | null {
@@ -124,7 +123,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
     if (seen.get(key)) return;
     const result = refused === null ? def.apply(db, who, f, extra) : { review: refused };
-    const at = new Date().toISOString();
+    const at = isoNow(ctx);
     record.run(key, xtype, who.truckId, result ? 'review' : 'applied', at);
     if (result) {
       review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);

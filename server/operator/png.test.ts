@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { decodePng, isBlankSignature } from './png.ts';
-import { CLEAR, rgbaPng, surface } from './testing.ts';
+import { CLEAR, rgbaPng, surface } from '../test-support/signatures.ts';
 
 describe('isBlankSignature', () => {
   it.each([

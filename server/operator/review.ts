@@ -2,6 +2,7 @@ import type { ServerContext } from '../context.ts';
 import { queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
+import { isoNow } from '../clock.ts';
 
 // The review table: every action kept for review, with its reason, the
 // record as received and when. The operator applies one again (after fixing
@@ -112,7 +113,7 @@ export function reviewStore(ctx: ServerContext) {
         }
         setState.run('applied', id);
         setOutcome.run(row.action_key);
-        log.run(id, 'applied', '', operator, new Date().toISOString());
+        log.run(id, 'applied', '', operator, isoNow(ctx));
         return { decision: 'applied', note: '' };
       });
       try {
@@ -121,7 +122,7 @@ export function reviewStore(ctx: ServerContext) {
         const reason = (err as { stillReview?: string }).stillReview;
         if (reason === undefined) throw err;
         // Still cannot apply: the row stays open, the try and its reason are logged.
-        log.run(id, 'still-review', reason, operator, new Date().toISOString());
+        log.run(id, 'still-review', reason, operator, isoNow(ctx));
         return { decision: 'still-review', note: reason };
       }
     },
@@ -133,7 +134,7 @@ export function reviewStore(ctx: ServerContext) {
         const row = byId.get(id) as { state: string } | undefined;
         if (!row) return { refused: REVIEW_MESSAGES.unknown };
         if (setState.run('dismissed', id).changes === 0) return { refused: REVIEW_MESSAGES.done };
-        log.run(id, 'dismissed', text, operator, new Date().toISOString());
+        log.run(id, 'dismissed', text, operator, isoNow(ctx));
         return { decision: 'dismissed', note: text };
       }).immediate();
     },

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../testing.ts';
-import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
+import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
 
 let t: TestApp;
 let truck: SignedTruck;

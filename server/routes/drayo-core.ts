@@ -7,6 +7,7 @@ import { signInLimit } from '../signin-limit.ts';
 import { HTML_TYPE } from '../html.ts';
 import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/actions.ts';
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
+import { isoNow } from '../clock.ts';
 
 // The driver app's own routes: sign-in, the four trip downloads, the loading
 // confirmation (queued type 6) and the position trail.
@@ -114,7 +115,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     apply(_db, who, f) {
       const ids = f.pickid.split(',').filter((s) => s !== '');
       const notApplied: string[] = [];
-      const at = new Date().toISOString();
+      const at = isoNow(ctx);
       for (const text of ids) {
         const id = recordId(text);
         const d =
@@ -137,7 +138,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     'INSERT OR IGNORE INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const storeTrail = db.transaction((truckId: number, samples: string[]) => {
-    const at = new Date().toISOString();
+    const at = isoNow(ctx);
     let stored = 0;
     for (const s of samples) {
       const m = SAMPLE.exec(s);

@@ -2,8 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, multipart, type TestApp } from '../testing.ts';
-import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, multipart, type TestApp } from '../test-support/app.ts';
+import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
 import { DELIVERY_REVIEW, PATHS } from './drayo-delivery.ts';
 import { TINY_JPEG } from '../../scripts/jpeg.ts';
 

@@ -5,6 +5,7 @@ import type { Database } from '../db.ts';
 import { bodyOf } from '../forms.ts';
 import { storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
 // outcome (status, type 4; problems, type 5) and the customer return (type 7);
@@ -62,7 +63,6 @@ interface DeliveryRow {
   outstatus: string | null;
 }
 
-const nowIso = () => new Date().toISOString();
 
 /** Decodes and stores a signature sent as Base64 PNG text. */
 async function storeSignature(ctx: ServerContext, text: string): Promise<StoredUpload | { refused: string }> {
@@ -124,7 +124,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, nowIso());
+      addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
@@ -159,7 +159,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, nowIso());
+      addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
@@ -172,7 +172,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      close.run(f.outstatus, f.xtime, f.lat, f.long, null, nowIso(), d.id);
+      close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
@@ -193,7 +193,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), nowIso(), d.id);
+      close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
       for (const id of known) addProblem.run(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
@@ -208,7 +208,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      takeBack.run(nowIso(), f.xtime, f.lat, f.long, who.truckId, d.id);
+      takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 }

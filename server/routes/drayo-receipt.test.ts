@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, makeTestApp, type TestApp } from '../testing.ts';
-import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
+import { FORM_TYPE, makeTestApp, type TestApp } from '../test-support/app.ts';
+import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
 import { RECEIPT_REVIEW } from './drayo-receipt.ts';
 
 let t: TestApp;

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
 import type { Form } from '../forms.ts';
 import { recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { isoNow } from '../clock.ts';
 
 // Goods receipt by QR code: a receipt line received by scan (queued type 8)
 // or cancelled (type 9). Each is applied once; a line that is unknown,
@@ -54,7 +55,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     function apply(_db: Database, who: Driver, f: Form): ApplyResult {
       const line = openLine(who, f);
       if ('review' in line) return line;
-      stmt.run(new Date().toISOString(), who.userId || null, line.id);
+      stmt.run(isoNow(ctx), who.userId || null, line.id);
     };
 
   registerQueuedAction(app, ctx, {

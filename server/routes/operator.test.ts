@@ -3,11 +3,11 @@
 // times in the operator's zone, blank signatures marked, the review table's
 // apply-again and dismiss changing exactly what they say, and the trail.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../testing.ts';
-import { signInTruck, type SignedTruck } from '../drayo/testing.ts';
-import { dumpDb, diffDumps } from '../dbdump.ts';
-import { surface } from '../operator/testing.ts';
-import { signInClerk } from './velmo-common.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
+import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
+import { dumpDb, diffDumps } from '../test-support/dbdump.ts';
+import { surface } from '../test-support/signatures.ts';
+import { signInClerk } from '../test-support/clerk.ts';
 import { OPERATOR_ROUTES, operatorFormToken } from './operator.ts';
 import { PATHS } from './drayo-delivery.ts';
 

@@ -496,7 +496,7 @@ ${rows.length === 0 ? html`<p class="none" id="nothing">ไม่มีราย
     if (!operatorOf(req, reply)) return reply;
     const q = queryOf(req);
     const trucks = truckCodes.all() as string[];
-    const day = dayOf(q.day) ?? dayOf(clock.today())!;
+    const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
     const dayText = `${day.y}-${day.m}-${day.d}`;
     const truck = truckByCode.get(q.truck ?? '') as { id: number; code: string; license: string } | undefined;
     const prefix = `${day.d}${day.m}${day.y}`;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
 
 let t: TestApp;
 beforeEach(async () => {

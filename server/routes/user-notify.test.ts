@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../testing.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { EMPTY_LIST, NOT_FOUND, shortTime } from './user-notify.ts';
 
 async function signIn(app: TestApp, user = 'clerk1'): Promise<{ id: string; cookie: string }> {

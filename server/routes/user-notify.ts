@@ -4,6 +4,8 @@ import { param } from '../forms.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { fields } from '../replies.ts';
 import { signedInUser } from './user-menu.ts';
+import { isoNow } from '../clock.ts';
+import { recordId } from '../ids.ts';
 
 // Notifications of warehouse users: the poll ("n;m"), the list in the
 // popover, and the booking and transfer items that its entries open.
@@ -67,7 +69,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // m: those not opened yet (the badge).
   const check = db.transaction((userId: number) => {
     const n = unannounced.get(userId) as number;
-    if (n > 0) announce.run(new Date().toISOString(), userId);
+    if (n > 0) announce.run(isoNow(ctx), userId);
     return fields(n, unopened.get(userId) as number);
   });
 
@@ -77,7 +79,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const userId = signedInUser(req);
     const rows = list.all(userId, LIST_LIMIT) as NoteRow[];
     // A plain message has nothing to open: showing it is reading it.
-    readMessages.run(new Date().toISOString(), userId);
+    readMessages.run(isoNow(ctx), userId);
     const items = rows.map(
       (r) => html`<li xtype="${r.kind}" xcode="${r.item_code ?? ''}" xid="${r.item_id ?? r.id}"${r.opened_at ? '' : html` class="unread"`}><span class="noti-kind">${KIND_LABEL[r.kind]}</span> <span class="noti-text">${r.message}</span><span class="noti-time">${shortTime(r.created_at)}</span></li>`,
     );
@@ -123,13 +125,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const userId = signedInUser(req);
       const idText = param(req, 'reqid') ?? '';
       const code = param(req, 'reqcode');
-      const id = /^\d{1,15}$/.test(idText) ? Number(idText) : NaN;
-      const row = Number.isNaN(id) ? undefined : (it.find.get(id) as Record<string, string> | undefined);
+      const id = recordId(idText);
+      const row = id === null ? undefined : (it.find.get(id) as Record<string, string> | undefined);
       const mine = row !== undefined && (sentTo.get(userId, id) as number) > 0;
       // A code that came with the entry must be the item's own.
       const matches = row !== undefined && (code === undefined || code === 'null' || code === '' || code === row.code);
       if (!row || !mine || !matches) return sendHtml(reply, html`<p class="item-missing">${NOT_FOUND}</p>`);
-      open.run(new Date().toISOString(), userId, id);
+      open.run(isoNow(ctx), userId, id);
       return sendHtml(reply, it.render(row));
     });
   }

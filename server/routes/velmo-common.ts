@@ -1,8 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
+import { isoNow } from '../clock.ts';
+import type { ServerContext } from '../context.ts';
+import { positiveId } from '../ids.ts';
 
 // What the container loading routes share: who is calling, the manifest
 // looked up, the frame of a server page, and the reply helpers. Every reply
@@ -41,9 +44,6 @@ export const IMG = {
   wait: 'images/loading.gif',
 } as const;
 
-/** Where the client's fallback picture points ("../Images/…" from the pages at the root). */
-export const FALLBACK_PICTURE_PATH = '/Images/no-image2.png';
-
 export interface Manifest {
   id: number;
   code: string;
@@ -70,15 +70,10 @@ export function actingUser(req: FastifyRequest, userid: string | undefined): { u
   return { user };
 }
 
-/** A positive whole number written plainly ("12"), else null. */
-export function idOf(v: string | undefined): number | null {
-  if (v === undefined || !/^[1-9][0-9]{0,15}$/.test(v)) return null;
-  const n = Number(v);
-  return Number.isSafeInteger(n) ? n : null;
-}
+export { positiveId as idOf };
 
 export function manifestById(db: Database, id: string | undefined): Manifest | null {
-  const n = idOf(id);
+  const n = positiveId(id);
   if (n === null) return null;
   return (db.prepare('SELECT * FROM cl_manifests WHERE id = ?').get(n) as Manifest | undefined) ?? null;
 }
@@ -119,8 +114,8 @@ export function baseUrl(v: string | undefined): string {
   }
 }
 
-export function nowIso(): string {
-  return new Date().toISOString();
+export function nowIso(ctx: ServerContext): string {
+  return isoNow(ctx);
 }
 
 export function sendText(reply: FastifyReply, text: string): FastifyReply {
@@ -166,36 +161,10 @@ export function containersOf(db: Database, manifestId: number): string {
 }
 
 export function logChange(
-  db: Database,
+  ctx: ServerContext,
   entry: { user: number; manifest: number; action: string; item: string; from?: string | null; to?: string | null },
 ): void {
-  db.prepare(
+  ctx.db.prepare(
     'INSERT INTO cl_log (at, user_id, manifest_id, action, item, from_place, to_place) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(nowIso(), entry.user, entry.manifest, entry.action, entry.item, entry.from ?? null, entry.to ?? null);
-}
-
-export default async function routes(app: FastifyInstance): Promise<void> {
-  // The seal page's fallback picture is addressed as "../Images/no-image2.png"
-  // from pages at the root; the package keeps it in images/.
-  app.get(FALLBACK_PICTURE_PATH, (_req, reply) => reply.redirect('/images/no-image2.png', 302));
-}
-
-/** Tests: signs a warehouse user in through the real sign-in route; gives the cookie and user id. */
-export async function signInClerk(
-  app: FastifyInstance,
-  password: string,
-  username = 'clerk1',
-): Promise<{ cookie: string; userId: number }> {
-  if (process.env.NODE_ENV === 'production') throw new Error('signInClerk is for tests only');
-  const res = await app.inject({
-    method: 'POST',
-    url: '/User/LoginData',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: `txtusername=${encodeURIComponent(username)}&txtpassword=${encodeURIComponent(password)}`,
-  });
-  const set = res.headers['set-cookie'];
-  const cookie = (Array.isArray(set) ? set[0] : set ?? '').split(';')[0];
-  const userId = Number(res.body.split(';')[2]);
-  if (!cookie || !Number.isInteger(userId)) throw new Error(`sign-in of ${username} failed: ${res.body}`);
-  return { cookie, userId };
+  ).run(nowIso(ctx), entry.user, entry.manifest, entry.action, entry.item, entry.from ?? null, entry.to ?? null);
 }

@@ -89,8 +89,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const p = pf.pallet;
       if (p.location_id === lf.location.id) return { refused: CL_MESSAGES.palletInThisLocation };
       if (p.location_id !== null && !moving) return { ask: CL_MESSAGES.movePallet(p.location_code ?? '') };
-      place.run(lf.location.id, user, nowIso(), p.id);
-      logChange(db, {
+      place.run(lf.location.id, user, nowIso(ctx), p.id);
+      logChange(ctx, {
         user,
         manifest: m.id,
         action: p.location_id === null ? 'pallet-place' : 'pallet-move',
@@ -110,7 +110,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if ('refused' in pf) return refuse99(pf.refused);
     if (pf.pallet.location_id === null) return refuse99(CL_MESSAGES.palletNotPlaced);
     takeOff.run(pf.pallet.id);
-    logChange(db, {
+    logChange(ctx, {
       user,
       manifest: om.manifest.id,
       action: 'pallet-remove',

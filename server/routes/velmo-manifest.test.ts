@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TEST_PASSWORD, makeTestApp, type TestApp } from '../testing.ts';
-import { CL_MESSAGES, signInClerk } from './velmo-common.ts';
+import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
+import { CL_MESSAGES } from './velmo-common.ts';
+import { signInClerk } from '../test-support/clerk.ts';
 
 let t: TestApp;
 let clerk: { cookie: string; userId: number };

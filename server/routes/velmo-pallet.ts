@@ -84,8 +84,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // The page sends no check for a box it lists already.
     if (b.pallet_id === pf.pallet.id) return { row: boxRow(b) };
     if (b.pallet_id !== null) return { ask: CL_MESSAGES.moveBox(b.pallet_code ?? ''), key: b.id };
-    place.run(pf.pallet.id, user, nowIso(), b.id);
-    logChange(db, { user, manifest: m.id, action: 'box-load', item: b.barcode, to: pf.pallet.code });
+    place.run(pf.pallet.id, user, nowIso(ctx), b.id);
+    logChange(ctx, { user, manifest: m.id, action: 'box-load', item: b.barcode, to: pf.pallet.code });
     return { row: boxRow(b) };
   });
 
@@ -103,8 +103,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (b.barcode.toUpperCase() !== barcode.toUpperCase()) return { refused: CL_MESSAGES.boxChanged };
       if (b.manifest_id !== m.id) return { refused: CL_MESSAGES.boxOtherManifest };
       if (b.pallet_id === pf.pallet.id) return { refused: CL_MESSAGES.boxOnThisPallet };
-      place.run(pf.pallet.id, user, nowIso(), b.id);
-      logChange(db, {
+      place.run(pf.pallet.id, user, nowIso(ctx), b.id);
+      logChange(ctx, {
         user,
         manifest: m.id,
         action: b.pallet_id === null ? 'box-load' : 'box-move',
@@ -125,7 +125,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // Off already (the answer to an earlier tap was lost): done, so the row goes.
     if (b.pallet_id === null) return ok();
     takeOff.run(b.id);
-    logChange(db, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
+    logChange(ctx, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
     return ok();
   });
 

@@ -125,8 +125,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       const name = stored.name;
       const id = db.transaction(() => {
-        const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso()).lastInsertRowid);
-        logChange(db, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
+        const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso(ctx)).lastInsertRowid);
+        logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
         return row;
       }).immediate();
       return sendText(reply, fields('1', id));
@@ -140,7 +140,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const om = openManifest(db, String(p.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
     dropPhoto.run(p.id);
-    logChange(db, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
     // The file goes with its last row (files are stored once by content).
     releaseUpload(ctx, p.upload_name);
     return ok();
@@ -154,6 +154,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     removeReleasedFiles(ctx);
     return sendText(reply, answer);
   });
+
+  // The seal page's fallback picture is addressed as "../Images/no-image2.png"
+  // from pages at the root; the package keeps it in images/.
+  app.get('/Images/no-image2.png', (_req, reply) => reply.redirect('/images/no-image2.png', 302));
 
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', (req, reply) => {
     const name = req.params.name;

@@ -2,10 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type BuildOptions } from './app.ts';
-import type { ServerContext } from './context.ts';
-import { migrate, openDb, type Database } from './db.ts';
-import { seed } from './seed.ts';
+import { buildApp, type BuildOptions } from '../app.ts';
+import type { ServerContext } from '../context.ts';
+import { migrate, openDb, type Database } from '../db.ts';
+import { seed } from '../seed.ts';
+import { multipartBody } from './multipart.ts';
 
 // Test helper: a fully migrated and seeded app on an in-memory database and a
 // throw-away data folder. Not used by the running server.
@@ -57,12 +58,6 @@ export function multipart(
   parts: { name: string; value: string | Buffer; file?: string }[],
   boundary = '----test-boundary',
 ): { payload: Buffer; headers: { 'content-type': string } } {
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disp = p.file ? `form-data; name="${p.name}"; filename="${p.file}"` : `form-data; name="${p.name}"`;
-    const type = p.file ? 'Content-Type: image/jpeg\r\n' : '';
-    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disp}\r\n${type}\r\n`), Buffer.from(p.value), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  const m = multipartBody(parts.map((p) => (p.file ? { name: p.name, value: p.value, filename: p.file, type: 'image/jpeg' } : { name: p.name, value: p.value })), boundary);
+  return { payload: m.payload, headers: { 'content-type': m.contentType } };
 }

@@ -1,6 +1,6 @@
 import type { LightMyRequestResponse } from 'fastify';
-import type { TestApp } from '../testing.ts';
-import { FORM_TYPE, TEST_PASSWORD, formBody } from '../testing.ts';
+import type { TestApp } from './app.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody } from './app.ts';
 
 // Test helpers for the driver routes: sign a demo truck in, post as it.
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { describeChanges, diffDumps, dumpDb } from './dbdump.ts';
-import { openDb, type Database } from './db.ts';
+import { openDb, type Database } from '../db.ts';
 
 let db: Database;
 let dir: string;

@@ -1,5 +1,5 @@
 import { readdirSync } from 'node:fs';
-import type { Database } from './db.ts';
+import type { Database } from '../db.ts';
 
 // Test helper: every row of every table, and the names of the stored files, so
 // a test can show that a request changed nothing. A session's time of last use

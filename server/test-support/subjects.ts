@@ -1,8 +1,8 @@
-import type { Database } from './db.ts';
-import { hashPassword } from './passwords.ts';
-import { signInTruck } from './drayo/testing.ts';
-import { signInClerk } from './routes/velmo-common.ts';
-import { TEST_PASSWORD, type TestApp } from './testing.ts';
+import type { Database } from '../db.ts';
+import { hashPassword } from '../passwords.ts';
+import { signInTruck } from './driver.ts';
+import { signInClerk } from './clerk.ts';
+import { TEST_PASSWORD, type TestApp } from './app.ts';
 
 // Test helper: a second company with a truck of its own, and every kind of
 // caller signed in through the real sign-in routes, so tests can call a route
