@@ -17,42 +17,42 @@ export default async function run(b: BenchContext): Promise<void> {
   const { db } = t;
   const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
 
-  db.transaction(() => {
-    const base = db.prepare("SELECT company_id, truck_id FROM deliveries WHERE code = 'PO-2601-0001'").get() as { company_id: number; truck_id: number };
-    const trucks = db.prepare('SELECT id FROM trucks').pluck().all() as number[];
-    const problem = db.prepare('SELECT id FROM problems ORDER BY seq LIMIT 1').pluck().get() as number;
-    const addDelivery = db.prepare(
-      `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, status, outstatus, closed_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
+  await db.transaction(async () => {
+    const base = (await db.get("SELECT company_id, truck_id FROM deliveries WHERE code = 'PO-2601-0001'")) as { company_id: number; truck_id: number };
+    const trucks = (await db.column('SELECT id FROM trucks')) as number[];
+    const problem = (await db.value('SELECT id FROM problems ORDER BY seq LIMIT 1')) as number;
+    const addDelivery = db.query(
+      `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, status, outstatus, closed_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
     );
-    const addUpload = db.prepare("INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, 'jpeg', 1000, '2026-01-01T00:00:00Z', 'proof')");
-    const addProof = db.prepare("INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (?, ?, ?, ?, '2026-01-01T03:00:00Z')");
-    const addProblem = db.prepare('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?)');
+    const addUpload = db.query("INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, 'jpeg', 1000, '2026-01-01T00:00:00Z', 'proof')");
+    const addProof = db.query("INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (?, ?, ?, ?, '2026-01-01T03:00:00Z')");
+    const addProblem = db.query('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?)');
     for (let i = 0; i < DELIVERIES; i++) {
       const truck = trucks[i % trucks.length];
       const day = `${String((i % 28) + 1).padStart(2, '0')}/01/2026`;
       const out = i % 3 === 0 ? 'RCV' : i % 10 === 0 ? 'RTN' : null;
-      const id = Number(addDelivery.run(base.company_id, truck, `BENCH-${i}`, i, day, `ลูกค้า ${i}`, out, out ? '2026-01-01T05:00:00Z' : null).lastInsertRowid);
+      const id = Number(await addDelivery.value(base.company_id, truck, `BENCH-${i}`, i, day, `ลูกค้า ${i}`, out, out ? '2026-01-01T05:00:00Z' : null));
       if (i % 2 === 0) {
         for (const kind of ['photo', 'signature']) {
           const name = `${(kind === 'photo' ? 'a' : 'b') + String(i).padStart(31, '0')}.jpg`;
-          addUpload.run(name, name);
-          addProof.run(id, kind, name, truck);
+          await addUpload.run(name, name);
+          await addProof.run(id, kind, name, truck);
         }
       }
-      if (out === 'RTN') addProblem.run(id, problem);
+      if (out === 'RTN') await addProblem.run(id, problem);
     }
-    const addAction = db.prepare("INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, 4, ?, 'review', '2026-01-01T00:00:00Z')");
-    const addReview = db.prepare(
+    const addAction = db.query("INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, 4, ?, 'review', '2026-01-01T00:00:00Z')");
+    const addReview = db.query(
       `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, reason, received_at, path) VALUES (?, 4, ?, ?, ?, 'รายการส่งสินค้าเป็นของรถคันอื่น (another truck)', ?, '/DrayoOffline/ScanOutUpdate')`,
     );
     for (let i = 0; i < REVIEWS; i++) {
       const key = `4|${base.truck_id}|bench-${i}`;
-      addAction.run(key, base.truck_id);
+      await addAction.run(key, base.truck_id);
       const fields = JSON.stringify({ pickid: String(i + 1), lat: '13.75', long: '100.5', pickcode: `BENCH-${i}`, outstatus: 'RCH', xtime: '01012026100000' });
-      addReview.run(key, base.truck_id, base.company_id, fields, new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
+      await addReview.run(key, base.truck_id, base.company_id, fields, new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
     }
-  })();
-  db.exec('ANALYZE');
+  });
+  await db.exec('ANALYZE');
 
   const get = (url: string) => async () => {
     const res = await t.app.inject({ method: 'GET', url, headers: { cookie: op.cookie } });

@@ -67,12 +67,12 @@ const failures = (r: Report) => r.results.filter((x) => !x.ok).map((x) => `${x.t
 describe('against the development back end', () => {
   it('passes every check read-only, changing nothing but the sessions of its two sign-ins', async () => {
     const base = await devBackEnd();
-    const before = dumpDb(t!.db, t!.ctx.uploadsDir);
+    const before = await dumpDb(t!.db, t!.ctx.uploadsDir);
     const report = await runChecks(options(base));
     expect(failures(report)).toEqual([]);
     expect(report.results.filter((r) => r.skipped)).toEqual([]);
     expect(report.plan).toEqual([]);
-    const changed = diffDumps(before, dumpDb(t!.db, t!.ctx.uploadsDir)).map((c) => c.table);
+    const changed = diffDumps(before, await dumpDb(t!.db, t!.ctx.uploadsDir)).map((c) => c.table);
     expect([...new Set(changed)]).toEqual(['sessions']);
     // Every route it reads was tried, by its path.
     const sent = report.results.map((r) => r.sent).join('\n');
@@ -97,9 +97,9 @@ describe('against the development back end', () => {
     for (const xtype of [1, 3, 4, 5, 6, 7, 8, 9]) expect(report.results.filter((r) => r.title.endsWith(`(type ${xtype})`) && r.ok)).toHaveLength(2);
     // The moves are undone: the box and the pallet are back where they were.
     const db = t!.db;
-    expect(db.prepare("SELECT COUNT(*) FROM cl_boxes b JOIN cl_manifests m ON m.id = b.manifest_id WHERE m.code = 'CL-2601-0001' AND b.pallet_id IS NULL").pluck().get()).toBe(48);
-    expect(db.prepare('SELECT COUNT(*) FROM cl_seal_photos').pluck().get()).toBe(0);
-    expect(db.prepare("SELECT outstatus FROM deliveries WHERE code = 'PO-2601-0001'").pluck().get()).toBe('RCV');
+    expect(await db.value("SELECT COUNT(*) FROM cl_boxes b JOIN cl_manifests m ON m.id = b.manifest_id WHERE m.code = 'CL-2601-0001' AND b.pallet_id IS NULL")).toBe(48);
+    expect(await db.value('SELECT COUNT(*) FROM cl_seal_photos')).toBe(0);
+    expect(await db.value("SELECT outstatus FROM deliveries WHERE code = 'PO-2601-0001'")).toBe('RCV');
   });
 
   it('stops at the request cap and says so', async () => {

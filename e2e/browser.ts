@@ -1,7 +1,7 @@
 // Which Chromium the browser tests and benchmarks drive. Playwright's own
 // browser download is never used: CI machines have no route to it.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, createReadStream, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { delimiter, dirname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -76,7 +76,7 @@ export async function unpackChromium(packageDir: string, cacheRoot: string): Pro
   if (existsSync(join(target, 'chromium'))) return result(target);
 
   const staging = `${target}.partial-${process.pid}`;
-  rmSync(staging, { recursive: true, force: true });
+  removeAbandoned(cacheRoot, `chromium-${version}.partial-`);
   mkdirSync(staging, { recursive: true });
   try {
     const bin = join(packageDir, 'bin');
@@ -100,6 +100,28 @@ export async function unpackChromium(packageDir: string, cacheRoot: string): Pro
     if (!existsSync(join(target, 'chromium'))) throw err;
   }
   return result(target);
+}
+
+/** Removes the staging folders of runs that were cut short (their process is gone). */
+function removeAbandoned(dir: string, prefix: string): void {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length));
+    let alive = false;
+    try {
+      process.kill(pid, 0);
+      alive = pid !== process.pid;
+    } catch (err) {
+      alive = (err as NodeJS.ErrnoException).code === 'EPERM'; // someone else's, still running
+    }
+    if (!alive) rmSync(join(dir, name), { recursive: true, force: true });
+  }
 }
 
 /**

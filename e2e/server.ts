@@ -31,6 +31,8 @@ export interface TestServer {
   readonly dbFile: string;
   /** Everything the server printed since it was first started (all runs). */
   output(): string;
+  /** The process id of the running server (the cluster's primary with WORKERS), if running. */
+  pid(): number | undefined;
   /** Stop and start again on the same port and data dir. */
   restart(opts?: { signal?: NodeJS.Signals }): Promise<void>;
   /** SIGTERM (or the given signal; SIGKILL simulates a crash), then SIGKILL after 5 s. */
@@ -161,6 +163,7 @@ export async function startServer(opts: ServerOptions = {}): Promise<TestServer>
     dataDir,
     dbFile: join(dataDir, 'field.db'),
     output: () => output,
+    pid: () => current?.child.pid,
     stop,
     async restart(restartOpts) {
       await stop(restartOpts);

@@ -2,12 +2,13 @@
 // wire contract alone: server pages are bare `.page` fragments that bind the
 // operations by name, lists are plain `li` rows, replies come in their text
 // forms. Every back-end call is logged; one nobody stands in for fails the test.
-import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { test as base, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { multipartParts } from './helpers.ts';
 import { repoRoot } from './server.ts';
 import { distDir, serveDistAround } from './static-dist.ts';
+import { PageStandIn } from './standin.ts';
 
 const dist = distDir;
 let origin = '';
@@ -17,66 +18,11 @@ const USERID = 'u 7/ก';
 const STORED_GHOST = 'http://wh.example/ที่ 1';
 const enc = encodeURIComponent; // letters, digits and - _ . ! ~ * ' ( ) unchanged, UTF-8 bytes as %XX
 
-interface Call {
-  method: string;
-  /** Address without the trailing RefeshData stamp. */
-  url: string;
-  stamped: boolean;
-  req: Request;
-}
-
-type Answer = string | { abort: true } | Promise<string | { abort: true }>;
-
-/** The stand-in back end: answers by path; every call is logged in order. */
-class Backend {
-  readonly calls: Call[] = [];
-  readonly unexpected: string[] = [];
-  private answers = new Map<string, (c: Call) => Answer>();
-
-  on(path: string, fn: string | ((c: Call) => Answer)): this {
-    this.answers.set(path, typeof fn === 'string' ? () => fn : fn);
-    return this;
-  }
-
-  /** The next call of `path` waits until the returned function gives its reply. */
-  hold(path: string): (reply: string | { abort: true }) => void {
-    let release!: (r: string | { abort: true }) => void;
-    const p = new Promise<string | { abort: true }>((r) => (release = r));
-    const before = this.answers.get(path);
-    this.answers.set(path, (c) => {
-      if (before) this.answers.set(path, before);
-      else this.answers.delete(path);
-      return p;
-    });
-    return (r) => release(r);
-  }
-
-  async handle(route: Route): Promise<void> {
-    const req = route.request();
-    const u = new URL(req.url());
-    if (u.origin !== origin) return route.continue();
-    if (u.pathname === '/settings.js') {
-      // The configured base URL is this origin, so every address carries it.
-      const src = readFileSync(join(dist, 'settings.js'), 'utf8').replace('var GHost = "";', `var GHost = ${JSON.stringify(origin)};`);
-      return route.fulfill({ body: src, contentType: 'text/javascript' });
-    }
-    const fn = this.answers.get(u.pathname);
-    if (!fn) {
-      if (u.pathname !== '/' && existsSync(join(dist, u.pathname)) && !/^\/(Velmo|User|DrayoOffline)\//.test(u.pathname)) return route.continue();
-      if (u.pathname === '/Images/no-image2.png') return route.fulfill({ status: 404, body: '' });
-      this.unexpected.push(`${req.method()} ${req.url()}`);
-      return route.fulfill({ status: 404, body: '' });
-    }
-    const m = req.url().match(/^(.*?)[?&]RefeshData=\d+$/);
-    const call: Call = { method: req.method(), url: m ? m[1] : req.url(), stamped: !!m, req };
-    this.calls.push(call);
-    const a = await fn(call);
-    if (typeof a === 'object') return route.abort();
-    return route.fulfill({ body: a, contentType: 'text/html; charset=utf-8' });
-  }
-
-  of(path: string): Call[] {
-    return this.calls.filter((c) => new URL(c.req.url()).pathname === path);
+/** The stand-in back end: answers by path; every call is logged in order. The configured base URL is this origin, so every address carries it. */
+class Backend extends PageStandIn {
+  constructor() {
+    super({ origin, distDir: dist, otherOrigins: 'continue', quietMissing: ['/Images/no-image2.png'] });
+    this.host = origin;
   }
 
   /** URLs (stamp removed) of the calls of `path`; each an ajaxA GET with its stamp. */

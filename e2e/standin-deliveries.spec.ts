@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { drawnJpeg, multipartParts } from './helpers.ts';
 import { distDir, serveDistAround } from './static-dist.ts';
+import { StandIn as BackEnd } from './standin.ts';
 
 const dist = distDir;
 let origin = '';
@@ -82,6 +83,19 @@ async function standIn(context: BrowserContext, page: Page, storage: Record<stri
   };
   // Nothing is accepted unless a test says so: "1" followed by a line break is not "1".
   for (const p of OFFLINE) s.replies[`/DrayoOffline/${p}`] = p === 'TruckGPS' ? '0' : '1\n';
+  // The back end's routes: the contract's stand-in, answering each from `replies`.
+  const be = new BackEnd();
+  s.unknown = be.unknown;
+  for (const p of OFFLINE) {
+    const path = `/DrayoOffline/${p}`;
+    be.on('POST', path, (req) => {
+      const reply = s.replies[path];
+      const n = s.hits.filter((h) => h.path === path).length;
+      const raw = req.raw ?? Buffer.alloc(0);
+      s.hits.push({ method: req.method, path, search: new URL(req.url, origin).search, type: req.contentType, body: raw.toString('latin1'), raw });
+      return typeof reply === 'function' ? reply(n) : reply;
+    });
+  }
   await context.route('**/*', async (route) => {
     const req = route.request();
     const url = new URL(req.url());
@@ -89,15 +103,9 @@ async function standIn(context: BrowserContext, page: Page, storage: Record<stri
     if (url.origin === 'https://maps.googleapis.com' || url.origin === 'http://maps.googleapis.com') {
       return route.fulfill({ status: 200, contentType: 'image/png', body: Buffer.from(PIXEL, 'base64') });
     }
-    const reply = url.origin === origin ? s.replies[url.pathname] : undefined;
-    if (reply === undefined) {
-      s.unknown.push(`${req.method()} ${req.url()}`);
-      return route.fulfill({ status: 404, body: '' });
-    }
-    const raw = req.postDataBuffer() ?? Buffer.alloc(0);
-    const n = s.hits.filter((h) => h.path === url.pathname).length;
-    s.hits.push({ method: req.method(), path: url.pathname, search: url.search, type: req.headers()['content-type'] ?? '', body: raw.toString('latin1'), raw });
-    return route.fulfill({ status: 200, contentType: 'text/plain', body: typeof reply === 'function' ? reply(n) : reply });
+    if (url.origin === origin && BackEnd.covers(url)) return be.handle(route);
+    s.unknown.push(`${req.method()} ${req.url()}`);
+    return route.fulfill({ status: 404, body: '' });
   });
   await context.addInitScript((preset) => {
     // Counts position requests; the platform's own call goes through untouched.

@@ -3,83 +3,29 @@
 // storage is preset as the driver sign-in page would leave it. Covers start-up,
 // the home view, the entry guard, the trip download, the offline queue's
 // senders and the position trail, with the page clock under the test's hand.
-import { test as base, expect, type BrowserContext, type Page, type Route } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { multipartParts } from './helpers.ts';
+import { StandIn, held, type Answer, type Seen } from './standin.ts';
 import { serveDistAround } from './static-dist.ts';
 
 // ---------------------------------------------------------------- stand-in
 
 const TRUCK_GPS = '/DrayoOffline/TruckGPS';
 
-interface Seen {
-  method: string;
-  /** Path and query, as sent. */
-  url: string;
-  contentType: string;
-  body: string;
-  raw: Buffer | null;
-}
-
-type Answer = string | { status?: number; body?: string } | 'abort' | Promise<string>;
-type Handler = (req: Seen) => Answer;
-
-class StandIn {
-  readonly seen: Seen[] = [];
-  readonly unknown: string[] = [];
-  private handlers = new Map<string, Handler[]>();
-
-  /** Each request to `METHOD path` takes the next handler; the last one repeats. */
-  on(method: string, path: string, ...replies: (Answer | Handler)[]): void {
-    this.handlers.set(
-      method + ' ' + path,
-      replies.map((r) => (typeof r === 'function' ? (r as Handler) : () => r)),
-    );
-  }
-
-  /** Everything but the position trail, which runs on its own timer beside the queue. */
+/** The driver's actions: every call but the position trail, which runs on its own timer beside the queue. */
+class DriverStandIn extends StandIn {
   get actions(): Seen[] {
     return this.seen.filter((s) => s.url !== TRUCK_GPS);
   }
-
-  async handle(route: Route): Promise<void> {
-    const r = route.request();
-    const u = new URL(r.url());
-    const seen: Seen = {
-      method: r.method(),
-      url: u.pathname + u.search,
-      contentType: (await r.headerValue('content-type')) ?? '',
-      body: r.postData() ?? '',
-      raw: r.postDataBuffer(),
-    };
-    this.seen.push(seen);
-    const list = this.handlers.get(seen.method + ' ' + seen.url);
-    if (!list || list.length === 0) {
-      this.unknown.push(seen.method + ' ' + seen.url);
-      await route.fulfill({ status: 599, body: 'not stood in for' });
-      return;
-    }
-    const h = list.length > 1 ? list.shift()! : list[0];
-    const a = await h(seen);
-    if (a === 'abort') return route.abort('connectionfailed');
-    if (typeof a === 'string') return route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: a });
-    return route.fulfill({ status: a.status ?? 200, contentType: 'text/plain; charset=utf-8', body: a.body ?? '' });
-  }
-}
-
-/** A reply the test releases by hand. */
-function held(): { answer: Promise<string>; release(text: string): void } {
-  let release!: (t: string) => void;
-  const answer = new Promise<string>((r) => (release = r));
-  return { answer, release };
 }
 
 let origin = '';
 serveDistAround(base, (site) => (origin = site.origin));
 
-const test = base.extend<{ be: StandIn }>({
+const test = base.extend<{ be: DriverStandIn }>({
   timezoneId: 'Asia/Bangkok',
   be: async ({ page }, use) => {
-    const be = new StandIn();
+    const be = new DriverStandIn();
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     // The page's own log of the back-end requests it started and of those whose
@@ -172,7 +118,7 @@ const allEnded = (page: Page) =>
  * requests. The clock only moves while no queue request is out (`GBusy`), so a
  * reply taken between two looks cannot let a second record go early.
  */
-async function tickUntil(page: Page, be: StandIn, n: number, ms = 1500): Promise<Seen> {
+async function tickUntil(page: Page, be: DriverStandIn, n: number, ms = 1500): Promise<Seen> {
   await expect
     .poll(async () => {
       const busy = await page.evaluate(() => (window as unknown as { GBusy: number }).GBusy);
@@ -523,7 +469,7 @@ const LIST_PATHS = (truck: string) => [
 const done = (y: number, y2: number) =>
   'โหลดข้อมูลสำเร็จ รายการส่งทั้งหมด ' + y + ' เรคคอร์ด / รายการรับทั้งหมด ' + y2 + ' เรคคอร์ด';
 
-function standLists(be: StandIn, truck: string, replies: Answer[]): void {
+function standLists(be: DriverStandIn, truck: string, replies: Answer[]): void {
   LIST_PATHS(truck).forEach((p, i) => be.on('GET', p, replies[i]));
 }
 

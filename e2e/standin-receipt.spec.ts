@@ -6,6 +6,7 @@
 import { test, expect, type Page, type Route } from '@playwright/test';
 import QRCode from 'qrcode';
 import { serveDistAround } from './static-dist.ts';
+import { StandIn, type Seen } from './standin.ts';
 
 let origin = '';
 /** Files the page asked for that the package does not have. */
@@ -77,23 +78,17 @@ interface Post {
  * under the back-end route families is recorded as unknown and refused.
  */
 async function standIn(page: Page) {
-  const s = { accept: false, posts: [] as Post[], accepted: [] as string[], unknown: [] as string[] };
-  await page.context().route(
-    (url) => /^\/(DrayoOffline|User|Velmo)\//.test(url.pathname),
-    async (route: Route) => {
-      const req = route.request();
-      const path = new URL(req.url()).pathname;
-      if (path === '/DrayoOffline/TruckGPS' && req.method() === 'POST') return route.fulfill({ body: '0' });
-      if (path !== '/DrayoOffline/ConfirmRECScanbar_Offline' && path !== '/DrayoOffline/DelREC_Offline') {
-        s.unknown.push(`${req.method()} ${req.url()}`);
-        return route.fulfill({ status: 404, body: '' });
-      }
-      const body = req.postData() ?? '';
-      s.posts.push({ url: req.url(), method: req.method(), type: req.headers()['content-type'], body, accepted: s.accept });
-      if (s.accept) s.accepted.push(`${path} ${body}`);
-      return route.fulfill({ status: 200, contentType: 'text/plain', body: s.accept ? '1' : '0' });
-    },
-  );
+  const be = new StandIn();
+  const s = { accept: false, posts: [] as Post[], accepted: [] as string[], unknown: be.unknown };
+  const sender = (req: Seen) => {
+    s.posts.push({ url: origin + req.url, method: req.method, type: req.contentType || undefined, body: req.body, accepted: s.accept });
+    if (s.accept) s.accepted.push(`${req.url} ${req.body}`);
+    return s.accept ? '1' : '0';
+  };
+  be.on('POST', '/DrayoOffline/TruckGPS', '0');
+  be.on('POST', '/DrayoOffline/ConfirmRECScanbar_Offline', sender);
+  be.on('POST', '/DrayoOffline/DelREC_Offline', sender);
+  await page.context().route((url) => StandIn.covers(url), (route: Route) => be.handle(route));
   return s;
 }
 

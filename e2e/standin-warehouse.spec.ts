@@ -3,11 +3,10 @@
 // transfer list are bare fragments with only the classes and attributes the
 // client reads, replies come in their plain-text forms. Every back-end call is
 // logged; one nobody stands in for fails the test.
-import { test as base, expect, type Page, type Request, type Route } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
 import { distDir, serveDistAround } from './static-dist.ts';
 import { recordSounds } from './helpers.ts';
+import { PageStandIn } from './standin.ts';
 
 const dist = distDir;
 let origin = '';
@@ -15,78 +14,10 @@ serveDistAround(base, (site) => (origin = site.origin));
 
 const enc = encodeURIComponent; // letters, digits and - _ . ! ~ * ' ( ) unchanged, UTF-8 bytes as %XX
 
-type Answer = string | { status: number } | Promise<string>;
-
-interface Call {
-  method: string;
-  /** Address without the trailing RefeshData stamp. */
-  url: string;
-  stamped: boolean;
-  body: string;
-  contentType: string | undefined;
-  req: Request;
-}
-
 /** The stand-in back end: answers by path; every call is logged in order. */
-class Backend {
-  readonly calls: Call[] = [];
-  readonly unexpected: string[] = [];
-  /** The value settings.js gives GHost. */
-  host = '';
-  private answers = new Map<string, (c: Call) => Answer>();
-
-  on(path: string, fn: string | { status: number } | ((c: Call) => Answer)): this {
-    this.answers.set(path, typeof fn === 'function' ? fn : () => fn);
-    return this;
-  }
-
-  /** The next call of `path` waits until the returned function gives its reply. */
-  hold(path: string): (reply: string) => void {
-    let release!: (r: string) => void;
-    const p = new Promise<string>((r) => (release = r));
-    const before = this.answers.get(path);
-    this.answers.set(path, () => {
-      if (before) this.answers.set(path, before);
-      else this.answers.delete(path);
-      return p;
-    });
-    return release;
-  }
-
-  async handle(route: Route): Promise<void> {
-    const req = route.request();
-    const u = new URL(req.url());
-    if (u.origin !== origin) {
-      this.unexpected.push(`${req.method()} ${req.url()}`);
-      return route.abort();
-    }
-    if (u.pathname === '/settings.js') {
-      const src = readFileSync(join(dist, 'settings.js'), 'utf8').replace('var GHost = "";', `var GHost = ${JSON.stringify(this.host)};`);
-      return route.fulfill({ body: src, contentType: 'text/javascript' });
-    }
-    const fn = this.answers.get(u.pathname);
-    if (!fn) {
-      if (u.pathname !== '/' && existsSync(join(dist, u.pathname)) && !/^\/(Velmo|User|DrayoOffline)\//.test(u.pathname)) return route.continue();
-      this.unexpected.push(`${req.method()} ${req.url()}`);
-      return route.fulfill({ status: 404, body: '' });
-    }
-    const m = req.url().match(/^(.*?)[?&]RefeshData=\d+$/);
-    const call: Call = {
-      method: req.method(),
-      url: m ? m[1] : req.url(),
-      stamped: !!m,
-      body: req.postDataBuffer()?.toString('latin1') ?? '',
-      contentType: req.headers()['content-type'],
-      req,
-    };
-    this.calls.push(call);
-    const a = await fn(call);
-    if (typeof a === 'object') return route.fulfill({ status: a.status, body: 'failed' });
-    return route.fulfill({ body: a, contentType: 'text/html; charset=utf-8' });
-  }
-
-  of(path: string): Call[] {
-    return this.calls.filter((c) => new URL(c.req.url()).pathname === path);
+class Backend extends PageStandIn {
+  constructor() {
+    super({ origin, distDir: dist, otherOrigins: 'unexpected' });
   }
 }
 

@@ -37,7 +37,7 @@ describe('POST /User/LoginData', () => {
     const parts = res.body.split(';');
     expect(parts).toHaveLength(4);
     expect(parts[0]).toBe('1');
-    const userId = (t.db.prepare("SELECT id FROM users WHERE username = 'clerk1'").get() as { id: number }).id;
+    const userId = ((await t.db.query("SELECT id FROM users WHERE username = 'clerk1'").get()) as { id: number }).id;
     expect(parts[2]).toBe(String(userId));
     const cookie = res.cookies.find((c) => c.name === 'sid');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
@@ -47,21 +47,21 @@ describe('POST /User/LoginData', () => {
   it('keeps no typed name in the clear when it counts a failure', async () => {
     // A password typed into the name field by mistake must not be stored.
     await login({ txtusername: 'Secret-Pass-99', txtpassword: 'x' });
-    const stored = JSON.stringify(t.db.prepare('SELECT * FROM login_attempts').all());
+    const stored = JSON.stringify((await t.db.query('SELECT * FROM login_attempts').all()));
     expect(stored).not.toContain('Secret-Pass-99');
-    expect(t.db.prepare('SELECT COUNT(*) FROM login_attempts').pluck().get()).toBe(1);
+    expect((await t.db.query('SELECT COUNT(*) FROM login_attempts').value())).toBe(1);
   });
 
   it('hands out a working session token in field 4, never the password', async () => {
-    t.app.get('/User/TestWhoAmI', (req) => String(sessionOf(req, 'user')?.subjectId ?? 'nobody'));
+    t.app.get('/User/TestWhoAmI', async (req) => String((await sessionOf(req, 'user'))?.subjectId ?? 'nobody'));
     const res = await login({ txtusername: 'clerk2', txtpassword: TEST_PASSWORD });
     const [, , userId, token] = res.body.split(';');
     expect(token).not.toContain(TEST_PASSWORD);
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(sessionByToken(t.ctx, 'user', token)).toEqual({ subjectId: Number(userId) });
-    expect(sessionByToken(t.ctx, 'driver', token)).toBeNull();
+    expect(await sessionByToken(t.ctx, 'user', token)).toEqual({ subjectId: Number(userId) });
+    expect(await sessionByToken(t.ctx, 'driver', token)).toBeNull();
     // The table keeps only a hash of the token.
-    expect(JSON.stringify(t.db.prepare('SELECT * FROM sessions').all())).not.toContain(token);
+    expect(JSON.stringify((await t.db.query('SELECT * FROM sessions').all()))).not.toContain(token);
 
     const sid = res.cookies.find((c) => c.name === 'sid')!.value;
     const me = await t.app.inject({ url: '/User/TestWhoAmI', cookies: { sid } });
@@ -131,7 +131,7 @@ describe('POST /User/LoginData', () => {
   });
 
   it('answers 503 in the refusal form when the database fails', async () => {
-    t.db.close();
+    await t.db.close();
     const res = await login({ txtusername: 'clerk1', txtpassword: TEST_PASSWORD });
     expect(res.statusCode).toBe(503);
     expect(res.body).toMatch(/^-1;[^;]+$/);

@@ -37,6 +37,8 @@ export interface BuildOptions {
   dataDir: string;
   distDir: string;
   secret: string;
+  /** Where uploads are stored; `DATA_DIR/uploads` by default. Every process of one back end shares it. */
+  uploadsDir?: string;
   /** Origins allowed to call cross-site with credentials; none by default (same origin only). */
   corsOrigins?: string[];
   /** Log to stdout at this level; off when not given (tests). */
@@ -79,7 +81,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const ctx: ServerContext = {
     db: opts.db,
     dataDir: opts.dataDir,
-    uploadsDir: join(opts.dataDir, 'uploads'),
+    uploadsDir: opts.uploadsDir ?? join(opts.dataDir, 'uploads'),
     secret: opts.secret,
     clock: opts.clock ?? systemClock,
     operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),

@@ -125,9 +125,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const space = opts.space ?? 'seal';
   const sha256 = spaceDigest(space, data);
 
-  // From here on everything is synchronous, so two requests with the same
-  // bytes cannot both decide to write.
-  const known = ctx.db.prepare('SELECT name FROM uploads WHERE sha256 = ?').get(sha256) as { name: string } | undefined;
+  const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
   const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
   const path = join(ctx.uploadsDir, name);
   if (!known || !existsSync(path)) {
@@ -138,9 +136,24 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     renameSync(temp, path);
   }
   if (!known) {
-    ctx.db
-      .prepare('INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(name, sha256, type, data.length, isoNow(ctx), space);
+    // Two requests (or processes) with the same bytes at once: the first row
+    // wins, and the other's file goes again.
+    const { changes } = await ctx.db.run(
+      'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      name,
+      sha256,
+      type,
+      data.length,
+      isoNow(ctx),
+      space,
+    );
+    if (changes === 0) {
+      const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;
+      if (winner && winner !== name) {
+        rmSync(path, { force: true });
+        return { name: winner, bytes: data.length, sha256, type };
+      }
+    }
   }
   return { name, bytes: data.length, sha256, type };
 }
@@ -167,41 +180,41 @@ export function readUpload(ctx: ServerContext, name: string): { data: Buffer; co
 }
 
 /** True when the stored file `name` belongs to `space` (files older than spaces: by the rows naming them). */
-export function inSpace(ctx: ServerContext, name: string, space: UploadSpace): boolean {
-  const row = ctx.db.prepare('SELECT space FROM uploads WHERE name = ?').get(name) as { space: string | null } | undefined;
+export async function inSpace(ctx: ServerContext, name: string, space: UploadSpace): Promise<boolean> {
+  const row = (await ctx.db.get('SELECT space FROM uploads WHERE name = ?', name)) as { space: string | null } | undefined;
   return row !== undefined && (row.space ?? space) === space;
-}
-
-/**
- * Call inside the transaction that removed a row naming `name`: when no row
- * names it any more, its index row goes, and its file once that removal is
- * committed. Inside an enclosing transaction that may still roll back, the
- * file stays (a later removal, or none, decides).
- */
-export function releaseUpload(ctx: ServerContext, name: string): void {
-  if (!isUploadName(name)) return;
-  const { db } = ctx;
-  for (const r of UPLOAD_REFERENCES) {
-    if (db.prepare(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`).get(name)) return;
-  }
-  db.prepare('DELETE FROM uploads WHERE name = ?').run(name);
-  const pending = pendingRemovals.get(db) ?? new Set<string>();
-  pending.add(name);
-  pendingRemovals.set(db, pending);
 }
 
 const pendingRemovals = new WeakMap<object, Set<string>>();
 
 /**
- * Removes the files `releaseUpload` freed, once no transaction is open (the
- * removals are committed). A name stored again in the meantime stays.
+ * Call inside the transaction that removed a row naming `name`: when no row
+ * names it any more, its index row goes, and its file once that removal is
+ * committed (`removeReleasedFiles`).
  */
-export function removeReleasedFiles(ctx: ServerContext): void {
+export async function releaseUpload(ctx: ServerContext, name: string): Promise<void> {
+  if (!isUploadName(name)) return;
+  const { db } = ctx;
+  for (const r of UPLOAD_REFERENCES) {
+    if ((await db.value(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`, name)) !== undefined) return;
+  }
+  await db.run('DELETE FROM uploads WHERE name = ?', name);
+  const pending = pendingRemovals.get(db) ?? new Set<string>();
+  pending.add(name);
+  pendingRemovals.set(db, pending);
+}
+
+/**
+ * Removes the files `releaseUpload` freed, once their removal is committed.
+ * Inside an enclosing transaction that may still roll back (a test's
+ * isolated run), the files stay; a name stored again in the meantime stays.
+ */
+export async function removeReleasedFiles(ctx: ServerContext): Promise<void> {
   const pending = pendingRemovals.get(ctx.db);
-  if (!pending || ctx.db.inTransaction) return;
-  for (const name of pending) {
+  if (!pending || ctx.db.inTransaction()) return;
+  for (const name of [...pending]) {
     pending.delete(name);
-    if (ctx.db.prepare('SELECT 1 FROM uploads WHERE name = ?').get(name)) continue;
+    if ((await ctx.db.value('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined) continue;
     rmSync(join(ctx.uploadsDir, name), { force: true });
   }
 }

@@ -57,9 +57,9 @@ export interface PlacingTable {
 /** Statements on the item table: put on a holder, take off, count those on none. */
 export function placingStatements(db: Database, t: PlacingTable) {
   return {
-    place: db.prepare(`UPDATE ${t.table} SET ${t.holder} = ?, ${t.by} = ?, ${t.at} = ? WHERE id = ?`),
-    takeOff: db.prepare(`UPDATE ${t.table} SET ${t.holder} = NULL, ${t.by} = NULL, ${t.at} = NULL WHERE id = ?`),
-    remainCount: db.prepare(`SELECT COUNT(*) FROM ${t.table} WHERE manifest_id = ? AND ${t.holder} IS NULL`).pluck(),
+    place: db.query(`UPDATE ${t.table} SET ${t.holder} = ?, ${t.by} = ?, ${t.at} = ? WHERE id = ?`),
+    takeOff: db.query(`UPDATE ${t.table} SET ${t.holder} = NULL, ${t.by} = NULL, ${t.at} = NULL WHERE id = ?`),
+    remainCount: db.query(`SELECT COUNT(*) FROM ${t.table} WHERE manifest_id = ? AND ${t.holder} IS NULL`),
   };
 }
 
@@ -112,16 +112,16 @@ export interface Placing<Item, Holder> {
   routes: PlacingRoutes;
   page: PlacingPageText;
   /** Holder chooser: its rows for a LIKE pattern, and the text when none is found. */
-  searchHolders(pattern: string): SafeHtml[];
+  searchHolders(pattern: string): Promise<SafeHtml[]>;
   noHolderFound: string;
-  holderByCode(code: string): Holder | undefined;
+  holderByCode(code: string): Promise<Holder | undefined>;
   noHolder: string;
   holderFields(h: Holder): string;
   /** The items on the holder the query names, or null when the manifest or holder is not there. */
-  itemsOn(m: Manifest, q: Form): Item[] | null;
+  itemsOn(m: Manifest, q: Form): Promise<Item[] | null>;
   itemRow(i: Item): SafeHtml;
-  remain(manifestId: number, pattern: string): Item[];
-  remainCount(manifestId: number): number;
+  remain(manifestId: number, pattern: string): Promise<Item[]>;
+  remainCount(manifestId: number): Promise<number>;
   /** Code and description of a row of the items on no holder. */
   remainItem(i: Item): [string, string];
   /** Notes for an empty remain list: none left at all, none found by the search. */
@@ -129,9 +129,9 @@ export interface Placing<Item, Holder> {
   noneFound: string;
   /** The most remain rows listed, when the list is cut. */
   remainLimit?: number;
-  check(q: Form, user: number): Answer;
-  move(q: Form, user: number): Answer;
-  remove(q: Form, user: number): string;
+  check(q: Form, user: number): Promise<Answer>;
+  move(q: Form, user: number): Promise<Answer>;
+  remove(q: Form, user: number): Promise<string>;
 }
 
 function placingPage<Item>(p: Placing<Item, unknown>, m: Manifest, containers: string, left: number, rows: SafeHtml): SafeHtml {
@@ -200,71 +200,71 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
     if (ROUTES[w[role]].path !== r[role]) throw new Error(`${r[role]} is not the contract's ${role} route of ${p.wire.name}`);
   }
 
-  app.get(r.page, (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.signIn));
-    const m = manifestById(db, queryOf(req).X);
+  app.get(r.page, async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.signIn));
+    const m = await manifestById(db, queryOf(req).X);
     if (!m) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.noManifest));
-    const left = p.remainCount(m.id);
-    const rows = p.remain(m.id, '%%');
-    return sendMarkup(reply, placingPage(p, m, containersOf(db, m.id), left, remainRows(p, rows, left)));
+    const left = await p.remainCount(m.id);
+    const rows = await p.remain(m.id, '%%');
+    return sendMarkup(reply, placingPage(p, m, await containersOf(db, m.id), left, remainRows(p, rows, left)));
   });
 
-  app.get(r.chooserSearch, (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const rows = p.searchHolders(containing(searchText(queryOf(req).x)));
+  app.get(r.chooserSearch, async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
+    const rows = await p.searchHolders(containing(searchText(queryOf(req).x)));
     if (rows.length === 0) return sendMarkup(reply, listNote(p.noHolderFound));
     return sendMarkup(reply, html`${rows}`);
   });
 
-  app.get(r.holderCheck, (req, reply) => {
-    if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
+  app.get(r.holderCheck, async (req, reply) => {
+    if ((await userOf(req)) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     const code = codeOf(queryOf(req)[p.wire.params.holderCheck]);
-    const h = code === '' ? undefined : p.holderByCode(code);
+    const h = code === '' ? undefined : await p.holderByCode(code);
     if (!h) return sendText(reply, refuse99(p.noHolder));
     return sendText(reply, p.holderFields(h));
   });
 
-  app.get(r.holderList, (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
+  app.get(r.holderList, async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
-    const m = manifestById(db, q.manifestid);
-    const rows = m ? p.itemsOn(m, q) : null;
+    const m = await manifestById(db, q.manifestid);
+    const rows = m ? await p.itemsOn(m, q) : null;
     if (!rows) return sendMarkup(reply, html``);
     return sendMarkup(reply, html`${rows.map((i) => html`<li>${p.itemRow(i)}</li>`)}`);
   });
 
-  app.get(r.check, (req, reply) => {
+  app.get(r.check, async (req, reply) => {
     const q = queryOf(req);
-    const who = actingUser(req, q.userid);
+    const who = await actingUser(req, q.userid);
     if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
-    return sendText(reply, sixBarAnswer(p.check(q, who.user)));
+    return sendText(reply, sixBarAnswer(await p.check(q, who.user)));
   });
 
-  app.get(r.move, (req, reply) => {
+  app.get(r.move, async (req, reply) => {
     const q = queryOf(req);
-    const who = actingUser(req, q.userid);
+    const who = await actingUser(req, q.userid);
     if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
-    return sendText(reply, sixBarAnswer(p.move(q, who.user)));
+    return sendText(reply, sixBarAnswer(await p.move(q, who.user)));
   });
 
-  app.get(r.remove, (req, reply) => {
-    const who = actingUser(req, undefined);
+  app.get(r.remove, async (req, reply) => {
+    const who = await actingUser(req, undefined);
     if ('refused' in who) return sendText(reply, refuse99(who.refused));
-    return sendText(reply, p.remove(queryOf(req), who.user));
+    return sendText(reply, await p.remove(queryOf(req), who.user));
   });
 
-  app.get(r.remainList, (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
+  app.get(r.remainList, async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
-    const m = manifestById(db, q.manifestid);
+    const m = await manifestById(db, q.manifestid);
     if (!m) return sendMarkup(reply, listNote(CL_MESSAGES.noManifest));
-    const rows = p.remain(m.id, containing(searchText(q.X)));
-    return sendMarkup(reply, remainRows(p, rows, p.remainCount(m.id)));
+    const rows = await p.remain(m.id, containing(searchText(q.X)));
+    return sendMarkup(reply, remainRows(p, rows, await p.remainCount(m.id)));
   });
 
-  app.get(r.remainCount, (req, reply) => {
-    if (userOf(req) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
-    const m = manifestById(db, queryOf(req).manifestid);
-    return sendText(reply, m ? String(p.remainCount(m.id)) : '0');
+  app.get(r.remainCount, async (req, reply) => {
+    if ((await userOf(req)) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
+    const m = await manifestById(db, queryOf(req).manifestid);
+    return sendText(reply, m ? String(await p.remainCount(m.id)) : '0');
   });
 }

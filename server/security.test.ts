@@ -7,7 +7,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TableChange } from './test-support/dbdump.ts';
+import { tableNames, textColumns, type TableChange } from './test-support/dbdump.ts';
 import { verifyPassword } from './passwords.ts';
 import { FORM_TYPE, TEST_PASSWORD, formBody } from './test-support/app.ts';
 import { FOREIGN } from './test-support/subjects.ts';
@@ -27,21 +27,20 @@ const db = () => c.t.db;
 
 /** Runs a test's requests in a savepoint rolled back afterwards, so the next test meets the seeded state. */
 async function isolated(body: () => Promise<void>): Promise<void> {
-  db().exec('SAVEPOINT test');
-  try {
-    await body();
-  } finally {
-    db().exec('ROLLBACK TO test; RELEASE test');
-  }
+  await db().isolated(body);
 }
-const tables = () => db().prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all() as string[];
+const tables = () => tableNames(db());
 const q = (t: string) => `"${t.replace(/"/g, '""')}"`;
 
 /** Every value of every table, as text. */
-function allCells(): string[] {
-  return tables().flatMap((t) =>
-    (db().prepare(`SELECT * FROM ${q(t)}`).raw().all() as unknown[][]).flat().map((v) => (Buffer.isBuffer(v) ? v.toString('latin1') : String(v))),
-  );
+async function allCells(): Promise<string[]> {
+  const cells: string[] = [];
+  for (const t of await tables()) {
+    for (const row of (await db().all(`SELECT * FROM ${q(t)}`)) as Record<string, unknown>[]) {
+      for (const v of Object.values(row)) cells.push(Buffer.isBuffer(v) ? v.toString('latin1') : String(v));
+    }
+  }
+  return cells;
 }
 
 const post = (url: string, body: string, cookie?: string) =>
@@ -95,19 +94,20 @@ describe('passwords and session tokens', () => {
     for (const s of [c.clerk, c.clerk2, c.truck, c.truck2, c.foreign]) tokens.push(s.cookie.slice('sid='.length).split('.')[0]);
     expect(tokens).toHaveLength(7);
 
-    const cells = allCells();
+    const cells = await allCells();
+    // The bytes of the file, where the engine has one (SQLite).
     const image = db().serialize();
     for (const secret of [...typed, ...tokens]) {
       expect(cells.filter((v) => v.includes(secret)), secret).toEqual([]);
-      expect(image.includes(Buffer.from(secret, 'utf8')), `database bytes hold ${secret}`).toBe(false);
+      if (image) expect(image.includes(Buffer.from(secret, 'utf8')), `database bytes hold ${secret}`).toBe(false);
     }
   });
 
-  it('are hashed with a salt of their own: accounts with the same password have different hashes', () => {
+  it('are hashed with a salt of their own: accounts with the same password have different hashes', async () => {
     const hashes = [
-      ...(db().prepare('SELECT password_hash FROM users').pluck().all() as string[]),
-      ...(db().prepare('SELECT password_hash FROM trucks').pluck().all() as string[]),
-      db().prepare("SELECT value FROM meta WHERE key = 'demo_password_hash'").pluck().get() as string,
+      ...((await db().query('SELECT password_hash FROM users').column()) as string[]),
+      ...((await db().query('SELECT password_hash FROM trucks').column()) as string[]),
+      (await db().query("SELECT value FROM meta WHERE key = 'demo_password_hash'").value()) as string,
     ];
     expect(hashes.length).toBeGreaterThanOrEqual(6);
     for (const h of hashes) {
@@ -122,12 +122,12 @@ describe('passwords and session tokens', () => {
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length);
     // The session table keeps digests of the tokens only.
-    for (const t of db().prepare('SELECT token_hash FROM sessions').pluck().all() as string[]) expect(t).toMatch(/^[0-9a-f]{64}$/);
+    for (const t of (await db().query('SELECT token_hash FROM sessions').column()) as string[]) expect(t).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('does not take a stored hash for the password', async () => {
-    const userHash = db().prepare("SELECT password_hash FROM users WHERE username = 'clerk2'").pluck().get() as string;
-    const truckHash = db().prepare("SELECT password_hash FROM trucks WHERE code = 'TRK02'").pluck().get() as string;
+    const userHash = (await db().query("SELECT password_hash FROM users WHERE username = 'clerk2'").value()) as string;
+    const truckHash = (await db().query("SELECT password_hash FROM trucks WHERE code = 'TRK02'").value()) as string;
     expect((await post('/User/LoginData', formBody({ txtusername: 'clerk2', txtpassword: userHash }))).body).toMatch(/^-1;/);
     expect((await post('/DrayoOffline/DriverLogin', formBody({ truckcode: 'TRK02', password: truckHash }))).body).toMatch(/^-1;/);
   });
@@ -177,12 +177,12 @@ describe('the file system', () => {
 
     // What the tables keep are the server's names, never the client's.
     const names = [
-      ...(db().prepare('SELECT name FROM uploads').pluck().all() as string[]),
-      ...(db().prepare('SELECT upload_name FROM delivery_proofs').pluck().all() as string[]),
-      ...(db().prepare('SELECT upload_name FROM cl_seal_photos').pluck().all() as string[]),
+      ...((await db().query('SELECT name FROM uploads').column()) as string[]),
+      ...((await db().query('SELECT upload_name FROM delivery_proofs').column()) as string[]),
+      ...((await db().query('SELECT upload_name FROM cl_seal_photos').column()) as string[]),
     ];
     for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/);
-    const cells = allCells();
+    const cells = await allCells();
     for (const n of ['etc/passwd', 'escape-here', 'win.ini', 'evil.jpg', 'field-absolute', 'shell.php', 'ซีล']) expect(cells.filter((v) => v.includes(n)), n).toEqual([]);
   });
 
@@ -286,7 +286,7 @@ describe('ids the client sends', () => {
         c.truck.cookie,
       );
       expect(res.body).toBe('1');
-      expect(db().prepare('SELECT status, received_by FROM receipt_lines WHERE id = ?').get(c.ids.line)).toEqual({ status: 1, received_by: c.truck.driverId });
+      expect((await db().query('SELECT status, received_by FROM receipt_lines WHERE id = ?').get(c.ids.line))).toEqual({ status: 1, received_by: c.truck.driverId });
     }));
 
   it("records goods taken back with another truck's id for the signed-in truck", () =>
@@ -297,16 +297,16 @@ describe('ids the client sends', () => {
         c.truck.cookie,
       );
       expect(res.body).toBe('1');
-      expect(db().prepare('SELECT recstatus, return_truck_id FROM deliveries WHERE id = ?').get(c.ids.ownReturn)).toEqual({ recstatus: 1, return_truck_id: c.truck.truckId });
+      expect((await db().query('SELECT recstatus, return_truck_id FROM deliveries WHERE id = ?').get(c.ids.ownReturn))).toEqual({ recstatus: 1, return_truck_id: c.truck.truckId });
     }));
 
   it("keeps for review, under the caller's own company, a loading sent by another company's truck for this company's delivery", () =>
     isolated(async () => {
       const res = await post('/DrayoOffline/confirmInOffline', formBody({ pickid: String(c.ids.own0), companycode: 'DF01' }), c.foreign.cookie);
       expect(res.body).toBe('1');
-      expect(db().prepare('SELECT status FROM deliveries WHERE id = ?').pluck().get(c.ids.own0)).toBe(0);
-      const review = db().prepare('SELECT truck_id, company_id, reason FROM action_review ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
-      const foreignCompany = db().prepare('SELECT id FROM companies WHERE code = ?').pluck().get(FOREIGN.company);
+      expect((await db().query('SELECT status FROM deliveries WHERE id = ?').value(c.ids.own0))).toBe(0);
+      const review = (await db().query('SELECT truck_id, company_id, reason FROM action_review ORDER BY id DESC LIMIT 1').get()) as Record<string, unknown>;
+      const foreignCompany = (await db().query('SELECT id FROM companies WHERE code = ?').value(FOREIGN.company));
       expect(review).toMatchObject({ truck_id: c.foreign.truckId, company_id: foreignCompany });
       expect(String(review.reason)).toContain('another company');
     }));
@@ -316,7 +316,7 @@ describe('ids the client sends', () => {
       const url = (extra: string) => `/Velmo/ContainerLoadPage3B_checkQR?manifestid=${c.ids.m1}&sbarcode=BX1-0021&palletcode=PL-0001${extra}`;
       expect((await get(url(`&userid=${c.clerk2.id}`), c.clerk.cookie)).body).toMatch(/^-99\|{6}/);
       expect((await get(url(''), c.clerk.cookie)).body).toMatch(/^0\|{6}/);
-      expect(db().prepare("SELECT loaded_by FROM cl_boxes WHERE barcode = 'BX1-0021'").pluck().get()).toBe(c.clerk.id);
+      expect((await db().query("SELECT loaded_by FROM cl_boxes WHERE barcode = 'BX1-0021'").value())).toBe(c.clerk.id);
     }));
 });
 
@@ -331,17 +331,19 @@ describe('values shown in HTML', () => {
   const LEFT_ALONE = new Set(['sessions', 'meta', 'schema_migrations', 'uploads']);
 
   /** Appends the payload to every text value the schema lets change (hashes, file names and JSON kept). */
-  function poisonEveryTextColumn(): string[] {
+  async function poisonEveryTextColumn(): Promise<string[]> {
     const changed: string[] = [];
-    for (const t of tables().filter((x) => !LEFT_ALONE.has(x))) {
-      const cols = db().prepare(`SELECT name, type FROM pragma_table_info(?)`).all(t) as { name: string; type: string }[];
-      for (const col of cols) {
-        if (col.type !== 'TEXT' || /_hash$|^upload_name$|^fields$/.test(col.name)) continue;
+    for (const t of (await tables()).filter((x) => !LEFT_ALONE.has(x))) {
+      for (const col of await textColumns(db(), t)) {
+        if (/_hash$|^upload_name$|^fields$/.test(col)) continue;
         try {
-          const n = db()
-            .prepare(`UPDATE ${q(t)} SET ${q(col.name)} = ${q(col.name)} || ? WHERE ${q(col.name)} IS NOT NULL`)
-            .run(CODE_COLUMNS.has(col.name) ? SHORT : PAYLOAD).changes;
-          if (n > 0) changed.push(`${t}.${col.name}`);
+          // In a transaction of its own: a refused update leaves the others.
+          const n = (
+            await db().transaction(() =>
+              db().run(`UPDATE ${q(t)} SET ${q(col)} = ${q(col)} || ? WHERE ${q(col)} IS NOT NULL`, CODE_COLUMNS.has(col) ? SHORT : PAYLOAD),
+            )
+          ).changes;
+          if (n > 0) changed.push(`${t}.${col}`);
         } catch {
           // A column whose checks refuse the payload (a status, a page name, a key) cannot hold it.
         }
@@ -366,14 +368,13 @@ describe('values shown in HTML', () => {
     }
     expect(markup.length).toBeGreaterThan(25);
 
-    db().exec('SAVEPOINT poisoned');
-    try {
+    await db().isolated(async () => {
       // Text the driver's actions store and the operator's pages show.
       const d = c.truck.cookie;
       expect((await post('/DrayoOffline/ScanOutUpdate', formBody({ pickid: String(c.ids.own1), lat: PAYLOAD, long: PAYLOAD, pickcode: 'PO-2601-0003', outstatus: 'RCH', xtime: PAYLOAD }), d)).body).toBe('1');
       expect((await upload('/DrayoOffline/UploadFile', d, photo('p.jpg', Buffer.concat([JPEG, Buffer.from('html')])), photoFields(c.ids.own1, PAYLOAD))).body).toBe('1');
       expect((await post('/DrayoOffline/UploadFileMissing', formBody({ pickid: String(c.ids.own1), companycode: 'DF01', latitude: '', longitude: '', xtime: '1', file: PAYLOAD }), d)).body).toBe('1');
-      const other = db().prepare("SELECT id FROM deliveries WHERE code = 'PO-2601-0007'").pluck().get() as number;
+      const other = (await db().query("SELECT id FROM deliveries WHERE code = 'PO-2601-0007'").value()) as number;
       expect((await post('/DrayoOffline/ProblemSave', formBody({ pickid: String(other), problem: PAYLOAD, lat: '', long: '', pickcode: 'PO-2601-0007', outstatus: 'RTN', xtime: '1' }), d)).body).toBe('1');
       const page = await get(`/DrayoOffline/Operator/Delivery/${c.ids.own1}`, c.operator.cookie);
       expect(problemsOf('operator page of a delivery', page)).toEqual([]);
@@ -382,7 +383,7 @@ describe('values shown in HTML', () => {
       expect(problemsOf('operator page of the other delivery', await get(`/DrayoOffline/Operator/Delivery/${other}`, c.operator.cookie))).toEqual([]);
 
       // Then every text the schema lets hold it.
-      const changed = poisonEveryTextColumn();
+      const changed = await poisonEveryTextColumn();
       expect(changed).toEqual(expect.arrayContaining(['deliveries.cusname', 'cl_boxes.product', 'cl_boxes.barcode', 'users.display_name', 'menu_items.title', 'problems.name', 'user_notifications.message']));
 
       const problems: string[] = [];
@@ -398,8 +399,6 @@ describe('values shown in HTML', () => {
         problems.push(...problemsOf(keyOf(route), res));
       }
       expect(problems).toEqual([]);
-    } finally {
-      db().exec('ROLLBACK TO poisoned; RELEASE poisoned');
-    }
+    });
   });
 });

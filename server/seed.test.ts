@@ -3,17 +3,19 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrate, openDb, type Database } from './db.ts';
+import { migrate, type Database } from './db.ts';
+import { testDatabase } from './test-support/app.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 
 let db: Database;
+let drop: () => Promise<void>;
 
-beforeEach(() => {
-  db = openDb(':memory:');
-  migrate(db);
+beforeEach(async () => {
+  ({ db, drop } = await testDatabase(false));
+  await migrate(db);
 });
 
-afterEach(() => db.close());
+afterEach(() => drop());
 
 describe('seed', () => {
   it('seeds a fresh database once and keeps the sign-ins without the password', async () => {
@@ -25,12 +27,12 @@ describe('seed', () => {
     ]);
     expect(first.every((l) => l.password === 'pw-one-2345')).toBe(true);
     expect(await seed(db, { demoPassword: 'pw-one-2345' })).toEqual([]);
-    expect(db.prepare("SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')").pluck().get()).toBe(2);
-    expect(demoLogins(db)).toEqual(first.map(({ page, user }) => ({ page, user })));
-    const everything = JSON.stringify([db.prepare('SELECT * FROM meta').all(), db.prepare('SELECT * FROM users').all()]);
+    expect((await db.query("SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')").value())).toBe(2);
+    expect(await demoLogins(db)).toEqual(first.map(({ page, user }) => ({ page, user })));
+    const everything = JSON.stringify([(await db.query('SELECT * FROM meta').all()), (await db.query('SELECT * FROM users').all())]);
     expect(everything).not.toContain('pw-one-2345');
-    expect(isSeededDemoPassword(db, 'pw-one-2345')).toBe(true);
-    expect(isSeededDemoPassword(db, 'changed-later')).toBe(false);
+    expect(await isSeededDemoPassword(db, 'pw-one-2345')).toBe(true);
+    expect(await isSeededDemoPassword(db, 'changed-later')).toBe(false);
   });
 
   describe('with a failing module', () => {
@@ -43,11 +45,11 @@ describe('seed', () => {
     it('leaves nothing behind and stays unseeded', async () => {
       writeFileSync(
         join(dir, '000-ok.ts'),
-        `export function seed(db) { db.prepare("INSERT INTO meta (key, value) VALUES ('probe', 'x')").run(); }`,
+        `export async function seed(db) { await db.run("INSERT INTO meta (key, value) VALUES ('probe', 'x')"); }`,
       );
       writeFileSync(join(dir, '100-broken.ts'), 'export function seed() { throw new Error("boom"); }');
       await expect(seed(db, { demoPassword: 'x' }, dir)).rejects.toThrow(/100-broken\.ts.*boom/);
-      expect(db.prepare('SELECT COUNT(*) FROM meta').pluck().get()).toBe(0);
+      expect((await db.query('SELECT COUNT(*) FROM meta').value())).toBe(0);
     });
   });
 });

@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from './db.ts';
-import { listFiles } from './db.ts';
+import { PREPARE_LOCK, listFiles } from './db.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const SEEDS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seeds');
@@ -19,7 +19,7 @@ export interface SeedContext {
 }
 
 /** Shape of every `server/seeds/*.ts` module. */
-export type SeedFn = (db: Database, ctx: SeedContext) => DemoLogin[] | void;
+export type SeedFn = (db: Database, ctx: SeedContext) => Promise<DemoLogin[] | void> | DemoLogin[] | void;
 
 async function loadSeeds(dir: string): Promise<{ name: string; seed: SeedFn }[]> {
   const out: { name: string; seed: SeedFn }[] = [];
@@ -31,8 +31,8 @@ async function loadSeeds(dir: string): Promise<{ name: string; seed: SeedFn }[]>
   return out;
 }
 
-function getMeta(db: Database, key: string): string | undefined {
-  return (db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value;
+async function getMeta(db: Database, key: string): Promise<string | undefined> {
+  return (await db.value('SELECT value FROM meta WHERE key = ?', key)) as string | undefined;
 }
 
 /**
@@ -41,36 +41,37 @@ function getMeta(db: Database, key: string): string | undefined {
  * The list of demo sign-ins is kept in `meta` without the password.
  */
 export async function seed(db: Database, ctx: SeedContext, dir: string = SEEDS_DIR): Promise<DemoLogin[]> {
-  if (getMeta(db, 'seeded') !== undefined) return [];
   const modules = await loadSeeds(dir);
-  const put = db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)');
-  return db.transaction(() => {
+  const put = db.query('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  // Two processes starting on a fresh database: one seeds, the other finds it seeded.
+  return db.exclusive(PREPARE_LOCK, () => db.transaction(async () => {
+    if ((await getMeta(db, 'seeded')) !== undefined) return [];
     const logins: DemoLogin[] = [];
     for (const { name, seed: run } of modules) {
       try {
-        logins.push(...(run(db, ctx) ?? []));
+        logins.push(...((await run(db, ctx)) ?? []));
       } catch (err) {
         throw new Error(`seed ${name} failed: ${(err as Error).message}`, { cause: err });
       }
     }
-    put.run('demo_logins', JSON.stringify(logins.map(({ page, user }) => ({ page, user }))));
+    await put.run('demo_logins', JSON.stringify(logins.map(({ page, user }) => ({ page, user }))));
     // Only a hash, to tell at a later start whether DEMO_PASSWORD still matches.
-    put.run('demo_password_hash', hashPassword(ctx.demoPassword));
-    put.run('seeded', new Date().toISOString());
+    await put.run('demo_password_hash', hashPassword(ctx.demoPassword));
+    await put.run('seeded', new Date().toISOString());
     return logins;
-  })();
+  }));
 }
 
 /** The demo sign-ins recorded at seeding (no passwords are kept). */
-export function demoLogins(db: Database): Omit<DemoLogin, 'password'>[] {
-  const stored = getMeta(db, 'demo_logins');
+export async function demoLogins(db: Database): Promise<Omit<DemoLogin, 'password'>[]> {
+  const stored = await getMeta(db, 'demo_logins');
   if (!stored) return [];
   const parsed = JSON.parse(stored) as unknown;
   return Array.isArray(parsed) ? (parsed as Omit<DemoLogin, 'password'>[]) : [];
 }
 
 /** Whether `password` is the one the demo accounts were seeded with (true when unknown). */
-export function isSeededDemoPassword(db: Database, password: string): boolean {
-  const stored = getMeta(db, 'demo_password_hash');
+export async function isSeededDemoPassword(db: Database, password: string): Promise<boolean> {
+  const stored = await getMeta(db, 'demo_password_hash');
   return stored === undefined || verifyPassword(password, stored);
 }

@@ -7,13 +7,13 @@ let t: TestApp;
 
 beforeEach(async () => {
   t = await makeTestApp();
-  t.app.get('/DrayoOffline/TestStart', (_req, reply) => {
-    setSessionCookie(reply, createSession(t.ctx, 'driver', 42));
+  t.app.get('/DrayoOffline/TestStart', async (_req, reply) => {
+    setSessionCookie(reply, await createSession(t.ctx, 'driver', 42));
     return '1';
   });
-  t.app.get('/DrayoOffline/TestWho', (req) => String(sessionOf(req, 'driver')?.subjectId ?? 'nobody'));
-  t.app.get('/DrayoOffline/TestEnd', (req, reply) => {
-    endSession(req, reply);
+  t.app.get('/DrayoOffline/TestWho', async (req) => String((await sessionOf(req, 'driver'))?.subjectId ?? 'nobody'));
+  t.app.get('/DrayoOffline/TestEnd', async (req, reply) => {
+    await endSession(req, reply);
     return '1';
   });
 });
@@ -40,15 +40,15 @@ describe('sessions', () => {
     expect((await t.app.inject({ url: '/DrayoOffline/TestWho', cookies: { sid: tampered } })).body).toBe('nobody');
   });
 
-  it('lets a session lapse after 30 days without use, and keeps a used one', () => {
+  it('lets a session lapse after 30 days without use, and keeps a used one', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
-    const idle = createSession(t.ctx, 'user', 1);
-    const used = createSession(t.ctx, 'user', 2);
+    const idle = await createSession(t.ctx, 'user', 1);
+    const used = await createSession(t.ctx, 'user', 2);
     vi.setSystemTime(new Date('2026-01-20T00:00:00Z'));
-    expect(sessionByToken(t.ctx, 'user', used)).toEqual({ subjectId: 2 });
+    expect(await sessionByToken(t.ctx, 'user', used)).toEqual({ subjectId: 2 });
     vi.setSystemTime(new Date('2026-02-01T00:00:01Z'));
-    expect(sessionByToken(t.ctx, 'user', idle)).toBeNull();
-    expect(sessionByToken(t.ctx, 'user', used)).toEqual({ subjectId: 2 });
+    expect(await sessionByToken(t.ctx, 'user', idle)).toBeNull();
+    expect(await sessionByToken(t.ctx, 'user', used)).toEqual({ subjectId: 2 });
   });
 });

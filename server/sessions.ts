@@ -17,26 +17,29 @@ function cutoff(now: number): string {
 }
 
 /** Starts a session and returns its token (the only copy: the table keeps its SHA-256). */
-export function createSession(ctx: ServerContext, kind: SessionKind, subjectId: number): string {
+export async function createSession(ctx: ServerContext, kind: SessionKind, subjectId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
   const at = new Date(now).toISOString();
-  ctx.db.prepare('DELETE FROM sessions WHERE last_seen_at < ?').run(cutoff(now));
-  ctx.db
-    .prepare('INSERT INTO sessions (token_hash, kind, subject_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
+  await ctx.db.run('DELETE FROM sessions WHERE last_seen_at < ?', cutoff(now));
+  await ctx.db
+    .query('INSERT INTO sessions (token_hash, kind, subject_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
     .run(hashToken(token), kind, subjectId, at, at);
   return token;
 }
 
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
-export function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): { subjectId: number } | null {
+export async function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): Promise<{ subjectId: number } | null> {
   if (!token) return null;
   const now = ctx.clock.now();
-  const row = ctx.db
-    .prepare('SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?')
-    .get(hashToken(token), kind, cutoff(now)) as { subject_id: number } | undefined;
+  const row = (await ctx.db.get(
+    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?',
+    hashToken(token),
+    kind,
+    cutoff(now),
+  )) as { subject_id: number } | undefined;
   if (!row) return null;
-  ctx.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?').run(new Date(now).toISOString(), hashToken(token));
+  await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', new Date(now).toISOString(), hashToken(token));
   return { subjectId: row.subject_id };
 }
 
@@ -64,7 +67,7 @@ function cookieToken(req: FastifyRequest): string | null {
  * Who is calling, from the session cookie only. Routes take the caller from
  * here, never from a `userid` the client sends.
  */
-export function sessionOf(req: FastifyRequest, kind: SessionKind): { subjectId: number } | null {
+export async function sessionOf(req: FastifyRequest, kind: SessionKind): Promise<{ subjectId: number } | null> {
   const token = cookieToken(req);
   return token ? sessionByToken(req.server.serverContext, kind, token) : null;
 }
@@ -74,13 +77,13 @@ export function sessionOf(req: FastifyRequest, kind: SessionKind): { subjectId: 
  * a session of that kind ends: a clerk's sign-out never ends a driver's.
  * True when a session ended.
  */
-export function endSession(req: FastifyRequest, reply: FastifyReply, kind?: SessionKind): boolean {
+export async function endSession(req: FastifyRequest, reply: FastifyReply, kind?: SessionKind): Promise<boolean> {
   const token = cookieToken(req);
   const db = req.server.serverContext.db;
   const ended = token
     ? kind
-      ? db.prepare('DELETE FROM sessions WHERE token_hash = ? AND kind = ?').run(hashToken(token), kind).changes > 0
-      : db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token)).changes > 0
+      ? (await db.run('DELETE FROM sessions WHERE token_hash = ? AND kind = ?', hashToken(token), kind)).changes > 0
+      : (await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))).changes > 0
     : false;
   if (kind && !ended) return false;
   const crossSite = reply.server.crossSiteCookies;

@@ -45,7 +45,7 @@ describe.each(SIGN_INS)('the $label sign-in', ({ url, body, wrong }) => {
 
   it('keeps neither the name nor the address in the clear', async () => {
     await from('203.0.113.77', 'guess');
-    const cells = JSON.stringify(t.db.prepare('SELECT * FROM login_attempts').all());
+    const cells = JSON.stringify(await t.db.all('SELECT * FROM login_attempts'));
     expect(cells).not.toMatch(/clerk1|TRK01|203\.0\.113\.77/);
   });
 });

@@ -32,35 +32,37 @@ export function attemptSubject(name: string, address: string): string {
   return `${name}\u0000${address}`;
 }
 
-export function signInLimit(ctx: ServerContext): (name: string, address: string) => SignInAttempt {
+export function signInLimit(ctx: ServerContext): (name: string, address: string) => Promise<SignInAttempt> {
   const { db } = ctx;
-  const pruneAttempts = db.prepare('DELETE FROM login_attempts WHERE failed_at < ?');
-  const recentFailures = db.prepare(
+  const pruneAttempts = db.query('DELETE FROM login_attempts WHERE failed_at < ?');
+  const recentFailures = db.query(
     'SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_attempts WHERE username = ? AND failed_at >= ?',
   );
-  const recordFailure = db.prepare('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
-  const clearFailures = db.prepare('DELETE FROM login_attempts WHERE username = ?');
+  const recordFailure = db.query('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
+  const clearFailures = db.query('DELETE FROM login_attempts WHERE username = ?');
 
-  return (name, address) => {
+  return async (name, address) => {
     const key = attemptKey(ctx.secret, attemptSubject(name, address));
     const now = ctx.clock.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
-    pruneAttempts.run(windowStart);
-    const recent = recentFailures.get(key, windowStart) as { n: number; last: string | null };
-    let waitSeconds = 0;
-    if (recent.n >= MAX_FAILURES && recent.last) {
-      const waitMs = Date.parse(recent.last) + LOCK_MS - now;
-      if (waitMs > 0) waitSeconds = Math.ceil(waitMs / 1000);
-    }
+    // Counted as a failure before the hash is checked, in one transaction with
+    // the count: attempts sent side by side, to any process, cannot all pass it.
+    const waitSeconds = await ctx.db.transaction(async () => {
+      await pruneAttempts.run(windowStart);
+      const recent = (await recentFailures.get(key, windowStart)) as { n: number; last: string | null };
+      if (recent.n >= MAX_FAILURES && recent.last) {
+        const waitMs = Date.parse(recent.last) + LOCK_MS - now;
+        if (waitMs > 0) return Math.ceil(waitMs / 1000);
+      }
+      await recordFailure.run(key, new Date(now).toISOString());
+      return 0;
+    });
     return {
       waitSeconds,
       async check(password, passwordHash) {
         dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-        // Counted as a failure before the hash is checked, off the main thread:
-        // attempts sent side by side cannot all pass the count above.
-        recordFailure.run(key, new Date(now).toISOString());
         const good = (await verifyPasswordAsync(password, passwordHash ?? dummyHash)) && passwordHash !== undefined;
-        if (good) clearFailures.run(key);
+        if (good) await clearFailures.run(key);
         return good;
       },
     };

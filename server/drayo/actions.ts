@@ -36,7 +36,7 @@ export interface QueuedAction {
   /** What tells a repeat apart, from the record's own values (ids, codes, xtime). */
   dedupeKey(f: Form, extra?: StoredUpload): string;
   /** Runs inside the transaction; throws only for a storage failure. */
-  apply(db: Database, who: Driver, f: Form, extra?: StoredUpload): ApplyResult;
+  apply(db: Database, who: Driver, f: Form, extra?: StoredUpload): Promise<ApplyResult> | ApplyResult;
   /** Before the operator applies a kept action again: what the route's own hooks did for the request. */
   prepareAgain?(f: Form): Promise<void>;
 }
@@ -55,31 +55,20 @@ export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png
 export { recordId };
 
 /** The caller's truck from the driver session cookie, or null. */
-export function driverOf(req: FastifyRequest, ctx: ServerContext): Driver | null {
-  const s = sessionOf(req, 'driver');
+export async function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Driver | null> {
+  const s = await sessionOf(req, 'driver');
   return s ? truckDriver(ctx, s.subjectId) : null;
 }
 
 /** An active truck with its company and driver, as an action's sender. */
-export function truckDriver(ctx: ServerContext, truckId: number): Driver | null {
-  const row = ctx.db
-    .prepare(
-      `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
-         FROM trucks t JOIN companies c ON c.id = t.company_id
-        WHERE t.id = ? AND t.active = 1`,
-    )
-    .get(truckId) as Driver | undefined;
+export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
+  const row = (await ctx.db.get(
+    `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
+       FROM trucks t JOIN companies c ON c.id = t.company_id
+      WHERE t.id = ? AND t.active = 1`,
+    truckId,
+  )) as Driver | undefined;
   return row ?? null;
-}
-
-/** A queued action the app serves, with its contract shape. */
-export type ServedAction = QueuedAction & ActionShape;
-
-const registered = new WeakMap<ServerContext, ServedAction[]>();
-
-/** The queued actions the app serves, for the operator to apply a kept one again. */
-export function queuedActions(ctx: ServerContext): readonly ServedAction[] {
-  return registered.get(ctx) ?? [];
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -107,31 +96,41 @@ function shapeAt(path: string): ActionShape {
   return { xtype: queued.xtype, fields: route.params, multipart: route.body === 'multipart' };
 }
 
+/** A queued action the app serves, with its contract shape. */
+export type ServedAction = QueuedAction & ActionShape;
+
+const registered = new WeakMap<ServerContext, ServedAction[]>();
+
+/** The queued actions the app serves, for the operator to apply a kept one again. */
+export function queuedActions(ctx: ServerContext): readonly ServedAction[] {
+  return registered.get(ctx) ?? [];
+}
+
 export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, def: QueuedAction): void {
   const { db } = ctx;
   if (def.shape && routeAt('POST', def.path)) throw new Error(`${def.path} is the contract's: it takes no shape of its own`);
   const { xtype, fields, multipart } = def.shape ?? shapeAt(def.path);
   registered.set(ctx, [...queuedActions(ctx), { ...def, xtype, fields, multipart }]);
-  const seen = db.prepare('SELECT 1 FROM actions WHERE key = ?');
-  const record = db.prepare('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
-  const review = db.prepare(
+  const seen = db.query('SELECT 1 FROM actions WHERE key = ?');
+  const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
+  const review = db.query(
     `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at, path)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  const store = db.transaction((who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
-    const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
-    if (seen.get(key)) return;
-    const result = refused === null ? def.apply(db, who, f, extra) : { review: refused };
+  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
+    db.transaction(async () => {
+    if ((await seen.value(key)) !== undefined) return;
+    const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     const at = isoNow(ctx);
-    record.run(key, xtype, who.truckId, result ? 'review' : 'applied', at);
+    await record.run(key, xtype, who.truckId, result ? 'review' : 'applied', at);
     if (result) {
-      review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
+      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
   });
 
   app.post(def.path, async (req, reply) => {
-    const who = driverOf(req, ctx);
+    const who = await driverOf(req, ctx);
     if (!who) return answer(reply, 401, refuse(ACTION_MESSAGES.signIn));
 
     let f: Form;
@@ -169,9 +168,13 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
       }
     }
 
+    const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
     try {
-      store(who, f, extra, refused);
+      await store(key, who, f, extra, refused);
     } catch (err) {
+      // The same action stored meanwhile by another request (a repeat sent
+      // side by side, another process): it is applied, once.
+      if (await db.value('SELECT 1 FROM actions WHERE key = ?', key).catch(() => undefined)) return answer(reply, 200, ok());
       req.log.error({ err, path: def.path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }

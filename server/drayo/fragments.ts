@@ -43,22 +43,22 @@ export function deliveryRow(d: DeliveryRow): SafeHtml {
 }
 
 /** The truck's open deliveries (no outcome yet), in their order; "no data" when none. */
-export function deliveryList(db: Database, truckId: number): string {
-  const rows = db
-    .prepare(
-      `SELECT id, code, status, manifesttypeid, recstatus, xdate, cusname, lat, long, sendstatus, camerath,
-              spi, data1, address, contact, tel, cod_satang
-         FROM deliveries WHERE truck_id = ? AND outstatus IS NULL ORDER BY seq, id`,
-    )
-    .all(truckId) as DeliveryRow[];
+export async function deliveryList(db: Database, truckId: number): Promise<string> {
+  const rows = (await db.all(
+    `SELECT id, code, status, manifesttypeid, recstatus, xdate, cusname, lat, long, sendstatus, camerath,
+            spi, data1, address, contact, tel, cod_satang
+       FROM deliveries WHERE truck_id = ? AND outstatus IS NULL ORDER BY seq, id`,
+    truckId,
+  )) as DeliveryRow[];
   return rows.length === 0 ? NO_DATA : rows.map((r) => deliveryRow(r).value).join('\n');
 }
 
 /** The company's problem reasons, none ticked. */
-export function problemList(db: Database, companyId: number): string {
-  const rows = db
-    .prepare('SELECT id, name FROM problems WHERE company_id = ? AND active = 1 ORDER BY seq, id')
-    .all(companyId) as { id: number; name: string }[];
+export async function problemList(db: Database, companyId: number): Promise<string> {
+  const rows = (await db.all('SELECT id, name FROM problems WHERE company_id = ? AND active = 1 ORDER BY seq, id', companyId)) as {
+    id: number;
+    name: string;
+  }[];
   if (rows.length === 0) return NO_DATA;
   return rows
     .map((p) => html`<li xid="${p.id}" status="0"><img src="images/CheckN.png" status="0" alt=""> <span class="problem-name">${p.name}</span></li>`.value)
@@ -72,20 +72,19 @@ interface HeadRow {
   open: number;
 }
 
-function openHeads(db: Database, truckId: number): HeadRow[] {
-  return db
-    .prepare(
-      `SELECT h.id, h.name, h.address,
-              (SELECT COUNT(*) FROM receipt_lines l WHERE l.head_id = h.id AND l.status = 0) AS open
-         FROM receipt_heads h WHERE h.truck_id = ? ORDER BY h.seq, h.id`,
-    )
-    .all(truckId)
-    .filter((h) => (h as HeadRow).open > 0) as HeadRow[];
+async function openHeads(db: Database, truckId: number): Promise<HeadRow[]> {
+  const rows = (await db.all(
+    `SELECT h.id, h.name, h.address,
+            (SELECT COUNT(*) FROM receipt_lines l WHERE l.head_id = h.id AND l.status = 0) AS open
+       FROM receipt_heads h WHERE h.truck_id = ? ORDER BY h.seq, h.id`,
+    truckId,
+  )) as HeadRow[];
+  return rows.filter((h) => h.open > 0);
 }
 
 /** Receipt heads with open lines; `circleE` holds the count of open lines. */
-export function receiptHeadList(db: Database, truckId: number): string {
-  const heads = openHeads(db, truckId);
+export async function receiptHeadList(db: Database, truckId: number): Promise<string> {
+  const heads = await openHeads(db, truckId);
   if (heads.length === 0) return NO_DATA;
   return heads
     .map((h) => html`<li xid="${h.id}" xname="${h.name}"><div class="rc-name">${h.name}</div><div class="rc-address">${h.address}</div><span class="circleE">${h.open}</span></li>`.value)
@@ -95,12 +94,12 @@ export function receiptHeadList(db: Database, truckId: number): string {
 const LINE_MARKS: Record<number, SafeHtml | string> = { 0: '', 1: LOADED_MARK, 4: CANCELLED_MARK };
 
 /** Every line of those heads, head by head. */
-export function receiptLineList(db: Database, truckId: number): string {
-  const heads = openHeads(db, truckId);
-  const lines = db.prepare('SELECT id, code, description, qty, status FROM receipt_lines WHERE head_id = ? ORDER BY seq, id');
+export async function receiptLineList(db: Database, truckId: number): Promise<string> {
+  const heads = await openHeads(db, truckId);
+  const lines = db.query('SELECT id, code, description, qty, status FROM receipt_lines WHERE head_id = ? ORDER BY seq, id');
   const out: string[] = [];
   for (const h of heads) {
-    for (const l of lines.all(h.id) as { id: number; code: string; description: string; qty: number; status: number }[]) {
+    for (const l of (await lines.all(h.id)) as { id: number; code: string; description: string; qty: number; status: number }[]) {
       out.push(
         html`<li xid="${l.id}" xcode="${l.code}" isid="${h.id}" isname="${h.name}" xstatus="${l.status}"><div class="rc-code">${l.code}</div><div class="rc-desc">${l.description} (${l.qty})</div><span class="inStatus">${LINE_MARKS[l.status] ?? ''}</span></li>`.value,
       );

@@ -44,31 +44,30 @@ type Outcome = { decision: 'applied' | 'still-review' | 'dismissed'; note: strin
 
 export function reviewStore(ctx: ServerContext) {
   const { db } = ctx;
-  const byId = db.prepare(
+  const byId = db.query(
     `SELECT r.id, r.action_key, r.xtype, r.truck_id, r.fields, r.upload_name, r.reason, r.received_at, r.state, r.path
        FROM action_review r WHERE r.id = ?`,
   );
-  const page = db.prepare(
+  const page = db.query(
     `SELECT r.id, r.xtype, t.code AS truck_code, r.fields, r.upload_name, r.reason, r.received_at, r.state, r.path
        FROM action_review r JOIN trucks t ON t.id = r.truck_id
-      WHERE (@state = '' OR r.state = @state)
-      ORDER BY r.id DESC LIMIT @limit OFFSET @offset`,
+      WHERE (:state = '' OR r.state = :state)
+      ORDER BY r.id DESC LIMIT :limit OFFSET :offset`,
   );
-  const count = db.prepare(`SELECT COUNT(*) FROM action_review WHERE (@state = '' OR state = @state)`).pluck();
-  const decisionsOf = (ids: number[]) =>
+  const count = db.query(`SELECT COUNT(*) FROM action_review WHERE (:state = '' OR state = :state)`);
+  const decisionsOf = async (ids: number[]) =>
     ids.length === 0
       ? []
-      : (db
-          .prepare(
-            `SELECT d.review_id, d.decision, d.note, u.display_name AS user_name, d.at
-               FROM review_decisions d JOIN users u ON u.id = d.user_id
-              WHERE d.review_id IN (${ids.map(() => '?').join(',')}) ORDER BY d.id`,
-          )
-          .all(...ids) as Decision[]);
-  const log = db.prepare('INSERT INTO review_decisions (review_id, decision, note, user_id, at) VALUES (?, ?, ?, ?, ?)');
-  const setState = db.prepare("UPDATE action_review SET state = ? WHERE id = ? AND state = 'open'");
-  const setOutcome = db.prepare("UPDATE actions SET outcome = 'applied' WHERE key = ?");
-  const upload = db.prepare('SELECT name, sha256, type, bytes FROM uploads WHERE name = ?');
+      : await db.all<Decision>(
+          `SELECT d.review_id, d.decision, d.note, u.display_name AS user_name, d.at
+             FROM review_decisions d JOIN users u ON u.id = d.user_id
+            WHERE d.review_id IN (${ids.map(() => '?').join(',')}) ORDER BY d.id`,
+          ...ids,
+        );
+  const log = db.query('INSERT INTO review_decisions (review_id, decision, note, user_id, at) VALUES (?, ?, ?, ?, ?)');
+  const setState = db.query("UPDATE action_review SET state = ? WHERE id = ? AND state = 'open'");
+  const setOutcome = db.query("UPDATE actions SET outcome = 'applied' WHERE key = ?");
+  const upload = db.query('SELECT name, sha256, type, bytes FROM uploads WHERE name = ?');
 
   /** The action definition a kept row came by. */
   function defOf(row: { xtype: number; path: string | null; fields: Form; upload_name: string | null }): ServedAction | undefined {
@@ -81,62 +80,56 @@ export function reviewStore(ctx: ServerContext) {
   }
 
   return {
-    page(state: string, pageNo: number): { rows: ReviewRow[]; total: number; decisions: Decision[] } {
-      const rows = page.all({ state, limit: REVIEW_PAGE_SIZE, offset: (pageNo - 1) * REVIEW_PAGE_SIZE }) as ReviewRow[];
-      return { rows, total: count.get({ state }) as number, decisions: decisionsOf(rows.map((r) => r.id)) };
+    async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[] }> {
+      const rows = (await page.all({ state, limit: REVIEW_PAGE_SIZE, offset: (pageNo - 1) * REVIEW_PAGE_SIZE })) as ReviewRow[];
+      return { rows, total: Number(await count.value({ state })), decisions: await decisionsOf(rows.map((r) => r.id)) };
     },
 
     /** Applies a kept action again as its sender; logs the try whatever comes of it. */
     async applyAgain(id: number, operator: number): Promise<Outcome> {
-      const row = byId.get(id) as (ReviewRow & { action_key: string; truck_id: number }) | undefined;
+      const row = (await byId.get(id)) as (ReviewRow & { action_key: string; truck_id: number }) | undefined;
       if (!row) return { refused: REVIEW_MESSAGES.unknown };
       if (row.state !== 'open') return { refused: REVIEW_MESSAGES.done };
       const fields = Object.assign(Object.create(null), JSON.parse(row.fields)) as Form;
       const def = defOf({ ...row, fields });
       if (!def) return { refused: REVIEW_MESSAGES.noRoute };
       await def.prepareAgain?.(fields);
-      let extra: StoredUpload | undefined;
-      if (def.multipart) {
-        extra = row.upload_name ? (upload.get(row.upload_name) as StoredUpload | undefined) : undefined;
-      }
-      const run = db.transaction((): Outcome => {
-        const still = (byId.get(id) as { state: string } | undefined)?.state;
-        if (still !== 'open') return { refused: REVIEW_MESSAGES.done };
-        const who = truckDriver(ctx, row.truck_id);
-        let reason: string | null;
-        if (!who) reason = REVIEW_MESSAGES.noTruck;
-        else if (def.multipart && !extra) reason = REVIEW_MESSAGES.noFile;
-        else reason = def.apply(db, who, fields, extra)?.review ?? null;
-        if (reason !== null) {
-          // Nothing it did is kept: the action is applied whole or not at all.
-          throw Object.assign(new Error('still for review'), { stillReview: reason });
-        }
-        setState.run('applied', id);
-        setOutcome.run(row.action_key);
-        log.run(id, 'applied', '', operator, isoNow(ctx));
-        return { decision: 'applied', note: '' };
-      });
+      const extra = def.multipart && row.upload_name ? ((await upload.get(row.upload_name)) as StoredUpload | undefined) : undefined;
       try {
-        return run.immediate();
+        return await db.transaction(async (): Promise<Outcome> => {
+          const still = ((await byId.get(id)) as { state: string } | undefined)?.state;
+          if (still !== 'open') return { refused: REVIEW_MESSAGES.done };
+          const who = await truckDriver(ctx, row.truck_id);
+          let reason: string | null;
+          if (!who) reason = REVIEW_MESSAGES.noTruck;
+          else if (def.multipart && !extra) reason = REVIEW_MESSAGES.noFile;
+          else reason = (await def.apply(db, who, fields, extra))?.review ?? null;
+          // Nothing it did is kept unless it applied whole.
+          if (reason !== null) throw Object.assign(new Error('still for review'), { stillReview: reason });
+          await setState.run('applied', id);
+          await setOutcome.run(row.action_key);
+          await log.run(id, 'applied', '', operator, isoNow(ctx));
+          return { decision: 'applied', note: '' };
+        });
       } catch (err) {
         const reason = (err as { stillReview?: string }).stillReview;
         if (reason === undefined) throw err;
         // Still cannot apply: the row stays open, the try and its reason are logged.
-        log.run(id, 'still-review', reason, operator, isoNow(ctx));
+        await log.run(id, 'still-review', reason, operator, isoNow(ctx));
         return { decision: 'still-review', note: reason };
       }
     },
 
-    dismiss(id: number, operator: number, note: string): Outcome {
+    async dismiss(id: number, operator: number, note: string): Promise<Outcome> {
       const text = note.trim().slice(0, MAX_NOTE);
       if (text === '') return { refused: REVIEW_MESSAGES.noNote };
-      return db.transaction((): Outcome => {
-        const row = byId.get(id) as { state: string } | undefined;
+      return db.transaction(async (): Promise<Outcome> => {
+        const row = (await byId.get(id)) as { state: string } | undefined;
         if (!row) return { refused: REVIEW_MESSAGES.unknown };
-        if (setState.run('dismissed', id).changes === 0) return { refused: REVIEW_MESSAGES.done };
-        log.run(id, 'dismissed', text, operator, isoNow(ctx));
+        if ((await setState.run('dismissed', id)).changes === 0) return { refused: REVIEW_MESSAGES.done };
+        await log.run(id, 'dismissed', text, operator, isoNow(ctx));
         return { decision: 'dismissed', note: text };
-      }).immediate();
+      });
     },
   };
 }

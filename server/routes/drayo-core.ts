@@ -31,7 +31,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // --- sign-in -------------------------------------------------------------
   const startAttempt = signInLimit(ctx);
-  const findTruck = db.prepare(
+  const findTruck = db.query(
     `SELECT t.id, t.code, t.license, t.password_hash, c.code AS company_code, c.name AS company_name,
             COALESCE(d.id, 0) AS driver_id, COALESCE(d.name, '') AS driver_name
        FROM trucks t JOIN companies c ON c.id = t.company_id LEFT JOIN drivers d ON d.id = t.driver_id
@@ -46,14 +46,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (code.length > MAX_CODE_LENGTH) return refuse(DRIVER_MESSAGES.wrong);
 
     // Failures are counted per code typed and caller address, whether or not such a truck exists.
-    const attempt = startAttempt(`truck:${code}`, req.ip);
+    const attempt = await startAttempt(`truck:${code}`, req.ip);
     if (attempt.waitSeconds > 0) return refuse(DRIVER_MESSAGES.wait(attempt.waitSeconds));
 
-    const truck = findTruck.get(code) as
+    const truck = (await findTruck.get(code)) as
       | { id: number; code: string; license: string; password_hash: string; company_code: string; company_name: string; driver_id: number; driver_name: string }
       | undefined;
     if (!(await attempt.check(password, truck?.password_hash)) || !truck) return refuse(DRIVER_MESSAGES.wrong);
-    const token = createSession(ctx, 'driver', truck.id);
+    const token = await createSession(ctx, 'driver', truck.id);
     setSessionCookie(reply, token);
     return fields(
       '1',
@@ -71,8 +71,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // --- downloads -------------------------------------------------------------
   // A refusal goes out with an error status: the app stores only what comes with 200.
-  function signedTruck(req: FastifyRequest, reply: FastifyReply, pathTruck?: string): Driver | null {
-    const who = driverOf(req, ctx);
+  async function signedTruck(req: FastifyRequest, reply: FastifyReply, pathTruck?: string): Promise<Driver | null> {
+    const who = await driverOf(req, ctx);
     if (!who) {
       void reply.code(401).type(TEXT_TYPE).send(refuse(DRIVER_MESSAGES.signIn));
       return null;
@@ -91,28 +91,28 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   ] as const;
   for (const [path, render] of lists) {
     app.get<{ Params: { truckid: string } }>(path, async (req, reply) => {
-      const who = signedTruck(req, reply, req.params.truckid);
+      const who = await signedTruck(req, reply, req.params.truckid);
       if (!who) return reply;
-      return reply.type(HTML_TYPE).send(render(db, who.truckId));
+      return reply.type(HTML_TYPE).send(await render(db, who.truckId));
     });
   }
 
   for (const path of ['/DrayoOffline/ProblemList/', '/DrayoOffline/ProblemList']) {
     app.get(path, async (req, reply) => {
-      const who = signedTruck(req, reply);
+      const who = await signedTruck(req, reply);
       if (!who) return reply;
-      return reply.type(HTML_TYPE).send(problemList(db, who.companyId));
+      return reply.type(HTML_TYPE).send(await problemList(db, who.companyId));
     });
   }
 
   // --- loading confirmation (type 6) -------------------------------------------
-  const findDelivery = db.prepare('SELECT id, company_id, truck_id, status, outstatus FROM deliveries WHERE id = ?');
-  const markLoaded = db.prepare('UPDATE deliveries SET status = 1, loaded_at = ? WHERE id = ? AND status = 0');
+  const findDelivery = db.query('SELECT id, company_id, truck_id, status, outstatus FROM deliveries WHERE id = ?');
+  const markLoaded = db.query('UPDATE deliveries SET status = 1, loaded_at = ? WHERE id = ? AND status = 0');
 
   registerQueuedAction(app, ctx, {
     path: '/DrayoOffline/confirmInOffline',
     dedupeKey: (f) => `${f.pickid}|${f.companycode}`,
-    apply(_db, who, f) {
+    async apply(_db, who, f) {
       const ids = f.pickid.split(',').filter((s) => s !== '');
       const notApplied: string[] = [];
       const at = isoNow(ctx);
@@ -121,12 +121,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         const d =
           id === null
             ? undefined
-            : (findDelivery.get(id) as { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null } | undefined);
+            : ((await findDelivery.get(id)) as { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null } | undefined);
         if (!d) notApplied.push(`${text}: ไม่พบรายการ (unknown delivery)`);
         else if (d.company_id !== who.companyId) notApplied.push(`${text}: เป็นของบริษัทอื่น (another company)`);
         else if (d.truck_id !== who.truckId) notApplied.push(`${text}: เป็นของรถคันอื่น (another truck)`);
         else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
-        else markLoaded.run(at, d.id);
+        else await markLoaded.run(at, d.id);
       }
       if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
       if (notApplied.length > 0) return { review: notApplied.join('; ') };
@@ -134,10 +134,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // --- position trail -------------------------------------------------------------
-  const addSample = db.prepare(
-    'INSERT OR IGNORE INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, ?)',
+  const addSample = db.query(
+    `INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, ?)
+     ON CONFLICT DO NOTHING`,
   );
-  const storeTrail = db.transaction((truckId: number, samples: string[]) => {
+  const storeTrail = (truckId: number, samples: string[]) =>
+    db.transaction(async () => {
     const at = isoNow(ctx);
     let stored = 0;
     for (const s of samples) {
@@ -146,19 +148,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const lat = Number(m[3]);
       const long = Number(m[4]);
       if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) continue;
-      addSample.run(truckId, m[1], lat, long, s, at);
+      await addSample.run(truckId, m[1], lat, long, s, at);
       stored++;
     }
     return stored;
   });
 
   app.post('/DrayoOffline/TruckGPS', async (req, reply) => {
-    const who = driverOf(req, ctx);
+    const who = await driverOf(req, ctx);
     if (!who) return reply.code(401).type(TEXT_TYPE).send(refuse(DRIVER_MESSAGES.signIn));
     const data = bodyOf(req).data ?? '';
     const samples = data.split('*').filter((s) => s !== '');
     try {
-      return reply.type(TEXT_TYPE).send(String(storeTrail(who.truckId, samples)));
+      return reply.type(TEXT_TYPE).send(String(await storeTrail(who.truckId, samples)));
     } catch (err) {
       req.log.error({ err }, 'trail not stored');
       return reply.code(503).type(TEXT_TYPE).send(refuse('บันทึกตำแหน่งไม่สำเร็จ'));

@@ -23,11 +23,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const idOf = (code: string) => (t.db.prepare('SELECT id FROM deliveries WHERE code = ?').get(code) as { id: number }).id;
-const delivery = (id: number) => t.db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id) as Record<string, unknown>;
-const reviews = () => t.db.prepare('SELECT xtype, reason FROM action_review ORDER BY id').all() as { xtype: number; reason: string }[];
-const proofs = (id: number) =>
-  t.db.prepare('SELECT kind, upload_name, xtime, lat, long FROM delivery_proofs WHERE delivery_id = ? ORDER BY id').all(id) as {
+const idOf = async (code: string) => ((await t.db.query('SELECT id FROM deliveries WHERE code = ?').get(code)) as { id: number }).id;
+const delivery = async (id: number) => (await t.db.query('SELECT * FROM deliveries WHERE id = ?').get(id)) as Record<string, unknown>;
+const reviews = async () => (await t.db.query('SELECT xtype, reason FROM action_review ORDER BY id').all()) as { xtype: number; reason: string }[];
+const proofs = async (id: number) =>
+  (await t.db.query('SELECT kind, upload_name, xtime, lat, long FROM delivery_proofs WHERE delivery_id = ? ORDER BY id').all(id)) as {
     kind: string;
     upload_name: string;
     xtime: string | null;
@@ -57,36 +57,36 @@ const signature = (pickid: number | string, b64: string) => truck.post(PATHS.sig
 
 describe('the status save (type 4)', () => {
   it('closes the delivery once, answers "1" to a repeat, and takes it out of the downloaded list', async () => {
-    const id = idOf('PO-2601-0003');
+    const id = await idOf('PO-2601-0003');
     expect((await status(id, 'PO-2601-0003')).body).toBe('1');
     expect((await status(id, 'PO-2601-0003')).body).toBe('1');
-    expect(delivery(id)).toMatchObject({ outstatus: 'RCH', out_xtime: '15012026100405', out_lat: '13.75', out_long: '100.5' });
-    expect(delivery(id).closed_at).toEqual(expect.any(String));
-    expect(t.db.prepare('SELECT COUNT(*) FROM actions WHERE xtype = 4').pluck().get()).toBe(1);
-    expect(reviews()).toEqual([]);
+    expect(await delivery(id)).toMatchObject({ outstatus: 'RCH', out_xtime: '15012026100405', out_lat: '13.75', out_long: '100.5' });
+    expect((await delivery(id)).closed_at).toEqual(expect.any(String));
+    expect((await t.db.query('SELECT COUNT(*) FROM actions WHERE xtype = 4').value())).toBe(1);
+    expect(await reviews()).toEqual([]);
     const list = await truck.get(`/DrayoOffline/GetPickList2/${truck.truckId}`);
     expect(list.body).not.toContain('PO-2601-0003');
   });
 
   it.each([
-    ['an unknown delivery', () => [99999, 'PO-X', 'RCV'], DELIVERY_REVIEW.unknown],
-    ['an id that is not a number', () => ['12abc', 'PO-X', 'RCV'], DELIVERY_REVIEW.unknown],
-    ['another truck\'s delivery', () => [idOf('PO-2601-0101'), 'PO-2601-0101', 'RCV'], DELIVERY_REVIEW.otherTruck],
-    ['a code that does not match', () => [idOf('PO-2601-0003'), 'PO-2601-0004', 'RCV'], DELIVERY_REVIEW.otherCode],
-    ['a cancelled status', () => [idOf('PO-2601-0003'), 'PO-2601-0003', 'RTN'], DELIVERY_REVIEW.badStatus('RTN')],
+    ['an unknown delivery', async () => [99999, 'PO-X', 'RCV'], DELIVERY_REVIEW.unknown],
+    ['an id that is not a number', async () => ['12abc', 'PO-X', 'RCV'], DELIVERY_REVIEW.unknown],
+    ['another truck\'s delivery', async () => [await idOf('PO-2601-0101'), 'PO-2601-0101', 'RCV'], DELIVERY_REVIEW.otherTruck],
+    ['a code that does not match', async () => [await idOf('PO-2601-0003'), 'PO-2601-0004', 'RCV'], DELIVERY_REVIEW.otherCode],
+    ['a cancelled status', async () => [await idOf('PO-2601-0003'), 'PO-2601-0003', 'RTN'], DELIVERY_REVIEW.badStatus('RTN')],
   ] as const)('%s is kept for review and acknowledged', async (_c, args, reason) => {
-    const [pickid, code, flag] = args() as [number | string, string, string];
+    const [pickid, code, flag] = (await args()) as [number | string, string, string];
     expect((await status(pickid, code, flag)).body).toBe('1');
-    expect(reviews()).toEqual([{ xtype: 4, reason }]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL').pluck().get()).toBe(0);
+    expect(await reviews()).toEqual([{ xtype: 4, reason }]);
+    expect((await t.db.query('SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL').value())).toBe(0);
   });
 
   it('keeps a second, different outcome of a closed delivery for review', async () => {
-    const id = idOf('PO-2601-0003');
+    const id = await idOf('PO-2601-0003');
     await status(id, 'PO-2601-0003', 'RCV', '15012026100405');
     expect((await status(id, 'PO-2601-0003', 'RCH', '15012026100406')).body).toBe('1');
-    expect(delivery(id).outstatus).toBe('RCV');
-    expect(reviews()).toEqual([{ xtype: 4, reason: DELIVERY_REVIEW.closed('RCV') }]);
+    expect((await delivery(id)).outstatus).toBe('RCV');
+    expect(await reviews()).toEqual([{ xtype: 4, reason: DELIVERY_REVIEW.closed('RCV') }]);
   });
 
   it('is refused without a driver session, and the phone sends it again', async () => {
@@ -103,68 +103,68 @@ describe('the status save (type 4)', () => {
 });
 
 describe('the problem save (type 5)', () => {
-  const problemIds = () => t.db.prepare('SELECT id FROM problems ORDER BY seq').pluck().all() as number[];
+  const problemIds = async () => (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
 
   it('closes the delivery with its reasons, once', async () => {
-    const id = idOf('PO-2601-0006');
-    const [p1, , p3] = problemIds();
+    const id = await idOf('PO-2601-0006');
+    const [p1, , p3] = await problemIds();
     expect((await problems(id, 'PO-2601-0006', `${p1},${p3}`)).body).toBe('1');
     expect((await problems(id, 'PO-2601-0006', `${p1},${p3}`)).body).toBe('1');
-    expect(delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: `${p1},${p3}` });
-    expect(t.db.prepare('SELECT problem_id FROM delivery_problems WHERE delivery_id = ? ORDER BY problem_id').pluck().all(id)).toEqual([p1, p3]);
-    expect(reviews()).toEqual([]);
+    expect(await delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: `${p1},${p3}` });
+    expect((await t.db.query('SELECT problem_id FROM delivery_problems WHERE delivery_id = ? ORDER BY problem_id').column(id))).toEqual([p1, p3]);
+    expect(await reviews()).toEqual([]);
   });
 
   it('closes with no reason at all', async () => {
-    const id = idOf('PO-2601-0006');
+    const id = await idOf('PO-2601-0006');
     expect((await problems(id, 'PO-2601-0006', '')).body).toBe('1');
-    expect(delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: '' });
-    expect(reviews()).toEqual([]);
+    expect(await delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: '' });
+    expect(await reviews()).toEqual([]);
   });
 
   it('keeps the known reasons and puts the unknown ones up for review', async () => {
-    const id = idOf('PO-2601-0006');
-    const [p1] = problemIds();
+    const id = await idOf('PO-2601-0006');
+    const [p1] = await problemIds();
     expect((await problems(id, 'PO-2601-0006', `${p1},999,x`)).body).toBe('1');
-    expect(delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: String(p1) });
-    expect(reviews()).toEqual([{ xtype: 5, reason: DELIVERY_REVIEW.unknownProblems('999,x') }]);
+    expect(await delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: String(p1) });
+    expect(await reviews()).toEqual([{ xtype: 5, reason: DELIVERY_REVIEW.unknownProblems('999,x') }]);
   });
 
   it('refuses a delivered status here', async () => {
-    const id = idOf('PO-2601-0006');
+    const id = await idOf('PO-2601-0006');
     expect((await problems(id, 'PO-2601-0006', '', 'RCV')).body).toBe('1');
-    expect(delivery(id).outstatus).toBeNull();
-    expect(reviews()).toEqual([{ xtype: 5, reason: DELIVERY_REVIEW.badStatus('RCV') }]);
+    expect((await delivery(id)).outstatus).toBeNull();
+    expect(await reviews()).toEqual([{ xtype: 5, reason: DELIVERY_REVIEW.badStatus('RCV') }]);
   });
 });
 
 describe('the customer return (type 7)', () => {
-  const take = (code: string, xtime = '15012026100405') =>
-    truck.post(PATHS.customerReturn, formBody({ pickid: String(idOf(code)), lat: '13.8', long: '100.5', pickcode: code, truckid: '999', xtime }));
+  const take = async (code: string, xtime = '15012026100405') =>
+    truck.post(PATHS.customerReturn, formBody({ pickid: String(await idOf(code)), lat: '13.8', long: '100.5', pickcode: code, truckid: '999', xtime }));
 
   it('sets recstatus once, for the signed-in truck', async () => {
     expect((await take('PO-2601-0004')).body).toBe('1');
     expect((await take('PO-2601-0004')).body).toBe('1');
-    expect(delivery(idOf('PO-2601-0004'))).toMatchObject({ recstatus: 1, return_xtime: '15012026100405', return_truck_id: truck.truckId });
-    expect(reviews()).toEqual([]);
+    expect(await delivery(await idOf('PO-2601-0004'))).toMatchObject({ recstatus: 1, return_xtime: '15012026100405', return_truck_id: truck.truckId });
+    expect(await reviews()).toEqual([]);
     expect((await take('PO-2601-0004', '15012026100500')).body).toBe('1');
-    expect(reviews()).toEqual([{ xtype: 7, reason: DELIVERY_REVIEW.returned }]);
+    expect(await reviews()).toEqual([{ xtype: 7, reason: DELIVERY_REVIEW.returned }]);
   });
 
   it('keeps a delivery without goods to take back for review', async () => {
     expect((await take('PO-2601-0003')).body).toBe('1');
-    expect(delivery(idOf('PO-2601-0003')).recstatus).toBe(0);
-    expect(reviews()).toEqual([{ xtype: 7, reason: DELIVERY_REVIEW.notReturn }]);
+    expect((await delivery(await idOf('PO-2601-0003'))).recstatus).toBe(0);
+    expect(await reviews()).toEqual([{ xtype: 7, reason: DELIVERY_REVIEW.notReturn }]);
   });
 });
 
 describe('photos (type 1)', () => {
   it('stores the photo once under a server-made name and links it to its delivery', async () => {
-    const id = idOf('PO-2601-0003');
+    const id = await idOf('PO-2601-0003');
     expect((await uploadPhoto(id, JPEG_A)).body).toBe('1');
     expect((await uploadPhoto(id, JPEG_A)).body).toBe('1');
     expect((await uploadPhoto(id, JPEG_B, '15012026100410')).body).toBe('1');
-    const rows = proofs(id);
+    const rows = await proofs(id);
     expect(rows.map((r) => [r.kind, r.xtime, r.lat, r.long])).toEqual([
       ['photo', '15012026100405', '13.75', '100.5'],
       ['photo', '15012026100410', '13.75', '100.5'],
@@ -174,62 +174,62 @@ describe('photos (type 1)', () => {
       expect(existsSync(join(t.ctx.uploadsDir, r.upload_name))).toBe(true);
     }
     expect(readFileSync(join(t.ctx.uploadsDir, rows[0].upload_name))).toEqual(JPEG_A);
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(2);
+    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(2);
   });
 
   it.each([
     ['an unknown delivery', 99999, JPEG_A, DELIVERY_REVIEW.unknown],
     ['a file that is not an image', 'own', Buffer.from('not a picture'), 'ไฟล์รูปภาพใช้ไม่ได้: รองรับเฉพาะไฟล์รูปภาพ JPEG หรือ PNG (JPEG or PNG only)'],
   ] as const)('%s is kept for review and acknowledged', async (_c, pickid, bytes, reason) => {
-    const id = pickid === 'own' ? idOf('PO-2601-0003') : pickid;
+    const id = pickid === 'own' ? await idOf('PO-2601-0003') : pickid;
     expect((await uploadPhoto(id, bytes)).body).toBe('1');
-    expect(reviews()).toEqual([{ xtype: 1, reason }]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM delivery_proofs').pluck().get()).toBe(0);
+    expect(await reviews()).toEqual([{ xtype: 1, reason }]);
+    expect((await t.db.query('SELECT COUNT(*) FROM delivery_proofs').value())).toBe(0);
   });
 
   it('keeps the data of a photo whose file was gone on the phone, for the operator', async () => {
-    const id = idOf('PO-2601-0003');
+    const id = await idOf('PO-2601-0003');
     const body = formBody({ pickid: String(id), companycode: 'DF01', latitude: '13.75', longitude: '100.5', xtime: '15012026100405', file: 'a.jpg' });
     expect((await truck.post(PATHS.photoGone, body)).body).toBe('1');
     expect((await truck.post(PATHS.photoGone, body)).body).toBe('1');
-    expect(reviews()).toEqual([{ xtype: 1, reason: DELIVERY_REVIEW.photoGone('a.jpg') }]);
-    expect(JSON.parse(t.db.prepare('SELECT fields FROM action_review').pluck().get() as string)).toMatchObject({ pickid: String(id), xtime: '15012026100405' });
+    expect(await reviews()).toEqual([{ xtype: 1, reason: DELIVERY_REVIEW.photoGone('a.jpg') }]);
+    expect(JSON.parse((await t.db.query('SELECT fields FROM action_review').value()) as string)).toMatchObject({ pickid: String(id), xtime: '15012026100405' });
   });
 });
 
 describe('signatures (type 3)', () => {
   it('stores the PNG once as a file and links it to its delivery', async () => {
-    const id = idOf('PO-2601-0003');
+    const id = await idOf('PO-2601-0003');
     const b64 = PNG.toString('base64');
     expect((await signature(id, b64)).body).toBe('1');
     expect((await signature(id, b64)).body).toBe('1');
-    const rows = proofs(id);
+    const rows = await proofs(id);
     expect(rows.map((r) => r.kind)).toEqual(['signature']);
     expect(rows[0].upload_name).toMatch(/^[0-9a-f]{32}\.png$/);
     expect(readFileSync(join(t.ctx.uploadsDir, rows[0].upload_name))).toEqual(PNG);
   });
 
   it('reads a "+" that came unencoded as a blank', async () => {
-    const id = idOf('PO-2601-0003');
+    const id = await idOf('PO-2601-0003');
     const b64 = PNG.toString('base64');
     expect(b64).toContain('+');
     const raw = `&imageData=${b64.replace(/\//g, '%2F').replace(/=/g, '%3D')}&PickID=${id}`;
     expect((await truck.post(PATHS.signature, raw)).body).toBe('1');
-    expect(readFileSync(join(t.ctx.uploadsDir, proofs(id)[0].upload_name))).toEqual(PNG);
+    expect(readFileSync(join(t.ctx.uploadsDir, (await proofs(id))[0].upload_name))).toEqual(PNG);
   });
 
   it.each([
     ['text that is not Base64', '***', DELIVERY_REVIEW.badSignature('not Base64')],
     ['an image that is not a PNG', JPEG_A.toString('base64'), DELIVERY_REVIEW.badSignature('รองรับเฉพาะไฟล์รูปภาพ JPEG หรือ PNG (JPEG or PNG only)')],
   ])('%s is kept for review', async (_c, b64, reason) => {
-    expect((await signature(idOf('PO-2601-0003'), b64)).body).toBe('1');
-    expect(reviews()).toEqual([{ xtype: 3, reason }]);
-    expect(t.db.prepare('SELECT COUNT(*) FROM delivery_proofs').pluck().get()).toBe(0);
+    expect((await signature(await idOf('PO-2601-0003'), b64)).body).toBe('1');
+    expect(await reviews()).toEqual([{ xtype: 3, reason }]);
+    expect((await t.db.query('SELECT COUNT(*) FROM delivery_proofs').value())).toBe(0);
   });
 
   it('for an unknown delivery keeps the stored image findable in the review', async () => {
     expect((await signature(99999, PNG.toString('base64'))).body).toBe('1');
-    const [r] = reviews();
+    const [r] = await reviews();
     expect(r.reason).toMatch(new RegExp(`^${DELIVERY_REVIEW.unknown.replace(/[()]/g, '\\$&')} \\[[0-9a-f]{32}\\.png\\]$`));
   });
 
@@ -241,7 +241,7 @@ describe('signatures (type 3)', () => {
       payload: formBody({ imageData: PNG.toString('base64'), PickID: '3' }),
     });
     expect(res.statusCode).toBe(401);
-    expect(t.db.prepare('SELECT COUNT(*) FROM uploads').pluck().get()).toBe(0);
+    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(0);
   });
 });
 
@@ -257,8 +257,8 @@ describe('the operator page', () => {
   }
 
   it('shows a delivery\'s photos, signature, status and problems to the operator', async () => {
-    const id = idOf('PO-2601-0006');
-    const [p1] = t.db.prepare('SELECT id FROM problems ORDER BY seq').pluck().all() as number[];
+    const id = await idOf('PO-2601-0006');
+    const [p1] = (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
     await uploadPhoto(id, JPEG_A);
     await signature(id, PNG.toString('base64'));
     await problems(id, 'PO-2601-0006', String(p1));
@@ -270,7 +270,7 @@ describe('the operator page', () => {
     expect(res.body).toContain('PO-2601-0006');
     expect(res.body).toContain('ยกเลิกส่ง (RTN)');
     expect(res.body).toContain('ลูกค้าไม่อยู่');
-    const [photo, sig] = proofs(id).map((p) => p.upload_name);
+    const [photo, sig] = (await proofs(id)).map((p) => p.upload_name);
     expect(res.body).toContain(`src="${PATHS.operatorImage + photo}"`);
     expect(res.body).toContain(`src="${PATHS.operatorImage + sig}"`);
     const img = await t.app.inject({ method: 'GET', url: PATHS.operatorImage + photo, cookies: { sid } });
@@ -281,15 +281,15 @@ describe('the operator page', () => {
   });
 
   it('escapes what it shows', async () => {
-    const id = idOf('PO-2601-0006');
-    t.db.prepare('UPDATE deliveries SET cusname = ? WHERE id = ?').run('<script>alert(1)</script>', id);
+    const id = await idOf('PO-2601-0006');
+    (await t.db.query('UPDATE deliveries SET cusname = ? WHERE id = ?').run('<script>alert(1)</script>', id));
     const res = await t.app.inject({ method: 'GET', url: PATHS.operatorDelivery + id, cookies: { sid: await operatorSid() } });
     expect(res.body).not.toContain('<script>alert(1)');
     expect(res.body).toContain('&lt;script&gt;');
   });
 
   it('lists what was kept for review about the delivery', async () => {
-    const id = idOf('PO-2601-0006');
+    const id = await idOf('PO-2601-0006');
     await truck.post(
       PATHS.photoGone,
       formBody({ pickid: String(id), companycode: 'DF01', latitude: '', longitude: '', xtime: '15012026100405', file: 'gone.jpg' }),
@@ -302,10 +302,10 @@ describe('the operator page', () => {
     ['nobody', () => undefined],
     ['a driver', () => truck.sid],
   ])('is closed to %s', async (_c, sid) => {
-    const id = idOf('PO-2601-0006');
+    const id = await idOf('PO-2601-0006');
     await uploadPhoto(id, JPEG_A);
     const cookies = sid() ? { sid: sid()! } : undefined;
-    for (const url of [PATHS.operatorDelivery + id, PATHS.operatorList, PATHS.operatorImage + proofs(id)[0].upload_name]) {
+    for (const url of [PATHS.operatorDelivery + id, PATHS.operatorList, PATHS.operatorImage + (await proofs(id))[0].upload_name]) {
       const res = await t.app.inject({ method: 'GET', url, cookies });
       expect(res.statusCode).toBe(401);
       expect(res.body).not.toContain('PO-2601-0006');
@@ -313,7 +313,7 @@ describe('the operator page', () => {
   });
 
   it('is closed to a clerk, who is told it is for the operator role', async () => {
-    const id = idOf('PO-2601-0006');
+    const id = await idOf('PO-2601-0006');
     await uploadPhoto(id, JPEG_A);
     const res0 = await t.app.inject({
       method: 'POST',
@@ -322,7 +322,7 @@ describe('the operator page', () => {
       payload: formBody({ txtusername: 'clerk1', txtpassword: TEST_PASSWORD }),
     });
     const cookies = { sid: res0.cookies.find((c) => c.name === 'sid')!.value };
-    for (const url of [PATHS.operatorDelivery + id, PATHS.operatorList, PATHS.operatorImage + proofs(id)[0].upload_name]) {
+    for (const url of [PATHS.operatorDelivery + id, PATHS.operatorList, PATHS.operatorImage + (await proofs(id))[0].upload_name]) {
       const res = await t.app.inject({ method: 'GET', url, cookies });
       expect(res.statusCode, url).toBe(403);
       expect(res.body).toContain('operator role only');

@@ -8,7 +8,7 @@ import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver
 import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
-// outcome (status, type 4; problems, type 5) and the customer return (type 7);
+// outcome (status, type 4; problems, type 5), the customer return (type 7),
 // the operator's pages of them are in operator.ts. Each queued action is
 // applied once; one that names an unknown, foreign or already closed delivery
 // is kept for review and acknowledged, so the driver's queue moves on.
@@ -86,28 +86,28 @@ export function shownXtime(x: string | null): string {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findDelivery = db.prepare(
+  const findDelivery = db.query(
     'SELECT id, company_id, truck_id, code, manifesttypeid, recstatus, outstatus FROM deliveries WHERE id = ?',
   );
-  const addProof = db.prepare(
-    `INSERT OR IGNORE INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, xtime, lat, long, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  const addProof = db.query(
+    `INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, xtime, lat, long, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
   );
-  const close = db.prepare(
+  const close = db.query(
     `UPDATE deliveries SET outstatus = ?, out_xtime = ?, out_lat = ?, out_long = ?, problem_ids = ?, closed_at = ?
       WHERE id = ? AND outstatus IS NULL`,
   );
-  const findProblem = db.prepare('SELECT id FROM problems WHERE id = ? AND company_id = ?');
-  const addProblem = db.prepare('INSERT OR IGNORE INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?)');
-  const takeBack = db.prepare(
+  const findProblem = db.query('SELECT id FROM problems WHERE id = ? AND company_id = ?');
+  const addProblem = db.query('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
+  const takeBack = db.query(
     `UPDATE deliveries SET recstatus = 1, returned_at = ?, return_xtime = ?, return_lat = ?, return_long = ?, return_truck_id = ?
       WHERE id = ? AND recstatus = 0`,
   );
 
   /** The caller's delivery that the record names (and whose code it gives, when `code`), or why not. */
-  function deliveryOf(who: Driver, pickid: string, code?: string): DeliveryRow | { review: string } {
+  async function deliveryOf(who: Driver, pickid: string, code?: string): Promise<DeliveryRow | { review: string }> {
     const id = recordId(pickid);
-    const d = id === null ? undefined : (findDelivery.get(id) as DeliveryRow | undefined);
+    const d = id === null ? undefined : ((await findDelivery.get(id)) as DeliveryRow | undefined);
     if (!d) return { review: DELIVERY_REVIEW.unknown };
     if (d.company_id !== who.companyId) return { review: DELIVERY_REVIEW.otherCompany };
     if (d.truck_id !== who.truckId) return { review: DELIVERY_REVIEW.otherTruck };
@@ -120,11 +120,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     path: PATHS.photo,
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
-    apply(_db: Database, who, f, file): ApplyResult {
-      const d = deliveryOf(who, f.pickid);
+    async apply(_db: Database, who, f, file): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
+      await addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
@@ -140,7 +140,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const signatures = new WeakMap<object, StoredUpload | { refused: string }>();
   app.addHook('preHandler', async (req: FastifyRequest) => {
     if (req.routeOptions.url !== PATHS.signature || req.method !== 'POST') return;
-    if (!driverOf(req, ctx)) return;
+    if (!(await driverOf(req, ctx))) return;
     const f = bodyOf(req);
     if (typeof f.imageData !== 'string' || typeof f.PickID !== 'string') return;
     signatures.set(f, await storeSignature(ctx, f.imageData));
@@ -152,14 +152,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       signatures.set(f, await storeSignature(ctx, f.imageData));
     },
     dedupeKey: (f) => `${f.PickID}|${createHash('sha256').update(f.imageData).digest('hex')}`,
-    apply(_db, who, f): ApplyResult {
+    async apply(_db, who, f): Promise<ApplyResult> {
       const stored = signatures.get(f);
       if (!stored) return { review: DELIVERY_REVIEW.badSignature('not stored') };
       if ('refused' in stored) return { review: stored.refused };
-      const d = deliveryOf(who, f.PickID);
+      const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
+      await addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
@@ -167,20 +167,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     path: PATHS.status,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
-    apply(_db, who, f): ApplyResult {
-      const d = deliveryOf(who, f.pickid, f.pickcode);
+    async apply(_db, who, f): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
+      await close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
   registerQueuedAction(app, ctx, {
     path: PATHS.problems,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
-    apply(_db, who, f): ApplyResult {
-      const d = deliveryOf(who, f.pickid, f.pickcode);
+    async apply(_db, who, f): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (!NOT_DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
@@ -189,12 +189,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       for (const text of f.problem.split(',')) {
         if (text === '') continue;
         const id = recordId(text);
-        if (id !== null && findProblem.get(id, who.companyId) && !known.includes(id)) known.push(id);
+        if (id !== null && (await findProblem.get(id, who.companyId)) && !known.includes(id)) known.push(id);
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
-      for (const id of known) addProblem.run(d.id, id);
+      await close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
+      for (const id of known) await addProblem.run(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
   });
@@ -202,13 +202,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     path: PATHS.customerReturn,
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
-    apply(_db, who, f): ApplyResult {
-      const d = deliveryOf(who, f.pickid, f.pickcode);
+    async apply(_db, who, f): Promise<ApplyResult> {
+      const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
+      await takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 }

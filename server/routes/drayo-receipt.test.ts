@@ -24,15 +24,15 @@ interface Line {
   cancelled_by: number | null;
 }
 
-const lines = (truckId = truck.truckId) =>
-  t.db
-    .prepare(
+const lines = async (truckId = truck.truckId) =>
+  (await t.db
+    .query(
       `SELECT l.id, l.code, l.status, l.received_by, l.cancelled_by FROM receipt_lines l
          JOIN receipt_heads h ON h.id = l.head_id WHERE h.truck_id = ? ORDER BY l.id`,
     )
-    .all(truckId) as Line[];
-const line = (id: number) => t.db.prepare('SELECT id, code, status, received_by, cancelled_by FROM receipt_lines WHERE id = ?').get(id) as Line;
-const reviews = () => t.db.prepare('SELECT xtype, reason FROM action_review ORDER BY id').all() as { xtype: number; reason: string }[];
+    .all(truckId)) as Line[];
+const line = async (id: number) => (await t.db.query('SELECT id, code, status, received_by, cancelled_by FROM receipt_lines WHERE id = ?').get(id)) as Line;
+const reviews = async () => (await t.db.query('SELECT xtype, reason FROM action_review ORDER BY id').all()) as { xtype: number; reason: string }[];
 
 // The body exactly as the app's queue writes it.
 const body = (l: { id: number | string; code: string }, userid = String(truck.userId)) =>
@@ -46,40 +46,40 @@ describe.each([
   [CANCEL, 9, 4, 'cancelled_by'],
 ] as const)('POST %s', (path, xtype, status, by) => {
   it('changes the open line once, by the signed-in driver, and answers "1" to every repeat', async () => {
-    const open = lines()[0];
+    const open = (await lines())[0];
     for (let i = 0; i < 3; i++) expect((await truck.post(path, body(open, '99999'))).body).toBe('1');
-    expect(line(open.id)).toMatchObject({ status, [by]: truck.userId });
-    expect(t.db.prepare('SELECT COUNT(*) FROM actions WHERE xtype = ?').pluck().get(xtype)).toBe(1);
-    expect(reviews()).toEqual([]);
+    expect(await line(open.id)).toMatchObject({ status, [by]: truck.userId });
+    expect((await t.db.query('SELECT COUNT(*) FROM actions WHERE xtype = ?').value(xtype))).toBe(1);
+    expect(await reviews()).toEqual([]);
   });
 
   it.each([
-    ['an unknown line', () => ({ id: 987654, code: 'X' }), RECEIPT_REVIEW.unknown],
-    ['an id that is not a number', () => ({ id: '1 OR 1=1', code: 'X' }), RECEIPT_REVIEW.unknown],
-    ['a code that is not the line\'s', () => ({ id: lines()[0].id, code: lines()[0].code + 'X' }), RECEIPT_REVIEW.otherCode],
+    ['an unknown line', async () => ({ id: 987654, code: 'X' }), RECEIPT_REVIEW.unknown],
+    ['an id that is not a number', async () => ({ id: '1 OR 1=1', code: 'X' }), RECEIPT_REVIEW.unknown],
+    ['a code that is not the line\'s', async () => ({ id: (await lines())[0].id, code: (await lines())[0].code + 'X' }), RECEIPT_REVIEW.otherCode],
   ])('keeps %s for review and answers "1"', async (_case, target, reason) => {
-    const before = lines();
-    expect((await truck.post(path, body(target()))).body).toBe('1');
-    expect(lines()).toEqual(before);
-    expect(reviews()).toEqual([{ xtype, reason }]);
+    const before = await lines();
+    expect((await truck.post(path, body(await target()))).body).toBe('1');
+    expect(await lines()).toEqual(before);
+    expect(await reviews()).toEqual([{ xtype, reason }]);
   });
 
   it("keeps another truck's line for review", async () => {
     const other = await signInTruck(t, 'TRK02');
-    const mine = lines()[0];
+    const mine = (await lines())[0];
     expect((await other.post(path, body(mine))).body).toBe('1');
-    expect(line(mine.id).status).toBe(0);
-    expect(reviews()).toEqual([{ xtype, reason: RECEIPT_REVIEW.otherTruck }]);
+    expect((await line(mine.id)).status).toBe(0);
+    expect(await reviews()).toEqual([{ xtype, reason: RECEIPT_REVIEW.otherTruck }]);
   });
 
   it('refuses without a driver session and a body without its fields', async () => {
-    const open = lines()[0];
+    const open = (await lines())[0];
     const anon = await t.app.inject({ method: 'POST', url: path, headers: { 'content-type': FORM_TYPE }, payload: body(open) });
     expect(anon.statusCode).toBe(401);
     expect(anon.body.startsWith('-1;')).toBe(true);
     const partial = await truck.post(path, `&pickid=${open.id}&pickcode=${open.code}`);
     expect(partial.body.startsWith('-1;')).toBe(true);
-    expect(line(open.id).status).toBe(0);
+    expect((await line(open.id)).status).toBe(0);
   });
 });
 
@@ -87,17 +87,17 @@ it.each([
   ['receiving a cancelled line', CANCEL, RECEIVE, RECEIPT_REVIEW.cancelled, 4],
   ['cancelling a received line', RECEIVE, CANCEL, RECEIPT_REVIEW.received, 1],
 ])('keeps %s for review and leaves the line as it was', async (_case, first, second, reason, status) => {
-  const l = lines()[0];
+  const l = (await lines())[0];
   await truck.post(first, body(l));
   expect((await truck.post(second, body(l))).body).toBe('1');
-  expect(line(l.id).status).toBe(status);
-  expect(reviews().map((r) => r.reason)).toEqual([reason]);
+  expect((await line(l.id)).status).toBe(status);
+  expect((await reviews()).map((r) => r.reason)).toEqual([reason]);
 });
 
 it('drops a received line and a finished head from the next download', async () => {
-  const all = lines();
-  const heads = t.db.prepare('SELECT DISTINCT head_id FROM receipt_lines WHERE id IN (' + all.map(() => '?').join(',') + ')').pluck().all(...all.map((l) => l.id)) as number[];
-  const first = t.db.prepare('SELECT id, code FROM receipt_lines WHERE head_id = ? ORDER BY id').all(heads[0]) as { id: number; code: string }[];
+  const all = await lines();
+  const heads = (await t.db.query('SELECT DISTINCT head_id FROM receipt_lines WHERE id IN (' + all.map(() => '?').join(',') + ')').column(...all.map((l) => l.id))) as number[];
+  const first = (await t.db.query('SELECT id, code FROM receipt_lines WHERE head_id = ? ORDER BY id').all(heads[0])) as { id: number; code: string }[];
   await truck.post(RECEIVE, body(first[0]));
   for (const l of first.slice(1)) await truck.post(CANCEL, body(l));
   const headList = (await truck.get(`/DrayoOffline/GetReceive1List_Offline/${truck.truckId}`)).body;

@@ -30,18 +30,18 @@ interface LineRow {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findLine = db.prepare(
+  const findLine = db.query(
     `SELECT l.id, l.code, l.status, h.truck_id, h.company_id
        FROM receipt_lines l JOIN receipt_heads h ON h.id = l.head_id
       WHERE l.id = ?`,
   );
-  const receive = db.prepare('UPDATE receipt_lines SET status = 1, received_at = ?, received_by = ? WHERE id = ? AND status = 0');
-  const cancel = db.prepare('UPDATE receipt_lines SET status = 4, cancelled_at = ?, cancelled_by = ? WHERE id = ? AND status = 0');
+  const receive = db.query('UPDATE receipt_lines SET status = 1, received_at = ?, received_by = ? WHERE id = ? AND status = 0');
+  const cancel = db.query('UPDATE receipt_lines SET status = 4, cancelled_at = ?, cancelled_by = ? WHERE id = ? AND status = 0');
 
   /** The open line of the caller's truck that the record names, or why it cannot be changed. */
-  function openLine(who: Driver, f: Form): LineRow | { review: string } {
+  async function openLine(who: Driver, f: Form): Promise<LineRow | { review: string }> {
     const id = recordId(f.pickid);
-    const line = id === null ? undefined : (findLine.get(id) as LineRow | undefined);
+    const line = id === null ? undefined : ((await findLine.get(id)) as LineRow | undefined);
     if (!line) return { review: RECEIPT_REVIEW.unknown };
     if (line.company_id !== who.companyId) return { review: RECEIPT_REVIEW.otherCompany };
     if (line.truck_id !== who.truckId) return { review: RECEIPT_REVIEW.otherTruck };
@@ -52,10 +52,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   const change = (stmt: typeof receive) =>
-    function apply(_db: Database, who: Driver, f: Form): ApplyResult {
-      const line = openLine(who, f);
+    async function apply(_db: Database, who: Driver, f: Form): Promise<ApplyResult> {
+      const line = await openLine(who, f);
       if ('review' in line) return line;
-      stmt.run(isoNow(ctx), who.userId || null, line.id);
+      await stmt.run(isoNow(ctx), who.userId || null, line.id);
     };
 
   registerQueuedAction(app, ctx, {

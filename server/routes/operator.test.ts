@@ -31,17 +31,17 @@ const get = async (url: string, cookie = op.cookie) => {
 const csrf = () => operatorFormToken(t.ctx.secret, t.app.unsignCookie(decodeURIComponent(op.cookie.slice(4))).value!);
 const post = (url: string, fields: Record<string, string>, cookie = op.cookie) =>
   t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': FORM_TYPE }, payload: new URLSearchParams(fields).toString() });
-const idOf = (code: string) => t.db.prepare('SELECT id FROM deliveries WHERE code = ?').pluck().get(code) as number;
+const idOf = async (code: string) => (await t.db.value('SELECT id FROM deliveries WHERE code = ?', code)) as number;
 const codesOn = (body: string) => [...body.matchAll(/<td data-label="รายการ"><a href="[^"]+">([^<]+)<\/a>/g)].map((m) => m[1]);
-const status = (code: string) => t.db.prepare('SELECT outstatus FROM deliveries WHERE code = ?').pluck().get(code);
+const status = async (code: string) => await t.db.value('SELECT outstatus FROM deliveries WHERE code = ?', code);
 
 describe('the deliveries page', () => {
   beforeEach(() => setUp());
 
   it('filters by day, truck and status, and pages through the rest', async () => {
-    const day = t.db.prepare("SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'").pluck().get() as string;
+    const day = (await t.db.value("SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'")) as string;
     const [d, m, y] = day.split('/');
-    t.db.prepare("UPDATE deliveries SET xdate = '01/01/2020' WHERE code = 'PO-2601-0002'").run();
+    (await t.db.run("UPDATE deliveries SET xdate = '01/01/2020' WHERE code = 'PO-2601-0002'"));
     const one = await get(`${PATHS.operatorList}?day=${y}-${m}-${d}&truck=TRK01&status=loaded`);
     expect(one.statusCode).toBe(200);
     // Loaded, not yet delivered, of TRK01 on that day: 0003, 0004 and 0006 (0002 is on another day).
@@ -51,8 +51,8 @@ describe('the deliveries page', () => {
     expect(codesOn((await get(`${PATHS.operatorList}?day=2020-01-01`)).body)).toEqual(['PO-2601-0002']);
 
     // 120 more deliveries: three pages of 50, newest first, no row twice.
-    const ins = t.db.prepare("INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ?, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'");
-    for (let i = 0; i < 120; i++) ins.run(`PX-${String(i).padStart(4, '0')}`);
+    const ins = t.db.query("INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ?, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'");
+    for (let i = 0; i < 120; i++) await ins.run(`PX-${String(i).padStart(4, '0')}`);
     const pages = await Promise.all([1, 2, 3].map((n) => get(`${PATHS.operatorList}?day=2026-02-02&page=${n}`)));
     const seen = pages.map((p) => codesOn(p.body));
     expect(seen.map((s) => s.length)).toEqual([50, 50, 20]);
@@ -64,15 +64,15 @@ describe('the deliveries page', () => {
   });
 
   it("shows stored times in the operator's zone, Bangkok unless set otherwise", async () => {
-    t.db.prepare("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'").run();
+    (await t.db.run("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'"));
     const bangkok = await get(`${PATHS.operatorList}?status=RCV`);
     expect(bangkok.body).toContain('24/12/2026 18:49:29');
     expect(bangkok.body).not.toContain('2026-12-24T11:49:29');
     expect(bangkok.body).toContain('Asia/Bangkok');
-    expect((await get(PATHS.operatorDelivery + idOf('PO-2601-0003'))).body).toContain('บันทึกเมื่อ 24/12/2026 18:49:29');
+    expect((await get(PATHS.operatorDelivery + await idOf('PO-2601-0003'))).body).toContain('บันทึกเมื่อ 24/12/2026 18:49:29');
     await t.close();
     await setUp({ operatorTimeZone: 'Europe/London' });
-    t.db.prepare("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'").run();
+    (await t.db.run("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'"));
     expect((await get(`${PATHS.operatorList}?status=RCV`)).body).toContain('24/12/2026 11:49:29');
   });
 
@@ -85,11 +85,11 @@ describe('a delivery and its proof sheet', () => {
   beforeEach(() => setUp());
 
   it('marks a signature that holds only the guide line as blank, beside the image, and not a signed one', async () => {
-    const id = idOf('PO-2601-0006');
+    const id = await idOf('PO-2601-0006');
     const blank = surface(300, 150, () => false).toString('base64');
     const signed = surface(300, 150, (x, y) => Math.abs(y - (40 + x / 5)) < 2).toString('base64');
     for (const b64 of [blank, signed]) expect((await truck.post(PATHS.signature, formBody({ imageData: b64, PickID: String(id) }))).body).toBe('1');
-    const names = t.db.prepare("SELECT upload_name FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature' ORDER BY id").pluck().all(id) as string[];
+    const names = (await t.db.column("SELECT upload_name FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature' ORDER BY id", id)) as string[];
     for (const url of [PATHS.operatorDelivery + id, OPERATOR_ROUTES.proofSheet.path.replace(':id', String(id))]) {
       const body = (await get(url)).body;
       const figures = body.split('<figure>').slice(1);
@@ -103,8 +103,8 @@ describe('a delivery and its proof sheet', () => {
   });
 
   it('gives a printable proof sheet with the status, problems, photos and signatures', async () => {
-    const id = idOf('PO-2601-0006');
-    const [p1] = t.db.prepare('SELECT id FROM problems ORDER BY seq').pluck().all() as number[];
+    const id = await idOf('PO-2601-0006');
+    const [p1] = (await t.db.column('SELECT id FROM problems ORDER BY seq')) as number[];
     await truck.post(PATHS.problems, formBody({ pickid: String(id), problem: String(p1), lat: '', long: '', pickcode: 'PO-2601-0006', outstatus: 'RTN', xtime: '15012026100405' }));
     const sheet = await get(OPERATOR_ROUTES.proofSheet.path.replace(':id', String(id)));
     expect(sheet.statusCode).toBe(200);
@@ -122,10 +122,10 @@ describe('the review table', () => {
 
   /** A delivery status from TRK01 for TRK02's delivery: kept for review. */
   async function keptStatus(): Promise<number> {
-    const other = idOf('PO-2601-0101');
+    const other = await idOf('PO-2601-0101');
     const res = await truck.post(PATHS.status, formBody({ pickid: String(other), lat: '13.7', long: '100.5', pickcode: 'PO-2601-0101', outstatus: 'RCH', xtime: '24122026090000' }));
     expect(res.body).toBe('1');
-    return t.db.prepare('SELECT MAX(id) FROM action_review').pluck().get() as number;
+    return (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
   }
 
   it('lists each kept action with its reason, the record as received and when', async () => {
@@ -143,17 +143,17 @@ describe('the review table', () => {
   it('applies an action again once its cause is fixed: the delivery closes, the row is applied and the try is logged, nothing else', async () => {
     const id = await keptStatus();
     // The cause: the delivery was on the other truck. The operator moves it.
-    const trk01 = t.db.prepare("SELECT id FROM trucks WHERE code = 'TRK01'").pluck().get();
-    t.db.prepare("UPDATE deliveries SET truck_id = ? WHERE code = 'PO-2601-0101'").run(trk01);
-    const before = dumpDb(t.db, t.ctx.uploadsDir);
+    const trk01 = (await t.db.value("SELECT id FROM trucks WHERE code = 'TRK01'"));
+    (await t.db.run("UPDATE deliveries SET truck_id = ? WHERE code = 'PO-2601-0101'", trk01));
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
     const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(`${OPERATOR_ROUTES.review.path}?state=all&done=${id}#r${id}`);
-    const changes = diffDumps(before, dumpDb(t.db, t.ctx.uploadsDir));
+    const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
     expect(changes.map((c) => c.table).sort()).toEqual(['action_review', 'actions', 'deliveries', 'review_decisions']);
-    expect(status('PO-2601-0101')).toBe('RCH');
-    expect(t.db.prepare('SELECT state FROM action_review WHERE id = ?').pluck().get(id)).toBe('applied');
-    expect(t.db.prepare('SELECT decision, note, user_id FROM review_decisions WHERE review_id = ?').all(id)).toEqual([{ decision: 'applied', note: '', user_id: op.userId }]);
+    expect(await status('PO-2601-0101')).toBe('RCH');
+    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('applied');
+    expect((await t.db.all('SELECT decision, note, user_id FROM review_decisions WHERE review_id = ?', id))).toEqual([{ decision: 'applied', note: '', user_id: op.userId }]);
     const shown = (await get(String(res.headers.location).split("#")[0])).body;
     expect(shown).toContain(`#${id}: ใช้อีกครั้ง สำเร็จ`);
     expect(shown.slice(shown.indexOf(`id="r${id}"`))).toMatch(/ใช้อีกครั้ง สำเร็จ · \d\d\/\d\d\/\d{4} [\d:]{8} · เจ้าหน้าที่ปฏิบัติการ 1/);
@@ -165,24 +165,24 @@ describe('the review table', () => {
 
   it('keeps the row open and logs the new reason when the action still cannot apply, changing nothing else', async () => {
     const id = await keptStatus();
-    const before = dumpDb(t.db, t.ctx.uploadsDir);
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
     const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() });
     expect(res.statusCode).toBe(303);
-    const changes = diffDumps(before, dumpDb(t.db, t.ctx.uploadsDir));
+    const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
     expect(changes.map((c) => [c.table, c.added.length, c.removed.length])).toEqual([['review_decisions', 1, 0]]);
-    expect(status('PO-2601-0101')).toBeNull();
-    expect(t.db.prepare('SELECT state FROM action_review WHERE id = ?').pluck().get(id)).toBe('open');
-    expect(t.db.prepare('SELECT decision, note FROM review_decisions WHERE review_id = ?').get(id)).toEqual({ decision: 'still-review', note: expect.stringContaining('another truck') });
+    expect(await status('PO-2601-0101')).toBeNull();
+    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('open');
+    expect((await t.db.get('SELECT decision, note FROM review_decisions WHERE review_id = ?', id))).toEqual({ decision: 'still-review', note: expect.stringContaining('another truck') });
     expect((await get(String(res.headers.location).split("#")[0])).body).toContain(`#${id}: ใช้อีกครั้ง ยังไม่ได้`);
   });
 
   it('applies a kept signature again from the record as received', async () => {
-    const other = idOf('PO-2601-0101');
+    const other = await idOf('PO-2601-0101');
     await truck.post(PATHS.signature, formBody({ imageData: surface(300, 150, (x, y) => x === 50 && y < 100).toString('base64'), PickID: String(other) }));
-    const id = t.db.prepare('SELECT MAX(id) FROM action_review').pluck().get() as number;
-    t.db.prepare('UPDATE deliveries SET truck_id = ? WHERE id = ?').run(truck.truckId, other);
+    const id = (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
+    (await t.db.run('UPDATE deliveries SET truck_id = ? WHERE id = ?', truck.truckId, other));
     expect((await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() })).statusCode).toBe(303);
-    expect(t.db.prepare("SELECT COUNT(*) FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature'").pluck().get(other)).toBe(1);
+    expect((await t.db.value("SELECT COUNT(*) FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature'", other))).toBe(1);
   });
 
   it('dismisses with a note: the row is dismissed and the note logged and shown, nothing else; no note, no dismissal', async () => {
@@ -190,13 +190,13 @@ describe('the review table', () => {
     const blank = await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: '   ', csrf: csrf() });
     expect(blank.statusCode).toBe(400);
     expect(blank.body).toContain('กรุณาใส่หมายเหตุ');
-    const before = dumpDb(t.db, t.ctx.uploadsDir);
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
     const res = await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: 'ลูกค้ายืนยันทางโทรศัพท์ <b>แล้ว</b>', csrf: csrf() });
     expect(res.statusCode).toBe(303);
-    const changes = diffDumps(before, dumpDb(t.db, t.ctx.uploadsDir));
+    const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
     expect(changes.map((c) => c.table).sort()).toEqual(['action_review', 'review_decisions']);
-    expect(status('PO-2601-0101')).toBeNull();
-    expect(t.db.prepare('SELECT state FROM action_review WHERE id = ?').pluck().get(id)).toBe('dismissed');
+    expect(await status('PO-2601-0101')).toBeNull();
+    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('dismissed');
     const shown = (await get(`${OPERATOR_ROUTES.review.path}?state=dismissed`)).body;
     expect(shown).toContain('ยกเลิก · ');
     expect(shown).toContain('ลูกค้ายืนยันทางโทรศัพท์ &lt;b&gt;แล้ว&lt;/b&gt;');
@@ -207,7 +207,7 @@ describe('the review table', () => {
   it("refuses a form without this session's token, a clerk and a driver, changing nothing", async () => {
     const id = await keptStatus();
     const clerk = await signInClerk(t.app, TEST_PASSWORD, 'clerk1');
-    const before = dumpDb(t.db, t.ctx.uploadsDir);
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
     const tries = [
       await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id) }),
       await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: 'x', csrf: 'forged' }),
@@ -215,7 +215,7 @@ describe('the review table', () => {
       await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: 'x', csrf: csrf() }, `sid=${truck.sid}`),
     ];
     expect(tries.map((r) => r.statusCode)).toEqual([403, 403, 403, 401]);
-    expect(diffDumps(before, dumpDb(t.db, t.ctx.uploadsDir))).toEqual([]);
+    expect(diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir))).toEqual([]);
   });
 });
 
@@ -259,7 +259,7 @@ it('shows a clerk and a driver none of the console', async () => {
   await setUp();
   const clerk = await signInClerk(t.app, TEST_PASSWORD, 'clerk2');
   for (const r of Object.values(OPERATOR_ROUTES).filter((x) => x.method === 'GET')) {
-    const url = r.path.replace(':id', String(idOf('PO-2601-0003'))).replace(':name', 'a'.repeat(32) + '.jpg');
+    const url = r.path.replace(':id', String(await idOf('PO-2601-0003'))).replace(':name', 'a'.repeat(32) + '.jpg');
     const asClerk = await get(url, clerk.cookie);
     expect(asClerk.statusCode, url).toBe(403);
     expect(asClerk.body).toContain('operator role only');

@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { jsonText } from '../db.ts';
 import { inSpace, readUpload } from '../files.ts';
 import { bodyOf, queryOf } from '../forms.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
@@ -141,7 +142,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
   const clock = operatorClock(ctx.operatorTimeZone);
   const reviews = reviewStore(ctx);
-  const roleOf = db.prepare('SELECT display_name, role FROM users WHERE id = ?');
+  const roleOf = db.query('SELECT display_name, role FROM users WHERE id = ?');
 
   /** The session's token, for the forms' CSRF field. */
   function csrfOf(req: FastifyRequest): string {
@@ -156,13 +157,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   /** The signed-in operator, or the refusal page already sent. */
-  function operatorOf(req: FastifyRequest, reply: FastifyReply): Operator | null {
-    const s = sessionOf(req, 'user');
+  async function operatorOf(req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> {
+    const s = await sessionOf(req, 'user');
     if (!s) {
       page(reply, 401, 'กรุณาเข้าสู่ระบบ', html`<h1>${OPERATOR_MESSAGES.signIn}</h1><p>หน้านี้สำหรับเจ้าหน้าที่ปฏิบัติการที่เข้าสู่ระบบแล้ว <a href="/LogIn.html">เข้าสู่ระบบ</a></p>`);
       return null;
     }
-    const u = roleOf.get(s.subjectId) as { display_name: string; role: string } | undefined;
+    const u = (await roleOf.get(s.subjectId)) as { display_name: string; role: string } | undefined;
     if (u?.role !== 'operator') {
       page(reply, 403, 'ไม่มีสิทธิ์', html`<h1>${OPERATOR_MESSAGES.notOperator}</h1><p><a href="/Home.html">กลับหน้าหลัก</a></p>`);
       return null;
@@ -178,7 +179,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       OR (@status = 'loaded' AND d.status = 1 AND d.outstatus IS NULL)
       OR d.outstatus = @status)`;
   const FILTER_WHERE = `(@day = '' OR d.xdate = @day) AND (@truck = '' OR t.code = @truck) AND ${STATUS_WHERE}`;
-  const listPage = db.prepare(
+  const listPage = db.query(
     `SELECT d.id, d.code, d.xdate, d.cusname, d.status, d.outstatus, d.manifesttypeid, d.recstatus, d.closed_at, t.code AS truck_code,
             (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'photo') AS photos,
             (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'signature') AS signatures,
@@ -187,8 +188,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       WHERE ${FILTER_WHERE}
       ORDER BY d.id DESC LIMIT @limit OFFSET @offset`,
   );
-  const listCount = db.prepare(`SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${FILTER_WHERE}`).pluck();
-  const truckCodes = db.prepare('SELECT code FROM trucks ORDER BY code').pluck();
+  const listCount = db.query(`SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${FILTER_WHERE}`);
+  const truckCodes = db.query('SELECT code FROM trucks ORDER BY code');
 
   interface ListRow {
     id: number;
@@ -214,18 +215,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     list.map(([v, text]) => html`<option value="${v}"${v === chosen ? html` selected` : ''}>${text}</option>`);
 
   app.get(OPERATOR_ROUTES.deliveries.path, async (req, reply) => {
-    if (!operatorOf(req, reply)) return reply;
+    if (!(await operatorOf(req, reply))) return reply;
     const q = queryOf(req);
     const day = dayOf(q.day);
-    const trucks = truckCodes.all() as string[];
+    const trucks = (await truckCodes.column()) as string[];
     const filter = {
       day: day ? `${day.d}/${day.m}/${day.y}` : '',
       truck: trucks.includes(q.truck ?? '') ? q.truck! : '',
       status: STATUS_FILTERS.some(([v]) => v === q.status) ? q.status! : '',
     };
     const n = pageNo(q.page);
-    const rows = listPage.all({ ...filter, limit: DELIVERY_PAGE_SIZE, offset: (n - 1) * DELIVERY_PAGE_SIZE }) as ListRow[];
-    const total = listCount.get(filter) as number;
+    const rows = (await listPage.all({ ...filter, limit: DELIVERY_PAGE_SIZE, offset: (n - 1) * DELIVERY_PAGE_SIZE })) as ListRow[];
+    const total = Number(await listCount.value(filter));
     const pages = Math.max(1, Math.ceil(total / DELIVERY_PAGE_SIZE));
     const keep: [string, string][] = [
       ['day', day ? `${day.y}-${day.m}-${day.d}` : ''],
@@ -255,24 +256,24 @@ ${rows.length === 0
   });
 
   // --- one delivery, and its printable proof -----------------------------------------
-  const findDelivery = db.prepare(
+  const findDelivery = db.query(
     `SELECT d.id, d.code, d.xdate, d.cusname, d.data1, d.address, d.status, d.manifesttypeid, d.recstatus, d.outstatus,
             d.out_xtime, d.out_lat, d.out_long, d.closed_at, d.returned_at, d.return_xtime, d.loaded_at,
             t.code AS truck_code, c.name AS company_name
        FROM deliveries d JOIN trucks t ON t.id = d.truck_id JOIN companies c ON c.id = d.company_id
       WHERE d.id = ?`,
   );
-  const proofsOf = db.prepare(
+  const proofsOf = db.query(
     'SELECT kind, upload_name, xtime, lat, long, received_at FROM delivery_proofs WHERE delivery_id = ? ORDER BY kind, id',
   );
-  const problemsOf = db.prepare(
+  const problemsOf = db.query(
     `SELECT p.name FROM delivery_problems dp JOIN problems p ON p.id = dp.problem_id WHERE dp.delivery_id = ? ORDER BY p.seq, p.id`,
   );
   // What was kept for review about this delivery (its id in the field the action names it by).
-  const reviewsOf = db.prepare(
+  const reviewsOf = db.query(
     `SELECT id, xtype, reason, received_at, state FROM action_review
       WHERE xtype IN (1, 3, 4, 5, 7)
-        AND (json_extract(fields, '$.pickid') = ? OR json_extract(fields, '$.PickID') = ?)
+        AND (${jsonText(db, 'fields', 'pickid')} = ? OR ${jsonText(db, 'fields', 'PickID')} = ?)
       ORDER BY id`,
   );
 
@@ -318,9 +319,9 @@ ${rows.length === 0
     return blankSeen.get(name)!;
   }
 
-  function deliveryParts(d: OperatorDelivery) {
-    const proofs = proofsOf.all(d.id) as Proof[];
-    const problems = (problemsOf.all(d.id) as { name: string }[]).map((p) => p.name);
+  async function deliveryParts(d: OperatorDelivery) {
+    const proofs = (await proofsOf.all(d.id)) as Proof[];
+    const problems = ((await problemsOf.all(d.id)) as { name: string }[]).map((p) => p.name);
     const figure = (p: Proof, alt: string) =>
       html`<figure><img src="${PATHS.operatorImage + p.upload_name}" alt="${alt}"><figcaption>${p.xtime ? shownXtime(p.xtime) : ''}${p.lat ? html` · ${p.lat}, ${p.long}` : ''} · รับเมื่อ ${clock.show(p.received_at)}${p.kind === 'signature' && blank(p.upload_name) ? html`<br><span class="blank">${OPERATOR_MESSAGES.blank}</span>` : ''}</figcaption></figure>`;
     const photos = proofs.filter((p) => p.kind === 'photo');
@@ -340,19 +341,19 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     return { facts, proofBlocks };
   }
 
-  function deliveryOr404(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): OperatorDelivery | null {
+  async function deliveryOr404(req: FastifyRequest<{ Params: { id: string } }>, reply: FastifyReply): Promise<OperatorDelivery | null> {
     const id = recordId(req.params.id);
-    const d = id === null ? undefined : (findDelivery.get(id) as OperatorDelivery | undefined);
+    const d = id === null ? undefined : ((await findDelivery.get(id)) as OperatorDelivery | undefined);
     if (!d) page(reply, 404, 'ไม่พบรายการ', html`${NAV}<h1>${OPERATOR_MESSAGES.noDelivery}</h1>`);
     return d ?? null;
   }
 
   app.get<{ Params: { id: string } }>(OPERATOR_ROUTES.delivery.path, async (req, reply) => {
-    if (!operatorOf(req, reply)) return reply;
-    const d = deliveryOr404(req, reply);
+    if (!(await operatorOf(req, reply))) return reply;
+    const d = await deliveryOr404(req, reply);
     if (!d) return reply;
-    const { facts, proofBlocks } = deliveryParts(d);
-    const kept = reviewsOf.all(String(d.id), String(d.id)) as { id: number; xtype: number; reason: string; received_at: string; state: string }[];
+    const { facts, proofBlocks } = await deliveryParts(d);
+    const kept = (await reviewsOf.all(String(d.id), String(d.id))) as { id: number; xtype: number; reason: string; received_at: string; state: string }[];
     return page(
       reply,
       200,
@@ -366,11 +367,11 @@ ${kept.length ? html`<h2>รายการที่ต้องตรวจส�
   });
 
   app.get<{ Params: { id: string } }>(OPERATOR_ROUTES.proofSheet.path, async (req, reply) => {
-    const who = operatorOf(req, reply);
+    const who = await operatorOf(req, reply);
     if (!who) return reply;
-    const d = deliveryOr404(req, reply);
+    const d = await deliveryOr404(req, reply);
     if (!d) return reply;
-    const { facts, proofBlocks } = deliveryParts(d);
+    const { facts, proofBlocks } = await deliveryParts(d);
     return page(
       reply,
       200,
@@ -385,17 +386,17 @@ ${proofBlocks}`,
 
   // Delivery photos and signatures, and the files of actions kept for review,
   // by their server-made names in the proof name space.
-  const isProof = db.prepare(
+  const isProof = db.query(
     'SELECT 1 FROM delivery_proofs WHERE upload_name = ? UNION ALL SELECT 1 FROM action_review WHERE upload_name = ? LIMIT 1',
   );
   app.get<{ Params: { name: string } }>(OPERATOR_ROUTES.proofImage.path, async (req, reply) => {
-    const s = sessionOf(req, 'user');
+    const s = await sessionOf(req, 'user');
     if (!s) return reply.code(401).type(TEXT_TYPE).send('-1;' + OPERATOR_MESSAGES.signIn);
-    if ((roleOf.get(s.subjectId) as { role: string } | undefined)?.role !== 'operator') {
+    if (((await roleOf.get(s.subjectId)) as { role: string } | undefined)?.role !== 'operator') {
       return reply.code(403).type(TEXT_TYPE).send('-1;' + OPERATOR_MESSAGES.notOperator);
     }
     const name = req.params.name;
-    const file = isProof.get(name, name) && inSpace(ctx, name, 'proof') ? readUpload(ctx, name) : null;
+    const file = (await isProof.value(name, name)) !== undefined && (await inSpace(ctx, name, 'proof')) ? readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send('-1;ไม่พบรูป (not found)');
     return reply.type(file.contentType).header('x-content-type-options', 'nosniff').send(file.data);
   });
@@ -432,12 +433,12 @@ ${r.state === 'open'
   }
 
   app.get(OPERATOR_ROUTES.review.path, async (req, reply) => {
-    if (!operatorOf(req, reply)) return reply;
+    if (!(await operatorOf(req, reply))) return reply;
     const q = queryOf(req);
     // "all" shows every row; an unknown or missing choice the open ones.
     const state = q.state === 'all' ? '' : REVIEW_STATES.some(([v]) => v !== '' && v === q.state) ? q.state! : 'open';
     const n = pageNo(q.page);
-    const { rows, total, decisions } = reviews.page(state, n);
+    const { rows, total, decisions } = await reviews.page(state, n);
     const pages = Math.max(1, Math.ceil(total / REVIEW_PAGE_SIZE));
     const csrf = csrfOf(req);
     const link = (p: number) => `${OPERATOR_ROUTES.review.path}?${queryString([['state', state === '' ? 'all' : state], ['page', p]])}`;
@@ -463,7 +464,7 @@ ${rows.length === 0 ? html`<p class="none" id="nothing">ไม่มีราย
     page(reply, status, 'ทำรายการไม่ได้', html`${NAV}<h1 class="refused">${message}</h1><p><a href="${OPERATOR_ROUTES.review.path}">กลับไปตารางตรวจสอบ</a></p>`);
 
   app.post(OPERATOR_ROUTES.reviewApply.path, async (req, reply) => {
-    const who = operatorOf(req, reply);
+    const who = await operatorOf(req, reply);
     if (!who) return reply;
     const f = bodyOf(req);
     if (!goodCsrf(req, f.csrf)) return refusedForm(reply, 403, OPERATOR_MESSAGES.badForm);
@@ -474,33 +475,33 @@ ${rows.length === 0 ? html`<p class="none" id="nothing">ไม่มีราย
   });
 
   app.post(OPERATOR_ROUTES.reviewDismiss.path, async (req, reply) => {
-    const who = operatorOf(req, reply);
+    const who = await operatorOf(req, reply);
     if (!who) return reply;
     const f = bodyOf(req);
     if (!goodCsrf(req, f.csrf)) return refusedForm(reply, 403, OPERATOR_MESSAGES.badForm);
     const id = recordId(f.id);
-    const out = id === null ? { refused: 'ไม่พบรายการนี้ในตารางตรวจสอบ (no such review row)' } : reviews.dismiss(id, who.id, f.note ?? '');
+    const out = id === null ? { refused: 'ไม่พบรายการนี้ในตารางตรวจสอบ (no such review row)' } : await reviews.dismiss(id, who.id, f.note ?? '');
     if ('refused' in out) return refusedForm(reply, 400, out.refused);
     return reply.code(303).header('location', `${OPERATOR_ROUTES.review.path}?state=all&done=${id}#r${id}`).send('');
   });
 
   // --- trails ---------------------------------------------------------------------------
-  const samplesOf = db.prepare(
+  const samplesOf = db.query(
     `SELECT taken_at, lat, long FROM position_samples
       WHERE truck_id = ? AND taken_at >= ? AND taken_at <= ? ORDER BY taken_at, id`,
   );
-  const truckByCode = db.prepare('SELECT id, code, license FROM trucks WHERE code = ?');
+  const truckByCode = db.query('SELECT id, code, license FROM trucks WHERE code = ?');
   const TABLE_ROWS = 1000;
 
   app.get(OPERATOR_ROUTES.trail.path, async (req, reply) => {
-    if (!operatorOf(req, reply)) return reply;
+    if (!(await operatorOf(req, reply))) return reply;
     const q = queryOf(req);
-    const trucks = truckCodes.all() as string[];
+    const trucks = (await truckCodes.column()) as string[];
     const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
     const dayText = `${day.y}-${day.m}-${day.d}`;
-    const truck = truckByCode.get(q.truck ?? '') as { id: number; code: string; license: string } | undefined;
+    const truck = (await truckByCode.get(q.truck ?? '')) as { id: number; code: string; license: string } | undefined;
     const prefix = `${day.d}${day.m}${day.y}`;
-    const samples = truck ? (samplesOf.all(truck.id, prefix + '000000', prefix + '235959') as Sample[]) : [];
+    const samples = truck ? ((await samplesOf.all(truck.id, prefix + '000000', prefix + '235959')) as Sample[]) : [];
     const stops = longStops(samples);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
     let total = 0;

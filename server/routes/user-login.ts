@@ -19,7 +19,7 @@ const MAX_NAME_LENGTH = 200;
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const startAttempt = signInLimit(ctx);
-  const findUser = db.prepare('SELECT id, password_hash FROM users WHERE username = ?');
+  const findUser = db.query('SELECT id, password_hash FROM users WHERE username = ?');
 
   app.get('/User/LogIn', (_req, reply) => reply.redirect('/LogIn.html', 302));
 
@@ -30,23 +30,23 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (username === '' || password === '') return refuse(MISSING);
     if (username.length > MAX_NAME_LENGTH) return refuse(WRONG);
 
-    const attempt = startAttempt(username, req.ip);
+    const attempt = await startAttempt(username, req.ip);
     if (attempt.waitSeconds > 0) return refuse(waitMessage(attempt.waitSeconds));
 
-    const user = findUser.get(username) as { id: number; password_hash: string } | undefined;
+    const user = (await findUser.get(username)) as { id: number; password_hash: string } | undefined;
     if (!(await attempt.check(password, user?.password_hash)) || !user) return refuse(WRONG);
 
-    const token = createSession(ctx, 'user', user.id);
+    const token = await createSession(ctx, 'user', user.id);
     setSessionCookie(reply, token);
     return fields('1', SIGNED_IN, user.id, token);
   });
 
   // The clerk's sign-out ends the warehouse session and clears the cookie, so
   // the old token is refused everywhere; a driver's session is left alone.
-  app.post(ROUTES.clerkSignOut.path, (req, reply) => {
+  app.post(ROUTES.clerkSignOut.path, async (req, reply) => {
     // Checks the session and the user id before anything ends.
-    signedInUser(req);
-    if (!endSession(req, reply, 'user')) throw new Refusal(NOT_SIGNED_IN, 401);
+    await signedInUser(req);
+    if (!(await endSession(req, reply, 'user'))) throw new Refusal(NOT_SIGNED_IN, 401);
     return ok();
   });
 }

@@ -65,8 +65,8 @@ describe('GET /User/Menu', () => {
 
   it('escapes every value and signs out to the package page when the app has its own base URL', async () => {
     const u = await signIn(t);
-    t.db.prepare("UPDATE users SET display_name = '<img src=x onerror=alert(1)>' WHERE id = ?").run(u.id);
-    t.db.prepare("UPDATE menu_items SET title = '\"><script>x</script>' WHERE kind = 'soon'").run();
+    (await t.db.query("UPDATE users SET display_name = '<img src=x onerror=alert(1)>' WHERE id = ?").run(u.id));
+    (await t.db.query("UPDATE menu_items SET title = '\"><script>x</script>' WHERE kind = 'soon'").run());
     const res = await menu(u.cookie, `userid=${u.id}&ghost=${encodeURIComponent('https://api.example')}`);
     expect(res.body).not.toContain('<script>');
     expect(res.body).not.toContain('<img src=x');
@@ -89,7 +89,7 @@ describe('GET /User/Menu', () => {
 describe('the sign-in this page relies on', () => {
   it('answers the user id in field 3 and a session token, not the password, in field 4', async () => {
     const u = await signIn(t);
-    const id = t.db.prepare("SELECT id FROM users WHERE username = 'clerk1'").pluck().get();
+    const id = (await t.db.query("SELECT id FROM users WHERE username = 'clerk1'").value());
     expect(u.id).toBe(String(id));
     expect(u.token).not.toBe(TEST_PASSWORD);
     expect(u.token.length).toBeGreaterThan(20);

@@ -17,8 +17,8 @@ export const NOT_YOURS = 'ไม่มีสิทธิ์เรียกข้
  * The signed-in warehouse user, from the session cookie. A `userid` that the
  * client sends must be that user's: it never chooses whose data is read.
  */
-export function signedInUser(req: FastifyRequest): number {
-  const s = sessionOf(req, 'user');
+export async function signedInUser(req: FastifyRequest): Promise<number> {
+  const s = await sessionOf(req, 'user');
   if (!s) throw new Refusal(NOT_SIGNED_IN, 401);
   const claimed = param(req, 'userid');
   if (claimed !== undefined && claimed !== String(s.subjectId)) throw new Refusal(NOT_YOURS, 403);
@@ -54,15 +54,14 @@ function entry(item: ItemRow, children: SafeHtml[], sameOrigin: boolean): SafeHt
 }
 
 /** The menu fragment of one user: a header with the user, then the entries the user may see. */
-export function renderMenu(db: Database, userId: number, ghost: string): SafeHtml {
-  const user = db.prepare('SELECT display_name FROM users WHERE id = ?').get(userId) as { display_name: string } | undefined;
-  const items = db
-    .prepare(
-      `SELECT m.id, m.parent_id, m.title, m.kind, m.page FROM menu_items m
+export async function renderMenu(db: Database, userId: number, ghost: string): Promise<SafeHtml> {
+  const user = (await db.get('SELECT display_name FROM users WHERE id = ?', userId)) as { display_name: string } | undefined;
+  const items = (await db.all(
+    `SELECT m.id, m.parent_id, m.title, m.kind, m.page FROM menu_items m
        JOIN user_menu_items g ON g.item_id = m.id AND g.user_id = ?
        ORDER BY m.position, m.id`,
-    )
-    .all(userId) as ItemRow[];
+    userId,
+  )) as ItemRow[];
   const sameOrigin = ghost === '' || ghost === 'null';
   const render = (parent: number | null): SafeHtml[] =>
     items
@@ -74,7 +73,7 @@ export function renderMenu(db: Database, userId: number, ghost: string): SafeHtm
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.get('/User/Menu', async (req, reply) => {
-    const userId = signedInUser(req);
-    return sendHtml(reply, renderMenu(ctx.db, userId, param(req, 'ghost') ?? ''));
+    const userId = await signedInUser(req);
+    return sendHtml(reply, await renderMenu(ctx.db, userId, param(req, 'ghost') ?? ''));
   });
 }

@@ -62,16 +62,16 @@ describe('POST /User/UserTranfercheck', () => {
 describe('GET /User/UserTranferLog', () => {
   it('lists the user\'s entries newest first with xtype, xcode and xid', async () => {
     const list = rows((await get(`/User/UserTranferLog?userid=${u.id}`)).body);
-    const ids = (table: string, code: string) => String(t.db.prepare(`SELECT id FROM ${table} WHERE code = ?`).pluck().get(code));
+    const ids = async (table: string, code: string) => String((await t.db.query(`SELECT id FROM ${table} WHERE code = ?`).value(code)));
     expect(list).toEqual([
       { xtype: '1', xcode: '', xid: expect.any(String), text: 'ประชุมทีมคลังสินค้า 16:00 น.' },
-      { xtype: '2', xcode: 'BK-2612-0001', xid: ids('bookings', 'BK-2612-0001'), text: 'มีการจองตู้ใหม่ BK-2612-0001' },
-      { xtype: '3', xcode: 'TR-2612-0001', xid: ids('transfers', 'TR-2612-0001'), text: 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001' },
+      { xtype: '2', xcode: 'BK-2612-0001', xid: await ids('bookings', 'BK-2612-0001'), text: 'มีการจองตู้ใหม่ BK-2612-0001' },
+      { xtype: '3', xcode: 'TR-2612-0001', xid: await ids('transfers', 'TR-2612-0001'), text: 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001' },
     ]);
   });
 
   it('says so when there is nothing', async () => {
-    t.db.prepare('DELETE FROM user_notifications').run();
+    (await t.db.query('DELETE FROM user_notifications').run());
     expect(rows((await get(`/User/UserTranferLog?userid=${u.id}`)).body)).toEqual([
       { xtype: '0', xcode: null, xid: null, text: EMPTY_LIST },
     ]);
@@ -80,8 +80,8 @@ describe('GET /User/UserTranferLog', () => {
 
 describe('booking and transfer items', () => {
   it('shows an item sent to the user, escaped', async () => {
-    t.db.prepare("UPDATE bookings SET note = '<b>x</b>' WHERE code = 'BK-2612-0001'").run();
-    const id = t.db.prepare("SELECT id FROM bookings WHERE code = 'BK-2612-0001'").pluck().get();
+    (await t.db.query("UPDATE bookings SET note = '<b>x</b>' WHERE code = 'BK-2612-0001'").run());
+    const id = (await t.db.query("SELECT id FROM bookings WHERE code = 'BK-2612-0001'").value());
     const res = await get(`/User/BookingItem?reqid=${id}&reqcode=BK-2612-0001`);
     expect(res.body).toContain('<h2>การจอง BK-2612-0001</h2>');
     expect(res.body).toContain('&lt;b&gt;x&lt;/b&gt;');
@@ -92,7 +92,7 @@ describe('booking and transfer items', () => {
     ['a code that is not the item\'s', "SELECT id FROM transfers WHERE code = 'TR-2612-0001'", 'TR-2612-0002'],
     ['an id that is not a number', "SELECT '1 OR 1=1'", 'null'],
   ])('does not show %s', async (_n, sql, code) => {
-    const id = t.db.prepare(sql).pluck().get();
+    const id = (await t.db.query(sql).value());
     const res = await get(`/User/TransferItem?reqid=${encodeURIComponent(String(id))}&reqcode=${code}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(NOT_FOUND);

@@ -49,10 +49,10 @@ function card(title: string, rows: [string, string | number][]): SafeHtml {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const unannounced = db.prepare('SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND announced_at IS NULL').pluck();
-  const announce = db.prepare('UPDATE user_notifications SET announced_at = ? WHERE user_id = ? AND announced_at IS NULL');
-  const unopened = db.prepare('SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND opened_at IS NULL').pluck();
-  const list = db.prepare(
+  const unannounced = db.query('SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND announced_at IS NULL');
+  const announce = db.query('UPDATE user_notifications SET announced_at = ? WHERE user_id = ? AND announced_at IS NULL');
+  const unopened = db.query('SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND opened_at IS NULL');
+  const list = db.query(
     `SELECT n.id, n.kind, n.message, n.created_at, n.opened_at,
             COALESCE(n.booking_id, n.transfer_id) AS item_id,
             COALESCE(b.code, t.code) AS item_code
@@ -63,23 +63,24 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
      ORDER BY n.created_at DESC, n.id DESC
      LIMIT ?`,
   );
-  const readMessages = db.prepare('UPDATE user_notifications SET opened_at = ? WHERE user_id = ? AND kind = 1 AND opened_at IS NULL');
+  const readMessages = db.query('UPDATE user_notifications SET opened_at = ? WHERE user_id = ? AND kind = 1 AND opened_at IS NULL');
 
   // n: notifications no poll has counted yet (the sound plays once for them);
   // m: those not opened yet (the badge).
-  const check = db.transaction((userId: number) => {
-    const n = unannounced.get(userId) as number;
-    if (n > 0) announce.run(isoNow(ctx), userId);
-    return fields(n, unopened.get(userId) as number);
-  });
+  const check = (userId: number) =>
+    db.transaction(async () => {
+      const n = (await unannounced.value(userId)) as number;
+      if (n > 0) await announce.run(isoNow(ctx), userId);
+      return fields(n, (await unopened.value(userId)) as number);
+    });
 
-  app.post('/User/UserTranfercheck', async (req) => check(signedInUser(req)));
+  app.post('/User/UserTranfercheck', async (req) => check(await signedInUser(req)));
 
   app.get('/User/UserTranferLog', async (req, reply) => {
-    const userId = signedInUser(req);
-    const rows = list.all(userId, LIST_LIMIT) as NoteRow[];
+    const userId = await signedInUser(req);
+    const rows = (await list.all(userId, LIST_LIMIT)) as NoteRow[];
     // A plain message has nothing to open: showing it is reading it.
-    readMessages.run(isoNow(ctx), userId);
+    await readMessages.run(isoNow(ctx), userId);
     const items = rows.map(
       (r) => html`<li xtype="${r.kind}" xcode="${r.item_code ?? ''}" xid="${r.item_id ?? r.id}"${r.opened_at ? '' : html` class="unread"`}><span class="noti-kind">${KIND_LABEL[r.kind]}</span> <span class="noti-text">${r.message}</span><span class="noti-time">${shortTime(r.created_at)}</span></li>`,
     );
@@ -92,7 +93,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     booking: {
       path: '/User/BookingItem',
       column: 'booking_id',
-      find: db.prepare('SELECT * FROM bookings WHERE id = ?'),
+      find: db.query('SELECT * FROM bookings WHERE id = ?'),
       render: (b: Record<string, string>) =>
         card('การจอง ' + b.code, [
           ['เลขที่การจอง', b.code],
@@ -106,7 +107,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     transfer: {
       path: '/User/TransferItem',
       column: 'transfer_id',
-      find: db.prepare('SELECT * FROM transfers WHERE id = ?'),
+      find: db.query('SELECT * FROM transfers WHERE id = ?'),
       render: (t: Record<string, string>) =>
         card('การโอนย้าย ' + t.code, [
           ['เลขที่โอนย้าย', t.code],
@@ -119,19 +120,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     },
   };
   for (const it of Object.values(items)) {
-    const sentTo = db.prepare(`SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND ${it.column} = ?`).pluck();
-    const open = db.prepare(`UPDATE user_notifications SET opened_at = ? WHERE user_id = ? AND ${it.column} = ? AND opened_at IS NULL`);
+    const sentTo = db.query(`SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND ${it.column} = ?`);
+    const open = db.query(`UPDATE user_notifications SET opened_at = ? WHERE user_id = ? AND ${it.column} = ? AND opened_at IS NULL`);
     app.get(it.path, async (req, reply) => {
-      const userId = signedInUser(req);
+      const userId = await signedInUser(req);
       const idText = param(req, 'reqid') ?? '';
       const code = param(req, 'reqcode');
       const id = recordId(idText);
-      const row = id === null ? undefined : (it.find.get(id) as Record<string, string> | undefined);
-      const mine = row !== undefined && (sentTo.get(userId, id) as number) > 0;
+      const row = id === null ? undefined : ((await it.find.get(id)) as Record<string, string> | undefined);
+      const mine = row !== undefined && ((await sentTo.value(userId, id)) as number) > 0;
       // A code that came with the entry must be the item's own.
       const matches = row !== undefined && (code === undefined || code === 'null' || code === '' || code === row.code);
       if (!row || !mine || !matches) return sendHtml(reply, html`<p class="item-missing">${NOT_FOUND}</p>`);
-      open.run(isoNow(ctx), userId, id);
+      await open.run(isoNow(ctx), userId, id);
       return sendHtml(reply, it.render(row));
     });
   }

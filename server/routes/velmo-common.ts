@@ -55,16 +55,16 @@ export interface Manifest {
 }
 
 /** The signed-in warehouse user, from the session only. */
-export function userOf(req: FastifyRequest): number | null {
-  return sessionOf(req, 'user')?.subjectId ?? null;
+export async function userOf(req: FastifyRequest): Promise<number | null> {
+  return (await sessionOf(req, 'user'))?.subjectId ?? null;
 }
 
 /**
  * The caller of a scan or upload: the session's user. A `userid` the page
  * sends must be that same user; it never chooses who acts.
  */
-export function actingUser(req: FastifyRequest, userid: string | undefined): { user: number } | { refused: string } {
-  const user = userOf(req);
+export async function actingUser(req: FastifyRequest, userid: string | undefined): Promise<{ user: number } | { refused: string }> {
+  const user = await userOf(req);
   if (user === null) return { refused: CL_MESSAGES.signIn };
   if (userid !== undefined && userid !== String(user)) return { refused: CL_MESSAGES.otherUser };
   return { user };
@@ -72,15 +72,15 @@ export function actingUser(req: FastifyRequest, userid: string | undefined): { u
 
 export { positiveId as idOf };
 
-export function manifestById(db: Database, id: string | undefined): Manifest | null {
+export async function manifestById(db: Database, id: string | undefined): Promise<Manifest | null> {
   const n = positiveId(id);
   if (n === null) return null;
-  return (db.prepare('SELECT * FROM cl_manifests WHERE id = ?').get(n) as Manifest | undefined) ?? null;
+  return ((await db.get('SELECT * FROM cl_manifests WHERE id = ?', n)) as Manifest | undefined) ?? null;
 }
 
 /** The manifest that a check may change, or the refusal text. */
-export function openManifest(db: Database, id: string | undefined): { manifest: Manifest } | { refused: string } {
-  const m = manifestById(db, id);
+export async function openManifest(db: Database, id: string | undefined): Promise<{ manifest: Manifest } | { refused: string }> {
+  const m = await manifestById(db, id);
   if (!m) return { refused: CL_MESSAGES.noManifest };
   if (m.status !== 'open') return { refused: CL_MESSAGES.closed };
   return { manifest: m };
@@ -153,18 +153,26 @@ export function manifestHead(m: Manifest, containers: string): SafeHtml {
   return html`<div class="cl-head"><b>${m.code}</b> <span>${m.zcode}</span><span class="cl-head-sub">${containers}</span></div>`;
 }
 
-export function containersOf(db: Database, manifestId: number): string {
-  const rows = db
-    .prepare('SELECT container_no, size FROM cl_containers WHERE manifest_id = ? ORDER BY id')
-    .all(manifestId) as { container_no: string; size: string }[];
+export async function containersOf(db: Database, manifestId: number): Promise<string> {
+  const rows = (await db.all('SELECT container_no, size FROM cl_containers WHERE manifest_id = ? ORDER BY id', manifestId)) as {
+    container_no: string;
+    size: string;
+  }[];
   return rows.map((r) => `${r.container_no} (${r.size})`).join(', ');
 }
 
-export function logChange(
+export async function logChange(
   ctx: ServerContext,
   entry: { user: number; manifest: number; action: string; item: string; from?: string | null; to?: string | null },
-): void {
-  ctx.db.prepare(
+): Promise<void> {
+  await ctx.db.run(
     'INSERT INTO cl_log (at, user_id, manifest_id, action, item, from_place, to_place) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(nowIso(ctx), entry.user, entry.manifest, entry.action, entry.item, entry.from ?? null, entry.to ?? null);
+    nowIso(ctx),
+    entry.user,
+    entry.manifest,
+    entry.action,
+    entry.item,
+    entry.from ?? null,
+    entry.to ?? null,
+  );
 }

@@ -9,6 +9,7 @@ let clerk: { cookie: string; userId: number };
 
 beforeEach(async () => {
   t = await makeTestApp();
+  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>('SELECT code, id FROM cl_manifests')).map((r) => [r.code, r.id]));
   clerk = await signInClerk(t.app, TEST_PASSWORD);
 });
 
@@ -22,34 +23,34 @@ const get = async (url: string, signedIn = true) => {
   expect(res.statusCode).toBe(200);
   return res.body;
 };
-const manifestId = (code = 'CL-2601-0001') =>
-  t.db.prepare('SELECT id FROM cl_manifests WHERE code = ?').pluck().get(code) as number;
-const locationId = (code: string) => t.db.prepare('SELECT id FROM cl_locations WHERE code = ?').pluck().get(code) as number;
-const placeOf = (pallet: string) =>
-  t.db
-    .prepare('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?')
-    .pluck()
-    .get(pallet) as string | null;
+// Manifest ids by code, read once per app (the seed gives them).
+let manifestIds: Record<string, number> = {};
+const manifestId = (code = 'CL-2601-0001') => manifestIds[code];
+const locationId = async (code: string) => (await t.db.query('SELECT id FROM cl_locations WHERE code = ?').value(code)) as number;
+const placeOf = async (pallet: string) =>
+  ((await t.db.value('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?', pallet)) ?? null) as
+    | string
+    | null;
 const url = (route: string, pallet: string, location: string | number, m = manifestId()) =>
   `${P}_${route}?manifestid=${m}&sbarcode=${encodeURIComponent(pallet)}&userid=${clerk.userId}&location=${location}&RefeshData=1`;
 
 describe('the pallet check and move', () => {
   it('places a pallet that is in no location and answers with its row', async () => {
-    const [first, row] = (await get(url('checkQR', ' pl-0001 ', locationId('TCLU1234567-03L')))).split('||||||');
+    const [first, row] = (await get(url('checkQR', ' pl-0001 ', await locationId('TCLU1234567-03L')))).split('||||||');
     expect(first).toBe('0');
     expect(row).toBe('<span class="spalletcode">PL-0001</span><span class="cl-item-desc">0 กล่อง</span><img class="imgdel" src="images/cl-delete.png" alt="ลบ">');
-    expect(placeOf('PL-0001')).toBe('TCLU1234567-03L');
+    expect(await placeOf('PL-0001')).toBe('TCLU1234567-03L');
   });
 
   it('asks before moving a placed pallet, with nothing after the question, and the move moves it', async () => {
-    const to = locationId('TCLU1234567-03L');
+    const to = await locationId('TCLU1234567-03L');
     expect(await get(url('checkQR', 'PL-0002', to))).toBe('1||||||' + CL_MESSAGES.movePallet('TCLU1234567-01L'));
-    expect(placeOf('PL-0002')).toBe('TCLU1234567-01L');
+    expect(await placeOf('PL-0002')).toBe('TCLU1234567-01L');
     expect((await get(url('checkQRMove', 'PL-0002', to))).split('||||||')[1]).toBe(
       '<span class="spalletcode">PL-0002</span><span class="cl-item-desc">8 กล่อง</span><img class="imgdel" src="images/cl-delete.png" alt="ลบ">',
     );
-    expect(placeOf('PL-0002')).toBe('TCLU1234567-03L');
-    expect(t.db.prepare('SELECT action, item, from_place, to_place FROM cl_log').all()).toEqual([
+    expect(await placeOf('PL-0002')).toBe('TCLU1234567-03L');
+    expect((await t.db.query('SELECT action, item, from_place, to_place FROM cl_log').all())).toEqual([
       { action: 'pallet-move', item: 'PL-0002', from_place: 'TCLU1234567-01L', to_place: 'TCLU1234567-03L' },
     ]);
   });
@@ -60,8 +61,8 @@ describe('the pallet check and move', () => {
     ['a pallet of another manifest', 'PL-0101', 'TCLU1234567-01L', CL_MESSAGES.palletOtherManifest],
     ['an unknown pallet', 'PL-X', 'TCLU1234567-01L', CL_MESSAGES.noPallet],
   ])('refuses %s', async (_what, pallet, location, message) => {
-    expect(await get(url('checkQR', pallet, locationId(location)))).toBe('-99||||||' + message);
-    expect(await get(url('checkQRMove', pallet, locationId(location)))).toBe('-99||||||' + message);
+    expect(await get(url('checkQR', pallet, await locationId(location)))).toBe('-99||||||' + message);
+    expect(await get(url('checkQRMove', pallet, await locationId(location)))).toBe('-99||||||' + message);
   });
 
   it('refuses a location key that is not a number', async () => {
@@ -72,13 +73,13 @@ describe('the pallet check and move', () => {
 describe('the pallet removal and the lists', () => {
   it('takes a pallet out of its location by its code', async () => {
     expect(await get(`${P}_checkQRDel?manifestid=${manifestId()}&palletcode=PL-0003`)).toBe('1');
-    expect(placeOf('PL-0003')).toBeNull();
+    expect(await placeOf('PL-0003')).toBeNull();
     expect(await get(`${P}_checkQRDel?manifestid=${manifestId()}&palletcode=PL-0003`)).toBe('-99;' + CL_MESSAGES.palletNotPlaced);
     expect(await get(`${P}_checkQRDel?manifestid=${manifestId()}&palletcode=PL-0002`, false)).toBe('-99;' + CL_MESSAGES.signIn);
   });
 
   it('answers a location scan with its key and its code', async () => {
-    const id = locationId('TCLU1234567-02R');
+    const id = await locationId('TCLU1234567-02R');
     expect(await get(`${P}_LocationCheck?location=${encodeURIComponent(' tclu1234567-02r')}`)).toBe(`${id};TCLU1234567-02R`);
     expect(await get(`${P}_LocationCheck?location=nowhere`)).toBe('-99;' + CL_MESSAGES.noLocation);
   });
@@ -86,8 +87,8 @@ describe('the pallet removal and the lists', () => {
   it('finds locations, lists a location pallets and the pallets not yet placed', async () => {
     const found = await get(`${P}_LocationSearch?x=TCLU`);
     expect(found.match(/<li /g)).toHaveLength(8);
-    expect(found).toContain(`<li xid="${locationId('TCLU1234567-01L')}" xcode="TCLU1234567-01L">`);
-    const inside = await get(`${P}_LocationPalletList?manifestid=${manifestId()}&Location=${locationId('TCLU1234567-01L')}`);
+    expect(found).toContain(`<li xid="${await locationId('TCLU1234567-01L')}" xcode="TCLU1234567-01L">`);
+    const inside = await get(`${P}_LocationPalletList?manifestid=${manifestId()}&Location=${await locationId('TCLU1234567-01L')}`);
     expect(inside).toBe('<li><span class="spalletcode">PL-0002</span><span class="cl-item-desc">8 กล่อง</span><img class="imgdel" src="images/cl-delete.png" alt="ลบ"></li>');
     expect(await get(`${P}_PalletLocationListRemainCount?manifestid=${manifestId()}`)).toBe('4');
     const left = await get(`${P}_PalletLocationListRemain?manifestid=${manifestId()}&X=0005`);

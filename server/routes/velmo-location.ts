@@ -39,21 +39,21 @@ const PALLET = `SELECT p.id, p.code, p.manifest_id, p.location_id, l.code AS loc
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const locationById = db.prepare(`SELECT l.id, l.code, l.name, c.manifest_id
+  const locationById = db.query(`SELECT l.id, l.code, l.name, c.manifest_id
     FROM cl_locations l JOIN cl_containers c ON c.id = l.container_id WHERE l.id = ?`);
-  const locationByCode = db.prepare('SELECT id, code FROM cl_locations WHERE code = ?');
-  const palletByCode = db.prepare(`${PALLET} WHERE p.code = ?`);
-  const palletsIn = db.prepare(`${PALLET} WHERE p.manifest_id = ? AND p.location_id = ? ORDER BY p.placed_at DESC, p.id DESC`);
+  const locationByCode = db.query('SELECT id, code FROM cl_locations WHERE code = ?');
+  const palletByCode = db.query(`${PALLET} WHERE p.code = ?`);
+  const palletsIn = db.query(`${PALLET} WHERE p.manifest_id = ? AND p.location_id = ? ORDER BY p.placed_at DESC, p.id DESC`);
   const { place, takeOff, remainCount } = placingStatements(db, {
     table: 'cl_pallets',
     holder: 'location_id',
     by: 'placed_by',
     at: 'placed_at',
   });
-  const remain = db.prepare(`${PALLET}
+  const remain = db.query(`${PALLET}
     WHERE p.manifest_id = :m AND p.location_id IS NULL AND (:p = '%%' OR p.code LIKE :p ESCAPE '\\')
     ORDER BY p.code`);
-  const locationSearch = db.prepare(`
+  const locationSearch = db.query(`
     SELECT l.id, l.code, l.name, c.container_no, m.code AS manifest,
            (SELECT COUNT(*) FROM cl_pallets p WHERE p.location_id = l.id) AS pallets
       FROM cl_locations l JOIN cl_containers c ON c.id = l.container_id JOIN cl_manifests m ON m.id = c.manifest_id
@@ -61,16 +61,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
            OR m.code LIKE :p ESCAPE '\\')
      ORDER BY m.load_date, c.id, l.position LIMIT ${MAX_ROWS}`);
 
-  function locationFor(m: Manifest, key: string): { location: Location } | { refused: string } {
+  async function locationFor(m: Manifest, key: string): Promise<{ location: Location } | { refused: string }> {
     const id = idOf(key);
-    const l = id === null ? undefined : (locationById.get(id) as Location | undefined);
+    const l = id === null ? undefined : ((await locationById.get(id)) as Location | undefined);
     if (!l) return { refused: CL_MESSAGES.noLocation };
     if (l.manifest_id !== m.id) return { refused: CL_MESSAGES.locationOtherManifest };
     return { location: l };
   }
 
-  function palletFor(m: Manifest, code: string): { pallet: Pallet } | { refused: string } {
-    const p = code === '' ? undefined : (palletByCode.get(code) as Pallet | undefined);
+  async function palletFor(m: Manifest, code: string): Promise<{ pallet: Pallet } | { refused: string }> {
+    const p = code === '' ? undefined : ((await palletByCode.get(code)) as Pallet | undefined);
     if (!p) return { refused: CL_MESSAGES.noPallet };
     if (p.manifest_id !== m.id) return { refused: CL_MESSAGES.palletOtherManifest };
     return { pallet: p };
@@ -78,19 +78,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   /** The check asks before moving a placed pallet; the move (`moving`) moves it. */
   const checkOrMove = (moving: boolean) =>
-    db.transaction((manifestid: string, palletcode: string, location: string, user: number): Answer => {
-      const om = openManifest(db, manifestid);
+    (manifestid: string, palletcode: string, location: string, user: number): Promise<Answer> =>
+    db.transaction(async () => {
+      const om = await openManifest(db, manifestid);
       if ('refused' in om) return om;
       const m = om.manifest;
-      const lf = locationFor(m, location);
+      const lf = await locationFor(m, location);
       if ('refused' in lf) return lf;
-      const pf = palletFor(m, palletcode);
+      const pf = await palletFor(m, palletcode);
       if ('refused' in pf) return pf;
       const p = pf.pallet;
       if (p.location_id === lf.location.id) return { refused: CL_MESSAGES.palletInThisLocation };
       if (p.location_id !== null && !moving) return { ask: CL_MESSAGES.movePallet(p.location_code ?? '') };
-      place.run(lf.location.id, user, nowIso(ctx), p.id);
-      logChange(ctx, {
+      await place.run(lf.location.id, user, nowIso(ctx), p.id);
+      await logChange(ctx, {
         user,
         manifest: m.id,
         action: p.location_id === null ? 'pallet-place' : 'pallet-move',
@@ -103,14 +104,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const check = checkOrMove(false);
   const move = checkOrMove(true);
 
-  const remove = db.transaction((manifestid: string, palletcode: string, user: number): string => {
-    const om = openManifest(db, manifestid);
+  const remove = (manifestid: string, palletcode: string, user: number): Promise<string> =>
+    db.transaction(async () => {
+    const om = await openManifest(db, manifestid);
     if ('refused' in om) return refuse99(om.refused);
-    const pf = palletFor(om.manifest, palletcode);
+    const pf = await palletFor(om.manifest, palletcode);
     if ('refused' in pf) return refuse99(pf.refused);
     if (pf.pallet.location_id === null) return refuse99(CL_MESSAGES.palletNotPlaced);
-    takeOff.run(pf.pallet.id);
-    logChange(ctx, {
+    await takeOff.run(pf.pallet.id);
+    await logChange(ctx, {
       user,
       manifest: om.manifest.id,
       action: 'pallet-remove',
@@ -181,9 +183,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         click: W.operations.chooserClick,
       },
     },
-    searchHolders: (p) =>
+    searchHolders: async (p) =>
       (
-        locationSearch.all({ p }) as {
+        (await locationSearch.all({ p })) as {
           id: number;
           code: string;
           name: string;
@@ -195,21 +197,21 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         (l) => html`<li xid="${l.id}" xcode="${l.code}"><div class="cl-row-title">${l.code}</div><div class="cl-row-sub">${l.name} · ${l.container_no} · ${l.manifest} · ${l.pallets} พาเล็ท</div></li>`,
       ),
     noHolderFound: 'ไม่พบตำแหน่ง',
-    holderByCode: (code) => locationByCode.get(code) as Location | undefined,
+    holderByCode: async (code) => (await locationByCode.get(code)) as Location | undefined,
     noHolder: CL_MESSAGES.noLocation,
     holderFields: (l) => fields(l.id, l.code),
-    itemsOn: (m, q) => {
+    itemsOn: async (m, q) => {
       const id = idOf(q.Location);
-      return id === null ? null : (palletsIn.all(m.id, id) as Pallet[]);
+      return id === null ? null : ((await palletsIn.all(m.id, id)) as Pallet[]);
     },
     itemRow: palletRow,
-    remain: (m, p) => remain.all({ m, p }) as Pallet[],
-    remainCount: (m) => remainCount.get(m) as number,
+    remain: async (m, p) => (await remain.all({ m, p })) as Pallet[],
+    remainCount: async (m) => (await remainCount.value(m)) as number,
     remainItem: (p) => [p.code, `${p.boxes} กล่อง`],
     allPlaced: 'ทุกพาเล็ทเข้าตำแหน่งแล้ว',
     noneFound: 'ไม่พบพาเล็ท',
-    check: (q, user) => check.immediate(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', user),
-    move: (q, user) => move.immediate(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', user),
-    remove: (q, user) => remove.immediate(q.manifestid ?? '', codeOf(q.palletcode), user),
+    check: (q, user) => check(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', user),
+    move: (q, user) => move(q.manifestid ?? '', codeOf(q.sbarcode), q.location ?? '', user),
+    remove: (q, user) => remove(q.manifestid ?? '', codeOf(q.palletcode), user),
   });
 }

@@ -23,11 +23,11 @@ const get = async (url: string, signedIn = true) => {
   return res.body;
 };
 const rows = (html: string) => [...html.matchAll(/<li xid="(\d+)" zcode="([^"]*)"/g)].map((m) => [Number(m[1]), m[2]]);
-const ids = () => Object.fromEntries(t.db.prepare('SELECT code, id FROM cl_manifests').all().map((r) => [(r as { code: string }).code, (r as { id: number }).id]));
+const ids = async () => Object.fromEntries((await t.db.query('SELECT code, id FROM cl_manifests').all()).map((r) => [(r as { code: string }).code, (r as { id: number }).id]));
 
 describe('the manifest search', () => {
   it('lists the open manifests for an empty text, as rows with key and second code', async () => {
-    const m = ids();
+    const m = await ids();
     expect(rows(await get('/Velmo/ContainerLoad_Search?x=&RefeshData=1'))).toEqual([
       [m['CL-2601-0001'], 'BKG-TH-260115'],
       [m['CL-2601-0002'], 'BKG-TH-260116'],
@@ -40,7 +40,7 @@ describe('the manifest search', () => {
     ['a closed manifest code', '2512', ['CL-2512-0099']],
     ['a text with pattern characters', '%_', []],
   ])('finds by %s', async (_what, text, codes) => {
-    const m = ids();
+    const m = await ids();
     const found = rows(await get(`/Velmo/ContainerLoad_Search?x=${encodeURIComponent(text)}`)).map(([id]) => id);
     expect(found).toEqual(codes.map((c) => m[c]));
   });
@@ -54,7 +54,7 @@ describe('the manifest search', () => {
 
 describe('the manifest page', () => {
   it('is a page named page2 whose list opens the three loading functions', async () => {
-    const page = await get(`/Velmo/ContainerLoadPage2?X=${ids()['CL-2601-0001']}&X2=BKG-TH-260115`);
+    const page = await get(`/Velmo/ContainerLoadPage2?X=${(await ids())['CL-2601-0001']}&X2=BKG-TH-260115`);
     expect(page).toMatch(/^<div class="page cl-page" data-name="page2">/);
     expect(page).toContain('onclick="ulContainerLoadSubClick(this, event)"');
     expect([...page.matchAll(/<li xid="(\d)"/g)].map((m) => m[1])).toEqual(['1', '2', '3']);

@@ -31,7 +31,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   // An empty text lists the open manifests; a text finds closed ones too.
-  const search = db.prepare(`
+  const search = db.query(`
     SELECT m.id, m.code, m.zcode, m.customer, m.destination, m.load_date, m.status,
            (SELECT group_concat(c.container_no, ', ') FROM cl_containers c WHERE c.manifest_id = m.id) AS containers,
            (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id) AS boxes,
@@ -44,10 +44,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
      ORDER BY m.status = 'closed', m.load_date, m.code
      LIMIT ${MAX_ROWS}`);
 
-  app.get('/Velmo/ContainerLoad_Search', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
+  app.get('/Velmo/ContainerLoad_Search', async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const text = searchText(queryOf(req).x);
-    const rows = search.all({ all: text === '' ? 0 : 1, p: containing(text) }) as ManifestRow[];
+    const rows = (await search.all({ all: text === '' ? 0 : 1, p: containing(text) })) as ManifestRow[];
     if (rows.length === 0) return sendMarkup(reply, listNote('ไม่พบ Manifest'));
     return sendMarkup(
       reply,
@@ -62,18 +62,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     );
   });
 
-  const counts = db.prepare(`
+  const counts = db.query(`
     SELECT (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = :m) AS boxes,
            (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = :m AND pallet_id IS NOT NULL) AS loaded,
            (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m) AS pallets,
            (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m AND location_id IS NOT NULL) AS placed,
            (SELECT COUNT(*) FROM cl_seal_photos WHERE manifest_id = :m) AS seals`);
 
-  app.get('/Velmo/ContainerLoadPage2', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, notePage('page2', CL_MESSAGES.signIn));
-    const m = manifestById(db, queryOf(req).X);
+  app.get('/Velmo/ContainerLoadPage2', async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, notePage('page2', CL_MESSAGES.signIn));
+    const m = await manifestById(db, queryOf(req).X);
     if (!m) return sendMarkup(reply, notePage('page2', CL_MESSAGES.noManifest));
-    const c = counts.get({ m: m.id }) as { boxes: number; loaded: number; pallets: number; placed: number; seals: number };
+    const c = (await counts.get({ m: m.id })) as { boxes: number; loaded: number; pallets: number; placed: number; seals: number };
     const content = html`<div class="card cl-manifest">
   <dl>
     <dt>Manifest</dt><dd>${m.code}</dd>
@@ -81,7 +81,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     <dt>ลูกค้า</dt><dd>${m.customer}</dd>
     <dt>ปลายทาง</dt><dd>${m.destination}</dd>
     <dt>วันที่บรรจุ</dt><dd>${m.load_date}</dd>
-    <dt>ตู้</dt><dd>${containersOf(db, m.id)}</dd>
+    <dt>ตู้</dt><dd>${await containersOf(db, m.id)}</dd>
     ${m.status === 'closed' ? html`<dt>สถานะ</dt><dd class="cl-closed">ปิดการบรรจุแล้ว</dd>` : ''}
   </dl>
 </div>

@@ -10,6 +10,7 @@ let other: { cookie: string; userId: number };
 
 beforeEach(async () => {
   t = await makeTestApp();
+  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>('SELECT code, id FROM cl_manifests')).map((r) => [r.code, r.id]));
   clerk = await signInClerk(t.app, TEST_PASSWORD);
   other = await signInClerk(t.app, TEST_PASSWORD, 'clerk2');
 });
@@ -24,15 +25,16 @@ const get = async (url: string, who: { cookie: string } | null = clerk) => {
   expect(res.statusCode).toBe(200);
   return res.body;
 };
-const manifestId = (code = 'CL-2601-0001') =>
-  t.db.prepare('SELECT id FROM cl_manifests WHERE code = ?').pluck().get(code) as number;
-const box = (barcode: string) =>
-  t.db
-    .prepare(
+// Manifest ids by code, read once per app (the seed gives them).
+let manifestIds: Record<string, number> = {};
+const manifestId = (code = 'CL-2601-0001') => manifestIds[code];
+const box = async (barcode: string) =>
+  (await t.db
+    .query(
       `SELECT b.id, p.code AS pallet, b.loaded_by FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?`,
     )
-    .get(barcode) as { id: number; pallet: string | null; loaded_by: number | null };
-const log = () => t.db.prepare('SELECT user_id, action, item, from_place, to_place FROM cl_log ORDER BY id').all();
+    .get(barcode)) as { id: number; pallet: string | null; loaded_by: number | null };
+const log = async () => (await t.db.query('SELECT user_id, action, item, from_place, to_place FROM cl_log ORDER BY id').all());
 const q = (v: string) => encodeURIComponent(v);
 const checkUrl = (barcode: string, pallet: string, opts: { user?: number | string; m?: number } = {}) =>
   `${P}_checkQR?manifestid=${opts.m ?? manifestId()}&sbarcode=${q(barcode)}&userid=${opts.user ?? clerk.userId}&palletcode=${q(pallet)}&RefeshData=1`;
@@ -43,25 +45,25 @@ describe('the box check', () => {
     const [first, row, ...rest] = reply.split('||||||');
     expect(first).not.toMatch(/^(-99|1)$/);
     expect(rest).toEqual([]);
-    const id = box('BX1-0020').id;
+    const id = (await box('BX1-0020')).id;
     expect(row).toBe(
       `<span class="spboxcode">BX1-0020</span><span class="spboxid" hidden>${id}</span><span class="cl-item-desc">สายไฟรถยนต์ (Wire harness)</span><img class="imgdel" src="images/cl-delete.png" alt="ลบ">`,
     );
-    expect(box('BX1-0020')).toMatchObject({ pallet: 'PL-0001', loaded_by: clerk.userId });
-    expect(log()).toEqual([{ user_id: clerk.userId, action: 'box-load', item: 'BX1-0020', from_place: null, to_place: 'PL-0001' }]);
+    expect(await box('BX1-0020')).toMatchObject({ pallet: 'PL-0001', loaded_by: clerk.userId });
+    expect(await log()).toEqual([{ user_id: clerk.userId, action: 'box-load', item: 'BX1-0020', from_place: null, to_place: 'PL-0001' }]);
   });
 
   it('answers a box already on this pallet with its row, changing nothing, and asks to move one on another pallet', async () => {
-    const before = box('BX1-0001');
+    const before = await box('BX1-0001');
     const [first, row, ...rest] = (await get(checkUrl('bx1-0001', 'PL-0002'))).split('||||||');
     expect(first).toBe('0');
     expect(rest).toEqual([]);
     expect(row).toContain(`<span class="spboxcode">BX1-0001</span><span class="spboxid" hidden>${before.id}</span>`);
-    expect(box('BX1-0001')).toEqual(before);
-    expect(log()).toEqual([]);
-    const id = box('BX1-0001').id;
+    expect(await box('BX1-0001')).toEqual(before);
+    expect(await log()).toEqual([]);
+    const id = (await box('BX1-0001')).id;
     expect(await get(checkUrl('BX1-0001', 'PL-0001'))).toBe(`1||||||${CL_MESSAGES.moveBox('PL-0002')}||||||${id}`);
-    expect(box('BX1-0001').pallet).toBe('PL-0002');
+    expect((await box('BX1-0001')).pallet).toBe('PL-0002');
   });
 
   it.each([
@@ -73,14 +75,14 @@ describe('the box check', () => {
     ['a user id that is not the signed-in one', 'BX1-0020', 'PL-0001', { user: 'null' }, CL_MESSAGES.otherUser],
   ])('refuses %s', async (_what, barcode, pallet, opts, message) => {
     expect(await get(checkUrl(barcode, pallet, opts))).toBe('-99||||||' + message);
-    expect(box('BX1-0020').pallet).toBeNull();
+    expect((await box('BX1-0020')).pallet).toBeNull();
   });
 
   it('refuses a closed manifest and a caller who is not signed in', async () => {
     const closed = manifestId('CL-2512-0099');
     expect(await get(checkUrl('BX9-0001', 'PL-0901', { m: closed }))).toBe('-99||||||' + CL_MESSAGES.closed);
     expect(await get(checkUrl('BX1-0020', 'PL-0001'), null)).toBe('-99||||||' + CL_MESSAGES.signIn);
-    expect(box('BX1-0020').pallet).toBeNull();
+    expect((await box('BX1-0020')).pallet).toBeNull();
   });
 
   it('loads a box two clerks scan at once only once: onto one pallet both get the row, onto two the second is asked to move it', async () => {
@@ -89,7 +91,7 @@ describe('the box check', () => {
     expect(same[1]).toBe(same[0]);
     const apart = await Promise.all([get(checkUrl('BX1-0031', 'PL-0001')), get(checkUrl('BX1-0031', 'PL-0004', { user: other.userId }), other)]);
     expect(apart.map((r) => r.split('||||||')[0]).sort()).toEqual(['0', '1']);
-    expect(t.db.prepare("SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')").pluck().get()).toBe(2);
+    expect((await t.db.query("SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')").value())).toBe(2);
   });
 });
 
@@ -98,33 +100,33 @@ describe('the box move', () => {
     `${P}_checkQRMove?manifestid=${manifestId()}&sbarcode=${q(barcode)}&userid=${clerk.userId}&palletcode=${pallet}&boxid=${boxid}&RefeshData=1`;
 
   it('moves the box from its pallet onto the chosen one', async () => {
-    const id = box('BX1-0003').id;
+    const id = (await box('BX1-0003')).id;
     const [first, row] = (await get(moveUrl('bx1-0003', 'PL-0001', id))).split('||||||');
     expect(first).toBe('0');
     expect(row).toContain('<span class="spboxcode">BX1-0003</span>');
-    expect(box('BX1-0003')).toMatchObject({ pallet: 'PL-0001', loaded_by: clerk.userId });
-    expect(log()).toEqual([{ user_id: clerk.userId, action: 'box-move', item: 'BX1-0003', from_place: 'PL-0002', to_place: 'PL-0001' }]);
+    expect(await box('BX1-0003')).toMatchObject({ pallet: 'PL-0001', loaded_by: clerk.userId });
+    expect(await log()).toEqual([{ user_id: clerk.userId, action: 'box-move', item: 'BX1-0003', from_place: 'PL-0002', to_place: 'PL-0001' }]);
   });
 
   it('refuses a key that does not name the scanned box, and a box already there', async () => {
-    expect(await get(moveUrl('BX1-0003', 'PL-0001', box('BX1-0004').id))).toBe('-99||||||' + CL_MESSAGES.boxChanged);
-    expect(await get(moveUrl('BX1-0003', 'PL-0002', box('BX1-0003').id))).toBe('-99||||||' + CL_MESSAGES.boxOnThisPallet);
+    expect(await get(moveUrl('BX1-0003', 'PL-0001', (await box('BX1-0004')).id))).toBe('-99||||||' + CL_MESSAGES.boxChanged);
+    expect(await get(moveUrl('BX1-0003', 'PL-0002', (await box('BX1-0003')).id))).toBe('-99||||||' + CL_MESSAGES.boxOnThisPallet);
     expect(await get(moveUrl('BX1-0003', 'PL-0001', '1 OR 1=1'))).toBe('-99||||||' + CL_MESSAGES.noBox);
-    expect(box('BX1-0003').pallet).toBe('PL-0002');
+    expect((await box('BX1-0003')).pallet).toBe('PL-0002');
   });
 });
 
 describe('the box removal', () => {
   it('takes the box off its pallet, by its key alone, and answers a second tap the same without a change', async () => {
-    const id = box('BX1-0009').id;
+    const id = (await box('BX1-0009')).id;
     expect(await get(`${P}_checkQRDel?boxid=${id}&RefeshData=1`)).toBe('1');
-    expect(box('BX1-0009').pallet).toBeNull();
+    expect((await box('BX1-0009')).pallet).toBeNull();
     expect(await get(`${P}_checkQRDel?boxid=${id}`)).toBe('1');
-    expect(box('BX1-0009').pallet).toBeNull();
-    expect(log()).toEqual([{ user_id: clerk.userId, action: 'box-remove', item: 'BX1-0009', from_place: 'PL-0003', to_place: null }]);
+    expect((await box('BX1-0009')).pallet).toBeNull();
+    expect(await log()).toEqual([{ user_id: clerk.userId, action: 'box-remove', item: 'BX1-0009', from_place: 'PL-0003', to_place: null }]);
     expect(await get(`${P}_checkQRDel?boxid=abc`)).toBe('-99;' + CL_MESSAGES.noBox);
-    expect(await get(`${P}_checkQRDel?boxid=${box('BX1-0010').id}`, null)).toBe('-99;' + CL_MESSAGES.signIn);
-    expect(box('BX1-0010').pallet).toBe('PL-0003');
+    expect(await get(`${P}_checkQRDel?boxid=${(await box('BX1-0010')).id}`, null)).toBe('-99;' + CL_MESSAGES.signIn);
+    expect((await box('BX1-0010')).pallet).toBe('PL-0003');
   });
 });
 
@@ -173,7 +175,7 @@ describe('the box-to-pallet page', () => {
   });
 
   it('escapes every value it shows', async () => {
-    t.db.prepare("UPDATE cl_boxes SET product = '<img src=x onerror=alert(1)>\"' WHERE barcode = 'BX1-0040'").run();
+    (await t.db.query("UPDATE cl_boxes SET product = '<img src=x onerror=alert(1)>\"' WHERE barcode = 'BX1-0040'").run());
     const page = await get(`${P}?X=${manifestId()}`);
     expect(page).not.toContain('<img src=x');
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');

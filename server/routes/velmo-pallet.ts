@@ -37,10 +37,10 @@ export function boxRow(b: { id: number; barcode: string; product: string }): Saf
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const palletByCode = db.prepare('SELECT id, code, manifest_id FROM cl_pallets WHERE code = ?');
-  const boxByBarcode = db.prepare(`SELECT b.id, b.barcode, b.manifest_id, b.product, b.pallet_id, p.code AS pallet_code
+  const palletByCode = db.query('SELECT id, code, manifest_id FROM cl_pallets WHERE code = ?');
+  const boxByBarcode = db.query(`SELECT b.id, b.barcode, b.manifest_id, b.product, b.pallet_id, p.code AS pallet_code
     FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?`);
-  const boxById = db.prepare(`SELECT b.id, b.barcode, b.manifest_id, b.product, b.pallet_id, p.code AS pallet_code
+  const boxById = db.query(`SELECT b.id, b.barcode, b.manifest_id, b.product, b.pallet_id, p.code AS pallet_code
     FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.id = ?`);
   const { place, takeOff, remainCount } = placingStatements(db, {
     table: 'cl_boxes',
@@ -48,14 +48,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     by: 'loaded_by',
     at: 'loaded_at',
   });
-  const boxesOn = db.prepare(
+  const boxesOn = db.query(
     'SELECT id, barcode, product FROM cl_boxes WHERE manifest_id = ? AND pallet_id = ? ORDER BY loaded_at DESC, id DESC',
   );
-  const remain = db.prepare(`SELECT id, barcode, product FROM cl_boxes
+  const remain = db.query(`SELECT id, barcode, product FROM cl_boxes
     WHERE manifest_id = :m AND pallet_id IS NULL
       AND (:p = '%%' OR barcode LIKE :p ESCAPE '\\' OR product LIKE :p ESCAPE '\\')
     ORDER BY barcode LIMIT ${MAX_REMAIN_ROWS}`);
-  const palletSearch = db.prepare(`
+  const palletSearch = db.query(`
     SELECT p.code, m.code AS manifest, l.code AS location,
            (SELECT COUNT(*) FROM cl_boxes b WHERE b.pallet_id = p.id) AS boxes
       FROM cl_pallets p JOIN cl_manifests m ON m.id = p.manifest_id LEFT JOIN cl_locations l ON l.id = p.location_id
@@ -63,20 +63,21 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
      ORDER BY p.code LIMIT ${MAX_ROWS}`);
 
   /** The pallet that boxes of this manifest may go on, or the refusal. */
-  function palletFor(m: Manifest, code: string): { pallet: Pallet } | { refused: string } {
-    const p = code === '' ? undefined : (palletByCode.get(code) as Pallet | undefined);
+  async function palletFor(m: Manifest, code: string): Promise<{ pallet: Pallet } | { refused: string }> {
+    const p = code === '' ? undefined : ((await palletByCode.get(code)) as Pallet | undefined);
     if (!p) return { refused: CL_MESSAGES.noPallet };
     if (p.manifest_id !== m.id) return { refused: CL_MESSAGES.palletOtherManifest };
     return { pallet: p };
   }
 
-  const check = db.transaction((manifestid: string, barcode: string, palletcode: string, user: number): Answer => {
-    const om = openManifest(db, manifestid);
+  const check = (manifestid: string, barcode: string, palletcode: string, user: number): Promise<Answer> =>
+    db.transaction(async () => {
+    const om = await openManifest(db, manifestid);
     if ('refused' in om) return om;
     const m = om.manifest;
-    const pf = palletFor(m, palletcode);
+    const pf = await palletFor(m, palletcode);
     if ('refused' in pf) return pf;
-    const b = barcode === '' ? undefined : (boxByBarcode.get(barcode) as Box | undefined);
+    const b = barcode === '' ? undefined : ((await boxByBarcode.get(barcode)) as Box | undefined);
     if (!b) return { refused: CL_MESSAGES.noBox };
     if (b.manifest_id !== m.id) return { refused: CL_MESSAGES.boxOtherManifest };
     // Already here (the answer to an earlier scan was lost, or another clerk
@@ -84,27 +85,27 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     // The page sends no check for a box it lists already.
     if (b.pallet_id === pf.pallet.id) return { row: boxRow(b) };
     if (b.pallet_id !== null) return { ask: CL_MESSAGES.moveBox(b.pallet_code ?? ''), key: b.id };
-    place.run(pf.pallet.id, user, nowIso(ctx), b.id);
-    logChange(ctx, { user, manifest: m.id, action: 'box-load', item: b.barcode, to: pf.pallet.code });
+    await place.run(pf.pallet.id, user, nowIso(ctx), b.id);
+    await logChange(ctx, { user, manifest: m.id, action: 'box-load', item: b.barcode, to: pf.pallet.code });
     return { row: boxRow(b) };
   });
 
-  const move = db.transaction(
-    (manifestid: string, barcode: string, palletcode: string, boxid: string, user: number): Answer => {
-      const om = openManifest(db, manifestid);
+  const move = (manifestid: string, barcode: string, palletcode: string, boxid: string, user: number): Promise<Answer> =>
+    db.transaction(async () => {
+      const om = await openManifest(db, manifestid);
       if ('refused' in om) return om;
       const m = om.manifest;
-      const pf = palletFor(m, palletcode);
+      const pf = await palletFor(m, palletcode);
       if ('refused' in pf) return pf;
       const id = idOf(boxid);
-      const b = id === null ? undefined : (boxById.get(id) as Box | undefined);
+      const b = id === null ? undefined : ((await boxById.get(id)) as Box | undefined);
       if (!b) return { refused: CL_MESSAGES.noBox };
       // The key came from an earlier answer: it must still name the scanned box.
       if (b.barcode.toUpperCase() !== barcode.toUpperCase()) return { refused: CL_MESSAGES.boxChanged };
       if (b.manifest_id !== m.id) return { refused: CL_MESSAGES.boxOtherManifest };
       if (b.pallet_id === pf.pallet.id) return { refused: CL_MESSAGES.boxOnThisPallet };
-      place.run(pf.pallet.id, user, nowIso(ctx), b.id);
-      logChange(ctx, {
+      await place.run(pf.pallet.id, user, nowIso(ctx), b.id);
+      await logChange(ctx, {
         user,
         manifest: m.id,
         action: b.pallet_id === null ? 'box-load' : 'box-move',
@@ -113,19 +114,19 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         to: pf.pallet.code,
       });
       return { row: boxRow(b) };
-    },
-  );
+    });
 
-  const remove = db.transaction((boxid: string, user: number): string => {
+  const remove = (boxid: string, user: number): Promise<string> =>
+    db.transaction(async () => {
     const id = idOf(boxid);
-    const b = id === null ? undefined : (boxById.get(id) as Box | undefined);
+    const b = id === null ? undefined : ((await boxById.get(id)) as Box | undefined);
     if (!b) return refuse99(CL_MESSAGES.noBox);
-    const om = openManifest(db, String(b.manifest_id));
+    const om = await openManifest(db, String(b.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
     // Off already (the answer to an earlier tap was lost): done, so the row goes.
     if (b.pallet_id === null) return ok();
-    takeOff.run(b.id);
-    logChange(ctx, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
+    await takeOff.run(b.id);
+    await logChange(ctx, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
     return ok();
   });
 
@@ -190,27 +191,27 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         click: W.operations.chooserClick,
       },
     },
-    searchHolders: (p) =>
-      (palletSearch.all({ p }) as { code: string; manifest: string; location: string | null; boxes: number }[]).map(
+    searchHolders: async (p) =>
+      ((await palletSearch.all({ p })) as { code: string; manifest: string; location: string | null; boxes: number }[]).map(
         (r) => html`<li xid="${r.code}" xcode="${r.code}"><div class="cl-row-title">${r.code}</div><div class="cl-row-sub">${r.manifest} · ${r.boxes} กล่อง${r.location ? ' · ' + r.location : ''}</div></li>`,
       ),
     noHolderFound: 'ไม่พบพาเล็ท',
-    holderByCode: (code) => palletByCode.get(code) as Pallet | undefined,
+    holderByCode: async (code) => (await palletByCode.get(code)) as Pallet | undefined,
     noHolder: CL_MESSAGES.noPallet,
     holderFields: (p) => fields(p.code),
-    itemsOn: (m, q) => {
-      const p = palletByCode.get(codeOf(q.PalletCode)) as Pallet | undefined;
-      return p ? (boxesOn.all(m.id, p.id) as Box[]) : null;
+    itemsOn: async (m, q) => {
+      const p = (await palletByCode.get(codeOf(q.PalletCode))) as Pallet | undefined;
+      return p ? ((await boxesOn.all(m.id, p.id)) as Box[]) : null;
     },
     itemRow: boxRow,
-    remain: (m, p) => remain.all({ m, p }) as Box[],
-    remainCount: (m) => remainCount.get(m) as number,
+    remain: async (m, p) => (await remain.all({ m, p })) as Box[],
+    remainCount: async (m) => (await remainCount.value(m)) as number,
     remainItem: (b) => [b.barcode, b.product],
     allPlaced: 'ทุกกล่องขึ้นพาเล็ทแล้ว',
     noneFound: 'ไม่พบกล่อง',
     remainLimit: MAX_REMAIN_ROWS,
-    check: (q, user) => check.immediate(q.manifestid ?? '', codeOf(q.sbarcode), codeOf(q.palletcode), user),
-    move: (q, user) => move.immediate(q.manifestid ?? '', codeOf(q.sbarcode), codeOf(q.palletcode), q.boxid ?? '', user),
-    remove: (q, user) => remove.immediate(q.boxid ?? '', user),
+    check: (q, user) => check(q.manifestid ?? '', codeOf(q.sbarcode), codeOf(q.palletcode), user),
+    move: (q, user) => move(q.manifestid ?? '', codeOf(q.sbarcode), codeOf(q.palletcode), q.boxid ?? '', user),
+    remove: (q, user) => remove(q.boxid ?? '', user),
   });
 }

@@ -10,6 +10,7 @@ let clerk: { cookie: string; userId: number };
 
 beforeEach(async () => {
   t = await makeTestApp();
+  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>('SELECT code, id FROM cl_manifests')).map((r) => [r.code, r.id]));
   clerk = await signInClerk(t.app, TEST_PASSWORD);
 });
 
@@ -19,9 +20,10 @@ afterEach(async () => {
 
 const P = '/Velmo/ContainerLoadPage3A';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF seal photo bytes'), Buffer.from([0xff, 0xd9])]);
-const manifestId = (code = 'CL-2601-0001') =>
-  t.db.prepare('SELECT id FROM cl_manifests WHERE code = ?').pluck().get(code) as number;
-const photos = () => t.db.prepare('SELECT id, manifest_id, upload_name, uploaded_by FROM cl_seal_photos ORDER BY id').all() as {
+// Manifest ids by code, read once per app (the seed gives them).
+let manifestIds: Record<string, number> = {};
+const manifestId = (code = 'CL-2601-0001') => manifestIds[code];
+const photos = async () => (await t.db.query('SELECT id, manifest_id, upload_name, uploaded_by FROM cl_seal_photos ORDER BY id').all()) as {
   id: number;
   manifest_id: number;
   upload_name: string;
@@ -67,7 +69,7 @@ describe('the seal photo upload', () => {
     expect(res.statusCode).toBe(200);
     const [first, id] = res.body.split(';');
     expect(first).toBe('1');
-    const [p] = photos();
+    const [p] = await photos();
     expect(p).toMatchObject({ id: Number(id), manifest_id: manifestId(), uploaded_by: clerk.userId });
     expect(p.upload_name).toMatch(/^[0-9a-f]{32}\.jpg$/);
     expect(readdirSync(t.ctx.uploadsDir)).toEqual([p.upload_name]);
@@ -83,13 +85,13 @@ describe('the seal photo upload', () => {
     const res = await send();
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('-99;' + message);
-    expect(photos()).toEqual([]);
+    expect(await photos()).toEqual([]);
   });
 
   it('refuses a file that is not a picture', async () => {
     const res = await upload(form(), { name: 'x.jpg', data: Buffer.from('#!/bin/sh\necho hi\n') });
     expect(res.body).toMatch(/^-99;/);
-    expect(photos()).toEqual([]);
+    expect(await photos()).toEqual([]);
   });
 });
 
@@ -99,7 +101,7 @@ describe('the seal photo list, photos and removal', () => {
   });
 
   it('lists the photos as rows with their item, path and name, built on the base URL sent', async () => {
-    const [p] = photos();
+    const [p] = await photos();
     const rows = await get(`${P}_SealImageSearch?manifestid=${manifestId()}&ghost=${encodeURIComponent('http://h.example:8080/')}&RefeshData=1`);
     expect(rows).toMatch(
       new RegExp(`^<li gitem="${p.id}" gpath="/Velmo/SealImage/${p.upload_name}" gname1="${p.upload_name}"><img class="cl-seal-photo" src="http://h.example:8080/Velmo/SealImage/${p.upload_name}" alt="รูปซีล" onerror="ErrorImage\\(this, event\\)">`),
@@ -110,7 +112,7 @@ describe('the seal photo list, photos and removal', () => {
   });
 
   it('serves a seal photo to a signed-in user only', async () => {
-    const [p] = photos();
+    const [p] = await photos();
     const res = await t.app.inject({ method: 'GET', url: `/Velmo/SealImage/${p.upload_name}`, headers: { cookie: clerk.cookie } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/jpeg');
@@ -120,10 +122,10 @@ describe('the seal photo list, photos and removal', () => {
   });
 
   it('deletes by the item id alone, whatever path and file name come with it', async () => {
-    const [p] = photos();
+    const [p] = await photos();
     const body = await get(`${P}_IMGDel?itemid=${p.id}&xpath=${encodeURIComponent('../../field.db')}&xfile=${encodeURIComponent('/etc/passwd')}&RefeshData=1`);
     expect(body).toBe('1');
-    expect(photos()).toEqual([]);
+    expect(await photos()).toEqual([]);
     // No other row names the stored file: it goes with its row.
     expect(existsSync(`${t.ctx.uploadsDir}/${p.upload_name}`)).toBe(false);
     expect(await get(`${P}_IMGDel?itemid=${p.id}&xpath=&xfile=`)).toBe('-99;' + CL_MESSAGES.noPhoto);
@@ -131,9 +133,9 @@ describe('the seal photo list, photos and removal', () => {
   });
 
   it('keeps the photo of a closed manifest', async () => {
-    t.db.prepare("UPDATE cl_manifests SET status = 'closed' WHERE id = ?").run(manifestId());
-    expect(await get(`${P}_IMGDel?itemid=${photos()[0].id}`)).toBe('-99;' + CL_MESSAGES.closed);
-    expect(photos()).toHaveLength(1);
+    (await t.db.query("UPDATE cl_manifests SET status = 'closed' WHERE id = ?").run(manifestId()));
+    expect(await get(`${P}_IMGDel?itemid=${(await photos())[0].id}`)).toBe('-99;' + CL_MESSAGES.closed);
+    expect(await photos()).toHaveLength(1);
   });
 
   it('renders the page named page3a ready to take a photo, with its list', async () => {

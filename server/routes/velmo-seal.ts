@@ -58,38 +58,38 @@ function decoded(v: string | undefined): string | null {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const photosOf = db.prepare(`SELECT s.id, s.manifest_id, s.upload_name, s.uploaded_at, u.display_name AS user_name
+  const photosOf = db.query(`SELECT s.id, s.manifest_id, s.upload_name, s.uploaded_at, u.display_name AS user_name
     FROM cl_seal_photos s LEFT JOIN users u ON u.id = s.uploaded_by WHERE s.manifest_id = ? ORDER BY s.id DESC`);
-  const photoById = db.prepare('SELECT id, manifest_id, upload_name, uploaded_at FROM cl_seal_photos WHERE id = ?');
-  const addPhoto = db.prepare(
-    'INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?)',
+  const photoById = db.query('SELECT id, manifest_id, upload_name, uploaded_at FROM cl_seal_photos WHERE id = ?');
+  const addPhoto = db.query(
+    'INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?) RETURNING id',
   );
-  const dropPhoto = db.prepare('DELETE FROM cl_seal_photos WHERE id = ?');
-  const isSealPhoto = db.prepare('SELECT 1 FROM cl_seal_photos WHERE upload_name = ? LIMIT 1').pluck();
+  const dropPhoto = db.query('DELETE FROM cl_seal_photos WHERE id = ?');
+  const isSealPhoto = db.query('SELECT 1 FROM cl_seal_photos WHERE upload_name = ? LIMIT 1');
 
-  const list = (manifestId: number, base: string) =>
-    html`${(photosOf.all(manifestId) as SealPhoto[]).map((p) => sealRow(p, base))}`;
+  const list = async (manifestId: number, base: string) =>
+    html`${((await photosOf.all(manifestId)) as SealPhoto[]).map((p) => sealRow(p, base))}`;
 
-  app.get('/Velmo/ContainerLoadPage3A', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.signIn));
+  app.get('/Velmo/ContainerLoadPage3A', async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.signIn));
     const q = queryOf(req);
-    const m = manifestById(db, q.X);
+    const m = await manifestById(db, q.X);
     if (!m) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.noManifest));
-    const content = html`${manifestHead(m, containersOf(db, m.id))}
+    const content = html`${manifestHead(m, await containersOf(db, m.id))}
 <div id="divup2" class="cl-seal-take">
   <button type="button" class="button button-fill" id="btnCamera" onclick="camera1()"><img src="${IMG.camera}" alt=""> ถ่ายรูปซีล</button>
 </div>
 <div id="divupwait" class="cl-seal-wait" style="display:none"><img src="${IMG.wait}" alt="" width="32" height="32"> กำลังส่งรูป...</div>
 <div class="cl-subhead">รูปซีลของตู้ <a class="cl-refresh" onclick="ulSealImageList()">รีเฟรช</a></div>
-<ul id="ulSealImage" class="cl-list cl-seals" onclick="ulSealImageClick(this, event)">${list(m.id, baseUrl(q.ghost))}</ul>`;
+<ul id="ulSealImage" class="cl-list cl-seals" onclick="ulSealImageClick(this, event)">${await list(m.id, baseUrl(q.ghost))}</ul>`;
     return sendMarkup(reply, serverPage('page3a', 'ถ่ายรูปซีล', content));
   });
 
-  app.get('/Velmo/ContainerLoadPage3A_SealImageSearch', (req, reply) => {
-    if (userOf(req) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
+  app.get('/Velmo/ContainerLoadPage3A_SealImageSearch', async (req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
-    const m = manifestById(db, q.manifestid);
-    return sendMarkup(reply, m ? list(m.id, baseUrl(q.ghost)) : html``);
+    const m = await manifestById(db, q.manifestid);
+    return sendMarkup(reply, m ? await list(m.id, baseUrl(q.ghost)) : html``);
   });
 
   app.post(
@@ -97,7 +97,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     { config: { refuse: refuse99 } },
     async (req, reply) => {
       // Nothing is stored for a caller who is not signed in.
-      const user = userOf(req);
+      const user = await userOf(req);
       if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
       // The file is stored only once the form has passed its checks, so a
       // refused upload leaves nothing behind.
@@ -112,7 +112,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (f.userid !== undefined && decoded(f.userid) !== String(user)) {
         return sendText(reply, refuse99(CL_MESSAGES.otherUser));
       }
-      const om = openManifest(db, decoded(f.mid) ?? '');
+      const om = await openManifest(db, decoded(f.mid) ?? '');
       if ('refused' in om) return sendText(reply, refuse99(om.refused));
       if (!received.file) return sendText(reply, refuse99(CL_MESSAGES.noFile));
       let stored;
@@ -124,34 +124,35 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         throw err;
       }
       const name = stored.name;
-      const id = db.transaction(() => {
-        const row = Number(addPhoto.run(om.manifest.id, name, user, nowIso(ctx)).lastInsertRowid);
-        logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
+      const id = await db.transaction(async () => {
+        const row = Number(await addPhoto.value(om.manifest.id, name, user, nowIso(ctx)));
+        await logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
         return row;
-      }).immediate();
+      });
       return sendText(reply, fields('1', id));
     },
   );
 
-  const remove = db.transaction((itemid: string, user: number): string => {
+  const remove = (itemid: string, user: number): Promise<string> =>
+    db.transaction(async () => {
     const id = idOf(itemid);
-    const p = id === null ? undefined : (photoById.get(id) as SealPhoto | undefined);
+    const p = id === null ? undefined : ((await photoById.get(id)) as SealPhoto | undefined);
     if (!p) return refuse99(CL_MESSAGES.noPhoto);
-    const om = openManifest(db, String(p.manifest_id));
+    const om = await openManifest(db, String(p.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
-    dropPhoto.run(p.id);
-    logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    await dropPhoto.run(p.id);
+    await logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
     // The file goes with its last row (files are stored once by content).
-    releaseUpload(ctx, p.upload_name);
+    await releaseUpload(ctx, p.upload_name);
     return ok();
   });
 
-  app.get('/Velmo/ContainerLoadPage3A_IMGDel', (req, reply) => {
-    const user = userOf(req);
+  app.get('/Velmo/ContainerLoadPage3A_IMGDel', async (req, reply) => {
+    const user = await userOf(req);
     if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     // xpath and xfile are not read: the item id alone names the photo.
-    const answer = remove.immediate(queryOf(req).itemid ?? '', user);
-    removeReleasedFiles(ctx);
+    const answer = await remove(queryOf(req).itemid ?? '', user);
+    await removeReleasedFiles(ctx);
     return sendText(reply, answer);
   });
 
@@ -159,9 +160,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // from pages at the root; the package keeps it in images/.
   app.get('/Images/no-image2.png', (_req, reply) => reply.redirect('/images/no-image2.png', 302));
 
-  app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', (req, reply) => {
+  app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', async (req, reply) => {
     const name = req.params.name;
-    const file = userOf(req) !== null && isSealPhoto.get(name) && inSpace(ctx, name, 'seal') ? readUpload(ctx, name) : null;
+    const file =
+      (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined && (await inSpace(ctx, name, 'seal')) ? readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });

@@ -8,8 +8,8 @@ const DEMO_USERS = [
 ];
 
 /** Two warehouse users for the LogIn page. */
-export function seed(db: Database, ctx: SeedContext): DemoLogin[] {
-  const insert = db.prepare('INSERT INTO users (username, display_name, password_hash) VALUES (?, ?, ?)');
-  for (const u of DEMO_USERS) insert.run(u.username, u.displayName, hashPassword(ctx.demoPassword));
+export async function seed(db: Database, ctx: SeedContext): Promise<DemoLogin[]> {
+  const insert = db.query('INSERT INTO users (username, display_name, password_hash) VALUES (?, ?, ?)');
+  for (const u of DEMO_USERS) await insert.run(u.username, u.displayName, hashPassword(ctx.demoPassword));
   return DEMO_USERS.map((u) => ({ page: '/LogIn.html', user: u.username, password: ctx.demoPassword }));
 }

@@ -64,37 +64,39 @@ function today(): string {
   return `${p(d.getDate())}/${p(d.getMonth() + 1)}/${d.getFullYear()}`;
 }
 
-export function seed(db: Database, ctx: SeedContext): DemoLogin[] {
-  const companyId = Number(db.prepare('INSERT INTO companies (code, name) VALUES (?, ?)').run(DEMO_COMPANY.code, DEMO_COMPANY.name).lastInsertRowid);
-  const addDriver = db.prepare('INSERT INTO drivers (company_id, name) VALUES (?, ?)');
-  const addTruck = db.prepare('INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?)');
-  const truckIds = DEMO_TRUCKS.map((t) => {
-    const driverId = Number(addDriver.run(companyId, t.driver).lastInsertRowid);
-    return Number(addTruck.run(companyId, t.code, t.license, hashPassword(ctx.demoPassword), driverId).lastInsertRowid);
-  });
+export async function seed(db: Database, ctx: SeedContext): Promise<DemoLogin[]> {
+  const companyId = Number((await db.query('INSERT INTO companies (code, name) VALUES (?, ?) RETURNING id').value(DEMO_COMPANY.code, DEMO_COMPANY.name)));
+  const addDriver = db.query('INSERT INTO drivers (company_id, name) VALUES (?, ?) RETURNING id');
+  const addTruck = db.query('INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?) RETURNING id');
+  const truckIds: number[] = [];
+  for (const t of DEMO_TRUCKS) {
+    const driverId = Number(await addDriver.value(companyId, t.driver));
+    truckIds.push(Number(await addTruck.value(companyId, t.code, t.license, hashPassword(ctx.demoPassword), driverId)));
+  }
 
-  const addDelivery = db.prepare(
+  const addDelivery = db.query(
     `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, lat, long, manifesttypeid, status, recstatus,
                              spi, data1, address, contact, tel, cod_satang)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const date = today();
-  const put = (truckId: number, list: Delivery[]) =>
-    list.forEach((d, i) =>
-      addDelivery.run(companyId, truckId, d.code, i + 1, date, d.cusname, d.lat, d.long, d.manifesttypeid ?? 1, d.status, d.recstatus ?? 0, d.spi, d.data1, d.address, d.contact, d.tel, d.cod),
-    );
-  put(truckIds[0], TRK01_DELIVERIES);
-  put(truckIds[1], TRK02_DELIVERIES);
+  const put = async (truckId: number, list: Delivery[]) => {
+    for (const [i, d] of list.entries()) {
+      await addDelivery.run(companyId, truckId, d.code, i + 1, date, d.cusname, d.lat, d.long, d.manifesttypeid ?? 1, d.status, d.recstatus ?? 0, d.spi, d.data1, d.address, d.contact, d.tel, d.cod);
+    }
+  };
+  await put(truckIds[0], TRK01_DELIVERIES);
+  await put(truckIds[1], TRK02_DELIVERIES);
 
-  const addProblem = db.prepare('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, ?)');
-  PROBLEMS.forEach((name, i) => addProblem.run(companyId, name, i + 1));
+  const addProblem = db.query('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, ?)');
+  for (const [i, name] of PROBLEMS.entries()) await addProblem.run(companyId, name, i + 1);
 
-  const addHead = db.prepare('INSERT INTO receipt_heads (company_id, truck_id, name, address, seq) VALUES (?, ?, ?, ?, ?)');
-  const addLine = db.prepare('INSERT INTO receipt_lines (head_id, code, description, qty, seq) VALUES (?, ?, ?, ?, ?)');
-  RECEIPTS.forEach((h, i) => {
-    const headId = Number(addHead.run(companyId, truckIds[0], h.name, h.address, i + 1).lastInsertRowid);
-    h.lines.forEach((desc, j) => addLine.run(headId, `DN-${i + 1}${String(j + 1).padStart(3, '0')}`, desc, j + 1, j + 1));
-  });
+  const addHead = db.query('INSERT INTO receipt_heads (company_id, truck_id, name, address, seq) VALUES (?, ?, ?, ?, ?) RETURNING id');
+  const addLine = db.query('INSERT INTO receipt_lines (head_id, code, description, qty, seq) VALUES (?, ?, ?, ?, ?)');
+  for (const [i, h] of RECEIPTS.entries()) {
+    const headId = Number(await addHead.value(companyId, truckIds[0], h.name, h.address, i + 1));
+    for (const [j, desc] of h.lines.entries()) await addLine.run(headId, `DN-${i + 1}${String(j + 1).padStart(3, '0')}`, desc, j + 1, j + 1);
+  }
 
   return DEMO_TRUCKS.map((t) => ({ page: '/index.html', user: t.code, password: ctx.demoPassword }));
 }

@@ -78,43 +78,43 @@ const PRODUCTS = [
 
 const SEEDED_AT = '2026-01-14T09:00:00.000Z';
 
-export function seed(db: Database): void {
-  const clerk = db.prepare("SELECT id FROM users WHERE username = 'clerk2'").pluck().get() as number | undefined;
+export async function seed(db: Database): Promise<void> {
+  const clerk = (await db.value("SELECT id FROM users WHERE username = 'clerk2'")) as number | undefined;
   const by = clerk ?? null;
-  const manifest = db.prepare(
-    'INSERT INTO cl_manifests (code, zcode, customer, destination, load_date, status) VALUES (?, ?, ?, ?, ?, ?)',
+  const manifest = db.query(
+    'INSERT INTO cl_manifests (code, zcode, customer, destination, load_date, status) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
   );
-  const container = db.prepare('INSERT INTO cl_containers (manifest_id, container_no, size) VALUES (?, ?, ?)');
-  const location = db.prepare('INSERT INTO cl_locations (container_id, code, name, position) VALUES (?, ?, ?, ?)');
-  const pallet = db.prepare(
-    'INSERT INTO cl_pallets (code, manifest_id, location_id, placed_by, placed_at) VALUES (?, ?, ?, ?, ?)',
+  const container = db.query('INSERT INTO cl_containers (manifest_id, container_no, size) VALUES (?, ?, ?) RETURNING id');
+  const location = db.query('INSERT INTO cl_locations (container_id, code, name, position) VALUES (?, ?, ?, ?) RETURNING id');
+  const pallet = db.query(
+    'INSERT INTO cl_pallets (code, manifest_id, location_id, placed_by, placed_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
   );
-  const box = db.prepare(
+  const box = db.query(
     'INSERT INTO cl_boxes (barcode, manifest_id, product, pallet_id, loaded_by, loaded_at) VALUES (?, ?, ?, ?, ?, ?)',
   );
 
   for (const m of DEMO_MANIFESTS) {
-    const mid = Number(manifest.run(m.code, m.zcode, m.customer, m.destination, m.loadDate, m.status).lastInsertRowid);
-    const cid = Number(container.run(mid, m.container.no, m.container.size).lastInsertRowid);
+    const mid = Number((await manifest.value(m.code, m.zcode, m.customer, m.destination, m.loadDate, m.status)));
+    const cid = Number((await container.value(mid, m.container.no, m.container.size)));
     const locations: number[] = [];
     for (let row = 1; row <= m.container.rows; row++) {
       for (const [side, name] of [['L', 'ซ้าย'], ['R', 'ขวา']] as const) {
         const n = locations.length + 1;
         const code = `${m.container.no}-${String(row).padStart(2, '0')}${side}`;
-        locations.push(Number(location.run(cid, code, `แถว ${row} ${name}`, n).lastInsertRowid));
+        locations.push(Number((await location.value(cid, code, `แถว ${row} ${name}`, n))));
       }
     }
     const pallets = new Map<string, number>();
     for (const code of m.pallets) {
       const at = m.placed[code];
       const lid = at ? locations[at - 1] : null;
-      pallets.set(code, Number(pallet.run(code, mid, lid, lid ? by : null, lid ? SEEDED_AT : null).lastInsertRowid));
+      pallets.set(code, Number((await pallet.value(code, mid, lid, lid ? by : null, lid ? SEEDED_AT : null))));
     }
     for (let n = 1; n <= m.boxes; n++) {
       const on = Object.entries(m.loaded).find(([, [from, to]]) => n >= from && n <= to)?.[0];
       const pid = on ? pallets.get(on)! : null;
       const barcode = m.boxPrefix + String(n).padStart(4, '0');
-      box.run(barcode, mid, PRODUCTS[n % PRODUCTS.length], pid, pid ? by : null, pid ? SEEDED_AT : null);
+      await box.run(barcode, mid, PRODUCTS[n % PRODUCTS.length], pid, pid ? by : null, pid ? SEEDED_AT : null);
     }
   }
 }

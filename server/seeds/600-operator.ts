@@ -7,14 +7,17 @@ import type { DemoLogin, SeedContext } from '../seed.ts';
 
 export const DEMO_OPERATOR = { username: 'operator1', displayName: 'เจ้าหน้าที่ปฏิบัติการ 1' } as const;
 
-export function seed(db: Database, ctx: SeedContext): DemoLogin[] {
-  const id = db
-    .prepare("INSERT INTO users (username, display_name, password_hash, role) VALUES (?, ?, ?, 'operator')")
-    .run(DEMO_OPERATOR.username, DEMO_OPERATOR.displayName, hashPassword(ctx.demoPassword)).lastInsertRowid;
-  // Of the warehouse menu, only the home page and the sign-out.
-  db.prepare(
+export async function seed(db: Database, ctx: SeedContext): Promise<DemoLogin[]> {
+  const id = await db.value(
+    "INSERT INTO users (username, display_name, password_hash, role) VALUES (?, ?, ?, 'operator') RETURNING id",
+    DEMO_OPERATOR.username,
+    DEMO_OPERATOR.displayName,
+    hashPassword(ctx.demoPassword),
+  );
+  await db.run(
     `INSERT INTO user_menu_items (user_id, item_id)
      SELECT ?, id FROM menu_items WHERE parent_id IS NULL AND (kind = 'signout' OR (kind = 'page' AND page = 'Home.html'))`,
-  ).run(id);
+    id,
+  );
   return [{ page: '/LogIn.html', user: DEMO_OPERATOR.username, password: ctx.demoPassword }];
 }

@@ -31,35 +31,33 @@ export function listDir(dir: string | undefined): string[] {
   }
 }
 
-interface Prepared {
-  version: number;
-  tables: { name: string; all: () => Record<string, unknown>[] }[];
+/** The tables of the database, by name. */
+export async function tableNames(db: Database): Promise<string[]> {
+  return db.dialect === 'postgres'
+    ? db.column<string>(
+        "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
+      )
+    : db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
 }
 
-// Statements are prepared once per database and schema version: tests dump
-// before and after every request.
-const prepared = new WeakMap<Database, Prepared>();
-
-function statementsOf(db: Database): Prepared['tables'] {
-  const version = db.pragma('schema_version', { simple: true }) as number;
-  const known = prepared.get(db);
-  if (known && known.version === version) return known.tables;
-  const names = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[];
-  const tables = names.map((name) => {
-    const stmt = db.prepare(`SELECT * FROM "${name.replace(/"/g, '""')}"`);
-    return { name, all: () => stmt.all() as Record<string, unknown>[] };
-  });
-  prepared.set(db, { version, tables });
-  return tables;
+/** The text columns of a table, by name. */
+export async function textColumns(db: Database, table: string): Promise<string[]> {
+  return db.dialect === 'postgres'
+    ? db.column<string>(
+        "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND data_type IN ('text', 'USER-DEFINED') ORDER BY ordinal_position",
+        table,
+      )
+    : db.column<string>("SELECT name FROM pragma_table_info(?) WHERE type = 'TEXT' ORDER BY cid", table);
 }
 
-export function dumpDb(db: Database, uploadsDir?: string): Dump {
+export async function dumpDb(db: Database, uploadsDir?: string): Promise<Dump> {
   const tables = new Map<string, string[]>();
-  for (const { name, all } of statementsOf(db)) {
+  for (const name of await tableNames(db)) {
     const skip = LEFT_OUT[name] ?? [];
+    const rows = (await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)) as Record<string, unknown>[];
     tables.set(
       name,
-      all()
+      rows
         .map((r) => {
           for (const c of skip) delete r[c];
           return JSON.stringify(r);

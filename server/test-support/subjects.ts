@@ -47,26 +47,30 @@ export interface Subjects {
 }
 
 /** Adds company ZZ99 with truck TRK91 (password TEST_PASSWORD), its trip data, and a receipt line for TRK02. */
-export function addForeignCompany(db: Database): void {
-  const companyId = Number(db.prepare('INSERT INTO companies (code, name) VALUES (?, ?)').run(FOREIGN.company, 'บริษัท ขนส่งอื่น จำกัด').lastInsertRowid);
-  const driverId = Number(db.prepare('INSERT INTO drivers (company_id, name) VALUES (?, ?)').run(companyId, 'คนขับ บริษัทอื่น').lastInsertRowid);
-  const truckId = Number(
-    db
-      .prepare('INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?)')
-      .run(companyId, FOREIGN.truck, '99-9999 ชลบุรี', hashPassword(TEST_PASSWORD), driverId).lastInsertRowid,
+export async function addForeignCompany(db: Database): Promise<void> {
+  const id = async (sql: string, ...values: unknown[]) => Number(await db.value(`${sql} RETURNING id`, ...values));
+  const companyId = await id('INSERT INTO companies (code, name) VALUES (?, ?)', FOREIGN.company, 'บริษัท ขนส่งอื่น จำกัด');
+  const driverId = await id('INSERT INTO drivers (company_id, name) VALUES (?, ?)', companyId, 'คนขับ บริษัทอื่น');
+  const truckId = await id(
+    'INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?)',
+    companyId,
+    FOREIGN.truck,
+    '99-9999 ชลบุรี',
+    hashPassword(TEST_PASSWORD),
+    driverId,
   );
-  const delivery = db.prepare(
+  const delivery = db.query(
     `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, manifesttypeid, status) VALUES (?, ?, ?, ?, '01/01/2026', 'ลูกค้าบริษัทอื่น', ?, 1)`,
   );
-  delivery.run(companyId, truckId, FOREIGN.delivery, 1, 1);
-  delivery.run(companyId, truckId, FOREIGN.returnDelivery, 2, 2);
-  db.prepare('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, 1)').run(companyId, FOREIGN.problem);
-  const head = Number(db.prepare("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังบริษัทอื่น')").run(companyId, truckId).lastInsertRowid);
-  db.prepare("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')").run(head, FOREIGN.line);
+  await delivery.run(companyId, truckId, FOREIGN.delivery, 1, 1);
+  await delivery.run(companyId, truckId, FOREIGN.returnDelivery, 2, 2);
+  await db.run('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, 1)', companyId, FOREIGN.problem);
+  const head = await id("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังบริษัทอื่น')", companyId, truckId);
+  await db.run("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')", head, FOREIGN.line);
 
-  const trk02 = db.prepare("SELECT id, company_id FROM trucks WHERE code = 'TRK02'").get() as { id: number; company_id: number };
-  const head2 = Number(db.prepare("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังรถคันที่สอง')").run(trk02.company_id, trk02.id).lastInsertRowid);
-  db.prepare("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')").run(head2, OTHER_TRUCK_LINE);
+  const trk02 = (await db.get("SELECT id, company_id FROM trucks WHERE code = 'TRK02'")) as { id: number; company_id: number };
+  const head2 = await id("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังรถคันที่สอง')", trk02.company_id, trk02.id);
+  await db.run("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')", head2, OTHER_TRUCK_LINE);
 }
 
 async function truck(t: TestApp, code: string): Promise<Truck> {

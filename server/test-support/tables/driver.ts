@@ -193,8 +193,10 @@ export const DRIVER_CASES: RouteCase[] = [
         label: "the caller's sample with another truck's",
         outcome: 'applied',
         set: { data: `${TIME}-${c.truck.truckId}-13.75-100.5*${TIME}-${c.truck2.truckId}-1-1` },
-        verify: (cc, r) =>
-          r.body === '1' && cc.t.db.prepare('SELECT COUNT(*) FROM position_samples WHERE truck_id <> ?').pluck().get(cc.truck.truckId) === 0
+        // Read from what the request changed: the database is rolled back by now.
+        verify: (cc, r, changes) =>
+          r.body === '1' &&
+          (changes.find((ch) => ch.table === 'position_samples')?.added ?? []).every((row) => (JSON.parse(row) as { truck_id: number }).truck_id === cc.truck.truckId)
             ? null
             : "another truck's sample was stored",
       },

@@ -1,0 +1,80 @@
+// The load run at ten times the fleet of load.bench.ts (2,000 drivers and 200
+// clerks, paced as the app paces them) against three set-ups in one run: one
+// process on SQLite, one process on PostgreSQL, four processes on one
+// PostgreSQL database; then the fault run: four processes, one killed
+// (SIGKILL) halfway while the drivers go on. After each, the database is
+// checked against what the actors were told: every acknowledged action stored
+// exactly once. PostgreSQL is a throw-away server on loopback with its disk
+// writes on (fsync), started and stopped here.
+// SCALE_SECONDS=n sets the length of each run (60 by default); SCALE_FACTOR=n
+// the multiple of load.bench.ts's fleet (10 by default).
+import { openPostgres } from '../server/db.ts';
+import { startThrowawayPostgres } from '../server/pgserver.ts';
+import type { BenchContext } from './lib.ts';
+import { PLAN, loadRun, type LoadSetup, type LoadSummary } from './load.bench.ts';
+
+const GOAL_P99_MS = 100;
+
+export default async function run(ctx: BenchContext): Promise<void> {
+  const factor = Number(process.env.SCALE_FACTOR) || 10;
+  const TEN_TIMES = { ...PLAN, trucks: PLAN.trucks * factor, clerks: PLAN.clerks * factor };
+  const seconds = Number(process.env.SCALE_SECONDS) || 60;
+  // 2,200 scrypt sign-ins cost about 110 s of CPU by design: spread over 20 s.
+  const rampMs = Math.min(20, seconds / 2) * 1000;
+  const pg = await startThrowawayPostgres({ durable: true });
+  ctx.defer(() => pg.stop());
+  const admin = openPostgres(pg.url, { max: 2 });
+  ctx.defer(() => admin.close());
+  let n = 0;
+  const freshDatabase = async () => {
+    const name = `load_${++n}`;
+    await admin.exec(`CREATE DATABASE ${name}`);
+    return pg.urlOf(name);
+  };
+
+  const setups: (() => Promise<LoadSetup>)[] = [
+    async () => ({ label: '1 process, SQLite', plan: TEN_TIMES, seconds, rampMs }),
+    async () => ({ label: '1 process, PostgreSQL', plan: TEN_TIMES, seconds, rampMs, databaseUrl: await freshDatabase() }),
+    async () => ({ label: '4 processes, PostgreSQL', plan: TEN_TIMES, seconds, rampMs, databaseUrl: await freshDatabase(), workers: 4 }),
+    async () => ({
+      label: '4 processes, PostgreSQL, one killed midway',
+      plan: TEN_TIMES,
+      seconds,
+      rampMs,
+      databaseUrl: await freshDatabase(),
+      workers: 4,
+      killOneMidway: true,
+    }),
+  ];
+  const results: LoadSummary[] = [];
+  for (const make of setups) results.push(await loadRun(ctx, await make()));
+
+  const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
+  ctx.log(`--- side by side: ${TEN_TIMES.trucks} drivers and ${TEN_TIMES.clerks} clerks for ${seconds} s each`);
+  ctx.table([
+    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'database check'],
+    ...results.map((r) => [
+      r.label,
+      String(r.requests),
+      f(r.rps),
+      String(r.errors),
+      f(r.p50),
+      f(r.p95),
+      f(r.p99),
+      f(r.rpsNoSignIn),
+      String(r.errorsNoSignIn),
+      f(r.p50NoSignIn),
+      f(r.p95NoSignIn),
+      f(r.p99NoSignIn),
+      r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
+    ]),
+  ]);
+  const [, one, four, fault] = results;
+  ctx.log(`4 processes against 1 on PostgreSQL: ${(four.rps / one.rps).toFixed(2)}x the requests per second, p99 without sign-in ${f(four.p99NoSignIn)} against ${f(one.p99NoSignIn)} ms`);
+  for (const r of results.slice(0, 3)) {
+    ctx.log(`${r.label}: goal 0 errors ${r.errors === 0 ? 'met' : `not met (${r.errors})`}; p99 without sign-in <= ${GOAL_P99_MS} ms ${r.p99NoSignIn <= GOAL_P99_MS ? 'met' : 'not met'}`);
+  }
+  ctx.log(`fault run: ${fault.killed ?? 'nothing killed'}; ${fault.mismatches.length ? 'actions lost or doubled: ' + fault.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
+  const bad = results.filter((r) => r.mismatches.length);
+  if (bad.length) throw new Error(`the database differs from what the actors were told in: ${bad.map((r) => r.label).join(', ')}`);
+}

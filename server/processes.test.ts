@@ -1,0 +1,121 @@
+// @vitest-environment node
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from '../e2e/server.ts';
+import type { Database } from './db.ts';
+import { FORM_TYPE, TEST_PASSWORD, formBody, multipart, testDatabase, testEngine } from './test-support/app.ts';
+
+// Two back-end processes on one PostgreSQL database and one upload folder, as
+// two machines behind a load balancer would run: started at once (one
+// migrates and seeds, the other waits for it), a session and a photo made
+// through one are good on the other, and two clerks scanning the same boxes
+// through both put each box on one pallet.
+
+const onPostgres = testEngine() === 'postgres';
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), Buffer.from('JFIF photo of two processes'), Buffer.from([0xff, 0xd9])]);
+
+describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
+  let db: Database;
+  let drop: () => Promise<void>;
+  let uploads: string;
+  let a: TestServer;
+  let b: TestServer;
+
+  beforeAll(async () => {
+    let url: string;
+    ({ db, drop, url } = await testDatabase(false));
+    uploads = mkdtempSync(join(tmpdir(), 'field-shared-uploads-'));
+    const env = {
+      DATABASE_URL: url,
+      UPLOAD_DIR: uploads,
+      SESSION_SECRET: 'shared-secret-of-both-processes',
+      DEMO_PASSWORD: TEST_PASSWORD,
+      LOG_LEVEL: 'warn',
+    };
+    [a, b] = await Promise.all([startServer({ env, startTimeoutMs: 60_000 }), startServer({ env, startTimeoutMs: 60_000 })]);
+  }, 90_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.dispose(), b?.dispose()]);
+    await drop?.();
+    if (uploads) rmSync(uploads, { recursive: true, force: true });
+  });
+
+  async function signIn(server: TestServer, username: string): Promise<{ cookie: string; id: string }> {
+    const res = await fetch(`${server.url}/User/LoginData`, {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE },
+      body: formBody({ txtusername: username, txtpassword: TEST_PASSWORD }),
+    });
+    const body = await res.text();
+    expect(body).toMatch(/^1;/);
+    return { cookie: res.headers.getSetCookie()[0].split(';')[0], id: body.split(';')[2] };
+  }
+
+  const get = async (server: TestServer, path: string, cookie: string) => {
+    const res = await fetch(server.url + path, { headers: { cookie } });
+    return { status: res.status, body: Buffer.from(await res.arrayBuffer()) };
+  };
+
+  it('migrated and seeded the database once, though both started at once', async () => {
+    expect((await db.column<string>('SELECT name FROM schema_migrations ORDER BY name')).length).toBeGreaterThan(0);
+    expect(await db.value("SELECT COUNT(*) FROM meta WHERE key = 'seeded'")).toBe(1);
+    expect(await db.value("SELECT COUNT(*) FROM cl_manifests WHERE code = 'CL-2601-0001'")).toBe(1);
+    for (const s of [a, b]) expect((await fetch(`${s.url}/User/LogIn`, { redirect: 'manual' })).status).toBe(302);
+  });
+
+  it('serves through one process a photo stored through the other, to a session made on the first', async () => {
+    const clerk = await signIn(a, 'clerk1');
+    const mid = (await db.value("SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'")) as number;
+    const m = multipart([
+      { name: 'file', value: JPEG, file: 'seal.jpg' },
+      { name: 'xid', value: '' },
+      { name: 'mid', value: String(mid) },
+      { name: 'ghost', value: '' },
+      { name: 'userid', value: clerk.id },
+    ]);
+    const up = await fetch(`${a.url}/Velmo/ContainerLoadPage3A_UploadFile`, {
+      method: 'POST',
+      headers: { cookie: clerk.cookie, ...m.headers },
+      body: new Uint8Array(m.payload),
+    });
+    expect(await up.text()).toMatch(/^1;\d+$/);
+    const name = (await db.value('SELECT upload_name FROM cl_seal_photos WHERE manifest_id = ?', mid)) as string;
+    expect(readdirSync(uploads)).toContain(name);
+
+    const list = await get(b, `/Velmo/ContainerLoadPage3A_SealImageSearch?manifestid=${mid}&ghost=`, clerk.cookie);
+    expect(list.body.toString()).toContain(`gname1="${name}"`);
+    const photo = await get(b, `/Velmo/SealImage/${name}`, clerk.cookie);
+    expect(photo.status).toBe(200);
+    expect(photo.body.equals(JPEG)).toBe(true);
+  });
+
+  it('puts each box on one pallet when two clerks on two processes scan the same boxes at once', async () => {
+    const [one, two] = await Promise.all([signIn(a, 'clerk1'), signIn(b, 'clerk2')]);
+    const mid = (await db.value("SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'")) as number;
+    const boxes = Array.from({ length: 24 }, (_, i) => `BX1-${String(30 + i).padStart(4, '0')}`);
+    const scan = (server: TestServer, who: { cookie: string; id: string }, pallet: string, box: string) =>
+      get(server, `/Velmo/ContainerLoadPage3B_checkQR?manifestid=${mid}&sbarcode=${box}&userid=${who.id}&palletcode=${pallet}&RefeshData=1`, who.cookie);
+    const answers = await Promise.all(boxes.flatMap((box) => [scan(a, one, 'PL-0001', box), scan(b, two, 'PL-0004', box)]));
+
+    const problems: string[] = [];
+    boxes.forEach((box, i) => {
+      const [first, second] = [answers[2 * i], answers[2 * i + 1]].map((r) => r.body.toString().split('||||||')[0]);
+      // One clerk loaded it; the other is asked to move it from the first one's pallet.
+      if ([first, second].sort().join(',') !== '0,1') problems.push(`${box}: answers ${first} and ${second}`);
+    });
+    expect(problems).toEqual([]);
+    const rows = (await db.all(
+      `SELECT b.barcode, p.code AS pallet, (SELECT COUNT(*) FROM cl_log l WHERE l.item = b.barcode AND l.action = 'box-load') AS loads
+         FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode IN (${boxes.map(() => '?').join(', ')})`,
+      ...boxes,
+    )) as { barcode: string; pallet: string | null; loads: number }[];
+    expect(rows).toHaveLength(boxes.length);
+    for (const r of rows) {
+      expect(['PL-0001', 'PL-0004'], r.barcode).toContain(r.pallet);
+      expect(r.loads, r.barcode).toBe(1);
+    }
+  });
+});
