@@ -105,6 +105,15 @@ const reviewForm = (path: string, params: readonly string[], means: string): Rou
   writes: true,
 });
 
+/** The items on one holder (pallet, location), by the class of their code. */
+const holderItems = (path: string, holderParam: string, codeClass: string, means: string, none: string): Route =>
+  clerkGet(path, ['manifestid', holderParam], [html(`<span class="${codeClass}">`, means), empty(none), note]);
+
+/** A scan check or move of the loading pages: the manifest, the code, the clerk, the holder (and more). */
+const scan = (path: string, more: readonly string[], replies: readonly Reply[]): Route =>
+  clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more], [sixBarRefused, ...replies], true);
+const scanRow = (means: string): Reply => reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, means);
+
 const itemCard = (path: string): Route =>
   clerkGet(
     path,
@@ -244,20 +253,12 @@ const TABLE = {
     scanRefused,
     reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 1 }, 'the pallet: its key, which the field shows'),
   ]),
-  palletBoxes: clerkGet('/Velmo/ContainerLoadPage3B_PalletBoxList', ['manifestid', 'PalletCode'], [
-    html('<span class="spboxcode">', 'the boxes on the pallet'),
-    empty('no boxes on it, or no such pallet or manifest'),
-    note,
-  ]),
-  boxCheck: clerkGet('/Velmo/ContainerLoadPage3B_checkQR', ['manifestid', 'sbarcode', 'userid', 'palletcode'], [
-    sixBarRefused,
-    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'loaded: the row of the box'),
+  palletBoxes: holderItems('/Velmo/ContainerLoadPage3B_PalletBoxList', 'PalletCode', 'spboxcode', 'the boxes on the pallet', 'no boxes on it, or no such pallet or manifest'),
+  boxCheck: scan('/Velmo/ContainerLoadPage3B_checkQR', ['palletcode'], [
+    scanRow('loaded: the row of the box'),
     reply(200, { kind: 'fields', separator: SIX_BAR, count: 3, lead: '1', last: 'number' }, 'on another pallet: the question, the box key for the move'),
-  ], true),
-  boxMove: clerkGet('/Velmo/ContainerLoadPage3B_checkQRMove', ['manifestid', 'sbarcode', 'userid', 'palletcode', 'boxid'], [
-    sixBarRefused,
-    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'moved: the row of the box'),
-  ], true),
+  ]),
+  boxMove: scan('/Velmo/ContainerLoadPage3B_checkQRMove', ['palletcode', 'boxid'], [scanRow('moved: the row of the box')]),
   boxRemove: clerkGet('/Velmo/ContainerLoadPage3B_checkQRDel', ['boxid'], [scanRefused, done], true),
   boxesRemaining: remainList('/Velmo/ContainerLoadPage3B_PalletBoxListRemain'),
   boxesRemainingCount: remainCount('/Velmo/ContainerLoadPage3B_PalletBoxListRemainCount'),
@@ -269,20 +270,12 @@ const TABLE = {
     scanRefused,
     reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2 }, 'the location: its key and the code the field shows'),
   ]),
-  locationPallets: clerkGet('/Velmo/ContainerLoadPage3C_LocationPalletList', ['manifestid', 'Location'], [
-    html('<span class="spalletcode">', 'the pallets in the location'),
-    empty('no pallets in it, or no such location or manifest'),
-    note,
-  ]),
-  palletPlace: clerkGet('/Velmo/ContainerLoadPage3C_checkQR', ['manifestid', 'sbarcode', 'userid', 'location'], [
-    sixBarRefused,
-    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'placed: the row of the pallet'),
+  locationPallets: holderItems('/Velmo/ContainerLoadPage3C_LocationPalletList', 'Location', 'spalletcode', 'the pallets in the location', 'no pallets in it, or no such location or manifest'),
+  palletPlace: scan('/Velmo/ContainerLoadPage3C_checkQR', ['location'], [
+    scanRow('placed: the row of the pallet'),
     reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '1' }, 'in another location: the question'),
-  ], true),
-  palletMove: clerkGet('/Velmo/ContainerLoadPage3C_checkQRMove', ['manifestid', 'sbarcode', 'userid', 'location'], [
-    sixBarRefused,
-    reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, 'moved: the row of the pallet'),
-  ], true),
+  ]),
+  palletMove: scan('/Velmo/ContainerLoadPage3C_checkQRMove', ['location'], [scanRow('moved: the row of the pallet')]),
   palletRemove: clerkGet('/Velmo/ContainerLoadPage3C_checkQRDel', ['manifestid', 'palletcode'], [scanRefused, done], true),
   palletsRemaining: remainList('/Velmo/ContainerLoadPage3C_PalletLocationListRemain'),
   palletsRemainingCount: remainCount('/Velmo/ContainerLoadPage3C_PalletLocationListRemainCount'),

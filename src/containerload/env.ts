@@ -4,7 +4,7 @@
 
 import { formBody, type ParamValue } from '../runtime/encode';
 import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
-import { targetA } from '../runtime/util';
+import { ctlA, putFragment, targetA } from '../runtime/util';
 import { ghost as host, programTitle, setting } from '../runtime/globals';
 
 /** The configured base URL (settings.js). */
@@ -28,9 +28,7 @@ export function velmo(path: string, params: [string, ParamValue][] = []): string
   return host() + path + (q ? '?' + q : '');
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export const byId = ctlA;
 
 /** Value of a field, empty when it is not on screen. */
 export function valueOf(id: string): string {
@@ -42,10 +40,7 @@ export function setValue(id: string, v: string): void {
   if (f) f.value = v;
 }
 
-export function setContent(id: string, markup: string): void {
-  const el = byId(id);
-  if (el) el.innerHTML = markup;
-}
+export const setContent = (id: string, markup: string): void => putFragment(id, markup);
 
 /** Shows or hides the element of that id, looked for in `root` first (a page not yet on screen). */
 export function show(id: string, on: boolean, root?: ParentNode | null): void {

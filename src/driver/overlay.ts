@@ -3,7 +3,7 @@
 // overlay open; "ยกเลิก" closes it and runs nothing). Messages are plain text.
 
 import { platform } from '../platform/index';
-import { browserHeight, browserWidth } from '../runtime/util';
+import { browserHeight, browserWidth, ctlA } from '../runtime/util';
 
 export const FADE_MS = 200;
 
@@ -12,7 +12,7 @@ let action: Action | null = null;
 let closing: number | null = null;
 const bound = new WeakSet<Element>();
 
-const el = (id: string) => document.getElementById(id);
+const el = ctlA;
 
 function bind(): void {
   const b1 = el('alertV1');

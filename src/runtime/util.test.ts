@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { valA, trimA, replaceA, padZero, currentDateB, keyA, jObject, targetA } from './util';
+import { valA, trimA, replaceA, padZero, currentDateB, keyA, jObject, targetA, putFragment } from './util';
 import { installFakes } from '../platform/fakes';
 
 describe('valA reads numbers the way forms type them', () => {
@@ -64,5 +64,17 @@ describe('controls and events', () => {
     expect(keyA(new KeyboardEvent('keyup', { keyCode: 13 }))).toBe(13);
     const press = { type: 'keypress', charCode: 47, keyCode: 0, which: 47 } as unknown as KeyboardEvent;
     expect(keyA(press)).toBe(47);
+  });
+});
+
+describe('putFragment', () => {
+  it('puts the markup as it came into the element by id or by element, and does nothing for one not there', () => {
+    document.body.innerHTML = '<ul id="box"></ul><div id="other"></div>';
+    putFragment('box', '<li xid="1">a &amp; b</li>');
+    expect(document.getElementById('box')!.innerHTML).toBe('<li xid="1">a &amp; b</li>');
+    putFragment(document.getElementById('other'), '');
+    expect(document.getElementById('other')!.innerHTML).toBe('');
+    expect(() => putFragment('missing', '<li></li>')).not.toThrow();
+    expect(() => putFragment(null, '<li></li>')).not.toThrow();
   });
 });

@@ -31,8 +31,18 @@ export function currentDateB(x?: Date | null): string {
   return padZero(d.getDate()) + '/' + padZero(d.getMonth() + 1) + '/' + d.getFullYear();
 }
 
-export function ctlA(x: string): HTMLElement | null {
-  return document.getElementById(x);
+/** The element of that id, or null: the one lookup of an element by id. */
+export function ctlA<T extends HTMLElement = HTMLElement>(x: string): T | null {
+  return document.getElementById(x) as T | null;
+}
+
+/**
+ * Puts a fragment (a reply or a stored copy of one) into the element, as it
+ * came; nothing when the element is not there.
+ */
+export function putFragment(target: string | Element | null | undefined, markup: string): void {
+  const box = typeof target === 'string' ? ctlA(target) : target;
+  if (box) box.innerHTML = markup;
 }
 
 export function jObject(x: string | Element | null | undefined): HTMLElement | null {

@@ -4,7 +4,7 @@
 import { ajaxA, openPage } from '../runtime/request';
 import { getItem, K } from '../runtime/keys';
 import { encodeValue } from '../runtime/encode';
-import { ctlA } from '../runtime/util';
+import { ctlA, putFragment } from '../runtime/util';
 import { setting } from '../runtime/globals';
 import { ghost } from './settings';
 import { ROUTES } from '../../contract/routes.ts';
@@ -22,9 +22,9 @@ export function loadItem(kind: keyof typeof ITEM_ROUTES): void {
     return;
   }
   const w = setting('TextWait');
-  if (w !== undefined) box.innerHTML = w;
+  if (w !== undefined) putFragment(box, w);
   const url = ghost() + ITEM_ROUTES[kind] + '?reqid=' + encodeValue(id) + '&reqcode=' + encodeValue(getItem(K.reqcode));
-  ajaxA(url, '', (r) => (box.innerHTML = r.responseText));
+  ajaxA(url, '', (r) => putFragment(box, r.responseText));
 }
 
 /** The page's back link: Home. */

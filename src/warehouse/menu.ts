@@ -4,7 +4,7 @@
 import { ajaxA, openPage } from '../runtime/request';
 import { getItem, storeOrTell, K } from '../runtime/keys';
 import { encodeValue } from '../runtime/encode';
-import { ctlA, targetA } from '../runtime/util';
+import { ctlA, putFragment, targetA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
 import { ROUTES } from '../../contract/routes.ts';
@@ -25,13 +25,13 @@ export function menuStep(): void {
   if (!userid) return;
   const cached = getItem(K.menulist);
   if (cached) {
-    box.innerHTML = cached;
+    putFragment(box, cached);
     stripHrefs(box);
     return;
   }
   const url = ghost() + ROUTES.menu.path + '?userid=' + encodeValue(userid) + '&ghost=' + encodeValue(getItem(K.ghost));
   ajaxA(url, '', (r) => {
-    box.innerHTML = r.responseText;
+    putFragment(box, r.responseText);
     stripHrefs(box);
     // A full store: the menu shows now and the next page asks again.
     storeOrTell(K.menulist, box.innerHTML);

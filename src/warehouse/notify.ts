@@ -5,7 +5,7 @@ import { ajaxA, openPage } from '../runtime/request';
 import { getItem, setItem, K } from '../runtime/keys';
 import { encodeValue } from '../runtime/encode';
 import { fields } from '../runtime/reply';
-import { targetA, valA } from '../runtime/util';
+import { putFragment, targetA, valA } from '../runtime/util';
 import { platform } from '../platform/index';
 import { ghost, NOTIFY_SOUND } from './settings';
 import { ROUTES } from '../../contract/routes.ts';
@@ -20,7 +20,7 @@ export const POLL_MS = 30_000;
 export function ocupdatetransfer(): void {
   ajaxA(ghost() + ROUTES.notificationList.path + '?userid=' + encodeValue(getItem(K.userid)), '', (r) => {
     loopnotification();
-    document.querySelectorAll('.ulMenu2').forEach((ul) => (ul.innerHTML = r.responseText));
+    document.querySelectorAll('.ulMenu2').forEach((ul) => putFragment(ul, r.responseText));
   });
 }
 

@@ -8,6 +8,7 @@ import { NO_COD, TEXTS } from './messages';
 import { rowOfTap } from '../tap';
 import { attr, cellMarkup, el, setDisabled, setField } from './rows';
 import { LIST_ID } from './list';
+import { putFragment } from '../../runtime/util';
 
 export const STATIC_MAP = 'https://maps.googleapis.com/maps/api/staticmap';
 
@@ -34,10 +35,7 @@ function setText(id: string, text: string): void {
   if (e) e.textContent = text;
 }
 
-function setMarkup(id: string, markup: string): void {
-  const e = el(id);
-  if (e) e.innerHTML = markup;
-}
+const setMarkup = (id: string, markup: string): void => putFragment(id, markup);
 
 /** The COD line of the detail view; "" for `divCOD2` when there is nothing to collect. */
 export function codLine(cod: string): string {

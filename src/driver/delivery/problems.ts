@@ -10,6 +10,7 @@ import { TEXTS } from './messages';
 import { rowOfTap } from '../tap';
 import { attr, el, rowsOf } from './rows';
 import { closeCurrentDelivery } from './list';
+import { putFragment } from '../../runtime/util';
 
 export const PROBLEM_LIST_ID = 'ulProblem';
 export const TICKED = 'images/CheckY.png';
@@ -18,8 +19,7 @@ export const UNTICKED = 'images/CheckN.png';
 /** Opens the problem view with every reason as downloaded. */
 export function problem_Click2(): boolean {
   showView('pageProblem', 'slide:down');
-  const list = el(PROBLEM_LIST_ID);
-  if (list) list.innerHTML = platform().storage.getItem(K.problem2) ?? '';
+  putFragment(PROBLEM_LIST_ID, platform().storage.getItem(K.problem2) ?? '');
   return false;
 }
 

@@ -6,10 +6,11 @@
 import { alertLater } from '../overlay';
 import { storeOrTell } from '../../runtime/keys';
 import { TEXTS } from './messages';
+import { ctlA } from '../../runtime/util';
 
 export const attr = (el: Element, name: string): string | null => el.getAttribute(name);
 
-export const el = (id: string): HTMLElement | null => document.getElementById(id);
+export const el = ctlA;
 
 /** Shows `text` in a field as its value, in any other element as its text. */
 export function setField(id: string, text: string): void {

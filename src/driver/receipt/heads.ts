@@ -7,14 +7,14 @@ import { entryGuard } from '../guard';
 import { S } from '../state';
 import { rowOfTap } from '../tap';
 import { OPEN, attr, isHead, ofHead, rowsOf, setCounter, storeFragment, storedRows } from './rows';
+import { ctlA, putFragment } from '../../runtime/util';
 
-export const el = (id: string) => document.getElementById(id);
+export const el = ctlA;
 
 /** "รับสินค้า": the head list from the stored fragment. */
 export function linkPickupReceive(): boolean {
   if (!entryGuard()) return false;
-  const list = el('ulReceiveList');
-  if (list) list.innerHTML = platform().storage.getItem(K.pickupRC2) ?? '';
+  putFragment('ulReceiveList', platform().storage.getItem(K.pickupRC2) ?? '');
   showView('pageReceive');
   return false;
 }
