@@ -1,7 +1,7 @@
 // Container loading in headless Chromium against the development back end on
-// loopback (the built package; E2E_DIST picks another build): a box scan onto
-// an empty pallet and onto a pallet of 2,000 boxes, each a real Enter in the
-// box field, from the key-up to the end of the first frame that shows the new
+// loopback (the built package; E2E_DIST picks another build): box scans onto
+// an empty pallet and onto a pallet of 2,000 boxes, pallet scans into an empty
+// location and into one of 2,000 pallets, each a real Enter in the code field, from the key-up to the end of the first frame that shows the new
 // row, beside the floor: a bare request of the reply's size from the same
 // page. Goal: p50 within the bare request + 16 ms, p99 within + 33 ms.
 import Database from 'better-sqlite3';
@@ -20,9 +20,65 @@ const FRAME_MS = 1000 / 60;
 const FLOOR_FILE = 'bench-floor-reply.txt';
 
 const boxCode = (n: number) => 'BXB-' + String(n).padStart(5, '0');
+const palletCode = (n: number) => 'PLB-' + String(n).padStart(5, '0');
 
-/** A manifest of its own: an empty pallet, a pallet of 2,000 boxes, and free boxes to scan. */
-function addBenchData(dbFile: string): number {
+/** The two loading pages as the bench drives them. */
+interface Kind {
+  label: string;
+  /** Entry of the manifest's menu. */
+  menu: string;
+  page: string;
+  choose: string;
+  chooserSearch: string;
+  chooserList: string;
+  holder: string;
+  code: string;
+  list: string;
+  codeClass: string;
+  item: (n: number) => string;
+}
+
+const BOXES: Kind = {
+  label: 'box scan',
+  menu: '2',
+  page: 'page3b',
+  choose: 'btnChoosePallet',
+  chooserSearch: 'txtSearchPallet2',
+  chooserList: 'ulPallet',
+  holder: 'txtPalletID',
+  code: 'txtBoxCode',
+  list: 'ulBox',
+  codeClass: 'spboxcode',
+  item: boxCode,
+};
+
+const PALLETS: Kind = {
+  label: 'pallet scan',
+  menu: '3',
+  page: 'page3c',
+  choose: 'btnChooseLocation',
+  chooserSearch: 'txtSearchLocation2',
+  chooserList: 'ulLocation',
+  holder: 'txtLocationID',
+  code: 'txtPalletCode',
+  list: 'ulPalletCode',
+  codeClass: 'spalletcode',
+  item: palletCode,
+};
+
+interface BenchData {
+  manifest: number;
+  /** Holder keys: [empty, holding 2,000] for each page. */
+  pallets: [string, string];
+  locations: [string, string];
+}
+
+/**
+ * A manifest of its own: an empty pallet and one of 2,000 boxes, with free
+ * boxes to scan; a container with an empty location and one of 2,000
+ * pallets, with free pallets to scan.
+ */
+function addBenchData(dbFile: string): BenchData {
   const db = new Database(dbFile);
   try {
     db.pragma('busy_timeout = 5000');
@@ -44,21 +100,30 @@ function addBenchData(dbFile: string): number {
       const at = new Date(Date.UTC(2026, 0, 1)).getTime();
       for (let n = 1; n <= BIG_PALLET; n++) box.run(boxCode(n), mid, 'กล่องทดสอบ', big, new Date(at + n * 1000).toISOString());
       for (let n = BIG_PALLET + 1; n <= BIG_PALLET + FREE_BOXES; n++) box.run(boxCode(n), mid, 'กล่องทดสอบ', null, null);
-      return mid;
+      const container = Number(
+        db.prepare("INSERT INTO cl_containers (manifest_id, container_no, size) VALUES (?, 'BNCH-000001', '40')").run(mid).lastInsertRowid,
+      );
+      const location = db.prepare('INSERT INTO cl_locations (container_id, code, name, position) VALUES (?, ?, ?, ?)');
+      const emptyLocation = Number(location.run(container, 'LC-B001', 'ตำแหน่งว่าง', 1).lastInsertRowid);
+      const bigLocation = Number(location.run(container, 'LC-B002', 'ตำแหน่งเต็ม', 2).lastInsertRowid);
+      const placed = db.prepare('INSERT INTO cl_pallets (code, manifest_id, location_id, placed_at) VALUES (?, ?, ?, ?)');
+      for (let n = 1; n <= BIG_PALLET; n++) placed.run(palletCode(n), mid, bigLocation, new Date(at + n * 1000).toISOString());
+      for (let n = BIG_PALLET + 1; n <= BIG_PALLET + FREE_BOXES; n++) pallet.run(palletCode(n), mid);
+      return { manifest: mid, pallets: ['PL-B001', 'PL-B002'] as [string, string], locations: [String(emptyLocation), String(bigLocation)] as [string, string] };
     })();
   } finally {
     db.close();
   }
 }
 
-async function openPallet(page: Page, pallet: string): Promise<void> {
-  await page.click('#btnChoosePallet');
-  await page.fill('#txtSearchPallet2', pallet);
-  await page.press('#txtSearchPallet2', 'Enter');
-  await page.locator(`#ulPallet > li[xid="${pallet}"]`).click();
+async function openHolder(page: Page, kind: Kind, key: string, search: string): Promise<void> {
+  await page.click(`#${kind.choose}`);
+  await page.fill(`#${kind.chooserSearch}`, search);
+  await page.press(`#${kind.chooserSearch}`, 'Enter');
+  await page.locator(`#${kind.chooserList} > li[xid="${key}"]`).click();
   await page.waitForFunction(
-    (p) => document.getElementById('txtPalletID')?.getAttribute('xid') === p && !document.querySelector('#ulBox .textwait'),
-    pallet,
+    ([holder, list, key]) => document.getElementById(holder)?.getAttribute('xid') === key && !document.querySelector(`#${list} .textwait`),
+    [kind.holder, kind.list, key] as const,
   );
 }
 
@@ -68,22 +133,25 @@ async function openPallet(page: Page, pallet: string): Promise<void> {
  * on to the end of the first frame that shows the new row, with Chromium's
  * script counter over the whole scan; the page settles between scans.
  */
-async function scan(page: Page, cdp: CDPSession, codes: string[], name: string): Promise<Interaction[]> {
+async function scan(page: Page, cdp: CDPSession, kind: Kind, codes: string[], name: string): Promise<Interaction[]> {
   const out: Interaction[] = [];
   for (const code of codes) {
-    await page.evaluate((c) => {
-      const field = document.getElementById('txtBoxCode') as HTMLInputElement;
+    await page.evaluate(([id, c]) => {
+      const field = document.getElementById(id) as HTMLInputElement;
       field.value = c;
       field.focus();
-    }, code);
+    }, [kind.code, code]);
     out.push(
       await interaction(page, cdp, {
         name,
         event: 'keyup',
-        result: 'ulBox',
+        result: kind.list,
         aim: async () => () => page.keyboard.press('Enter'),
         // The counter follows the row in the same reply handler.
-        settle: () => page.waitForFunction((c) => document.querySelector('#ulBox .spboxcode')?.innerHTML === c, code, { polling: 'raf' }),
+        settle: () =>
+          page.waitForFunction(([first, c]) => document.querySelector(first)?.innerHTML === c, [`#${kind.list} .${kind.codeClass}`, code] as const, {
+            polling: 'raf',
+          }),
       }),
     );
   }
@@ -133,7 +201,7 @@ const stats = (values: number[]) => {
 
 export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer();
-  const manifestId = addBenchData(server.dbFile);
+  const data = addBenchData(server.dbFile);
   const browser = await ctx.launchBrowser();
   const page = await (await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })).newPage();
 
@@ -142,17 +210,16 @@ export default async function run(ctx: BenchContext): Promise<void> {
   await page.fill('#txtpassword', DEMO_PASSWORD);
   await page.click('#btnLogIn');
   await page.waitForURL(/\/Home\.html/);
-  await page.goto('/ContainerLoad.html');
-  await page.fill('#txtSearch', 'CL-BENCH');
-  await page.press('#txtSearch', 'Enter');
-  await page.locator(`#ulContainerLoad > li[xid="${manifestId}"]`).click();
-  await page.locator('.page-current #ulContainerLoadSub > li[xid="2"]').click();
-  await page.waitForSelector('.page-current[data-name="page3b"]');
-  await installHarness(page);
+  const openManifest = async () => {
+    await page.goto('/ContainerLoad.html');
+    await page.fill('#txtSearch', 'CL-BENCH');
+    await page.press('#txtSearch', 'Enter');
+    await page.locator(`#ulContainerLoad > li[xid="${data.manifest}"]`).click();
+    await page.waitForSelector('.page-current #ulContainerLoadSub');
+    await installHarness(page);
+  };
+  await openManifest();
   const cdp = await metricsOf(page);
-
-  let next = BIG_PALLET + 1;
-  const take = (n: number) => Array.from({ length: n }, () => boxCode(next++));
 
   // The bare request: the bytes of one accepting reply, served as a file.
   const probe = await page.evaluate(async (code) => {
@@ -164,16 +231,27 @@ export default async function run(ctx: BenchContext): Promise<void> {
   writeFileSync(floorFile, rowReply);
   ctx.defer(() => rmSync(floorFile, { force: true }));
 
-  // Onto an empty pallet, then onto a pallet of 2,000 boxes.
+  // Each page: onto an empty holder, then onto one that holds 2,000 items.
   const figures: [string, Interaction[]][] = [];
-  await openPallet(page, 'PL-B001');
-  await scan(page, cdp, take(WARMUP), 'warm-up');
-  figures.push(['box scan, empty pallet', await scan(page, cdp, take(SCANS), 'box scan, empty pallet')]);
-  await openPallet(page, 'PL-B002');
-  await scan(page, cdp, take(WARMUP), 'warm-up');
-  figures.push([`box scan, pallet of ${BIG_PALLET.toLocaleString('en-US')}`, await scan(page, cdp, take(SCANS), 'box scan, big pallet')]);
-  const rows = await page.evaluate(() => document.querySelectorAll('#ulBox > li').length);
-  if (rows !== BIG_PALLET + SCANS + WARMUP) throw new Error(`expected ${BIG_PALLET + SCANS + WARMUP} rows, the list has ${rows}`);
+  const big = BIG_PALLET.toLocaleString('en-US');
+  for (const [kind, keys, search, what] of [
+    [BOXES, data.pallets, 'PL-B00', `pallet of ${big} boxes`],
+    [PALLETS, data.locations, 'LC-B00', `location of ${big} pallets`],
+  ] as const) {
+    let next = BIG_PALLET + 1;
+    const take = (n: number) => Array.from({ length: n }, () => kind.item(next++));
+    await page.locator(`.page-current #ulContainerLoadSub > li[xid="${kind.menu}"]`).click();
+    await page.waitForSelector(`.page-current[data-name="${kind.page}"]`);
+    await openHolder(page, kind, keys[0], search);
+    await scan(page, cdp, kind, take(WARMUP), 'warm-up');
+    figures.push([`${kind.label}, empty ${kind === BOXES ? 'pallet' : 'location'}`, await scan(page, cdp, kind, take(SCANS), `${kind.label}, empty`)]);
+    await openHolder(page, kind, keys[1], search);
+    await scan(page, cdp, kind, take(WARMUP), 'warm-up');
+    figures.push([`${kind.label}, ${what}`, await scan(page, cdp, kind, take(SCANS), `${kind.label}, 2,000`)]);
+    const rows = await page.evaluate((id) => document.querySelectorAll(`#${id} > li`).length, kind.list);
+    if (rows !== BIG_PALLET + SCANS + WARMUP) throw new Error(`expected ${BIG_PALLET + SCANS + WARMUP} rows, ${kind.list} has ${rows}`);
+    await openManifest();
+  }
 
   const bare = await bareRequests(page, cdp, '/' + FLOOR_FILE, SCANS);
   const bareWait = stats(bare.wait);
@@ -198,7 +276,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
     ]);
     table.push([`  … less the bare request`, '', ms(paint.p50 - bareWait.p50), ms(paint.p99 - bareWait.p50), '', '', '', '', 'p50 ≤ 16 ms, p99 ≤ 33 ms']);
   }
-  ctx.log('Each scan: the code in the box field and a real Enter; from the key-up to the end of the first frame that shows the new row.');
+  ctx.log('Each scan: the code in the code field and a real Enter; from the key-up to the end of the first frame that shows the new row.');
   ctx.log("script, layout: Chromium's own counters over the whole scan (reply handling included). The floor is a bare request for a file of the reply's size.");
   ctx.table(table);
 }

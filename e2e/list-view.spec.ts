@@ -23,6 +23,8 @@ test('the hidden delivery list is not seen or tapped, and shows from the top aga
   const code = await last.getAttribute('xcode');
   await last.locator('.pick-cus').click();
   await expect(page.locator('#pagePickupDetail')).toBeVisible();
+  // The tap on the row's text left no caret or selection in the list.
+  expect(await page.evaluate(() => getSelection()?.type)).toBe('None');
   await expect(page.locator('#pickupordercode')).toHaveText(code!);
 
   // The list is hidden: no row shows, and what is under a finger (the detail

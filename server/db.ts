@@ -209,7 +209,7 @@ function isConflict(err: unknown): boolean {
   }
   return false;
 }
-const MAX_ATTEMPTS = 12;
+const MAX_ATTEMPTS = 25;
 
 class KyselyDatabase implements Database {
   readonly dialect: Dialect;
@@ -320,8 +320,8 @@ class KyselyDatabase implements Database {
           .execute((trx) => this.#tx.run(trx, fn));
       } catch (err) {
         if (this.dialect !== 'postgres' || !isConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
-        // A short random pause so the same racers do not meet again at once.
-        await new Promise((r) => setTimeout(r, Math.random() * 4 * attempt));
+        // A random pause, longer each time, so the same racers do not meet again at once.
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(250, 2 ** attempt)));
       }
     }
   }

@@ -47,8 +47,10 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     // Counted as a failure before the hash is checked, in one transaction with
     // the count: attempts sent side by side, to any process, cannot all pass it.
+    // Old failures go first, on their own: in the transaction, the whole
+    // table's range would make every sign-in collide with every other.
+    await pruneAttempts.run(windowStart);
     const waitSeconds = await ctx.db.transaction(async () => {
-      await pruneAttempts.run(windowStart);
       const recent = (await recentFailures.get(key, windowStart)) as { n: number; last: string | null };
       if (recent.n >= MAX_FAILURES && recent.last) {
         const waitMs = Date.parse(recent.last) + LOCK_MS - now;
