@@ -28,8 +28,8 @@ export type ReplyForm =
   | { kind: 'text'; equals: string }
   /** HTML (a fragment or a page) holding `marker`. */
   | { kind: 'html'; marker: string }
-  /** A redirect to `to`. */
-  | { kind: 'redirect'; to: string }
+  /** A redirect to `to` (to an address that begins with it, when `startsWith`). */
+  | { kind: 'redirect'; to: string; startsWith?: boolean }
   /** A JPEG or PNG image. */
   | { kind: 'image' }
   /** One message, no fields. */
@@ -80,7 +80,7 @@ export function hasForm(form: ReplyForm, a: Answer): boolean {
     case 'html':
       return /^text\/html/.test(a.contentType) && body.includes(form.marker);
     case 'redirect':
-      return a.location === form.to;
+      return form.startsWith ? a.location?.startsWith(form.to) === true : a.location === form.to;
     case 'image':
       return /^image\/(jpeg|png)$/.test(a.contentType);
     case 'message':

@@ -4,8 +4,8 @@
 
 import { FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SIX_BAR, type Reply, type ReplyForm } from './replies.ts';
 
-/** Who may call a route: a signed-in truck, a signed-in warehouse clerk, or anyone. */
-export type Caller = 'driver' | 'clerk' | 'anyone';
+/** Who may call a route: a signed-in truck, a signed-in warehouse clerk, the operator's staff (a warehouse user of the role operator), or anyone. */
+export type Caller = 'driver' | 'clerk' | 'operator' | 'anyone';
 
 export interface Route {
   method: 'GET' | 'POST';
@@ -76,7 +76,34 @@ const remainList = (path: string): Route =>
   clerkGet(path, ['manifestid', 'X'], [html('<span class="cl-item-code">', 'the items not yet placed'), note]);
 
 const remainCount = (path: string): Route =>
-  clerkGet(path, ['manifestid'], [reply(200, { kind: 'count' }, 'how many are not yet placed'), empty('not signed in: no count')]);
+  clerkGet(path, ['manifestid'], [scanRefused, reply(200, { kind: 'count' }, 'how many are not yet placed')]);
+
+// The operator's console: server-rendered pages for a browser.
+const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
+const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
+const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
+const consolePage = (path: string, params: readonly string[], marker: string, means: string): Route => ({
+  method: 'GET',
+  path,
+  params,
+  caller: 'operator',
+  replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means)],
+});
+const reviewForm = (path: string, params: readonly string[], means: string): Route => ({
+  method: 'POST',
+  path,
+  params,
+  caller: 'operator',
+  body: 'form',
+  replies: [
+    signInPage,
+    operatorOnly,
+    reply('error', { kind: 'html', marker: 'class="refused"' }, 'refused: the page says why'),
+    refusedWithError,
+    reply(303, { kind: 'redirect', to: '/DrayoOffline/Operator/Review?', startsWith: true }, means),
+  ],
+  writes: true,
+});
 
 /** The items on one holder (pallet, location), by the class of their code. */
 const holderItems = (path: string, holderParam: string, codeClass: string, means: string, none: string): Route =>
@@ -110,6 +137,15 @@ const TABLE = {
     writes: true,
   },
   clerkSignInPage: { method: 'GET', path: '/User/LogIn', params: [], caller: 'anyone', replies: [redirect('/LogIn.html')] },
+  clerkSignOut: {
+    method: 'POST',
+    path: '/User/LogOut',
+    params: ['userid'],
+    caller: 'clerk',
+    body: 'form',
+    replies: [refusedWithError, reply(200, { kind: 'accepted' }, 'signed out: the session has ended')],
+    writes: true,
+  },
   menu: clerkGet('/User/Menu', ['userid', 'ghost'], [refusedWithError, html('class="ulMenu"', 'the side menu of this clerk')]),
   notificationCheck: {
     method: 'POST',
@@ -176,33 +212,21 @@ const TABLE = {
   receiptReceive: queued('/DrayoOffline/ConfirmRECScanbar_Offline', ['pickid', 'pickcode', 'companycode', 'userid']),
   receiptCancel: queued('/DrayoOffline/DelREC_Offline', ['pickid', 'pickcode', 'companycode', 'userid']),
 
-  // --- the operator's read-only pages ---
-  operatorDeliveries: {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Deliveries',
-    params: [],
-    caller: 'clerk',
-    replies: [reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page'), html('<h1>', 'the deliveries')],
-  },
-  operatorDelivery: {
-    method: 'GET',
-    path: '/DrayoOffline/Operator/Delivery/:id',
-    params: [],
-    caller: 'clerk',
-    replies: [
-      reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page'),
-      reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery'),
-      refusedWithError,
-      html('<h1>', 'the delivery with its proofs'),
-    ],
-  },
+  // --- the operator's console ---
+  operatorDeliveries: consolePage('/DrayoOffline/Operator/Deliveries', ['day', 'truck', 'status', 'page'], '<h1>', 'the deliveries, a page of them'),
+  operatorDelivery: consolePage('/DrayoOffline/Operator/Delivery/:id', [], '<h1>', 'the delivery with its proofs'),
+  operatorProofSheet: consolePage('/DrayoOffline/Operator/ProofSheet/:id', [], '<h1>', "the delivery's proof sheet, to print"),
   operatorProof: {
     method: 'GET',
     path: '/DrayoOffline/Operator/Proof/:name',
     params: [],
-    caller: 'clerk',
+    caller: 'operator',
     replies: [refusedWithError, reply(200, { kind: 'image' }, 'the proof image')],
   },
+  operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
+  operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'csrf'], 'tried again (applied, or still for review): back to the table'),
+  operatorReviewDismiss: reviewForm('/DrayoOffline/Operator/Review/Dismiss', ['id', 'note', 'csrf'], 'dismissed with the note: back to the table'),
+  operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day'], '<h1>', "a truck's trail for a day"),
 
   // --- container loading: manifests and seal photos ---
   manifestSearch: chooserSearch('/Velmo/ContainerLoad_Search'),
@@ -210,7 +234,8 @@ const TABLE = {
   sealPage: loadingPage('/Velmo/ContainerLoadPage3A', 'page3a', ['X', 'X2', 'ghost']),
   sealList: clerkGet('/Velmo/ContainerLoadPage3A_SealImageSearch', ['manifestid', 'ghost'], [
     html('<li gitem=', 'the seal photos'),
-    empty('no photos, no manifest, or not signed in'),
+    note,
+    empty('no photos or no manifest'),
   ]),
   sealUpload: {
     method: 'POST',

@@ -167,7 +167,7 @@ test('a delivery from the list to its status, with two photos and a signature, q
   // The operator sees it.
   const operator = await request.newContext({ baseURL: fresh.url });
   try {
-    const signIn = await operator.post('/User/LoginData', { form: { txtusername: 'clerk1', txtpassword: DEMO_PASSWORD } });
+    const signIn = await operator.post('/User/LoginData', { form: { txtusername: 'operator1', txtpassword: DEMO_PASSWORD } });
     expect((await signIn.text()).startsWith('1;')).toBe(true);
     const sheet = await (await operator.get(`/DrayoOffline/Operator/Delivery/${id}`)).text();
     expect(sheet).toContain('รับแทน (RCH)');

@@ -516,6 +516,8 @@ for (const s of signOuts) {
   test(`sign-out by ${s.fn}`, async ({ page, be }) => {
     be.on('/User/LoginData', '0;;u9;secret').on('/User/Menu', MENU).on('/User/UserTranfercheck', '0;0');
     be.on('/User/LogIn', '<!DOCTYPE html><title>sign-in</title>');
+    // The back end is asked to end the session; the reply is not read.
+    be.on('/User/LogOut', '1');
     await preset(page, { reqcode: 'R', reqid: 'I' });
     await page.goto(origin + '/LogIn.html');
     await page.locator('#txtusername').fill('u');
@@ -531,6 +533,7 @@ for (const s of signOuts) {
     await page.waitForURL(s.address());
     await expect.poll(async () => Object.keys(await stored(page)).sort()).toEqual([...s.left].sort());
     await expect.poll(() => credential(page)).toBe(null);
+    expect(be.of('/User/LogOut').map((c) => c.body)).toEqual(['userid=u9']);
   });
 }
 

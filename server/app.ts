@@ -9,6 +9,7 @@ import { pathToFileURL } from 'node:url';
 import type { RouteModule, ServerContext } from './context.ts';
 import { listFiles, type Database } from './db.ts';
 import { parseForm } from './forms.ts';
+import { DEFAULT_TIME_ZONE, checkTimeZone } from './operator/times.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
 import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
@@ -50,6 +51,8 @@ export interface BuildOptions {
   clock?: Clock;
   /** A folder whose modules are registered instead of the app's route list (tests). */
   routesDir?: string;
+  /** Time zone of the operator's pages; Asia/Bangkok by default. */
+  operatorTimeZone?: string;
 }
 
 /** Status and message of the refusal that answers an error. */
@@ -81,6 +84,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     uploadsDir: opts.uploadsDir ?? join(opts.dataDir, 'uploads'),
     secret: opts.secret,
     clock: opts.clock ?? systemClock,
+    operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
   };
 
   const app = Fastify({

@@ -105,7 +105,7 @@ function variants(route: RouteCase, c: Ctx, group: string, param?: Param): Varia
       if (!(q.inPath && q.accepts?.includes(''))) out.push({ label: `${q.name} left out`, outcome: q.missing ?? q.bad, set: { [q.name]: null } });
       for (const [label, value] of HOSTILE) {
         if (q.inPath && value === '' && q.accepts?.includes('')) continue;
-        out.push({ label: `${q.name} ${label}`, outcome: q.accepts?.includes(value) ? route.ok : q.bad, set: { [q.name]: value } });
+        out.push({ label: `${q.name} ${label}`, outcome: q.accepts?.includes(value) ? route.ok : q.refuses?.includes(value) ? 'refused' : q.bad, set: { [q.name]: value } });
       }
       if (route.method === 'GET' && !q.inPath) {
         // A broken %-escape in a query string is kept as it came.

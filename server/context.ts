@@ -12,6 +12,8 @@ export interface ServerContext {
   secret: string;
   /** What every stamp and expiry reads. */
   clock: Clock;
+  /** The time zone of the operator's pages (setting OPERATOR_TIME_ZONE). */
+  operatorTimeZone: string;
 }
 
 /** Shape of a route module: the default export of each module in `server/routes/index.ts`. */

@@ -66,6 +66,8 @@ export interface Database {
    * savepoints), so what `fn` did leaves no trace.
    */
   isolated<T>(fn: () => Promise<T>): Promise<T>;
+  /** True while a transaction, or a test's isolated run, that may still roll back is open around this call. */
+  inTransaction(): boolean;
   /** Tests: the bytes of the database file (SQLite), null for a server. */
   serialize(): Buffer | null;
   readonly open: boolean;
@@ -229,6 +231,10 @@ class KyselyDatabase implements Database {
 
   serialize(): Buffer | null {
     return this.#serialize();
+  }
+
+  inTransaction(): boolean {
+    return this.#tx.getStore() !== undefined || this.#pinned !== null;
   }
 
   get open(): boolean {

@@ -9,14 +9,28 @@ import { isoNow } from './clock.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
+// Files live in name spaces: the same bytes stored as a seal photo and as a
+// delivery proof are two files under two names, each served by its own route
+// with its own access check. A file goes when the last row naming it goes.
 
 export type ImageType = 'jpeg' | 'png';
+
+/** 'seal': seal photos of manifests (clerks); 'proof': delivery photos and signatures (the operator). */
+export type UploadSpace = 'seal' | 'proof';
+
+/** Every column that names a stored file: a file stays while one of them names it. */
+export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+  { table: 'cl_seal_photos', column: 'upload_name' },
+  { table: 'delivery_proofs', column: 'upload_name' },
+  { table: 'action_review', column: 'upload_name' },
+];
 
 export interface StoredUpload {
   /** Server-made file name, e.g. "3f2a…9c.jpg"; what routes keep in their tables. */
   name: string;
   /** Size in bytes. */
   bytes: number;
+  /** Content digest within the name space (the bytes' SHA-256 for seal photos). */
   sha256: string;
   type: ImageType;
 }
@@ -24,6 +38,15 @@ export interface StoredUpload {
 export interface UploadOptions {
   maxBytes: number;
   allowed: readonly ImageType[];
+  /** The name space; 'seal' when not given. */
+  space?: UploadSpace;
+}
+
+/** The digest a file is known by in its space: the same bytes in two spaces are two files. */
+function spaceDigest(space: UploadSpace, data: Buffer): string {
+  const h = createHash('sha256');
+  if (space !== 'seal') h.update(`space:${space}\u0000`);
+  return h.update(data).digest('hex');
 }
 
 export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
@@ -99,7 +122,8 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   if (data.length === 0) throw new UploadRefused('empty');
   const type = sniffImage(data);
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
-  const sha256 = createHash('sha256').update(data).digest('hex');
+  const space = opts.space ?? 'seal';
+  const sha256 = spaceDigest(space, data);
 
   const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
   const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
@@ -115,12 +139,13 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     // Two requests (or processes) with the same bytes at once: the first row
     // wins, and the other's file goes again.
     const { changes } = await ctx.db.run(
-      'INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+      'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
       name,
       sha256,
       type,
       data.length,
       isoNow(ctx),
+      space,
     );
     if (changes === 0) {
       const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;
@@ -152,6 +177,46 @@ export function readUpload(ctx: ServerContext, name: string): { data: Buffer; co
     throw err;
   }
   return { data, contentType: MIME[name.endsWith('.png') ? 'png' : 'jpeg'] };
+}
+
+/** True when the stored file `name` belongs to `space` (files older than spaces: by the rows naming them). */
+export async function inSpace(ctx: ServerContext, name: string, space: UploadSpace): Promise<boolean> {
+  const row = (await ctx.db.get('SELECT space FROM uploads WHERE name = ?', name)) as { space: string | null } | undefined;
+  return row !== undefined && (row.space ?? space) === space;
+}
+
+const pendingRemovals = new WeakMap<object, Set<string>>();
+
+/**
+ * Call inside the transaction that removed a row naming `name`: when no row
+ * names it any more, its index row goes, and its file once that removal is
+ * committed (`removeReleasedFiles`).
+ */
+export async function releaseUpload(ctx: ServerContext, name: string): Promise<void> {
+  if (!isUploadName(name)) return;
+  const { db } = ctx;
+  for (const r of UPLOAD_REFERENCES) {
+    if ((await db.value(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`, name)) !== undefined) return;
+  }
+  await db.run('DELETE FROM uploads WHERE name = ?', name);
+  const pending = pendingRemovals.get(db) ?? new Set<string>();
+  pending.add(name);
+  pendingRemovals.set(db, pending);
+}
+
+/**
+ * Removes the files `releaseUpload` freed, once their removal is committed.
+ * Inside an enclosing transaction that may still roll back (a test's
+ * isolated run), the files stay; a name stored again in the meantime stays.
+ */
+export async function removeReleasedFiles(ctx: ServerContext): Promise<void> {
+  const pending = pendingRemovals.get(ctx.db);
+  if (!pending || ctx.db.inTransaction()) return;
+  for (const name of [...pending]) {
+    pending.delete(name);
+    if ((await ctx.db.value('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined) continue;
+    rmSync(join(ctx.uploadsDir, name), { force: true });
+  }
 }
 
 export interface ReceivedForm {

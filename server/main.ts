@@ -70,6 +70,8 @@ interface Settings {
   workers: number;
   logLevel: string;
   logFormat: LogFormat;
+  /** Time zone of the operator's console. */
+  operatorTimeZone: string | undefined;
 }
 
 function readSettings(): Settings {
@@ -92,6 +94,7 @@ function readSettings(): Settings {
     workers,
     logLevel: process.env.LOG_LEVEL || 'info',
     logFormat: readLogFormat(process.env.LOG_FORMAT),
+    operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
   };
 }
 
@@ -132,6 +135,7 @@ async function printBanner(s: Settings, db: Database, port: number): Promise<voi
     const users = logins.filter((l) => l.page === page).map((l) => l.user);
     if (users.length > 0) lines.push(`  demo: ${SIGN_IN_FIELD[page] ?? 'user'} ${users.join(' or ')}, password ${password}`);
   }
+  lines.push(`operator console:  ${base}/DrayoOffline/Operator/Deliveries (sign in on LogIn.html with an operator account first)`);
   if (s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     lines.push(`note: HOST=${s.host} makes the back end reachable from other machines`);
   }
@@ -150,6 +154,7 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     corsOrigins: s.corsOrigins,
     logLevel: s.logLevel,
     logFormat: s.logFormat,
+    operatorTimeZone: s.operatorTimeZone,
   });
 
   let closing = false;

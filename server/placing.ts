@@ -263,7 +263,7 @@ export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, 
   });
 
   app.get(r.remainCount, async (req, reply) => {
-    if ((await userOf(req)) === null) return sendText(reply, '');
+    if ((await userOf(req)) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     const m = await manifestById(db, queryOf(req).manifestid);
     return sendText(reply, m ? String(await p.remainCount(m.id)) : '0');
   });

@@ -200,7 +200,8 @@ describe('the file system', () => {
       { method: 'GET', url: `/Velmo/ContainerLoadPage3A_IMGDel?itemid=${c.ids.seal.id}&xpath=${encodeURIComponent('../victim.jpg')}&xfile=${encodeURIComponent(victim)}`, headers: { cookie: c.clerk.cookie } },
     );
     expect(del.res.body).toBe('1');
-    expect(del.changes.map((ch) => ch.table)).toEqual(['cl_log', 'cl_seal_photos']);
+    // The seal's own index row goes with its last row; no other file is touched.
+    expect(del.changes.map((ch) => ch.table)).toEqual(['cl_log', 'cl_seal_photos', 'uploads']);
     expect(existsSync(victim) && existsSync(sealFile) && existsSync(join(ctx.uploadsDir, loose))).toBe(true);
 
     const gone = await post(
@@ -219,7 +220,8 @@ describe('the file system', () => {
       `/DrayoOffline/Operator/Proof/${encodeURIComponent('../victim.jpg')}`,
       `/DrayoOffline/Operator/Proof/${encodeURIComponent(victim)}`,
     ]) {
-      const res = await get(url, c.clerk.cookie);
+      // Each route with the session its own check lets through.
+      const res = await get(url, url.includes('/Operator/') ? c.operator.cookie : c.clerk.cookie);
       expect(res.statusCode, url).toBe(404);
       expect(res.headers['content-type'], url).toMatch(/^text\/plain/);
     }
@@ -374,11 +376,11 @@ describe('values shown in HTML', () => {
       expect((await post('/DrayoOffline/UploadFileMissing', formBody({ pickid: String(c.ids.own1), companycode: 'DF01', latitude: '', longitude: '', xtime: '1', file: PAYLOAD }), d)).body).toBe('1');
       const other = (await db().query("SELECT id FROM deliveries WHERE code = 'PO-2601-0007'").value()) as number;
       expect((await post('/DrayoOffline/ProblemSave', formBody({ pickid: String(other), problem: PAYLOAD, lat: '', long: '', pickcode: 'PO-2601-0007', outstatus: 'RTN', xtime: '1' }), d)).body).toBe('1');
-      const page = await get(`/DrayoOffline/Operator/Delivery/${c.ids.own1}`, c.clerk.cookie);
+      const page = await get(`/DrayoOffline/Operator/Delivery/${c.ids.own1}`, c.operator.cookie);
       expect(problemsOf('operator page of a delivery', page)).toEqual([]);
       // Once in the out-status cell, the photo caption and the review list.
       expect(page.body.split(PAYLOAD_SHOWN).length - 1).toBeGreaterThanOrEqual(5);
-      expect(problemsOf('operator page of the other delivery', await get(`/DrayoOffline/Operator/Delivery/${other}`, c.clerk.cookie))).toEqual([]);
+      expect(problemsOf('operator page of the other delivery', await get(`/DrayoOffline/Operator/Delivery/${other}`, c.operator.cookie))).toEqual([]);
 
       // Then every text the schema lets hold it.
       const changed = await poisonEveryTextColumn();

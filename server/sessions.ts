@@ -72,10 +72,21 @@ export async function sessionOf(req: FastifyRequest, kind: SessionKind): Promise
   return token ? sessionByToken(req.server.serverContext, kind, token) : null;
 }
 
-/** Ends the caller's session (if any) and clears the cookie. */
-export async function endSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
+/**
+ * Ends the caller's session (if any) and clears the cookie. With `kind`, only
+ * a session of that kind ends: a clerk's sign-out never ends a driver's.
+ * True when a session ended.
+ */
+export async function endSession(req: FastifyRequest, reply: FastifyReply, kind?: SessionKind): Promise<boolean> {
   const token = cookieToken(req);
-  if (token) await req.server.serverContext.db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token));
+  const db = req.server.serverContext.db;
+  const ended = token
+    ? kind
+      ? (await db.run('DELETE FROM sessions WHERE token_hash = ? AND kind = ?', hashToken(token), kind)).changes > 0
+      : (await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))).changes > 0
+    : false;
+  if (kind && !ended) return false;
   const crossSite = reply.server.crossSiteCookies;
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: crossSite ? 'none' : 'lax', secure: crossSite });
+  return ended;
 }

@@ -3,8 +3,11 @@ import type { ServerContext } from './context.ts';
 import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
 
 // The sign-in slow-down of the warehouse and driver sign-ins: after
-// MAX_FAILURES failures of one name within FAILURE_WINDOW_MS, that name waits
-// LOCK_MS after its last failure. Names are stored as keyed hashes only.
+// MAX_FAILURES failures of one name from one caller address within
+// FAILURE_WINDOW_MS, that name waits LOCK_MS after its last failure, from that
+// address only. Keyed by name and address together, so a stranger who knows a
+// name slows down their own tries and never locks the real user out on
+// another address. Name and address are stored as one keyed hash only.
 
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES = 5;
@@ -24,7 +27,12 @@ export interface SignInAttempt {
   check(password: string, passwordHash: string | undefined): Promise<boolean>;
 }
 
-export function signInLimit(ctx: ServerContext): (name: string) => Promise<SignInAttempt> {
+/** What failures are counted under: the name typed and the caller's address. */
+export function attemptSubject(name: string, address: string): string {
+  return `${name}\u0000${address}`;
+}
+
+export function signInLimit(ctx: ServerContext): (name: string, address: string) => Promise<SignInAttempt> {
   const { db } = ctx;
   const pruneAttempts = db.query('DELETE FROM login_attempts WHERE failed_at < ?');
   const recentFailures = db.query(
@@ -33,8 +41,8 @@ export function signInLimit(ctx: ServerContext): (name: string) => Promise<SignI
   const recordFailure = db.query('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
   const clearFailures = db.query('DELETE FROM login_attempts WHERE username = ?');
 
-  return async (name) => {
-    const key = attemptKey(ctx.secret, name);
+  return async (name, address) => {
+    const key = attemptKey(ctx.secret, attemptSubject(name, address));
     const now = ctx.clock.now();
     const windowStart = new Date(now - FAILURE_WINDOW_MS).toISOString();
     // Counted as a failure before the hash is checked, in one transaction with

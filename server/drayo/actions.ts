@@ -37,6 +37,8 @@ export interface QueuedAction {
   dedupeKey(f: Form, extra?: StoredUpload): string;
   /** Runs inside the transaction; throws only for a storage failure. */
   apply(db: Database, who: Driver, f: Form, extra?: StoredUpload): Promise<ApplyResult> | ApplyResult;
+  /** Before the operator applies a kept action again: what the route's own hooks did for the request. */
+  prepareAgain?(f: Form): Promise<void>;
 }
 
 export const ACTION_MESSAGES = {
@@ -48,19 +50,23 @@ export const ACTION_MESSAGES = {
 } as const;
 
 /** Photo limits of queued uploads. */
-export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const };
+export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const, space: 'proof' as const };
 
 export { recordId };
 
 /** The caller's truck from the driver session cookie, or null. */
 export async function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Driver | null> {
   const s = await sessionOf(req, 'driver');
-  if (!s) return null;
+  return s ? truckDriver(ctx, s.subjectId) : null;
+}
+
+/** An active truck with its company and driver, as an action's sender. */
+export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
   const row = (await ctx.db.get(
     `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
        FROM trucks t JOIN companies c ON c.id = t.company_id
       WHERE t.id = ? AND t.active = 1`,
-    s.subjectId,
+    truckId,
   )) as Driver | undefined;
   return row ?? null;
 }
@@ -90,15 +96,26 @@ function shapeAt(path: string): ActionShape {
   return { xtype: queued.xtype, fields: route.params, multipart: route.body === 'multipart' };
 }
 
+/** A queued action the app serves, with its contract shape. */
+export type ServedAction = QueuedAction & ActionShape;
+
+const registered = new WeakMap<ServerContext, ServedAction[]>();
+
+/** The queued actions the app serves, for the operator to apply a kept one again. */
+export function queuedActions(ctx: ServerContext): readonly ServedAction[] {
+  return registered.get(ctx) ?? [];
+}
+
 export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, def: QueuedAction): void {
   const { db } = ctx;
   if (def.shape && routeAt('POST', def.path)) throw new Error(`${def.path} is the contract's: it takes no shape of its own`);
   const { xtype, fields, multipart } = def.shape ?? shapeAt(def.path);
+  registered.set(ctx, [...queuedActions(ctx), { ...def, xtype, fields, multipart }]);
   const seen = db.query('SELECT 1 FROM actions WHERE key = ?');
   const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
   const review = db.query(
-    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at, path)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
@@ -108,7 +125,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     const at = isoNow(ctx);
     await record.run(key, xtype, who.truckId, result ? 'review' : 'applied', at);
     if (result) {
-      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at);
+      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
   });
 

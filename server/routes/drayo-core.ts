@@ -45,8 +45,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (code === '' || password === '') return refuse(DRIVER_MESSAGES.missing);
     if (code.length > MAX_CODE_LENGTH) return refuse(DRIVER_MESSAGES.wrong);
 
-    // Failures are counted per code typed, whether or not such a truck exists.
-    const attempt = await startAttempt(`truck:${code}`);
+    // Failures are counted per code typed and caller address, whether or not such a truck exists.
+    const attempt = await startAttempt(`truck:${code}`, req.ip);
     if (attempt.waitSeconds > 0) return refuse(DRIVER_MESSAGES.wait(attempt.waitSeconds));
 
     const truck = (await findTruck.get(code)) as

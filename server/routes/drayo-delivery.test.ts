@@ -251,12 +251,12 @@ describe('the operator page', () => {
       method: 'POST',
       url: '/User/LoginData',
       headers: { 'content-type': FORM_TYPE },
-      payload: formBody({ txtusername: 'clerk1', txtpassword: TEST_PASSWORD }),
+      payload: formBody({ txtusername: 'operator1', txtpassword: TEST_PASSWORD }),
     });
     return res.cookies.find((c) => c.name === 'sid')!.value;
   }
 
-  it('shows a delivery\'s photos, signature, status and problems to a warehouse user', async () => {
+  it('shows a delivery\'s photos, signature, status and problems to the operator', async () => {
     const id = await idOf('PO-2601-0006');
     const [p1] = (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
     await uploadPhoto(id, JPEG_A);
@@ -309,6 +309,25 @@ describe('the operator page', () => {
       const res = await t.app.inject({ method: 'GET', url, cookies });
       expect(res.statusCode).toBe(401);
       expect(res.body).not.toContain('PO-2601-0006');
+    }
+  });
+
+  it('is closed to a clerk, who is told it is for the operator role', async () => {
+    const id = await idOf('PO-2601-0006');
+    await uploadPhoto(id, JPEG_A);
+    const res0 = await t.app.inject({
+      method: 'POST',
+      url: '/User/LoginData',
+      headers: { 'content-type': FORM_TYPE },
+      payload: formBody({ txtusername: 'clerk1', txtpassword: TEST_PASSWORD }),
+    });
+    const cookies = { sid: res0.cookies.find((c) => c.name === 'sid')!.value };
+    for (const url of [PATHS.operatorDelivery + id, PATHS.operatorList, PATHS.operatorImage + (await proofs(id))[0].upload_name]) {
+      const res = await t.app.inject({ method: 'GET', url, cookies });
+      expect(res.statusCode, url).toBe(403);
+      expect(res.body).toContain('operator role only');
+      expect(res.body).not.toContain('PO-2601-0006');
+      expect(res.rawPayload.subarray(0, 3).equals(JPEG_A.subarray(0, 3))).toBe(false);
     }
   });
 

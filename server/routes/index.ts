@@ -6,6 +6,7 @@ import drayoCore from './drayo-core.ts';
 import drayoDelivery from './drayo-delivery.ts';
 import drayoReceipt from './drayo-receipt.ts';
 import drayoSignout from './drayo-signout.ts';
+import operator from './operator.ts';
 import userLogin from './user-login.ts';
 import userMenu from './user-menu.ts';
 import userNotify from './user-notify.ts';
@@ -19,6 +20,7 @@ export const ROUTE_MODULES: readonly (readonly [string, RouteModule])[] = [
   ['drayo-delivery', drayoDelivery],
   ['drayo-receipt', drayoReceipt],
   ['drayo-signout', drayoSignout],
+  ['operator', operator],
   ['user-login', userLogin],
   ['user-menu', userMenu],
   ['user-notify', userNotify],

@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { bodyOf } from '../forms.ts';
-import { fields, refuse } from '../replies.ts';
-import { createSession, setSessionCookie } from '../sessions.ts';
+import { Refusal, fields, ok, refuse } from '../replies.ts';
+import { createSession, endSession, setSessionCookie } from '../sessions.ts';
 import { signInLimit } from '../signin-limit.ts';
+import { NOT_SIGNED_IN, signedInUser } from './user-menu.ts';
+import { ROUTES } from '../../contract/index.ts';
 
-// Sign-in of warehouse users (LogIn page).
+// Sign-in and sign-out of warehouse users (LogIn page, the menu's sign-out entries).
 
 const WRONG = 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง';
 const MISSING = 'กรุณาป้อนรหัสผู้ใช้และรหัสผ่าน';
@@ -28,7 +30,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if (username === '' || password === '') return refuse(MISSING);
     if (username.length > MAX_NAME_LENGTH) return refuse(WRONG);
 
-    const attempt = await startAttempt(username);
+    const attempt = await startAttempt(username, req.ip);
     if (attempt.waitSeconds > 0) return refuse(waitMessage(attempt.waitSeconds));
 
     const user = (await findUser.get(username)) as { id: number; password_hash: string } | undefined;
@@ -37,5 +39,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const token = await createSession(ctx, 'user', user.id);
     setSessionCookie(reply, token);
     return fields('1', SIGNED_IN, user.id, token);
+  });
+
+  // The clerk's sign-out ends the warehouse session and clears the cookie, so
+  // the old token is refused everywhere; a driver's session is left alone.
+  app.post(ROUTES.clerkSignOut.path, async (req, reply) => {
+    // Checks the session and the user id before anything ends.
+    await signedInUser(req);
+    if (!(await endSession(req, reply, 'user'))) throw new Refusal(NOT_SIGNED_IN, 401);
+    return ok();
   });
 }

@@ -126,8 +126,8 @@ describe('the seal photo list, photos and removal', () => {
     const body = await get(`${P}_IMGDel?itemid=${p.id}&xpath=${encodeURIComponent('../../field.db')}&xfile=${encodeURIComponent('/etc/passwd')}&RefeshData=1`);
     expect(body).toBe('1');
     expect(await photos()).toEqual([]);
-    // A stored file may back other uploads of the same bytes: it stays.
-    expect(existsSync(`${t.ctx.uploadsDir}/${p.upload_name}`)).toBe(true);
+    // No other row names the stored file: it goes with its row.
+    expect(existsSync(`${t.ctx.uploadsDir}/${p.upload_name}`)).toBe(false);
     expect(await get(`${P}_IMGDel?itemid=${p.id}&xpath=&xfile=`)).toBe('-99;' + CL_MESSAGES.noPhoto);
     expect(await get(`${P}_IMGDel?itemid=abc`)).toBe('-99;' + CL_MESSAGES.noPhoto);
   });

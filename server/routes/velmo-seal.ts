@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { UploadRefused, readUpload, receiveForm, storeUpload } from '../files.ts';
+import { UploadRefused, inSpace, readUpload, receiveForm, releaseUpload, removeReleasedFiles, storeUpload } from '../files.ts';
 import { queryOf } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { Refusal, TEXT_TYPE, fields, ok, refuse99 } from '../replies.ts';
@@ -10,6 +10,7 @@ import {
   baseUrl,
   containersOf,
   idOf,
+  listNote,
   logChange,
   manifestById,
   manifestHead,
@@ -30,7 +31,7 @@ import { shortTime } from './user-notify.ts';
 
 export const SEAL_IMAGE_PATH = '/Velmo/SealImage/';
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-const SEAL_LIMITS = { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] as const };
+const SEAL_LIMITS = { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] as const, space: 'seal' as const };
 
 interface SealPhoto {
   id: number;
@@ -85,7 +86,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   app.get('/Velmo/ContainerLoadPage3A_SealImageSearch', async (req, reply) => {
-    if ((await userOf(req)) === null) return sendMarkup(reply, html``);
+    if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
     const q = queryOf(req);
     const m = await manifestById(db, q.manifestid);
     return sendMarkup(reply, m ? await list(m.id, baseUrl(q.ghost)) : html``);
@@ -141,6 +142,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     if ('refused' in om) return refuse99(om.refused);
     await dropPhoto.run(p.id);
     await logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
+    // The file goes with its last row (files are stored once by content).
+    await releaseUpload(ctx, p.upload_name);
     return ok();
   });
 
@@ -148,7 +151,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const user = await userOf(req);
     if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
     // xpath and xfile are not read: the item id alone names the photo.
-    return sendText(reply, await remove(queryOf(req).itemid ?? '', user));
+    const answer = await remove(queryOf(req).itemid ?? '', user);
+    await removeReleasedFiles(ctx);
+    return sendText(reply, answer);
   });
 
   // The seal page's fallback picture is addressed as "../Images/no-image2.png"
@@ -157,7 +162,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', async (req, reply) => {
     const name = req.params.name;
-    const file = (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined ? readUpload(ctx, name) : null;
+    const file =
+      (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined && (await inSpace(ctx, name, 'seal')) ? readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });

@@ -42,6 +42,11 @@ export interface Ids {
   seal: { id: number; name: string };
   closedSeal: number;
   proofName: string;
+  /** An action kept for review (a photo whose file was gone on the phone). */
+  review: number;
+  /** The console forms' token of the operator's session, and of the clerk's. */
+  csrf: string;
+  otherCsrf: string;
 }
 
 export interface Ctx extends Subjects {
@@ -63,6 +68,8 @@ export interface Param {
   accepts?: string[];
   /** A path segment rather than a form or query value. */
   inPath?: boolean;
+  /** Values refused although the other wrong values are taken (a blank note, say). */
+  refuses?: string[];
 }
 
 export interface FilePart {
@@ -97,7 +104,8 @@ export interface Variant {
 export interface RouteCase {
   method: 'GET' | 'POST';
   path: string;
-  session: 'user' | 'driver' | null;
+  /** 'operator': a warehouse session of the operator role. */
+  session: 'user' | 'driver' | 'operator' | null;
   body?: 'form' | 'multipart';
   /** Multipart text fields carry URL-encoded values (the seal upload). */
   encodedFields?: boolean;

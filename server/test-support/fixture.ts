@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { storeUpload } from '../files.ts';
+import { operatorFormToken } from '../routes/operator.ts';
 import { makeTestApp } from './app.ts';
 import type { Ctx, Res } from './cases.ts';
 import { diffDumps, dumpDb, listDir, type TableChange } from './dbdump.ts';
@@ -31,7 +32,7 @@ export async function makeRouteCtx(): Promise<Ctx> {
   // A seal photo on an open and on a closed manifest, and a delivery photo.
   const seal = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('seal')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
   const closedSealFile = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('closed')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
-  const proof = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('proof')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
+  const proof = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('proof')]), { maxBytes: 1 << 20, allowed: ['jpeg'], space: 'proof' });
   const addSeal = db.query(
     "INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, '2026-01-15T02:00:00.000Z') RETURNING id",
   );
@@ -47,6 +48,28 @@ export async function makeRouteCtx(): Promise<Ctx> {
   const idsBy = async (sql: string) => new Map((await db.all<{ code: string; id: number }>(sql)).map((r) => [r.code, r.id]));
   const boxes = await idsBy('SELECT barcode AS code, id FROM cl_boxes');
   const locations = await idsBy('SELECT code, id FROM cl_locations');
+  // An action kept for review, through the real route.
+  await t.app.inject({
+    method: 'POST',
+    url: '/DrayoOffline/UploadFileMissing',
+    headers: { cookie: subjects.truck.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `&pickid=${await delivery('PO-2601-0003')}&companycode=DF01&latitude=&longitude=&xtime=15012026100405&file=gone.jpg`,
+  });
+  const review = await one('SELECT MAX(id) FROM action_review');
+  // A morning of TRK01's trail: a drive, a 20-minute stop, a drive.
+  const samples: [string, number, number][] = [['080000', 13.75, 100.5], ['080500', 13.76, 100.51], ['081000', 13.7601, 100.5101], ['083000', 13.7602, 100.5101], ['084000', 13.78, 100.53]];
+  for (const [hms, lat, long] of samples) {
+    await db.run(
+      "INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, '2026-01-15T02:00:00.000Z')",
+      subjects.truck.truckId,
+      `15012026${hms}`,
+      lat,
+      long,
+      `15012026${hms}-${subjects.truck.truckId}-${lat}-${long}`,
+    );
+  }
+  // The session token as the server reads it from the cookie.
+  const tokenOf = (cookie: string) => t.app.unsignCookie(decodeURIComponent(cookie.slice('sid='.length))).value ?? '';
   // What the package's file route must never reach: a file beside the package.
   writeFileSync(join(t.dataDir, 'secret'), 'SECRET-OF-THE-DATA-DIR\n');
 
@@ -77,6 +100,9 @@ export async function makeRouteCtx(): Promise<Ctx> {
       seal: { id: sealId, name: seal.name },
       closedSeal,
       proofName: proof.name,
+      review,
+      csrf: operatorFormToken(t.ctx.secret, tokenOf(subjects.operator.cookie)),
+      otherCsrf: operatorFormToken(t.ctx.secret, tokenOf(subjects.clerk.cookie)),
     },
   };
 }

@@ -12,7 +12,7 @@ import { multipartBody } from './multipart.ts';
 
 // --- the contract ------------------------------------------------------------
 
-const SESSION_OF = { driver: 'driver', clerk: 'user', anyone: null } as const;
+const SESSION_OF = { driver: 'driver', clerk: 'user', operator: 'operator', anyone: null } as const;
 
 /** Method, path, session and body form of a route, as the contract has them. */
 export function wire(path: string): Pick<RouteCase, 'method' | 'path' | 'session' | 'body' | 'encodedFields'> {
@@ -45,7 +45,7 @@ export const keyOf = (s: { method: string; path: string }) => `${s.method} ${s.p
 export const enc = encodeURIComponent;
 
 export function sessionCookie(c: Ctx, kind: RouteCase['session']): string | null {
-  return kind === 'user' ? c.clerk.cookie : kind === 'driver' ? c.truck.cookie : null;
+  return kind === 'user' ? c.clerk.cookie : kind === 'driver' ? c.truck.cookie : kind === 'operator' ? c.operator.cookie : null;
 }
 
 export function build(route: RouteCase, c: Ctx, v: Variant): InjectOptions {

@@ -37,6 +37,8 @@ export interface Truck {
 export interface Subjects {
   clerk: Clerk;
   clerk2: Clerk;
+  /** The operator's staff (role operator), for the console. */
+  operator: Clerk;
   truck: Truck;
   /** Another truck of the same company. */
   truck2: Truck;
@@ -76,13 +78,15 @@ async function truck(t: TestApp, code: string): Promise<Truck> {
   return { cookie: `sid=${s.sid}`, truckId: s.truckId, driverId: s.userId, companyCode: s.companyCode };
 }
 
-/** Signs in clerk1, clerk2, TRK01, TRK02 and the foreign truck (call addForeignCompany first). */
+/** Signs in clerk1, clerk2, operator1, TRK01, TRK02 and the foreign truck (call addForeignCompany first). */
 export async function signInSubjects(t: TestApp): Promise<Subjects> {
   if (process.env.NODE_ENV === 'production') throw new Error('signInSubjects is for tests only');
   const [c1, c2] = [await signInClerk(t.app, TEST_PASSWORD, 'clerk1'), await signInClerk(t.app, TEST_PASSWORD, 'clerk2')];
+  const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
   return {
     clerk: { cookie: c1.cookie, id: c1.userId },
     clerk2: { cookie: c2.cookie, id: c2.userId },
+    operator: { cookie: op.cookie, id: op.userId },
     truck: await truck(t, 'TRK01'),
     truck2: await truck(t, 'TRK02'),
     foreign: await truck(t, FOREIGN.truck),

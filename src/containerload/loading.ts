@@ -30,6 +30,10 @@ const FOCUS_DELAY_MS = 1000;
 export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<string, Handler> {
   const { ids, paths, params, messages } = kind;
   const alert = (m: string) => shell.alert(m);
+  // After each outcome of an entry the code field has the focus again, so a
+  // keyboard-wedge scanner's next code lands in it.
+  const focusCode = () => byId(ids.code)?.focus();
+  const alertThenFocus = (m: string) => shell.alert(m, undefined, focusCode);
 
   const holderKey = () => byId(ids.holder)?.getAttribute('xid') ?? '';
 
@@ -126,6 +130,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     putFirst(rowMarkup);
     if (!(entry === 'scan' && kind.scanKeepsCode)) setValue(ids.code, '');
     countLoaded();
+    focusCode();
   }
 
   /** An empty code does nothing and a listed one is refused; otherwise the back end checks it and its reply refuses, asks to move, or brings the row. */
@@ -133,7 +138,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     const code = trimA(text);
     if (code === '') return;
     if (checkRepeat(code)) {
-      alert(messages.duplicate);
+      alertThenFocus(messages.duplicate);
       return;
     }
     const url = velmo(paths.check, [
@@ -147,8 +152,16 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       '',
       (r) => {
         const reply = scanReply(r.responseText);
-        if (reply.kind === 'refused') alert(reply.message);
-        else if (reply.kind === 'confirm') shell.confirm(reply.question, () => move(code, reply.key));
+        if (reply.kind === 'refused') alertThenFocus(reply.message);
+        else if (reply.kind === 'confirm')
+          shell.confirm(
+            reply.question,
+            () => {
+              focusCode();
+              move(code, reply.key);
+            },
+            focusCode,
+          );
         else accepted(reply.html, entry);
       },
       lock,
@@ -160,7 +173,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     const trimmed = trimA(code);
     if (trimmed === '') return;
     if (checkRepeat(trimmed)) {
-      alert(messages.duplicateMove);
+      alertThenFocus(messages.duplicateMove);
       return;
     }
     const query: [string, string | null][] = [
@@ -173,7 +186,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     ajaxA(velmo(paths.move, query), '', (r) => {
       // Only "-99" refuses a move; every other first field brings the row.
       const f = sixBarFields(r.responseText);
-      if (isScanRefusal(f)) alert(f[1] ?? '');
+      if (isScanRefusal(f)) alertThenFocus(f[1] ?? '');
       else accepted(f[1] ?? '', 'move');
     });
   }

@@ -1,4 +1,5 @@
-// Small device facilities: sound, the hardware back key, and page navigation.
+// Small device facilities: sound, the hardware back key, page navigation and
+// whether the browser has a network.
 
 export interface Sound {
   play(src: string): void;
@@ -14,6 +15,23 @@ export interface Navigation {
   go(url: string): void;
   /** The page's address. */
   href(): string;
+}
+
+export interface Network {
+  /** False while the browser knows it has no network. */
+  online(): boolean;
+  /** Calls `fn` each time the browser goes on or off line. */
+  onChange(fn: (online: boolean) => void): void;
+}
+
+export function browserNetwork(): Network {
+  return {
+    online: () => navigator.onLine !== false,
+    onChange(fn) {
+      window.addEventListener('online', () => fn(true));
+      window.addEventListener('offline', () => fn(false));
+    },
+  };
 }
 
 export function browserSound(): Sound {
@@ -44,6 +62,7 @@ export function browserNavigation(): Navigation {
 }
 
 export interface FakeDevice {
+  network: Network & { set(online: boolean): void };
   sound: Sound & { played: string[] };
   backKey: BackKey & { handler: (() => unknown) | null; press(): unknown };
   nav: Navigation & { visited: string[]; address: string };
@@ -62,5 +81,15 @@ export function fakeDevice(address = 'http://localhost/main.html#/'): FakeDevice
     go: (url: string) => void nav.visited.push(url),
     href: () => nav.address,
   };
-  return { sound, backKey, nav };
+  let online = true;
+  const watchers: ((online: boolean) => void)[] = [];
+  const network = {
+    online: () => online,
+    onChange: (fn: (online: boolean) => void) => void watchers.push(fn),
+    set(v: boolean) {
+      online = v;
+      for (const fn of watchers) fn(v);
+    },
+  };
+  return { network, sound, backKey, nav };
 }

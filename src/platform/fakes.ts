@@ -35,6 +35,7 @@ export function installFakes(storage: Record<string, string> = {}) {
     backKey: device.backKey,
     nav: device.nav,
     fileExport: fakeExport(),
+    network: device.network,
   };
   setPlatform(f);
   return f;

@@ -29,6 +29,11 @@ export interface Http {
   sendSync(req: HttpRequest): HttpResult;
   /** A new, unopened request object, for server-rendered forms that drive one themselves. */
   create(): XMLHttpRequest;
+  /**
+   * Sends a request that still reaches the back end when the page changes
+   * right after (a sign-out, say); its reply is not read.
+   */
+  sendOnLeave(req: HttpRequest): void;
 }
 
 // Cookies carry the session; cross-origin back ends need them sent too.
@@ -77,6 +82,17 @@ export function browserHttp(): Http {
       return { status: xhr.status, text: xhr.responseText };
     },
     create: () => new XMLHttpRequest(),
+    sendOnLeave(req) {
+      // keepalive: the browser finishes the request after the page has gone.
+      void fetch(req.url, {
+        method: req.method,
+        body: req.body ?? null,
+        headers: req.headers,
+        credentials: crossOrigin(req.url) ? 'include' : 'same-origin',
+        keepalive: true,
+        cache: 'no-store',
+      }).catch(() => undefined);
+    },
   };
 }
 
@@ -97,12 +113,17 @@ export interface FakeHttp extends Http {
   last(): PendingRequest | undefined;
   /** Answer for sendSync: a function of the request, or throws to mean no connection. */
   syncReply: (req: HttpRequest) => HttpResult;
+  /** Requests sent with sendOnLeave, oldest first. */
+  readonly leaving: HttpRequest[];
 }
 
 export function fakeHttp(): FakeHttp {
   const requests: PendingRequest[] = [];
+  const leaving: HttpRequest[] = [];
   const f: FakeHttp = {
     requests,
+    leaving,
+    sendOnLeave: (req) => void leaving.push(req),
     open: () => requests.filter((r) => !r.done && !r.aborted),
     last: () => requests[requests.length - 1],
     syncReply: () => {

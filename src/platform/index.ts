@@ -13,7 +13,7 @@ import { browserSignaturePads, type SignaturePads } from './signature';
 import { browserDialogs, type NativeDialogs } from './dialogs';
 import { browserTimers, type Timers } from './timers';
 import { browserExport, type FileExport } from './export';
-import { browserSound, browserBackKey, browserNavigation, type Sound, type BackKey, type Navigation } from './device';
+import { browserSound, browserBackKey, browserNavigation, browserNetwork, type Sound, type BackKey, type Navigation, type Network } from './device';
 
 export interface Platform {
   storage: KeyValueStorage;
@@ -31,6 +31,7 @@ export interface Platform {
   backKey: BackKey;
   nav: Navigation;
   fileExport: FileExport;
+  network: Network;
 }
 
 type Makers = { [K in keyof Platform]: () => Platform[K] };
@@ -56,6 +57,7 @@ const browser: Makers = {
   backKey: browserBackKey,
   nav: browserNavigation,
   fileExport: browserExport,
+  network: browserNetwork,
 };
 
 let made: Partial<Platform> = {};

@@ -12,6 +12,27 @@ const AJAX_TIMEOUT = 7000;
 /** How long a driver request may take before it counts as failed. */
 export const ASYNC_TIMEOUT = 30_000;
 
+type OutcomeWatcher = (reached: boolean) => void;
+const watchers: OutcomeWatcher[] = [];
+
+/**
+ * Calls `fn` after each on-line request of the page: true when the back end
+ * answered, false when the request failed or timed out. The requests stay
+ * silent; this only lets a page say that the connection is gone.
+ */
+export function watchRequests(fn: OutcomeWatcher): () => void {
+  watchers.push(fn);
+  return () => {
+    const i = watchers.indexOf(fn);
+    if (i >= 0) watchers.splice(i, 1);
+  };
+}
+
+/** Tells the watchers how a request ended (the router and uploads report here too). */
+export function requestOutcome(reached: boolean): void {
+  for (const fn of watchers) fn(reached);
+}
+
 /** What completion functions receive: callers read only `responseText`. */
 export interface Reply {
   responseText: string;
@@ -65,6 +86,7 @@ export function ajaxA(
     timer = null;
     handle?.abort();
     lock?.setAttribute('lockajax', '0');
+    requestOutcome(false);
     onconnecterror?.();
     onfinish?.();
   }, xtime || AJAX_TIMEOUT);
@@ -77,10 +99,12 @@ export function ajaxA(
       t.clearTimeout(timer);
       timer = null;
       lock?.setAttribute('lockajax', '0');
+      requestOutcome(true);
       oncomplete?.(reply(r));
       onfinish?.();
     },
-    () => undefined, // a failed connection is dropped the same way
+    // A failed connection is dropped the same way (the timer unlocks later); only the watchers hear of it now.
+    () => requestOutcome(false),
   );
 }
 

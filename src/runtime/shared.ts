@@ -5,12 +5,14 @@ import * as util from './util';
 import * as request from './request';
 import * as validate from './validate';
 import { CLEARS, clearKeys } from './keys';
+import { endWarehouseSession } from '../warehouse/signout';
 
 export const TEXT_WAIT_WAREHOUSE =
   '<div class="textwait" style="text-align:center;padding:16px"><img src="images/loading.gif" alt="" width="32" height="32"><br>กรุณารอสักครู่...</div>';
 
-/** Clears the sign-in and menu keys and opens the sign-in page. */
+/** Ends the session on the back end, clears the sign-in and menu keys and opens the sign-in page. */
 export function LogOutStoarage(): boolean {
+  endWarehouseSession();
   void clearKeys(CLEARS.LogOutStoarage).then(() => request.openPage('LogIn.html'));
   return false;
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import { CLEARS, clearKeys } from '../runtime/keys';
 import { getShell } from './shell';
 import { imageFolder } from './settings';
+import { endWarehouseSession } from './signout';
 import { ROUTES } from '../../contract/routes.ts';
 
 export const COMING_SOON = 'กำลังพัฒนา....';
@@ -25,8 +26,9 @@ export function ComingSoon(): boolean {
   return false;
 }
 
-/** Removes the user, credential and date, then opens the back end's sign-in address. */
+/** Ends the session on the back end, removes the user, credential and date, then opens the back end's sign-in address. */
 export function oclogout(): boolean {
+  endWarehouseSession();
   void clearKeys(CLEARS.oclogout).then(() => platform().nav.go(SIGN_IN_ADDRESS));
   return false;
 }

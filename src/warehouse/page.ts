@@ -9,6 +9,7 @@ import { menuStep, ulMenuClick, RadioClick } from './menu';
 import { ocupdatetransfer, loopnotification, oclinkA } from './notify';
 import { ErrorUserImage, ComingSoon, oclogout } from './home';
 import { ghost } from './settings';
+import { installConnectionBanner } from './connection';
 
 /** The functions the menu, the notification list and server-rendered forms call by name. */
 export function warehouseFunctions() {
@@ -29,6 +30,7 @@ export function startWarehousePage(opts: { start?: (shell: WarehouseShell) => vo
   installWarehouseRuntime();
   expose(warehouseFunctions());
   const shell = createWarehouseShell(document.body);
+  installConnectionBanner(document.body);
   menuStep();
   registerBackKey();
   opts.start?.(shell);

@@ -5,7 +5,7 @@
 // from 769 px) lives in pages/warehouse.css.
 
 import { platform } from '../platform/index';
-import { newUrl } from '../runtime/request';
+import { newUrl, requestOutcome } from '../runtime/request';
 import { REPLY_STATUS } from '../runtime/reply';
 
 export interface WarehouseShell {
@@ -99,7 +99,9 @@ function makeView(
         platform().http.send(
           { method: 'GET', url: newUrl(url), timeoutMs: PAGE_TIMEOUT_MS },
           (r) => {
-            if (mine !== loads || !REPLY_STATUS.okOrNotModified(r.status)) return;
+            const reached = REPLY_STATUS.okOrNotModified(r.status);
+            requestOutcome(reached);
+            if (mine !== loads || !reached) return;
             const page = pageFromReply(r.text);
             if (!page) return;
             el.appendChild(page);
@@ -107,7 +109,7 @@ function makeView(
             show();
             runHooks(page);
           },
-          () => undefined, // silent, like every on-line request: the user taps again
+          () => requestOutcome(false), // silent, like every on-line request: the user taps again
         );
       },
       back() {

@@ -22,6 +22,16 @@ export const USER_CASES: RouteCase[] = [
       { label: 'the name in other letter case', outcome: 'refused', set: { txtusername: 'CLERK1' } },
     ],
   },
+  {
+    ...wire('/User/LogOut'),
+    params: [userid('applied')],
+    ok: 'applied',
+    empty: 'applied',
+    refusal: F.minus1Error,
+    success: F.acked,
+    writes: ['sessions'],
+    extra: (c) => [otherClerk(c)],
+  },
   { ...wire('/User/LogIn'), params: [], ok: 'read', refusal: F.redirect('/LogIn.html'), success: F.redirect('/LogIn.html') },
   {
     ...wire('/User/Menu'),

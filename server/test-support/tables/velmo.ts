@@ -39,7 +39,8 @@ const remainCount = (path: string, count: string): RouteCase => ({
   ...wire(path),
   params: [p('manifestid', (c) => String(c.ids.m1), 'refused')],
   ok: 'read',
-  refusal: check((r) => r.statusCode === 200 && (r.body === '' || r.body === '0'), 'an empty count or 0'),
+  // Without a session "-99;message"; an unknown manifest counts 0.
+  refusal: either(F.minus99, check((r) => r.statusCode === 200 && r.body === '0', 'the count 0')),
   success: check((r) => r.statusCode === 200 && r.body === count, `the count ${count}`),
 });
 
@@ -52,7 +53,7 @@ export const VELMO_CASES: RouteCase[] = [
     ...wire('/Velmo/ContainerLoadPage3A_SealImageSearch'),
     params: [p('manifestid', (c) => String(c.ids.m1), 'refused'), p('ghost', fixed('http://127.0.0.1:8080'), 'read')],
     ok: 'read',
-    refusal: F.empty,
+    refusal: either(F.note, F.empty),
     success: F.html('<li gitem='),
     extra: () => [
       { label: 'a javascript: base URL', outcome: 'read', set: { ghost: 'javascript:alert(1)//' }, verify: (_c, r) => (r.body.includes('javascript:') ? 'the base URL went into the page' : null) },
@@ -94,7 +95,8 @@ export const VELMO_CASES: RouteCase[] = [
     ok: 'applied',
     refusal: F.minus99,
     success: F.acked,
-    writes: ['cl_seal_photos', 'cl_log'],
+    // The photo's file goes with its last row.
+    writes: ['cl_seal_photos', 'cl_log', 'uploads', 'files:uploads'],
     extra: (c) => [{ label: 'a photo of a closed manifest', outcome: 'refused', set: { itemid: String(c.ids.closedSeal) } }],
   },
   {

@@ -1,0 +1,72 @@
+// The operator console's pages on the server (in-process requests, no
+// network): the deliveries page over 10,000 deliveries (a photo and a
+// signature on every other one, problems on every tenth) and the review
+// table over 1,000 kept actions. Goal: the first page within 50 ms.
+import type { BenchContext } from './lib.ts';
+import { TEST_PASSWORD, makeTestApp } from '../server/test-support/app.ts';
+import { signInClerk } from '../server/test-support/clerk.ts';
+import { PATHS } from '../server/routes/drayo-delivery.ts';
+import { OPERATOR_ROUTES } from '../server/routes/operator.ts';
+
+const DELIVERIES = 10_000;
+const REVIEWS = 1_000;
+
+export default async function run(b: BenchContext): Promise<void> {
+  const t = await makeTestApp();
+  b.defer(() => t.close());
+  const { db } = t;
+  const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+
+  await db.transaction(async () => {
+    const base = (await db.get("SELECT company_id, truck_id FROM deliveries WHERE code = 'PO-2601-0001'")) as { company_id: number; truck_id: number };
+    const trucks = (await db.column('SELECT id FROM trucks')) as number[];
+    const problem = (await db.value('SELECT id FROM problems ORDER BY seq LIMIT 1')) as number;
+    const addDelivery = db.query(
+      `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, status, outstatus, closed_at) VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
+    );
+    const addUpload = db.query("INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, 'jpeg', 1000, '2026-01-01T00:00:00Z', 'proof')");
+    const addProof = db.query("INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (?, ?, ?, ?, '2026-01-01T03:00:00Z')");
+    const addProblem = db.query('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?)');
+    for (let i = 0; i < DELIVERIES; i++) {
+      const truck = trucks[i % trucks.length];
+      const day = `${String((i % 28) + 1).padStart(2, '0')}/01/2026`;
+      const out = i % 3 === 0 ? 'RCV' : i % 10 === 0 ? 'RTN' : null;
+      const id = Number(await addDelivery.value(base.company_id, truck, `BENCH-${i}`, i, day, `ลูกค้า ${i}`, out, out ? '2026-01-01T05:00:00Z' : null));
+      if (i % 2 === 0) {
+        for (const kind of ['photo', 'signature']) {
+          const name = `${(kind === 'photo' ? 'a' : 'b') + String(i).padStart(31, '0')}.jpg`;
+          await addUpload.run(name, name);
+          await addProof.run(id, kind, name, truck);
+        }
+      }
+      if (out === 'RTN') await addProblem.run(id, problem);
+    }
+    const addAction = db.query("INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, 4, ?, 'review', '2026-01-01T00:00:00Z')");
+    const addReview = db.query(
+      `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, reason, received_at, path) VALUES (?, 4, ?, ?, ?, 'รายการส่งสินค้าเป็นของรถคันอื่น (another truck)', ?, '/DrayoOffline/ScanOutUpdate')`,
+    );
+    for (let i = 0; i < REVIEWS; i++) {
+      const key = `4|${base.truck_id}|bench-${i}`;
+      await addAction.run(key, base.truck_id);
+      const fields = JSON.stringify({ pickid: String(i + 1), lat: '13.75', long: '100.5', pickcode: `BENCH-${i}`, outstatus: 'RCH', xtime: '01012026100000' });
+      await addReview.run(key, base.truck_id, base.company_id, fields, new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
+    }
+  });
+  await db.exec('ANALYZE');
+
+  const get = (url: string) => async () => {
+    const res = await t.app.inject({ method: 'GET', url, headers: { cookie: op.cookie } });
+    if (res.statusCode !== 200) throw new Error(`${url}: ${res.statusCode}`);
+  };
+  const opts = { iterations: 50, warmup: 5 };
+  await b.bench(`deliveries page 1 of ${DELIVERIES.toLocaleString('en')}`, get(PATHS.operatorList), opts);
+  await b.bench('deliveries, one truck, delivered (RCV), page 1', get(`${PATHS.operatorList}?truck=TRK01&status=RCV`), opts);
+  await b.bench('deliveries, one day, page 1', get(`${PATHS.operatorList}?day=2026-01-15`), opts);
+  await b.bench('deliveries page 100', get(`${PATHS.operatorList}?page=100`), opts);
+  await b.bench(`review table page 1 of ${REVIEWS.toLocaleString('en')} (open)`, get(OPERATOR_ROUTES.review.path), opts);
+  await b.bench('review table, every row, page 20', get(`${OPERATOR_ROUTES.review.path}?state=all&page=20`), opts);
+  // The floor: the same app answering its smallest authenticated page.
+  await b.bench('floor: a menu request of the same app', async () => {
+    await t.app.inject({ method: 'GET', url: '/User/Menu?ghost=', headers: { cookie: op.cookie } });
+  }, opts);
+}

@@ -1,0 +1,135 @@
+import type { ServerContext } from '../context.ts';
+import { queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
+import type { StoredUpload } from '../files.ts';
+import type { Form } from '../forms.ts';
+import { isoNow } from '../clock.ts';
+
+// The review table: every action kept for review, with its reason, the
+// record as received and when. The operator applies one again (after fixing
+// the cause) or dismisses it with a note; each try is logged and shown.
+
+export interface ReviewRow {
+  id: number;
+  xtype: number;
+  truck_code: string;
+  fields: string;
+  upload_name: string | null;
+  reason: string;
+  received_at: string;
+  state: 'open' | 'applied' | 'dismissed';
+  path: string | null;
+}
+
+export interface Decision {
+  review_id: number;
+  decision: 'applied' | 'still-review' | 'dismissed';
+  note: string;
+  user_name: string;
+  at: string;
+}
+
+export const REVIEW_PAGE_SIZE = 50;
+export const MAX_NOTE = 500;
+
+export const REVIEW_MESSAGES = {
+  unknown: 'ไม่พบรายการนี้ในตารางตรวจสอบ (no such review row)',
+  done: 'รายการนี้ดำเนินการแล้ว (already applied or dismissed)',
+  noNote: 'กรุณาใส่หมายเหตุก่อนยกเลิกรายการ (a note is needed)',
+  noTruck: 'ไม่พบรถที่ส่งรายการนี้ (the sending truck is gone)',
+  noRoute: 'ไม่รู้จักประเภทของรายการนี้ (unknown action)',
+  noFile: 'ไม่มีไฟล์รูปของรายการนี้ (no stored file)',
+} as const;
+
+type Outcome = { decision: 'applied' | 'still-review' | 'dismissed'; note: string } | { refused: string };
+
+export function reviewStore(ctx: ServerContext) {
+  const { db } = ctx;
+  const byId = db.query(
+    `SELECT r.id, r.action_key, r.xtype, r.truck_id, r.fields, r.upload_name, r.reason, r.received_at, r.state, r.path
+       FROM action_review r WHERE r.id = ?`,
+  );
+  const page = db.query(
+    `SELECT r.id, r.xtype, t.code AS truck_code, r.fields, r.upload_name, r.reason, r.received_at, r.state, r.path
+       FROM action_review r JOIN trucks t ON t.id = r.truck_id
+      WHERE (:state = '' OR r.state = :state)
+      ORDER BY r.id DESC LIMIT :limit OFFSET :offset`,
+  );
+  const count = db.query(`SELECT COUNT(*) FROM action_review WHERE (:state = '' OR state = :state)`);
+  const decisionsOf = async (ids: number[]) =>
+    ids.length === 0
+      ? []
+      : await db.all<Decision>(
+          `SELECT d.review_id, d.decision, d.note, u.display_name AS user_name, d.at
+             FROM review_decisions d JOIN users u ON u.id = d.user_id
+            WHERE d.review_id IN (${ids.map(() => '?').join(',')}) ORDER BY d.id`,
+          ...ids,
+        );
+  const log = db.query('INSERT INTO review_decisions (review_id, decision, note, user_id, at) VALUES (?, ?, ?, ?, ?)');
+  const setState = db.query("UPDATE action_review SET state = ? WHERE id = ? AND state = 'open'");
+  const setOutcome = db.query("UPDATE actions SET outcome = 'applied' WHERE key = ?");
+  const upload = db.query('SELECT name, sha256, type, bytes FROM uploads WHERE name = ?');
+
+  /** The action definition a kept row came by. */
+  function defOf(row: { xtype: number; path: string | null; fields: Form; upload_name: string | null }): ServedAction | undefined {
+    const defs = queuedActions(ctx);
+    if (row.path) return defs.find((d) => d.path === row.path);
+    const same = defs.filter((d) => d.xtype === row.xtype);
+    // Two routes share type 1: the photo whose file was gone carries the name it had on the phone.
+    if (same.length > 1) return same.find((d) => (row.upload_name === null && 'file' in row.fields) === d.fields.includes('file'));
+    return same[0];
+  }
+
+  return {
+    async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[] }> {
+      const rows = (await page.all({ state, limit: REVIEW_PAGE_SIZE, offset: (pageNo - 1) * REVIEW_PAGE_SIZE })) as ReviewRow[];
+      return { rows, total: Number(await count.value({ state })), decisions: await decisionsOf(rows.map((r) => r.id)) };
+    },
+
+    /** Applies a kept action again as its sender; logs the try whatever comes of it. */
+    async applyAgain(id: number, operator: number): Promise<Outcome> {
+      const row = (await byId.get(id)) as (ReviewRow & { action_key: string; truck_id: number }) | undefined;
+      if (!row) return { refused: REVIEW_MESSAGES.unknown };
+      if (row.state !== 'open') return { refused: REVIEW_MESSAGES.done };
+      const fields = Object.assign(Object.create(null), JSON.parse(row.fields)) as Form;
+      const def = defOf({ ...row, fields });
+      if (!def) return { refused: REVIEW_MESSAGES.noRoute };
+      await def.prepareAgain?.(fields);
+      const extra = def.multipart && row.upload_name ? ((await upload.get(row.upload_name)) as StoredUpload | undefined) : undefined;
+      try {
+        return await db.transaction(async (): Promise<Outcome> => {
+          const still = ((await byId.get(id)) as { state: string } | undefined)?.state;
+          if (still !== 'open') return { refused: REVIEW_MESSAGES.done };
+          const who = await truckDriver(ctx, row.truck_id);
+          let reason: string | null;
+          if (!who) reason = REVIEW_MESSAGES.noTruck;
+          else if (def.multipart && !extra) reason = REVIEW_MESSAGES.noFile;
+          else reason = (await def.apply(db, who, fields, extra))?.review ?? null;
+          // Nothing it did is kept unless it applied whole.
+          if (reason !== null) throw Object.assign(new Error('still for review'), { stillReview: reason });
+          await setState.run('applied', id);
+          await setOutcome.run(row.action_key);
+          await log.run(id, 'applied', '', operator, isoNow(ctx));
+          return { decision: 'applied', note: '' };
+        });
+      } catch (err) {
+        const reason = (err as { stillReview?: string }).stillReview;
+        if (reason === undefined) throw err;
+        // Still cannot apply: the row stays open, the try and its reason are logged.
+        await log.run(id, 'still-review', reason, operator, isoNow(ctx));
+        return { decision: 'still-review', note: reason };
+      }
+    },
+
+    async dismiss(id: number, operator: number, note: string): Promise<Outcome> {
+      const text = note.trim().slice(0, MAX_NOTE);
+      if (text === '') return { refused: REVIEW_MESSAGES.noNote };
+      return db.transaction(async (): Promise<Outcome> => {
+        const row = (await byId.get(id)) as { state: string } | undefined;
+        if (!row) return { refused: REVIEW_MESSAGES.unknown };
+        if ((await setState.run('dismissed', id)).changes === 0) return { refused: REVIEW_MESSAGES.done };
+        await log.run(id, 'dismissed', text, operator, isoNow(ctx));
+        return { decision: 'dismissed', note: text };
+      });
+    },
+  };
+}

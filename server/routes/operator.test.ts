@@ -1,0 +1,268 @@
+// @vitest-environment node
+// The operator's console with real sessions: deliveries filtered and paged,
+// times in the operator's zone, blank signatures marked, the review table's
+// apply-again and dismiss changing exactly what they say, and the trail.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
+import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
+import { dumpDb, diffDumps } from '../test-support/dbdump.ts';
+import { surface } from '../test-support/signatures.ts';
+import { signInClerk } from '../test-support/clerk.ts';
+import { OPERATOR_ROUTES, operatorFormToken } from './operator.ts';
+import { PATHS } from './drayo-delivery.ts';
+
+let t: TestApp;
+let op: { cookie: string; userId: number };
+let truck: SignedTruck;
+
+async function setUp(overrides = {}) {
+  t = await makeTestApp(overrides);
+  op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+  truck = await signInTruck(t);
+}
+afterEach(async () => {
+  await t.close();
+});
+
+const get = async (url: string, cookie = op.cookie) => {
+  const res = await t.app.inject({ method: 'GET', url, headers: { cookie } });
+  return res;
+};
+const csrf = () => operatorFormToken(t.ctx.secret, t.app.unsignCookie(decodeURIComponent(op.cookie.slice(4))).value!);
+const post = (url: string, fields: Record<string, string>, cookie = op.cookie) =>
+  t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': FORM_TYPE }, payload: new URLSearchParams(fields).toString() });
+const idOf = async (code: string) => (await t.db.value('SELECT id FROM deliveries WHERE code = ?', code)) as number;
+const codesOn = (body: string) => [...body.matchAll(/<td data-label="รายการ"><a href="[^"]+">([^<]+)<\/a>/g)].map((m) => m[1]);
+const status = async (code: string) => await t.db.value('SELECT outstatus FROM deliveries WHERE code = ?', code);
+
+describe('the deliveries page', () => {
+  beforeEach(() => setUp());
+
+  it('filters by day, truck and status, and pages through the rest', async () => {
+    const day = (await t.db.value("SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'")) as string;
+    const [d, m, y] = day.split('/');
+    (await t.db.run("UPDATE deliveries SET xdate = '01/01/2020' WHERE code = 'PO-2601-0002'"));
+    const one = await get(`${PATHS.operatorList}?day=${y}-${m}-${d}&truck=TRK01&status=loaded`);
+    expect(one.statusCode).toBe(200);
+    // Loaded, not yet delivered, of TRK01 on that day: 0003, 0004 and 0006 (0002 is on another day).
+    expect(codesOn(one.body).sort()).toEqual(['PO-2601-0003', 'PO-2601-0004', 'PO-2601-0006']);
+    expect((await get(`${PATHS.operatorList}?truck=TRK02`)).body).toContain('PO-2601-0101');
+    expect(codesOn((await get(`${PATHS.operatorList}?truck=TRK02`)).body)).toEqual(['PO-2601-0101']);
+    expect(codesOn((await get(`${PATHS.operatorList}?day=2020-01-01`)).body)).toEqual(['PO-2601-0002']);
+
+    // 120 more deliveries: three pages of 50, newest first, no row twice.
+    const ins = t.db.query("INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ?, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'");
+    for (let i = 0; i < 120; i++) await ins.run(`PX-${String(i).padStart(4, '0')}`);
+    const pages = await Promise.all([1, 2, 3].map((n) => get(`${PATHS.operatorList}?day=2026-02-02&page=${n}`)));
+    const seen = pages.map((p) => codesOn(p.body));
+    expect(seen.map((s) => s.length)).toEqual([50, 50, 20]);
+    expect(seen[0][0]).toBe('PX-0119');
+    expect(new Set(seen.flat()).size).toBe(120);
+    expect(pages[0].body).toContain('หน้า 1 จาก 3 (120 รายการ)');
+    expect(pages[0].body).toContain('page=2');
+    expect(pages[2].body).not.toContain('rel="next"');
+  });
+
+  it("shows stored times in the operator's zone, Bangkok unless set otherwise", async () => {
+    (await t.db.run("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'"));
+    const bangkok = await get(`${PATHS.operatorList}?status=RCV`);
+    expect(bangkok.body).toContain('24/12/2026 18:49:29');
+    expect(bangkok.body).not.toContain('2026-12-24T11:49:29');
+    expect(bangkok.body).toContain('Asia/Bangkok');
+    expect((await get(PATHS.operatorDelivery + await idOf('PO-2601-0003'))).body).toContain('บันทึกเมื่อ 24/12/2026 18:49:29');
+    await t.close();
+    await setUp({ operatorTimeZone: 'Europe/London' });
+    (await t.db.run("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'"));
+    expect((await get(`${PATHS.operatorList}?status=RCV`)).body).toContain('24/12/2026 11:49:29');
+  });
+
+  it('refuses to start with a time zone it does not know', async () => {
+    await expect(makeTestApp({ operatorTimeZone: 'Mars/Olympus' })).rejects.toThrow(/Mars\/Olympus/);
+  });
+});
+
+describe('a delivery and its proof sheet', () => {
+  beforeEach(() => setUp());
+
+  it('marks a signature that holds only the guide line as blank, beside the image, and not a signed one', async () => {
+    const id = await idOf('PO-2601-0006');
+    const blank = surface(300, 150, () => false).toString('base64');
+    const signed = surface(300, 150, (x, y) => Math.abs(y - (40 + x / 5)) < 2).toString('base64');
+    for (const b64 of [blank, signed]) expect((await truck.post(PATHS.signature, formBody({ imageData: b64, PickID: String(id) }))).body).toBe('1');
+    const names = (await t.db.column("SELECT upload_name FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature' ORDER BY id", id)) as string[];
+    for (const url of [PATHS.operatorDelivery + id, OPERATOR_ROUTES.proofSheet.path.replace(':id', String(id))]) {
+      const body = (await get(url)).body;
+      const figures = body.split('<figure>').slice(1);
+      expect(figures).toHaveLength(2);
+      const blankFigure = figures.find((f) => f.includes(names[0]))!;
+      const signedFigure = figures.find((f) => f.includes(names[1]))!;
+      expect(blankFigure).toContain('class="blank"');
+      expect(blankFigure).toContain('ลายเซ็นว่าง');
+      expect(signedFigure).not.toContain('class="blank"');
+    }
+  });
+
+  it('gives a printable proof sheet with the status, problems, photos and signatures', async () => {
+    const id = await idOf('PO-2601-0006');
+    const [p1] = (await t.db.column('SELECT id FROM problems ORDER BY seq')) as number[];
+    await truck.post(PATHS.problems, formBody({ pickid: String(id), problem: String(p1), lat: '', long: '', pickcode: 'PO-2601-0006', outstatus: 'RTN', xtime: '15012026100405' }));
+    const sheet = await get(OPERATOR_ROUTES.proofSheet.path.replace(':id', String(id)));
+    expect(sheet.statusCode).toBe(200);
+    expect(sheet.body).toContain('<h1>หลักฐานการส่งสินค้า PO-2601-0006</h1>');
+    expect(sheet.body).toContain('ยกเลิกส่ง (RTN)');
+    expect(sheet.body).toContain('15/01/2026 10:04:05');
+    expect(sheet.body).toContain('@media print');
+    expect(sheet.body).toContain('เปิดโดย เจ้าหน้าที่ปฏิบัติการ 1');
+    expect((await get(OPERATOR_ROUTES.proofSheet.path.replace(':id', '99999'))).statusCode).toBe(404);
+  });
+});
+
+describe('the review table', () => {
+  beforeEach(() => setUp());
+
+  /** A delivery status from TRK01 for TRK02's delivery: kept for review. */
+  async function keptStatus(): Promise<number> {
+    const other = await idOf('PO-2601-0101');
+    const res = await truck.post(PATHS.status, formBody({ pickid: String(other), lat: '13.7', long: '100.5', pickcode: 'PO-2601-0101', outstatus: 'RCH', xtime: '24122026090000' }));
+    expect(res.body).toBe('1');
+    return (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
+  }
+
+  it('lists each kept action with its reason, the record as received and when', async () => {
+    const id = await keptStatus();
+    const page = await get(OPERATOR_ROUTES.review.path);
+    const card = page.body.slice(page.body.indexOf(`id="r${id}"`));
+    expect(card).toContain('another truck');
+    expect(card).toContain('<dt>pickcode</dt><dd>PO-2601-0101</dd>');
+    expect(card).toContain('<dt>outstatus</dt><dd>RCH</dd>');
+    expect(card).toMatch(/รับเมื่อ<\/dt><dd>\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d<\/dd>/);
+    expect(card).toContain('ใช้อีกครั้ง');
+    expect(card).toContain('name="note"');
+  });
+
+  it('applies an action again once its cause is fixed: the delivery closes, the row is applied and the try is logged, nothing else', async () => {
+    const id = await keptStatus();
+    // The cause: the delivery was on the other truck. The operator moves it.
+    const trk01 = (await t.db.value("SELECT id FROM trucks WHERE code = 'TRK01'"));
+    (await t.db.run("UPDATE deliveries SET truck_id = ? WHERE code = 'PO-2601-0101'", trk01));
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
+    const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() });
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe(`${OPERATOR_ROUTES.review.path}?state=all&done=${id}#r${id}`);
+    const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
+    expect(changes.map((c) => c.table).sort()).toEqual(['action_review', 'actions', 'deliveries', 'review_decisions']);
+    expect(await status('PO-2601-0101')).toBe('RCH');
+    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('applied');
+    expect((await t.db.all('SELECT decision, note, user_id FROM review_decisions WHERE review_id = ?', id))).toEqual([{ decision: 'applied', note: '', user_id: op.userId }]);
+    const shown = (await get(String(res.headers.location).split("#")[0])).body;
+    expect(shown).toContain(`#${id}: ใช้อีกครั้ง สำเร็จ`);
+    expect(shown.slice(shown.indexOf(`id="r${id}"`))).toMatch(/ใช้อีกครั้ง สำเร็จ · \d\d\/\d\d\/\d{4} [\d:]{8} · เจ้าหน้าที่ปฏิบัติการ 1/);
+    // Once applied, never again.
+    const again = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() });
+    expect(again.statusCode).toBe(400);
+    expect(again.body).toContain('already applied or dismissed');
+  });
+
+  it('keeps the row open and logs the new reason when the action still cannot apply, changing nothing else', async () => {
+    const id = await keptStatus();
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
+    const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() });
+    expect(res.statusCode).toBe(303);
+    const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
+    expect(changes.map((c) => [c.table, c.added.length, c.removed.length])).toEqual([['review_decisions', 1, 0]]);
+    expect(await status('PO-2601-0101')).toBeNull();
+    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('open');
+    expect((await t.db.get('SELECT decision, note FROM review_decisions WHERE review_id = ?', id))).toEqual({ decision: 'still-review', note: expect.stringContaining('another truck') });
+    expect((await get(String(res.headers.location).split("#")[0])).body).toContain(`#${id}: ใช้อีกครั้ง ยังไม่ได้`);
+  });
+
+  it('applies a kept signature again from the record as received', async () => {
+    const other = await idOf('PO-2601-0101');
+    await truck.post(PATHS.signature, formBody({ imageData: surface(300, 150, (x, y) => x === 50 && y < 100).toString('base64'), PickID: String(other) }));
+    const id = (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
+    (await t.db.run('UPDATE deliveries SET truck_id = ? WHERE id = ?', truck.truckId, other));
+    expect((await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() })).statusCode).toBe(303);
+    expect((await t.db.value("SELECT COUNT(*) FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature'", other))).toBe(1);
+  });
+
+  it('dismisses with a note: the row is dismissed and the note logged and shown, nothing else; no note, no dismissal', async () => {
+    const id = await keptStatus();
+    const blank = await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: '   ', csrf: csrf() });
+    expect(blank.statusCode).toBe(400);
+    expect(blank.body).toContain('กรุณาใส่หมายเหตุ');
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
+    const res = await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: 'ลูกค้ายืนยันทางโทรศัพท์ <b>แล้ว</b>', csrf: csrf() });
+    expect(res.statusCode).toBe(303);
+    const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
+    expect(changes.map((c) => c.table).sort()).toEqual(['action_review', 'review_decisions']);
+    expect(await status('PO-2601-0101')).toBeNull();
+    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('dismissed');
+    const shown = (await get(`${OPERATOR_ROUTES.review.path}?state=dismissed`)).body;
+    expect(shown).toContain('ยกเลิก · ');
+    expect(shown).toContain('ลูกค้ายืนยันทางโทรศัพท์ &lt;b&gt;แล้ว&lt;/b&gt;');
+    expect(shown).not.toContain('<b>แล้ว');
+    expect((await get(`${OPERATOR_ROUTES.review.path}?state=open`)).body).not.toContain(`id="r${id}"`);
+  });
+
+  it("refuses a form without this session's token, a clerk and a driver, changing nothing", async () => {
+    const id = await keptStatus();
+    const clerk = await signInClerk(t.app, TEST_PASSWORD, 'clerk1');
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
+    const tries = [
+      await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id) }),
+      await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: 'x', csrf: 'forged' }),
+      await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() }, clerk.cookie),
+      await post(OPERATOR_ROUTES.reviewDismiss.path, { id: String(id), note: 'x', csrf: csrf() }, `sid=${truck.sid}`),
+    ];
+    expect(tries.map((r) => r.statusCode)).toEqual([403, 403, 403, 401]);
+    expect(diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir))).toEqual([]);
+  });
+});
+
+describe("a truck's trail", () => {
+  beforeEach(() => setUp());
+
+  it('draws the day as a line with its start, end and long stops, with a scale, and lists it', async () => {
+    // 09:00 start, a 25-minute stop at the second point, then on to the end.
+    const points: [string, number, number][] = [
+      ['090000', 13.7, 100.5],
+      ['090500', 13.71, 100.51],
+      ['091500', 13.7101, 100.5101],
+      ['093000', 13.7101, 100.5102],
+      ['094000', 13.73, 100.54],
+      ['095000', 13.75, 100.55],
+    ];
+    const data = points.map(([hms, lat, long]) => `24122026${hms}-${truck.truckId}-${lat}-${long}`).join('*');
+    expect((await truck.post('/DrayoOffline/TruckGPS', formBody({ data }))).body).toBe('6');
+    // Another day's sample stays out.
+    await truck.post('/DrayoOffline/TruckGPS', formBody({ data: `23122026120000-${truck.truckId}-14-101` }));
+    const res = await get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`);
+    expect(res.statusCode).toBe(200);
+    const svg = res.body.slice(res.body.indexOf('<svg'), res.body.indexOf('</svg>'));
+    expect(svg.match(/<polyline points="([^"]+)"/)![1].split(' ')).toHaveLength(6);
+    expect(svg).toContain('เริ่ม 09:00:00');
+    expect(svg).toContain('สิ้นสุด 09:50:00');
+    expect(svg.match(/<g class="stop">/g)).toHaveLength(1);
+    expect(svg).toContain('จอด 25 นาที 09:05:00');
+    expect(svg).toMatch(/<g class="scale"><line [^>]+\/><text [^>]+>\d+ (ม\.|กม\.)<\/text><\/g>/);
+    expect(svg).not.toContain('<image');
+    expect(res.body.match(/<tr><td data-label="เวลา">/g)).toHaveLength(6);
+    expect(res.body).toContain('จอด 25 นาที (จุดที่ 1)');
+    expect(res.body).not.toContain('12:00:00');
+    const none = await get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-25`);
+    expect(none.body).toContain('ไม่มีตำแหน่งของรถ TRK01 ในวันที่ 25/12/2026');
+    expect(none.body).not.toContain('<svg');
+  });
+});
+
+it('shows a clerk and a driver none of the console', async () => {
+  await setUp();
+  const clerk = await signInClerk(t.app, TEST_PASSWORD, 'clerk2');
+  for (const r of Object.values(OPERATOR_ROUTES).filter((x) => x.method === 'GET')) {
+    const url = r.path.replace(':id', String(await idOf('PO-2601-0003'))).replace(':name', 'a'.repeat(32) + '.jpg');
+    const asClerk = await get(url, clerk.cookie);
+    expect(asClerk.statusCode, url).toBe(403);
+    expect(asClerk.body).toContain('operator role only');
+    expect((await get(url, `sid=${truck.sid}`)).statusCode, url).toBe(401);
+  }
+});
