@@ -69,7 +69,7 @@ describe('at start-up', () => {
       queued: path(OLD, 'q'),
       setAside: path(OLD, 's'),
       unreadable: path(OLD, 'u'),
-      fresh: path(1000, 'f'),
+      fresh: path(100, 'f'),
       orphan: path(OLD, 'o'),
       otherName: 'opfs:/photos/photo.jpg',
     };

@@ -11,8 +11,11 @@ import type { QueueRecord } from './record';
 import { S } from './state';
 import { SET_ASIDE_KEY, UNREADABLE_KEY } from './queue-store';
 
-/** A file younger than this may belong to a photo another page is still queueing. */
-export const ORPHAN_AGE_MS = 10 * 60 * 1000;
+/**
+ * A file younger than this may belong to a photo this very start is still
+ * queueing; the camera's save and the record's append are one step apart.
+ */
+export const ORPHAN_AGE_MS = 1000;
 
 function namedInQueue(path: string): boolean {
   return S.Q1.some((r) => r && r.xtype === 1 && r.xfile === path);
