@@ -3,7 +3,12 @@
 // signature on every other one, problems on every tenth) and the review
 // table over 1,000 kept actions. Goal: the first page within 50 ms.
 import type { BenchContext } from './lib.ts';
-import { TEST_PASSWORD, makeTestApp } from '../server/test-support/app.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app.ts';
+import { migrate, openSqlite } from '../server/db.ts';
+import { seed } from '../server/seed.ts';
 import { signInClerk } from '../server/test-support/clerk.ts';
 import { PATHS } from '../server/routes/drayo-delivery.ts';
 import { OPERATOR_ROUTES } from '../server/routes/operator.ts';
@@ -12,10 +17,20 @@ const DELIVERIES = 10_000;
 const REVIEWS = 1_000;
 
 export default async function run(b: BenchContext): Promise<void> {
-  const t = await makeTestApp();
-  b.defer(() => t.close());
-  const { db } = t;
-  const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+  // The app on an in-memory SQLite database of its own, seeded as on a first start.
+  const password = 'bench-password';
+  const dataDir = mkdtempSync(join(tmpdir(), 'field-bench-'));
+  const db = openSqlite(':memory:');
+  await migrate(db);
+  await seed(db, { demoPassword: password });
+  const app = await buildApp({ db, dataDir, distDir: join(dataDir, 'dist'), secret: 'bench-secret-0123456789' });
+  const t = { app };
+  b.defer(async () => {
+    await app.close();
+    await db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  const op = await signInClerk(t.app, password, 'operator1');
 
   await db.transaction(async () => {
     const base = (await db.get("SELECT company_id, truck_id FROM deliveries WHERE code = 'PO-2601-0001'")) as { company_id: number; truck_id: number };
