@@ -42,8 +42,9 @@ test.describe('signing out', () => {
     pageErrors.expectNone();
   });
 
+  // clerk1: clerk2's start-up poll is what the notification sound test listens for on this back end.
   test('through LogOutStoarage (server-rendered content) ends it too and opens LogIn', async ({ page, pageErrors }) => {
-    await warehouseSignIn(page, 'clerk2');
+    await warehouseSignIn(page);
     await expect(page.locator('#menuMain .ulMenu')).toBeAttached();
     const cookie = await sessionCookie(page);
     const userid = (await page.evaluate(() => localStorage.getItem('userid')))!;
@@ -52,7 +53,7 @@ test.describe('signing out', () => {
     expect(await page.evaluate(() => ['userid', 'datesave', 'menulist', 'ghost'].map((k) => localStorage.getItem(k)))).toEqual([null, null, null, null]);
     await expect.poll(() => withOldCookie(page, cookie, userid)).toEqual(['401 -1;', '-99;']);
     // Signing in again works at once.
-    await warehouseSignIn(page, 'clerk2');
+    await warehouseSignIn(page);
     pageErrors.expectNone();
   });
 });
