@@ -4,7 +4,9 @@
 // PostgreSQL database; then the fault run: four processes, one killed
 // (SIGKILL) halfway while the drivers go on. After each, the database is
 // checked against what the actors were told: every acknowledged action stored
-// exactly once. PostgreSQL is a throw-away server on loopback with its disk
+// exactly once, by key. The actors run in several load-generator processes,
+// and how late their paced wake-ups came is reported with the figures.
+// PostgreSQL is a throw-away server on loopback with its disk
 // writes on (fsync), started and stopped here.
 // SCALE_SECONDS=n sets the length of each run (60 by default); SCALE_FACTOR=n
 // the multiple of load.bench.ts's fleet (10 by default).
@@ -52,7 +54,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
   ctx.log(`--- side by side: ${TEN_TIMES.trucks} drivers and ${TEN_TIMES.clerks} clerks for ${seconds} s each`);
   ctx.table([
-    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'database check'],
+    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'generators late p99 / max ms', 'database check'],
     ...results.map((r) => [
       r.label,
       String(r.requests),
@@ -66,6 +68,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
       f(r.p50NoSignIn),
       f(r.p95NoSignIn),
       f(r.p99NoSignIn),
+      `${f(r.generatorLag.p99)} / ${f(r.generatorLag.max)} (${r.generators} processes)`,
       r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
     ]),
   ]);
