@@ -10,11 +10,14 @@
 //    remaining tab, and another pallet every 20 scans.
 // Sign-ins are spread over the first part of the run. Afterwards the
 // database is checked against the acknowledgements the actors got.
-// LOAD_SHORT=1: 10 s instead of 60 s; LOAD_SECONDS=n sets any length.
+// LOAD_SHORT=1: 10 s instead of 60 s; LOAD_SECONDS=n sets any length;
+// LOAD_GENERATORS=n the number of generator processes; LOAD_PROFILE_DIR=dir
+// has the back end write CPU profiles there.
 import { execFileSync, fork } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { repoRoot } from '../e2e/server.ts';
 import { openDb } from '../server/db.ts';
@@ -155,6 +158,13 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   const env: Record<string, string> = { LOG_LEVEL: 'warn' };
   if (setup.databaseUrl) env.DATABASE_URL = setup.databaseUrl;
   if (setup.workers) env.WORKERS = String(setup.workers);
+  // LOAD_PROFILE_DIR=dir: each back-end process writes a CPU profile there when it stops.
+  if (process.env.LOAD_PROFILE_DIR) {
+    const dir = resolve(process.env.LOAD_PROFILE_DIR);
+    mkdirSync(dir, { recursive: true });
+    env.LOAD_PROFILE_DIR = dir;
+    env.NODE_OPTIONS = `--import ${pathToFileURL(join(repoRoot, 'bench/load-profile.mjs')).href}`;
+  }
   const server = await ctx.startServer({ dataDir, env, startTimeoutMs: 120_000 });
   ctx.defer(() => server.stop());
   ctx.log(`--- ${setup.label}`);

@@ -48,8 +48,10 @@ export default async function run(ctx: BenchContext): Promise<void> {
       killOneMidway: true,
     }),
   ];
+  // SCALE_SETUPS=1,3 runs only those set-ups (1 to 4, in the order above), for a look at one.
+  const only = (process.env.SCALE_SETUPS ?? '').split(',').filter(Boolean).map(Number);
   const results: LoadSummary[] = [];
-  for (const make of setups) results.push(await loadRun(ctx, await make()));
+  for (const [i, make] of setups.entries()) if (only.length === 0 || only.includes(i + 1)) results.push(await loadRun(ctx, await make()));
 
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
   ctx.log(`--- side by side: ${TEN_TIMES.trucks} drivers and ${TEN_TIMES.clerks} clerks for ${seconds} s each`);
@@ -72,12 +74,17 @@ export default async function run(ctx: BenchContext): Promise<void> {
       r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
     ]),
   ]);
-  const [, one, four, fault] = results;
-  ctx.log(`4 processes against 1 on PostgreSQL: ${(four.rps / one.rps).toFixed(2)}x the requests per second, p99 without sign-in ${f(four.p99NoSignIn)} against ${f(one.p99NoSignIn)} ms`);
-  for (const r of results.slice(0, 3)) {
+  const of = (label: string) => results.find((r) => r.label === label);
+  const one = of('1 process, PostgreSQL');
+  const four = of('4 processes, PostgreSQL');
+  const fault = results.find((r) => r.killed !== undefined);
+  if (one && four) {
+    ctx.log(`4 processes against 1 on PostgreSQL: ${(four.rps / one.rps).toFixed(2)}x the requests per second, p99 without sign-in ${f(four.p99NoSignIn)} against ${f(one.p99NoSignIn)} ms`);
+  }
+  for (const r of results.filter((x) => x !== fault)) {
     ctx.log(`${r.label}: goal 0 errors ${r.errors === 0 ? 'met' : `not met (${r.errors})`}; p99 without sign-in <= ${GOAL_P99_MS} ms ${r.p99NoSignIn <= GOAL_P99_MS ? 'met' : 'not met'}`);
   }
-  ctx.log(`fault run: ${fault.killed ?? 'nothing killed'}; ${fault.mismatches.length ? 'actions lost or doubled: ' + fault.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
+  if (fault) ctx.log(`fault run: ${fault.killed}; ${fault.mismatches.length ? 'actions lost or doubled: ' + fault.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
   const bad = results.filter((r) => r.mismatches.length);
   if (bad.length) throw new Error(`the database differs from what the actors were told in: ${bad.map((r) => r.label).join(', ')}`);
 }
