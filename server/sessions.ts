@@ -7,6 +7,8 @@ export type SessionKind = 'user' | 'driver';
 export const SESSION_COOKIE = 'sid';
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+/** How stale a session's last use may be before a request writes it again. */
+export const REFRESH_MS = 60_000;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -33,13 +35,19 @@ export async function sessionByToken(ctx: ServerContext, kind: SessionKind, toke
   if (!token) return null;
   const now = ctx.clock.now();
   const row = (await ctx.db.get(
-    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?',
+    'SELECT subject_id, last_seen_at FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?',
     hashToken(token),
     kind,
     cutoff(now),
-  )) as { subject_id: number } | undefined;
+  )) as { subject_id: number; last_seen_at: string } | undefined;
   if (!row) return null;
-  await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', new Date(now).toISOString(), hashToken(token));
+  // Written at most once a minute: a write (and its flush to disk) on every
+  // request of a phone that polls would cost more than the request itself,
+  // and a minute is nothing against a lapse of 30 days.
+  const seen = new Date(now).toISOString();
+  if (Date.parse(row.last_seen_at) + REFRESH_MS <= now || row.last_seen_at > seen) {
+    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', seen, hashToken(token));
+  }
   return { subjectId: row.subject_id };
 }
 
