@@ -118,8 +118,13 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
+  // Once-only by the unique key: a repeat sent side by side (or through
+  // another process) waits on the key's lock and then finds the action
+  // recorded. No serializable isolation: its read tracking made unrelated
+  // actions whose keys share index pages fail each other under load.
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
+    await db.lockKey(`action|${key}`);
     if ((await seen.value(key)) !== undefined) return;
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     const at = isoNow(ctx);
@@ -127,7 +132,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     if (result) {
       await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
-  });
+  }, { isolation: 'read committed' });
 
   app.post(def.path, async (req, reply) => {
     const who = await driverOf(req, ctx);
