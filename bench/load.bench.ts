@@ -13,7 +13,7 @@
 // LOAD_SHORT=1: 10 s instead of 60 s; LOAD_SECONDS=n sets any length;
 // LOAD_GENERATORS=n the number of generator processes; LOAD_PROFILE_DIR=dir
 // has the back end write CPU profiles there.
-import { execFileSync, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
@@ -21,6 +21,7 @@ import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { repoRoot } from '../e2e/server.ts';
 import { openDb } from '../server/db.ts';
+import { backEndChildrenOf } from '../server/test-support/processes.ts';
 import { percentile, type BenchContext } from './lib.ts';
 import { addLoadData, type LoadPlan } from './load-data.ts';
 import { LATENCY_HEADER, Recorder, latencyRow, newClerkCounts, newDriverCounts, type BoxModel } from './load-sim.ts';
@@ -136,18 +137,6 @@ export default async function run(ctx: BenchContext): Promise<void> {
   if (summary.mismatches.length) throw new Error(`the database differs from what the actors were told: ${summary.mismatches.join('; ')}`);
 }
 
-/** The child processes of a process (the cluster's workers). */
-function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return [];
-  }
-}
-
 export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<LoadSummary> {
   const { seconds, rampMs, plan: PLAN } = setup;
   const dataDir = mkdtempSync(join(tmpdir(), 'field-load-'));
@@ -198,7 +187,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   if (setup.killOneMidway) {
     killTimer = setTimeout(() => {
       const pid = server.pid();
-      const workers = pid ? childrenOf(pid) : [];
+      const workers = pid ? backEndChildrenOf(pid) : [];
       const victim = workers[0];
       if (victim) {
         process.kill(victim, 'SIGKILL');
