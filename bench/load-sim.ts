@@ -2,6 +2,8 @@
 // what the app sends, paced as the app paces it, over one keep-alive fetch
 // client, and records the latency and outcome of every request.
 import { createHash, randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { multipartBody } from '../server/test-support/multipart.ts';
 import { encodeValue, formBody, type ParamValue } from '../src/runtime/encode.ts';
 import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
@@ -119,6 +121,41 @@ export interface Reply {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/** A multipart body, made as the app's upload makes it. */
+export interface Multipart {
+  payload: Buffer;
+  contentType: string;
+}
+
+// Node's own HTTP client with kept-alive connections: the generators' cost
+// per request is a fraction of fetch's, so on one machine more of it is left
+// for the back end being measured.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' });
+
+class RequestFailed extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function httpRequest(url: string, method: string, headers: Record<string, string>, body: Buffer | string | undefined, timeoutMs: number): Promise<{ status: number; text: string; cookies: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookies: res.headers['set-cookie'] ?? [] }));
+      res.on('error', (err: NodeJS.ErrnoException) => reject(err));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      reject(err.name === 'AbortError' ? new RequestFailed('time-out', 'no reply in time') : new RequestFailed(`network ${err.code ?? err.name}`, err.message)),
+    );
+    req.end(body);
+  });
+}
+
 /** One phone or clerk: its own session cookie, requests recorded under a family. */
 export class Client {
   private cookie = '';
@@ -137,26 +174,32 @@ export class Client {
     family: string,
     method: 'GET' | 'POST',
     path: string,
-    body?: string | FormData,
+    body?: string | Multipart,
     check?: (text: string) => string | null,
   ): Promise<Reply | null> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
-    if (typeof body === 'string') headers['content-type'] = FORM_TYPE;
+    let payload: Buffer | string | undefined;
+    if (typeof body === 'string') {
+      headers['content-type'] = FORM_TYPE;
+      payload = body;
+    } else if (body) {
+      headers['content-type'] = body.contentType;
+      payload = body.payload;
+    }
+    if (payload !== undefined) headers['content-length'] = String(Buffer.byteLength(payload));
     const t0 = performance.now();
-    let res: Response;
-    let text: string;
+    let res: { status: number; text: string; cookies: string[] };
     try {
-      res = await fetch(this.base + path, { method, headers, body, signal: AbortSignal.timeout(this.timeoutMs) });
-      text = await res.text();
+      res = await httpRequest(this.base + path, method, headers, payload, this.timeoutMs);
     } catch (err) {
-      const e = err as Error & { cause?: { code?: string } };
-      this.rec.error(family, t0, performance.now(), e.name === 'TimeoutError' ? 'time-out' : `network ${e.cause?.code ?? e.name}`, `${path}: ${e.message}`);
+      const e = err as Error & { kind?: string; code?: string };
+      this.rec.error(family, t0, performance.now(), e.kind ?? `network ${e.code ?? e.name}`, `${path}: ${e.message}`);
       return null;
     }
     const t1 = performance.now();
-    const set = res.headers.getSetCookie();
-    for (const c of set) if (c.startsWith('sid=')) this.cookie = c.split(';')[0];
+    const text = res.text;
+    for (const c of res.cookies) if (c.startsWith('sid=')) this.cookie = c.split(';')[0];
     if (res.status !== 200) {
       this.rec.error(family, t0, t1, `status ${res.status}`, `${path}: ${text}`);
       return { status: res.status, text };
@@ -251,7 +294,7 @@ export function newDriverCounts(): DriverCounts {
 interface Action {
   xtype: number;
   path: string;
-  body: () => string | FormData;
+  body: () => string | Multipart;
   /** The back end's once-only key of the action, without type and truck (after it was sent). */
   ownKey: () => string;
 }
@@ -317,11 +360,12 @@ function driverActions(i: number, truck: LoadTruck, env: DriverEnv, truckId: num
       xtype: 1,
       path: queuedRoute(1).path,
       body: () => {
-        const fd = new FormData();
         file ??= photoBytes(env.photoBytes, env.photoFiller);
-        fd.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), `${truck.code}-${d.id}.jpg`);
-        for (const [name, v] of fieldsOf(1, { pickid: d.id, companycode: company, latitude: lat, longitude: long, xtime: at })) fd.append(name, String(v));
-        return fd;
+        const fields = fieldsOf(1, { pickid: d.id, companycode: company, latitude: lat, longitude: long, xtime: at });
+        return multipartBody(
+          [{ name: 'file', value: file, filename: `${truck.code}-${d.id}.jpg`, type: 'image/jpeg' }, ...fields.map(([name, v]) => ({ name, value: String(v) }))],
+          `----load${randomBytes(8).toString('hex')}`,
+        );
       },
       // The back end knows a proof photo by the digest of its name space and bytes.
       ownKey: () => OWN_KEY[1]({ pickid: d.id }, file ? createHash('sha256').update('space:proof\u0000').update(file).digest('hex') : 'not sent'),

@@ -9,7 +9,7 @@ import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
-// LOG_FORMAT, DATABASE_URL, WORKERS, UPLOAD_DIR. With WORKERS above 1 this process
+// LOG_FORMAT, DATABASE_URL, WORKERS, UPLOAD_DIR, HASH_THREADS. With WORKERS above 1 this process
 // prepares the database, then starts that many back-end processes that share
 // one port (node:cluster) and replaces any that dies.
 
@@ -82,6 +82,8 @@ function readSettings(): Settings {
   const workers = workersText === '' ? 1 : Number(workersText);
   if (!/^\d+$/.test(workersText || '1') || workers < 1 || workers > 64) fail(`WORKERS must be a number from 1 to 64, got "${workersText}"`);
   if (workers > 1 && databaseUrl === '') fail('WORKERS above 1 needs DATABASE_URL: processes share one PostgreSQL database, not the SQLite file');
+  const hashText = process.env.HASH_THREADS ?? '';
+  if (hashText !== '' && (!/^\d+$/.test(hashText) || Number(hashText) < 1 || Number(hashText) > 64)) fail(`HASH_THREADS must be a number from 1 to 64, got "${hashText}"`);
   return {
     port: readPort(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
