@@ -4,7 +4,7 @@ import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
-import { sessionOf } from '../sessions.ts';
+import { cookieToken, sessionWith } from '../sessions.ts';
 import { QUEUED_ROUTES, ROUTES, routeAt } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { recordId } from '../ids.ts';
@@ -56,14 +56,17 @@ export { recordId };
 
 /** The caller's truck from the driver session cookie, or null. */
 export async function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Driver | null> {
-  const s = await sessionOf(req, 'driver');
-  return s ? truckDriver(ctx, s.subjectId) : null;
+  const token = cookieToken(req);
+  // The session and its truck in one query: every driver request starts here.
+  return token ? sessionWith<Driver>(ctx, 'driver', token, DRIVER_COLUMNS, 'JOIN trucks t ON t.id = s.subject_id AND t.active = 1 JOIN companies c ON c.id = t.company_id') : null;
 }
+
+const DRIVER_COLUMNS = 't.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId';
 
 /** An active truck with its company and driver, as an action's sender. */
 export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
   const row = (await ctx.db.get(
-    `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
+    `SELECT ${DRIVER_COLUMNS}
        FROM trucks t JOIN companies c ON c.id = t.company_id
       WHERE t.id = ? AND t.active = 1`,
     truckId,
