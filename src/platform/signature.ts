@@ -1,6 +1,16 @@
 // Signature pad on a drawing surface: clear, emptiness and PNG export.
+// The drawing library is large and only the driver app draws signatures: the
+// page that shows a pad brings it in with './signature-pad', so the warehouse
+// pages load without it.
 
-import SignaturePad from 'signature_pad';
+import type SignaturePad from 'signature_pad';
+
+let padClass: typeof SignaturePad | null = null;
+
+/** Gives the drawing library to the browser pads (see './signature-pad'). */
+export function provideSignaturePad(cls: typeof SignaturePad): void {
+  padClass = cls;
+}
 
 export interface SignaturePadHandle {
   clear(): void;
@@ -41,6 +51,8 @@ export function browserSignaturePads(ratioOf: () => number = () => window.device
         canvas.height = Math.round(height * ratio);
         canvas.getContext('2d')?.scale(ratio, ratio);
       }
+      const SignaturePad = padClass;
+      if (!SignaturePad) throw new Error('No signature pad on this page: its entry imports platform/signature-pad');
       const pad = new SignaturePad(canvas);
       const flat = (): string => {
         const out = canvas.ownerDocument.createElement('canvas');
