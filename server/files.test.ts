@@ -44,7 +44,7 @@ describe('storeUpload', () => {
     expect(up.type).toBe(type);
     expect(up.name).toMatch(pattern);
     expect(up.bytes).toBe(data.length);
-    expect(readUpload(t.ctx, up.name)?.data.equals(data)).toBe(true);
+    expect((await readUpload(t.ctx, up.name))?.data.equals(data)).toBe(true);
   });
 
   it.each([
@@ -74,7 +74,7 @@ describe('storeUpload', () => {
     rmSync(join(t.ctx.uploadsDir, first.name));
     const again = await storeUpload(t.ctx, JPEG, IMAGES);
     expect(again.name).toBe(first.name);
-    expect(readUpload(t.ctx, first.name)?.data.equals(JPEG)).toBe(true);
+    expect((await readUpload(t.ctx, first.name))?.data.equals(JPEG)).toBe(true);
   });
 
   it('tells image types by their first bytes only', () => {
@@ -88,15 +88,15 @@ describe('storeUpload', () => {
 describe('readUpload', () => {
   it.each(['../secret', '../../etc/passwd', '/etc/passwd', '..', '', 'x.jpg', '0123456789abcdef0123456789abcdef.jpg/../../secret', '0123456789ABCDEF0123456789ABCDEF.jpg'])(
     'never touches the file system for %j',
-    (name) => {
+    async (name) => {
       // A real file the traversal would reach if the name were joined as given.
       writeFileSync(join(t.dataDir, 'secret'), 'do not serve');
-      expect(readUpload(t.ctx, name)).toBeNull();
+      expect(await readUpload(t.ctx, name)).toBeNull();
     },
   );
 
-  it('answers null for a well-formed name that was never stored', () => {
-    expect(readUpload(t.ctx, '0123456789abcdef0123456789abcdef.png')).toBeNull();
+  it('answers null for a well-formed name that was never stored', async () => {
+    expect(await readUpload(t.ctx, '0123456789abcdef0123456789abcdef.png')).toBeNull();
   });
 });
 

@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync, rmSync } from 'node:fs';
-import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
@@ -181,13 +180,14 @@ export function isUploadName(name: string): boolean {
 
 /**
  * Reads a stored upload by its server-made name; null for any other name
- * (checked before the file system is touched) or a missing file.
+ * (checked before the file system is touched) or a missing file. Read off the
+ * event loop: a photo is hundreds of kilobytes.
  */
-export function readUpload(ctx: ServerContext, name: string): { data: Buffer; contentType: string } | null {
+export async function readUpload(ctx: ServerContext, name: string): Promise<{ data: Buffer; contentType: string } | null> {
   if (typeof name !== 'string' || !isUploadName(name)) return null;
   let data: Buffer;
   try {
-    data = readFileSync(join(ctx.uploadsDir, name));
+    data = await readFile(join(ctx.uploadsDir, name));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
@@ -231,7 +231,7 @@ export async function removeReleasedFiles(ctx: ServerContext): Promise<void> {
   for (const name of [...pending]) {
     pending.delete(name);
     if ((await ctx.db.value('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined) continue;
-    rmSync(join(ctx.uploadsDir, name), { force: true });
+    await rm(join(ctx.uploadsDir, name), { force: true });
   }
 }
 

@@ -310,9 +310,9 @@ ${rows.length === 0
 
   // Stored files never change under their names, so what a signature holds is looked at once.
   const blankSeen = new Map<string, boolean | null>();
-  function blank(name: string): boolean | null {
+  async function blank(name: string): Promise<boolean | null> {
     if (!blankSeen.has(name)) {
-      const file = readUpload(ctx, name);
+      const file = await readUpload(ctx, name);
       if (blankSeen.size > 5000) blankSeen.clear();
       blankSeen.set(name, file ? isBlankSignature(file.data) : null);
     }
@@ -322,8 +322,10 @@ ${rows.length === 0
   async function deliveryParts(d: OperatorDelivery) {
     const proofs = (await proofsOf.all(d.id)) as Proof[];
     const problems = ((await problemsOf.all(d.id)) as { name: string }[]).map((p) => p.name);
+    const blanks = new Set<string>();
+    for (const p of proofs) if (p.kind === 'signature' && (await blank(p.upload_name))) blanks.add(p.upload_name);
     const figure = (p: Proof, alt: string) =>
-      html`<figure><img src="${PATHS.operatorImage + p.upload_name}" alt="${alt}"><figcaption>${p.xtime ? shownXtime(p.xtime) : ''}${p.lat ? html` · ${p.lat}, ${p.long}` : ''} · รับเมื่อ ${clock.show(p.received_at)}${p.kind === 'signature' && blank(p.upload_name) ? html`<br><span class="blank">${OPERATOR_MESSAGES.blank}</span>` : ''}</figcaption></figure>`;
+      html`<figure><img src="${PATHS.operatorImage + p.upload_name}" alt="${alt}"><figcaption>${p.xtime ? shownXtime(p.xtime) : ''}${p.lat ? html` · ${p.lat}, ${p.long}` : ''} · รับเมื่อ ${clock.show(p.received_at)}${blanks.has(p.upload_name) ? html`<br><span class="blank">${OPERATOR_MESSAGES.blank}</span>` : ''}</figcaption></figure>`;
     const photos = proofs.filter((p) => p.kind === 'photo');
     const signatures = proofs.filter((p) => p.kind === 'signature');
     const outcome = d.outstatus === null ? 'ยังไม่ส่ง (open)' : `${STATUS_TEXT[d.outstatus] ?? d.outstatus} (${d.outstatus})`;
@@ -396,7 +398,7 @@ ${proofBlocks}`,
       return reply.code(403).type(TEXT_TYPE).send('-1;' + OPERATOR_MESSAGES.notOperator);
     }
     const name = req.params.name;
-    const file = (await isProof.value(name, name)) !== undefined && (await inSpace(ctx, name, 'proof')) ? readUpload(ctx, name) : null;
+    const file = (await isProof.value(name, name)) !== undefined && (await inSpace(ctx, name, 'proof')) ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send('-1;ไม่พบรูป (not found)');
     return reply.type(file.contentType).header('x-content-type-options', 'nosniff').send(file.data);
   });

@@ -163,7 +163,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', async (req, reply) => {
     const name = req.params.name;
     const file =
-      (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined && (await inSpace(ctx, name, 'seal')) ? readUpload(ctx, name) : null;
+      (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined && (await inSpace(ctx, name, 'seal')) ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });
