@@ -237,4 +237,24 @@ function printProfile(name: string, events: TraceEvent[]): void {
   }
   const top = [...self].filter(([, v]) => v >= 0.5).sort((a, b) => b[1] - a[1]).slice(0, 14);
   console.log(`profile of ${name} (main thread, self time in ms): ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')}`);
+  if (process.env.BENCH_TIMELINE) printTimeline(xs);
+}
+
+// BENCH_TIMELINE=1 with BENCH_PROFILE: the main thread's tasks in order, each
+// with the events nested in it that took 1 ms or more (ms from the first task).
+function printTimeline(xs: TraceEvent[]): void {
+  const tasks = xs.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  if (!tasks.length) return;
+  const origin = tasks[0].ts;
+  const at = (ts: number) => ((ts - origin) / 1000).toFixed(1);
+  for (const t of tasks) {
+    const end = t.ts + (t.dur ?? 0);
+    if ((t.dur ?? 0) < 1000) continue;
+    const inner = xs.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 1000 && e.name !== t.name);
+    const parts = inner.map((e) => {
+      const fn = e.name === 'FunctionCall' && e.args?.data?.functionName ? ` ${e.args.data.functionName}` : '';
+      return `${e.name}${fn} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    });
+    console.log(`  @${at(t.ts)} task ${((t.dur ?? 0) / 1000).toFixed(1)}: ${parts.join(', ')}`);
+  }
 }
