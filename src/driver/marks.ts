@@ -52,13 +52,12 @@ export function drawnCounts(doc: Document, counts: Map<string, number>): Map<str
   const drawing = platform().drawing;
   if (!drawing.reports || counts.size === 0) return counts;
   const shown = new Map<string, number>();
-  const rows = doc.getElementById(LIST_ID)?.children;
-  if (!rows) return shown;
-  for (let i = 0; i < rows.length; i++) {
-    const id = rows[i].getAttribute('xid');
-    if (id === null || shown.has(id)) continue;
-    const n = counts.get(id);
-    if (n !== undefined && drawing.drawn(rows[i], SKIP_GRACE_MS)) shown.set(id, n);
+  const list = doc.getElementById(LIST_ID);
+  if (!list) return shown;
+  for (const row of drawing.drawnIn(list, SKIP_GRACE_MS)) {
+    const id = row.getAttribute('xid');
+    const n = id === null ? undefined : counts.get(id);
+    if (n !== undefined) shown.set(id!, n);
   }
   return shown;
 }

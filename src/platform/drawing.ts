@@ -11,10 +11,11 @@ export interface Drawing {
   /** Reported skipped and not drawn since. */
   skipped(el: Element): boolean;
   /**
-   * Reported drawn, or skipped less than `graceMs` ago (a list shown again
-   * reports all its rows skipped, then drawn a frame or two later).
+   * The children of `parent` reported drawn, or skipped less than `graceMs`
+   * ago (a list shown again reports all its rows skipped, then drawn a frame
+   * or two later), in no set order.
    */
-  drawn(el: Element, graceMs: number): boolean;
+  drawnIn(parent: Element, graceMs: number): Element[];
   /** Called after rows were reported drawn (soon) or skipped (after a grace period). */
   onChange(fn: () => void): void;
   /**
@@ -36,6 +37,8 @@ interface Seen {
 export function browserDrawing(win: Window = window): Drawing {
   const reports = typeof (win as unknown as { ContentVisibilityAutoStateChangeEvent?: unknown }).ContentVisibilityAutoStateChangeEvent === 'function';
   const seen = new WeakMap<Element, Seen>();
+  // Rows reported drawn since, skipped ones until their grace has run out.
+  const recent = new Set<Element>();
   const listeners: (() => void)[] = [];
   let soon: number | null = null;
   let late: number | null = null;
@@ -52,6 +55,7 @@ export function browserDrawing(win: Window = window): Drawing {
         if (!(el instanceof Element)) return;
         const skipped = (e as Event & { skipped: boolean }).skipped;
         seen.set(el, { skipped, at: win.performance.now() });
+        recent.add(el);
         if (!skipped) soon ??= win.setTimeout(tell, 0);
         else late ??= win.setTimeout(tell, SKIP_GRACE_MS + 50);
       },
@@ -61,9 +65,16 @@ export function browserDrawing(win: Window = window): Drawing {
   return {
     reports,
     skipped: (el) => seen.get(el)?.skipped === true,
-    drawn(el, graceMs) {
-      const s = seen.get(el);
-      return !!s && (!s.skipped || win.performance.now() - s.at < graceMs);
+    drawnIn(parent, graceMs) {
+      const out: Element[] = [];
+      const now = win.performance.now();
+      for (const el of recent) {
+        const s = seen.get(el)!;
+        if (s.skipped && now - s.at >= graceMs) recent.delete(el);
+        else if (!el.isConnected) recent.delete(el);
+        else if (el.parentElement === parent) out.push(el);
+      }
+      return out;
     },
     onChange: (fn) => void listeners.push(fn),
     afterPaint(fn) {
@@ -92,7 +103,7 @@ export interface FakeDrawing extends Drawing {
 
 /** A fake over the fake timers: `afterPaint` runs at the next `advance(0)`. */
 export function fakeDrawing(timers: { setTimeout(fn: () => void, ms: number): number }): FakeDrawing {
-  const seen = new WeakMap<Element, boolean>();
+  const seen = new Map<Element, boolean>();
   const listeners: (() => void)[] = [];
   return {
     reports: false,
@@ -101,7 +112,7 @@ export function fakeDrawing(timers: { setTimeout(fn: () => void, ms: number): nu
       for (const fn of listeners) fn();
     },
     skipped: (el) => seen.get(el) === true,
-    drawn: (el) => seen.get(el) === false,
+    drawnIn: (parent) => [...seen].filter(([el, skipped]) => !skipped && el.parentElement === parent).map(([el]) => el),
     onChange: (fn) => void listeners.push(fn),
     afterPaint: (fn) => void timers.setTimeout(fn, 0),
   };
