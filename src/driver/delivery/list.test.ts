@@ -188,7 +188,7 @@ describe('load-all with rows the browser does not draw', () => {
   it('marks the drawn rows at once and the others, with the store, just after the frame', () => {
     const before = loadAll();
     const later = rowOf('ulPickList', '13')!;
-    expect([cells(rowOf('ulPickList', '11')!), later.getAttribute('Status'), cells(later)]).toEqual([[MARK], '1', ['-', '-']]);
+    expect([cells(rowOf('ulPickList', '11')!), later.getAttribute('Status'), cells(later)]).toEqual([[MARK], '0', ['-', '-']]);
     expect(isDisabledEl('btnUpbox')).toBe(true);
     expect(S.Q1.map((r) => r.pickuporderid)).toEqual(['11,13']);
     expect(ctx.f.storage.data.get('pickup2')).toBe(before);
@@ -203,6 +203,7 @@ describe('load-all with rows the browser does not draw', () => {
   });
 
   it.each([
+    ['a second load-all', () => ocScanin_off()],
     ['a tap on a delivery', () => press(rowOf('ulPickList', '12')!.querySelector('.data1')!)],
     ['the list opened again', () => linkPickup()],
     ['a status saved', () => ocSaveStatus_off('')],
@@ -211,8 +212,9 @@ describe('load-all with rows the browser does not draw', () => {
     loadAll();
     S.CPickupID = '12';
     next();
-    expect(storedRows(ctx.f).filter((r) => r.getAttribute('xid') === '13').map(cells)).toEqual([[MARK, MARK]]);
+    expect(storedRows(ctx.f).filter((r) => r.getAttribute('xid') === '13').map((r) => [r.getAttribute('status'), ...cells(r)])).toEqual([['1', MARK, MARK]]);
     expect(cells(rowOf('ulPickList', '13')!)).toEqual([MARK, MARK]);
+    expect(S.Q1.filter((r) => r.xtype === 6)).toHaveLength(1);
   });
 
   it('never writes the old list over a new download, nor back after a log-out', async () => {

@@ -66,6 +66,7 @@ export function confirmInAll(): boolean {
 
 /** Load-all: every row waiting to be loaded, in one type-6 record. */
 export function ocScanin_off(): void {
+  settleLists();
   if (isDisabled(el(UPBOX_ID))) return;
   const list = pickList();
   const waiting = rowsOf(list).filter((r) => attr(r, 'Status') === '0');
@@ -76,24 +77,27 @@ export function ocScanin_off(): void {
   closeAlertV();
   const ids = waiting.map((r) => attr(r, 'xid') ?? '').join(',');
   enqueue(buildRecord(6, { pickuporderid: ids }));
-  // The rows the browser draws get their mark now. Out of view, a mark is
-  // thousands of pictures the browser would load before the first frame: those
-  // rows are loaded at once (`Status`), marked and stored whole just after it.
+  // The rows the browser draws are marked now. Out of view, marking is
+  // thousands of pictures the browser would load before the first frame:
+  // those rows are marked, and the list stored whole, just after it. Whatever
+  // reads the list or its stored text first settles them (`settleLists`).
   const drawing = platform().drawing;
   const later: Element[] = [];
   for (const row of waiting) {
-    if (drawing.skipped(row)) {
-      row.setAttribute('Status', '1');
-      later.push(row);
-    } else markLoaded(row);
+    if (drawing.skipped(row)) later.push(row);
+    else markLoaded(row);
   }
-  if (later.length === 0) storeMarkup(K.pickup2, list);
-  else
-    whenPainted(() => {
-      for (const row of later) markLoaded(row);
-      storeMarkup(K.pickup2, list);
-    });
-  applyUpboxRule();
+  if (later.length === 0) {
+    storeMarkup(K.pickup2, list);
+    applyUpboxRule();
+    return;
+  }
+  // No row is left waiting: the control rule's answer, without reading every row.
+  setDisabled(el(UPBOX_ID), true);
+  whenPainted(() => {
+    for (const row of later) markLoaded(row);
+    storeMarkup(K.pickup2, list);
+  });
 }
 
 /**
