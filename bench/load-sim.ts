@@ -1,7 +1,9 @@
 // Simulated drivers and clerks for the load run: each is a loop that sends
 // what the app sends, paced as the app paces it, over one keep-alive fetch
 // client, and records the latency and outcome of every request.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { Agent, request } from 'node:http';
+import { multipartBody } from '../server/test-support/multipart.ts';
 import { encodeValue, formBody, type ParamValue } from '../src/runtime/encode.ts';
 import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
@@ -55,10 +57,41 @@ export class Recorder {
     return this.last > this.first ? (this.last - this.first) / 1000 : 0;
   }
 
+  /** What this recorder holds, with its times moved by `offset` ms (to another process's clock), for `absorb`. */
+  snapshot(offset = 0): RecorderSnapshot {
+    return {
+      families: [...this.families.entries()].map(([name, f]) => [name, { ms: f.ms, errors: f.errors, why: [...f.why.entries()] }]),
+      first: this.first + offset,
+      last: this.last + offset,
+    };
+  }
+
+  /** Adds what another recorder held (its times already on this recorder's clock). */
+  absorb(s: RecorderSnapshot): void {
+    for (const [name, f] of s.families) {
+      const mine = this.family(name);
+      for (const ms of f.ms) mine.ms.push(ms);
+      mine.errors += f.errors;
+      for (const [kind, w] of f.why) {
+        const had = mine.why.get(kind);
+        if (had) had.n += w.n;
+        else mine.why.set(kind, { ...w });
+      }
+    }
+    if (s.first < this.first) this.first = s.first;
+    if (s.last > this.last) this.last = s.last;
+  }
+
   total(): { requests: number; errors: number; ms: number[] } {
     const all = [...this.families.values()];
     return { requests: all.reduce((n, f) => n + f.ms.length, 0), errors: all.reduce((n, f) => n + f.errors, 0), ms: all.flatMap((f) => f.ms) };
   }
+}
+
+export interface RecorderSnapshot {
+  families: [string, { ms: number[]; errors: number; why: [string, { n: number; example: string }][] }][];
+  first: number;
+  last: number;
 }
 
 const fmt = (ms: number) => (Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) : '-');
@@ -88,6 +121,41 @@ export interface Reply {
 
 const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/** A multipart body, made as the app's upload makes it. */
+export interface Multipart {
+  payload: Buffer;
+  contentType: string;
+}
+
+// Node's own HTTP client with kept-alive connections: the generators' cost
+// per request is a fraction of fetch's, so on one machine more of it is left
+// for the back end being measured.
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity, scheduling: 'lifo' });
+
+class RequestFailed extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function httpRequest(url: string, method: string, headers: Record<string, string>, body: Buffer | string | undefined, timeoutMs: number): Promise<{ status: number; text: string; cookies: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers, agent, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookies: res.headers['set-cookie'] ?? [] }));
+      res.on('error', (err: NodeJS.ErrnoException) => reject(err));
+    });
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      reject(err.name === 'AbortError' ? new RequestFailed('time-out', 'no reply in time') : new RequestFailed(`network ${err.code ?? err.name}`, err.message)),
+    );
+    req.end(body);
+  });
+}
+
 /** One phone or clerk: its own session cookie, requests recorded under a family. */
 export class Client {
   private cookie = '';
@@ -106,26 +174,32 @@ export class Client {
     family: string,
     method: 'GET' | 'POST',
     path: string,
-    body?: string | FormData,
+    body?: string | Multipart,
     check?: (text: string) => string | null,
   ): Promise<Reply | null> {
     const headers: Record<string, string> = {};
     if (this.cookie) headers.cookie = this.cookie;
-    if (typeof body === 'string') headers['content-type'] = FORM_TYPE;
+    let payload: Buffer | string | undefined;
+    if (typeof body === 'string') {
+      headers['content-type'] = FORM_TYPE;
+      payload = body;
+    } else if (body) {
+      headers['content-type'] = body.contentType;
+      payload = body.payload;
+    }
+    if (payload !== undefined) headers['content-length'] = String(Buffer.byteLength(payload));
     const t0 = performance.now();
-    let res: Response;
-    let text: string;
+    let res: { status: number; text: string; cookies: string[] };
     try {
-      res = await fetch(this.base + path, { method, headers, body, signal: AbortSignal.timeout(this.timeoutMs) });
-      text = await res.text();
+      res = await httpRequest(this.base + path, method, headers, payload, this.timeoutMs);
     } catch (err) {
-      const e = err as Error & { cause?: { code?: string } };
-      this.rec.error(family, t0, performance.now(), e.name === 'TimeoutError' ? 'time-out' : `network ${e.cause?.code ?? e.name}`, `${path}: ${e.message}`);
+      const e = err as Error & { kind?: string; code?: string };
+      this.rec.error(family, t0, performance.now(), e.kind ?? `network ${e.code ?? e.name}`, `${path}: ${e.message}`);
       return null;
     }
     const t1 = performance.now();
-    const set = res.headers.getSetCookie();
-    for (const c of set) if (c.startsWith('sid=')) this.cookie = c.split(';')[0];
+    const text = res.text;
+    for (const c of res.cookies) if (c.startsWith('sid=')) this.cookie = c.split(';')[0];
     if (res.status !== 200) {
       this.rec.error(family, t0, t1, `status ${res.status}`, `${path}: ${text}`);
       return { status: res.status, text };
@@ -147,6 +221,14 @@ export const rng = seededRandom;
 export interface RunClock {
   /** performance.now() at which actors stop starting requests. */
   endAt: number;
+  /** How late (ms) each paced wake-up came: the generator's own lag. */
+  late?: number[];
+}
+
+/** Sleeps until `at` (performance.now()), recording how late the wake-up came. */
+async function sleepUntil(clock: RunClock, at: number): Promise<void> {
+  await sleep(at - performance.now());
+  clock.late?.push(Math.max(0, performance.now() - at));
 }
 
 const q = (path: string, pairs: [string, ParamValue][]) => `${path}?${formBody(pairs)}&RefeshData=${Date.now()}`;
@@ -195,21 +277,39 @@ export interface DriverCounts {
   downloads: number;
   /** Queued actions answered "1", by type. */
   acknowledged: Map<number, number>;
+  /** The stored key (type|truck|own key) of every action answered "1". */
+  keys: string[];
   /** Position samples taken, and those in trails the back end acknowledged. */
   samplesSent: number;
   samplesAcked: number;
+  /** Every sample in a trail the back end acknowledged. */
+  sampleKeys: string[];
   trails: number;
 }
 
 export function newDriverCounts(): DriverCounts {
-  return { signedIn: 0, downloads: 0, acknowledged: new Map(), samplesSent: 0, samplesAcked: 0, trails: 0 };
+  return { signedIn: 0, downloads: 0, acknowledged: new Map(), keys: [], samplesSent: 0, samplesAcked: 0, sampleKeys: [], trails: 0 };
 }
 
 interface Action {
   xtype: number;
   path: string;
-  body: () => string | FormData;
+  body: () => string | Multipart;
+  /** The back end's once-only key of the action, without type and truck (after it was sent). */
+  ownKey: () => string;
 }
+
+/** The back end's once-only key of each queued type, from the values sent (and the stored file's SHA-256). */
+const OWN_KEY: Record<QueueType, (v: Record<string, ParamValue>, sha256?: string) => string> = {
+  1: (v, sha) => `${v.pickid}|${sha}`,
+  3: (v) => `${v.PickID}|${createHash('sha256').update(String(v.imageData)).digest('hex')}`,
+  4: (v) => `${v.pickid}|${v.pickcode}|${v.outstatus}|${v.xtime}`,
+  5: (v) => `${v.pickid}|${v.pickcode}|${v.outstatus}|${v.problem}|${v.xtime}`,
+  6: (v) => `${v.pickid}|${v.companycode}`,
+  7: (v) => `${v.pickid}|${v.pickcode}|${v.xtime}`,
+  8: (v) => `${v.pickid}|${v.pickcode}`,
+  9: (v) => `${v.pickid}|${v.pickcode}`,
+};
 
 export interface DriverEnv {
   base: string;
@@ -248,25 +348,27 @@ function driverActions(i: number, truck: LoadTruck, env: DriverEnv, truckId: num
     xtype,
     path: queuedRoute(xtype).path,
     body: () => formBody(fieldsOf(xtype, values), true),
+    ownKey: () => OWN_KEY[xtype](values),
   });
 
   const rest: Action[] = [];
   truck.deliveries.forEach((d, k) => {
+    const at = xtime();
+    // Made when first sent, then the same bytes each time, as a retried upload of one file.
+    let file: Buffer | null = null;
     const photo: Action = {
       xtype: 1,
       path: queuedRoute(1).path,
-      body: (() => {
-        const at = xtime();
-        // Made when first sent, then the same bytes each time, as a retried upload of one file.
-        let file: Buffer | null = null;
-        return () => {
-          const fd = new FormData();
-          file ??= photoBytes(env.photoBytes, env.photoFiller);
-          fd.append('file', new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), `${truck.code}-${d.id}.jpg`);
-          for (const [name, v] of fieldsOf(1, { pickid: d.id, companycode: company, latitude: lat, longitude: long, xtime: at })) fd.append(name, String(v));
-          return fd;
-        };
-      })(),
+      body: () => {
+        file ??= photoBytes(env.photoBytes, env.photoFiller);
+        const fields = fieldsOf(1, { pickid: d.id, companycode: company, latitude: lat, longitude: long, xtime: at });
+        return multipartBody(
+          [{ name: 'file', value: file, filename: `${truck.code}-${d.id}.jpg`, type: 'image/jpeg' }, ...fields.map(([name, v]) => ({ name, value: String(v) }))],
+          `----load${randomBytes(8).toString('hex')}`,
+        );
+      },
+      // The back end knows a proof photo by the digest of its name space and bytes.
+      ownKey: () => OWN_KEY[1]({ pickid: d.id }, file ? createHash('sha256').update('space:proof\u0000').update(file).digest('hex') : 'not sent'),
     };
     if (d.takeBack) {
       rest.push(
@@ -344,6 +446,7 @@ export async function runDriver(i: number, truck: LoadTruck, startAt: number, en
         if (r && r.status === 200 && r.text === '1') {
           queue.shift();
           counts.acknowledged.set(head.xtype, (counts.acknowledged.get(head.xtype) ?? 0) + 1);
+          counts.keys.push(`${head.xtype}|${truckId}|${head.ownKey()}`);
         }
         busy = false;
       }),
@@ -370,6 +473,7 @@ export async function runDriver(i: number, truck: LoadTruck, startAt: number, en
         if (r && r.status === 200 && /^\d+$/.test(r.text) && pending === sent) {
           counts.trails++;
           counts.samplesAcked += sentNew;
+          for (const sample of sent.split('*')) if (sample !== '') counts.sampleKeys.push(sample);
           pending = '';
           pendingNew = 0;
         }
@@ -385,7 +489,7 @@ export async function runDriver(i: number, truck: LoadTruck, startAt: number, en
   while (true) {
     const next = Math.min(nextDrain, nextTrail);
     if (next >= clock.endAt) break;
-    await sleep(next - performance.now());
+    await sleepUntil(clock, next);
     if (next === nextDrain) {
       drainTick();
       nextDrain += 1500;
@@ -490,7 +594,7 @@ export async function runClerk(clerk: LoadClerk, neighbour: LoadClerk, startAt: 
     });
 
   while (performance.now() < clock.endAt) {
-    await sleep(800 + random() * 800);
+    await sleepUntil(clock, performance.now() + 800 + random() * 800);
     if (performance.now() >= clock.endAt) break;
     scans++;
     if (scans % 20 === 0) {

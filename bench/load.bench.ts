@@ -10,31 +10,25 @@
 //    remaining tab, and another pallet every 20 scans.
 // Sign-ins are spread over the first part of the run. Afterwards the
 // database is checked against the acknowledgements the actors got.
-// LOAD_SHORT=1: 10 s instead of 60 s; LOAD_SECONDS=n sets any length.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+// LOAD_SHORT=1: 10 s instead of 60 s; LOAD_SECONDS=n sets any length;
+// LOAD_GENERATORS=n the number of generator processes; LOAD_PROFILE_DIR=dir
+// has the back end write CPU profiles there.
+import { fork } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { repoRoot } from '../e2e/server.ts';
 import { openDb } from '../server/db.ts';
+import { backEndChildrenOf } from '../server/test-support/processes.ts';
 import { percentile, type BenchContext } from './lib.ts';
 import { addLoadData, type LoadPlan } from './load-data.ts';
-import {
-  LATENCY_HEADER,
-  Recorder,
-  latencyRow,
-  newClerkCounts,
-  newDriverCounts,
-  runClerk,
-  runDriver,
-  type BoxModel,
-} from './load-sim.ts';
+import { LATENCY_HEADER, Recorder, latencyRow, newClerkCounts, newDriverCounts, type BoxModel } from './load-sim.ts';
+import type { GeneratorReport, GeneratorTask } from './load-gen.ts';
 
 const PASSWORD = 'load-run-' + randomBytes(6).toString('hex');
 const GOAL_P99_MS = 100;
-const LOOP_SAMPLE_MS = 5;
 
 export const PLAN: LoadPlan = {
   trucks: 200,
@@ -80,6 +74,8 @@ export interface LoadSetup {
   workers?: number;
   /** Kill one of the processes (SIGKILL) halfway through the run. */
   killOneMidway?: boolean;
+  /** Load-generator processes (LOAD_GENERATORS, else one per 300 actors, at most 8). */
+  generators?: number;
 }
 
 export interface LoadSummary {
@@ -100,24 +96,45 @@ export interface LoadSummary {
   acknowledged: number;
   mismatches: string[];
   killed?: string;
+  /** How late the generators' paced wake-ups came, ms. */
+  generatorLag: { p50: number; p99: number; max: number };
+  generators: number;
+}
+
+function defaultGenerators(data: { trucks: unknown[]; clerks: unknown[] }): number {
+  const given = Number(process.env.LOAD_GENERATORS);
+  if (given >= 1) return Math.floor(given);
+  return Math.min(8, Math.ceil((data.trucks.length + data.clerks.length) / 300));
+}
+
+/** Runs one share of the actors in a generator process of its own and gives its report. */
+function runGenerator(task: GeneratorTask): Promise<GeneratorReport> {
+  return new Promise((resolve, reject) => {
+    const child = fork(join(repoRoot, 'bench/load-gen.ts'), ['--generator'], {
+      cwd: repoRoot,
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    let report: GeneratorReport | undefined;
+    let error: string | undefined;
+    child.on('message', (m: { report?: GeneratorReport; error?: string }) => {
+      report = m.report;
+      error = m.error;
+    });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => {
+      if (report) resolve(report);
+      else reject(new Error(`load generator ${child.pid} failed (${signal ?? 'code ' + code})${error ? ': ' + error : ''}`));
+    });
+    child.send(task);
+  });
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {
   const seconds = Number(process.env.LOAD_SECONDS) || (process.env.LOAD_SHORT === '1' ? 10 : 60);
   const summary = await loadRun(ctx, { label: 'one process, SQLite', plan: PLAN, seconds, rampMs: Math.min(10, seconds / 2) * 1000 });
   if (summary.mismatches.length) throw new Error(`the database differs from what the actors were told: ${summary.mismatches.join('; ')}`);
-}
-
-/** The child processes of a process (the cluster's workers). */
-function childrenOf(pid: number): number[] {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return [];
-  }
 }
 
 export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<LoadSummary> {
@@ -130,58 +147,75 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   const env: Record<string, string> = { LOG_LEVEL: 'warn' };
   if (setup.databaseUrl) env.DATABASE_URL = setup.databaseUrl;
   if (setup.workers) env.WORKERS = String(setup.workers);
+  // LOAD_PROFILE_DIR=dir: each back-end process writes a CPU profile there when it stops.
+  if (process.env.LOAD_PROFILE_DIR) {
+    const dir = resolve(process.env.LOAD_PROFILE_DIR);
+    mkdirSync(dir, { recursive: true });
+    env.LOAD_PROFILE_DIR = dir;
+    env.NODE_OPTIONS = `--import ${pathToFileURL(join(repoRoot, 'bench/load-profile.mjs')).href}`;
+  }
   const server = await ctx.startServer({ dataDir, env, startTimeoutMs: 120_000 });
   ctx.defer(() => server.stop());
   ctx.log(`--- ${setup.label}`);
 
-  const rec = new Recorder();
-  const driverCounts = newDriverCounts();
-  const clerkCounts = newClerkCounts();
-  const model: BoxModel = new Map();
-  const movable = new Map(data.clerks.map((c) => [c.username, [] as string[]]));
-  const photoFiller = randomBytes(65536);
-  const signaturePng = readFileSync(join(repoRoot, 'public/images/CheckY.png'));
-
-  const loop = monitorEventLoopDelay({ resolution: LOOP_SAMPLE_MS });
-  loop.enable();
-  const t0 = performance.now();
-  const clock = { endAt: t0 + seconds * 1000 };
-  const actorEnv = { base: server.url, rec, clock, password: PASSWORD };
-  const actors: Promise<void>[] = [];
+  // The actors are spread over several generator processes, each with a whole
+  // number of clerk groups (a clerk moves its neighbour's boxes) and every
+  // n-th driver, so that no generator's event loop lags behind its load.
+  const generators = Math.max(1, Math.min(setup.generators ?? defaultGenerators(data), data.trucks.length + data.clerks.length));
+  const group = PLAN.clerksPerManifest;
+  const shares = Array.from({ length: generators }, () => ({ drivers: [] as number[], clerks: [] as number[] }));
+  data.trucks.forEach((_, i) => shares[i % generators].drivers.push(i));
+  data.clerks.forEach((_, k) => shares[Math.floor(k / group) % generators].clerks.push(k));
+  // Time for the generators to start before the first actor is due.
+  const startEpoch = Date.now() + 3000;
+  const endEpoch = startEpoch + seconds * 1000;
+  const base: Omit<GeneratorTask, 'drivers' | 'clerks'> = {
+    base: server.url,
+    password: PASSWORD,
+    data,
+    clerksPerManifest: group,
+    startEpoch,
+    endEpoch,
+    rampMs,
+    photoBytes: 200 * 1024,
+    signatureFile: join(repoRoot, 'public/images/CheckY.png'),
+  };
+  const reports = Promise.all(shares.map((share) => runGenerator({ ...base, ...share })));
+  const t0 = performance.now() + (startEpoch - Date.now());
   let killed: string | undefined;
   let killTimer: NodeJS.Timeout | undefined;
   if (setup.killOneMidway) {
     killTimer = setTimeout(() => {
       const pid = server.pid();
-      const workers = pid ? childrenOf(pid) : [];
+      const workers = pid ? backEndChildrenOf(pid) : [];
       const victim = workers[0];
       if (victim) {
         process.kill(victim, 'SIGKILL');
         killed = `process ${victim} of ${workers.length} killed at ${((performance.now() - t0) / 1000).toFixed(1)} s`;
       } else killed = 'no process found to kill';
-    }, (seconds * 1000) / 2);
+    }, startEpoch - Date.now() + (seconds * 1000) / 2);
   }
-  data.trucks.forEach((truck, i) =>
-    actors.push(
-      runDriver(i, truck, t0 + (i / data.trucks.length) * rampMs, {
-        ...actorEnv,
-        data,
-        counts: driverCounts,
-        photoFiller,
-        photoBytes: 200 * 1024,
-        signaturePng,
-      }, 1000 + i),
-    ),
-  );
-  const group = PLAN.clerksPerManifest;
-  data.clerks.forEach((clerk, k) => {
-    const neighbour = data.clerks[Math.floor(k / group) * group + ((k + 1) % group)];
-    actors.push(runClerk(clerk, neighbour, t0 + (k / data.clerks.length) * rampMs, { ...actorEnv, counts: clerkCounts, model, movable }, 5000 + k));
-  });
-  await Promise.all(actors);
-  if (killTimer) clearTimeout(killTimer);
-  loop.disable();
+  let got: GeneratorReport[];
+  try {
+    got = await reports;
+  } finally {
+    if (killTimer) clearTimeout(killTimer);
+  }
   const elapsed = (performance.now() - t0) / 1000;
+
+  const rec = new Recorder();
+  const driverCounts = newDriverCounts();
+  const clerkCounts = newClerkCounts();
+  const model: BoxModel = new Map();
+  for (const r of got) {
+    rec.absorb(r.recorder);
+    for (const [t, n] of r.drivers.acknowledged) driverCounts.acknowledged.set(t, (driverCounts.acknowledged.get(t) ?? 0) + n);
+    for (const k of r.drivers.keys) driverCounts.keys.push(k);
+    for (const k of r.drivers.sampleKeys) driverCounts.sampleKeys.push(k);
+    for (const k of ['signedIn', 'downloads', 'samplesSent', 'samplesAcked', 'trails'] as const) driverCounts[k] += r.drivers[k];
+    for (const k of Object.keys(clerkCounts) as (keyof typeof clerkCounts)[]) clerkCounts[k] += r.clerks[k];
+    for (const [code, pallet] of r.model) model.set(code, pallet);
+  }
 
   // --- figures ---------------------------------------------------------------
   const span = rec.seconds();
@@ -202,28 +236,46 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   const errorRows = fams.flatMap(([name, f]) => [...f.why.entries()].map(([kind, w]) => [name, kind, String(w.n), w.example]));
   if (errorRows.length) ctx.table([['route family', 'error', 'count', 'first example'], ...errorRows]);
 
-  // The histogram holds whole sampling periods: the lag is what lies beyond one.
-  const lag = (ns: number) => Math.max(0, ns / 1e6 - LOOP_SAMPLE_MS).toFixed(1);
+  const late = got.flatMap((r) => r.late).sort((a, b) => a - b);
+  const lagOf = (pick: (r: GeneratorReport) => number) => Math.max(...got.map(pick));
+  const generatorLag = { p50: percentile(late, 0.5), p99: percentile(late, 0.99), max: late[late.length - 1] ?? 0 };
+  const ms = (x: number) => `${x.toFixed(1)} ms`;
   ctx.table([
-    ['load generator (one Node process)', 'value'],
-    ['event-loop lag p50 / p99 / max', `${lag(loop.percentile(50))} / ${lag(loop.percentile(99))} / ${lag(loop.max)} ms`],
+    [`load generators (${generators} Node processes)`, 'p50', 'p99', 'max'],
+    ['actor wake-ups late (all generators)', ms(generatorLag.p50), ms(generatorLag.p99), ms(generatorLag.max)],
+    ['event-loop delay (worst generator)', ms(lagOf((r) => r.loopLag[0])), ms(lagOf((r) => r.loopLag[1])), ms(lagOf((r) => r.loopLag[2]))],
   ]);
 
   // --- the database against what the actors were told -----------------------
   const sizesLive = { db: sizeOf(dbFile), wal: sizeOf(dbFile + '-wal'), shm: sizeOf(dbFile + '-shm') };
   const db = openDb(target);
   const checks: [string, number, number][] = [];
+  let unacknowledged = 0;
   try {
     const one = async (sql: string, ...args: unknown[]) => Number(await db.value(sql, ...args));
     const loadTrucks = `SELECT t.id FROM trucks t JOIN companies c ON c.id = t.company_id WHERE c.code = '${data.companyCode}'`;
-    const byType = new Map(
-      ((await db.all(`SELECT xtype, COUNT(*) AS n FROM actions WHERE truck_id IN (${loadTrucks}) GROUP BY xtype`)) as { xtype: number; n: number }[]).map((r) => [r.xtype, r.n]),
-    );
-    for (const t of [1, 3, 4, 5, 6, 7, 8, 9]) checks.push([`queued actions of type ${t} recorded once`, driverCounts.acknowledged.get(t) ?? 0, byType.get(t) ?? 0]);
+    // By key: every action answered "1" is recorded under its once-only key
+    // (the key is unique, so at most once), and its effect is there once.
+    // Actions stored whose "1" never arrived (cut or timed out at the end)
+    // are no fault: the phone sends them again and is answered "1".
+    const storedKeys = new Set(await db.column<string>(`SELECT key FROM actions WHERE truck_id IN (${loadTrucks})`));
+    const acked = new Set(driverCounts.keys);
+    checks.push(['acknowledged actions, each answered "1" once', driverCounts.keys.length, acked.size]);
+    checks.push(['acknowledged actions found by key', acked.size, [...acked].filter((k) => storedKeys.has(k)).length]);
+    unacknowledged = [...storedKeys].filter((k) => !acked.has(k)).length;
     checks.push(['queued actions kept for review (none expected)', 0, await one(`SELECT COUNT(*) FROM action_review WHERE truck_id IN (${loadTrucks})`)]);
-    checks.push(['delivery photos linked', driverCounts.acknowledged.get(1) ?? 0, await one(`SELECT COUNT(*) FROM delivery_proofs WHERE kind = 'photo' AND truck_id IN (${loadTrucks})`)]);
-    checks.push(['signatures linked', driverCounts.acknowledged.get(3) ?? 0, await one(`SELECT COUNT(*) FROM delivery_proofs WHERE kind = 'signature' AND truck_id IN (${loadTrucks})`)]);
-    checks.push(['position samples stored', driverCounts.samplesAcked, await one(`SELECT COUNT(*) FROM position_samples WHERE truck_id IN (${loadTrucks})`)]);
+    const proofs = (await db.all(
+      `SELECT delivery_id AS id, kind, COUNT(*) AS n FROM delivery_proofs WHERE truck_id IN (${loadTrucks}) GROUP BY delivery_id, kind`,
+    )) as { id: number; kind: string; n: number }[];
+    const proven = new Set(proofs.map((p) => `${p.kind}|${p.id}`));
+    const ackedProofs = driverCounts.keys.flatMap((k) => {
+      const [xtype, , id] = k.split('|');
+      return xtype === '1' ? [`photo|${id}`] : xtype === '3' ? [`signature|${id}`] : [];
+    });
+    checks.push(['acknowledged photos and signatures linked to their delivery', ackedProofs.length, ackedProofs.filter((p) => proven.has(p)).length]);
+    checks.push(['deliveries with a photo or signature twice', 0, proofs.filter((p) => p.n > 1).length]);
+    const samples = new Set(await db.column<string>(`SELECT sample FROM position_samples WHERE truck_id IN (${loadTrucks})`));
+    checks.push(['acknowledged position samples stored', driverCounts.sampleKeys.length, driverCounts.sampleKeys.filter((k) => samples.has(k)).length]);
 
     const manifests = data.manifestIds.join(',');
     const logged = (action: string) => one(`SELECT COUNT(*) FROM cl_log WHERE manifest_id IN (${manifests}) AND action = ?`, action);
@@ -234,6 +286,10 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     let wrongPlace = 0;
     for (const [code, pallet] of model) if (((await where.value(code)) ?? null) !== pallet) wrongPlace++;
     checks.push(['boxes where the answers put them', model.size, model.size - wrongPlace]);
+    const loads = new Map(
+      ((await db.all(`SELECT item, COUNT(*) AS n FROM cl_log WHERE manifest_id IN (${manifests}) AND action = 'box-load' GROUP BY item`)) as { item: string; n: number }[]).map((r) => [r.item, r.n]),
+    );
+    checks.push(['boxes the clerks loaded, each logged loaded once', model.size, [...model.keys()].filter((code) => loads.get(code) === 1).length]);
     checks.push(['boxes on a pallet', [...model.values()].filter((p) => p !== null).length, await one(`SELECT COUNT(*) FROM cl_boxes WHERE manifest_id IN (${manifests}) AND pallet_id IS NOT NULL`)]);
   } finally {
     await db.close();
@@ -245,6 +301,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     ['clerks', `${clerkCounts.signedIn} / ${data.clerks.length}`, `${clerkCounts.loaded} boxes loaded, ${clerkCounts.asked} move questions, ${clerkCounts.moved} moved, ${clerkCounts.removed} taken off, ${clerkCounts.palletChoices} pallet scans`],
   ]);
   ctx.table([['database after the run', 'told the actors', 'in the database', ''], ...checks.map(([what, want, got]) => [what, String(want), String(got), want === got ? 'ok' : 'MISMATCH'])]);
+  ctx.log(`queued actions stored whose "1" was lost on the way (sent again by the phone, answered "1"): ${unacknowledged}`);
 
   await server.stop();
   const uploads = dirSize(join(dataDir, 'uploads'));
@@ -286,5 +343,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     acknowledged: [...driverCounts.acknowledged.values()].reduce((a, b) => a + b, 0),
     mismatches: bad.map(([w, want, got]) => `${w}: told ${want}, stored ${got}`),
     killed,
+    generatorLag,
+    generators,
   };
 }

@@ -4,7 +4,9 @@
 // PostgreSQL database; then the fault run: four processes, one killed
 // (SIGKILL) halfway while the drivers go on. After each, the database is
 // checked against what the actors were told: every acknowledged action stored
-// exactly once. PostgreSQL is a throw-away server on loopback with its disk
+// exactly once, by key. The actors run in several load-generator processes,
+// and how late their paced wake-ups came is reported with the figures.
+// PostgreSQL is a throw-away server on loopback with its disk
 // writes on (fsync), started and stopped here.
 // SCALE_SECONDS=n sets the length of each run (60 by default); SCALE_FACTOR=n
 // the multiple of load.bench.ts's fleet (10 by default).
@@ -46,13 +48,15 @@ export default async function run(ctx: BenchContext): Promise<void> {
       killOneMidway: true,
     }),
   ];
+  // SCALE_SETUPS=1,3 runs only those set-ups (1 to 4, in the order above), for a look at one.
+  const only = (process.env.SCALE_SETUPS ?? '').split(',').filter(Boolean).map(Number);
   const results: LoadSummary[] = [];
-  for (const make of setups) results.push(await loadRun(ctx, await make()));
+  for (const [i, make] of setups.entries()) if (only.length === 0 || only.includes(i + 1)) results.push(await loadRun(ctx, await make()));
 
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
   ctx.log(`--- side by side: ${TEN_TIMES.trucks} drivers and ${TEN_TIMES.clerks} clerks for ${seconds} s each`);
   ctx.table([
-    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'database check'],
+    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'generators late p99 / max ms', 'database check'],
     ...results.map((r) => [
       r.label,
       String(r.requests),
@@ -66,15 +70,21 @@ export default async function run(ctx: BenchContext): Promise<void> {
       f(r.p50NoSignIn),
       f(r.p95NoSignIn),
       f(r.p99NoSignIn),
+      `${f(r.generatorLag.p99)} / ${f(r.generatorLag.max)} (${r.generators} processes)`,
       r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
     ]),
   ]);
-  const [, one, four, fault] = results;
-  ctx.log(`4 processes against 1 on PostgreSQL: ${(four.rps / one.rps).toFixed(2)}x the requests per second, p99 without sign-in ${f(four.p99NoSignIn)} against ${f(one.p99NoSignIn)} ms`);
-  for (const r of results.slice(0, 3)) {
+  const of = (label: string) => results.find((r) => r.label === label);
+  const one = of('1 process, PostgreSQL');
+  const four = of('4 processes, PostgreSQL');
+  const fault = results.find((r) => r.killed !== undefined);
+  if (one && four) {
+    ctx.log(`4 processes against 1 on PostgreSQL: ${(four.rps / one.rps).toFixed(2)}x the requests per second, p99 without sign-in ${f(four.p99NoSignIn)} against ${f(one.p99NoSignIn)} ms`);
+  }
+  for (const r of results.filter((x) => x !== fault)) {
     ctx.log(`${r.label}: goal 0 errors ${r.errors === 0 ? 'met' : `not met (${r.errors})`}; p99 without sign-in <= ${GOAL_P99_MS} ms ${r.p99NoSignIn <= GOAL_P99_MS ? 'met' : 'not met'}`);
   }
-  ctx.log(`fault run: ${fault.killed ?? 'nothing killed'}; ${fault.mismatches.length ? 'actions lost or doubled: ' + fault.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
+  if (fault) ctx.log(`fault run: ${fault.killed}; ${fault.mismatches.length ? 'actions lost or doubled: ' + fault.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
   const bad = results.filter((r) => r.mismatches.length);
   if (bad.length) throw new Error(`the database differs from what the actors were told in: ${bad.map((r) => r.label).join(', ')}`);
 }

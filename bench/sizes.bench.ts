@@ -70,6 +70,30 @@ export function pageScripts(htmlFile: string, distDir: string): PageScripts {
   return { eager, lazy };
 }
 
+/** The chunk a page loads when a scan starts. */
+export const SCANNER_CHUNK = /(^|\/)scanner-web-[\w-]+\.js$/;
+
+/**
+ * The scripts a scan adds to a page: the scanner's chunk and every chunk it
+ * loads in turn, less what the page has already (the decoder's .wasm is not
+ * a script).
+ */
+export function scannerScripts(page: PageScripts, distDir: string): Set<string> {
+  const out = new Set<string>();
+  const queue = [...page.lazy].filter((f) => SCANNER_CHUNK.test(f));
+  while (queue.length) {
+    const file = queue.pop()!;
+    if (page.eager.has(file) || out.has(file)) continue;
+    out.add(file);
+    const code = readFileSync(file, 'utf8');
+    for (const m of [...code.matchAll(STATIC_IMPORT), ...code.matchAll(DYNAMIC_IMPORT)]) {
+      const dep = localFile(m[1], dirname(file), distDir);
+      if (dep) queue.push(dep);
+    }
+  }
+  return out;
+}
+
 const sizeCache = new Map<string, { raw: number; gzip: number }>();
 function sizes(file: string): { raw: number; gzip: number } {
   let s = sizeCache.get(file);
@@ -89,15 +113,19 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const htmlFiles = readdirSync(ctx.distDir).filter((f) => f.endsWith('.html')).sort();
   if (htmlFiles.length === 0) throw new Error(`no pages in ${ctx.distDir}`);
 
-  const rows: string[][] = [['page', 'scripts', 'raw', 'gzip', 'lazy gzip', `over ${kB(BUDGET_GZIP)}`]];
+  const rows: string[][] = [['page', 'scripts', 'raw', 'gzip', 'lazy gzip', 'with the scanner', `over ${kB(BUDGET_GZIP)}`]];
   const used = new Set<string>();
   const over: string[] = [];
   for (const html of htmlFiles) {
-    const { eager, lazy } = pageScripts(join(ctx.distDir, html), ctx.distDir);
+    const scripts = pageScripts(join(ctx.distDir, html), ctx.distDir);
+    const { eager, lazy } = scripts;
     [...eager, ...lazy].forEach((f) => used.add(f));
     const gzip = sum(eager, 'gzip');
-    if (gzip > BUDGET_GZIP) over.push(html);
-    rows.push([html, String(eager.size), kB(sum(eager, 'raw')), kB(gzip), kB(sum(lazy, 'gzip')), gzip > BUDGET_GZIP ? 'OVER' : '']);
+    const scanner = scannerScripts(scripts, ctx.distDir);
+    const withScanner = scanner.size ? gzip + sum(scanner, 'gzip') : NaN;
+    const flags = [gzip > BUDGET_GZIP ? 'OVER' : '', withScanner > BUDGET_GZIP ? 'OVER with the scanner' : ''].filter(Boolean);
+    if (flags.length) over.push(`${html} (${flags.join(', ')})`);
+    rows.push([html, String(eager.size), kB(sum(eager, 'raw')), kB(gzip), kB(sum(lazy, 'gzip')), scanner.size ? kB(withScanner) : '', flags.join(', ')]);
   }
   ctx.table(rows);
 

@@ -1,4 +1,5 @@
 // Driver app page: wiring only.
+import '../src/platform/signature-pad';
 import { bootDriverPage, whenReady } from '../src/driver/boot';
 import { installDeliveryScreens } from '../src/driver/delivery/index';
 import { installReceiptScreens } from '../src/driver/receipt/index';

@@ -48,11 +48,18 @@ export interface Database {
   exec(sql: string): Promise<void>;
   /**
    * Runs `fn` in one transaction: committed when it returns, rolled back when
-   * it throws. On PostgreSQL it is serializable and retried when the server
-   * reports a conflict with a concurrent transaction, so `fn` must keep its
-   * effects to the database. Nested calls join the outer transaction.
+   * it throws. On PostgreSQL it is serializable (unless `opts.isolation` says
+   * read committed) and retried when the server reports a conflict with a
+   * concurrent transaction, so `fn` must keep its effects to the database.
+   * Nested calls join the outer transaction.
    */
-  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  transaction<T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  /**
+   * Inside a transaction: waits until no other transaction holds `key`, and
+   * holds it until this one ends (PostgreSQL's transaction-level advisory
+   * lock). On SQLite, whose file has one writer at a time, it does nothing.
+   */
+  lockKey(key: string): Promise<void>;
   /**
    * Runs `fn` while holding a lock by this number that every process on the
    * same PostgreSQL database respects (taken before any transaction of `fn`
@@ -75,6 +82,15 @@ export interface Database {
 }
 
 type Executor = Pick<Kysely<any>, 'executeQuery'>;
+
+export interface TransactionOptions {
+  /**
+   * 'read committed' where a unique key or a row or key lock already keeps
+   * concurrent transactions apart: serializable's read tracking would make
+   * unrelated transactions that touch neighbouring index pages fail and retry.
+   */
+  isolation?: 'serializable' | 'read committed';
+}
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
 
@@ -296,7 +312,13 @@ class KyselyDatabase implements Database {
     await this.#execRaw(sql);
   }
 
-  async transaction<T>(fn: () => Promise<T>): Promise<T> {
+  async lockKey(key: string): Promise<void> {
+    if (this.dialect !== 'postgres') return;
+    if (!this.inTransaction()) throw new Error('lockKey outside a transaction');
+    await this.#query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+  }
+
+  async transaction<T>(fn: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
     if (this.#tx.getStore()) return fn();
     const pinned = this.#pinned;
     if (pinned) {
@@ -316,7 +338,7 @@ class KyselyDatabase implements Database {
       try {
         return await this.kysely
           .transaction()
-          .setIsolationLevel('serializable')
+          .setIsolationLevel(opts.isolation ?? 'serializable')
           .execute((trx) => this.#tx.run(trx, fn));
       } catch (err) {
         if (this.dialect !== 'postgres' || !isConflict(err) || attempt >= MAX_ATTEMPTS) throw err;

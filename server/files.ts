@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
+import { access, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
@@ -112,6 +113,15 @@ async function collect(source: Source, maxBytes: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Stores an uploaded image under a fresh server-made name, or returns the
  * already stored copy of the same bytes (so a retried upload costs nothing).
@@ -128,12 +138,18 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
   const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
   const path = join(ctx.uploadsDir, name);
-  if (!known || !existsSync(path)) {
-    mkdirSync(ctx.uploadsDir, { recursive: true });
+  // File work off the event loop: a photo written in place would hold every other request meanwhile.
+  if (!known || !(await exists(path))) {
+    await mkdir(ctx.uploadsDir, { recursive: true });
     // Write then rename, so a crash never leaves a half file under a known name.
     const temp = join(ctx.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
-    writeFileSync(temp, data, { flag: 'wx' });
-    renameSync(temp, path);
+    try {
+      await writeFile(temp, data, { flag: 'wx' });
+      await rename(temp, path);
+    } catch (err) {
+      await rm(temp, { force: true });
+      throw err;
+    }
   }
   if (!known) {
     // Two requests (or processes) with the same bytes at once: the first row
@@ -150,7 +166,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     if (changes === 0) {
       const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;
       if (winner && winner !== name) {
-        rmSync(path, { force: true });
+        await rm(path, { force: true });
         return { name: winner, bytes: data.length, sha256, type };
       }
     }

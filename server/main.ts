@@ -9,7 +9,7 @@ import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
-// LOG_FORMAT, DATABASE_URL, WORKERS, UPLOAD_DIR. With WORKERS above 1 this process
+// LOG_FORMAT, DATABASE_URL, DATABASE_POOL, WORKERS, UPLOAD_DIR, HASH_THREADS. With WORKERS above 1 this process
 // prepares the database, then starts that many back-end processes that share
 // one port (node:cluster) and replaces any that dies.
 
@@ -67,6 +67,8 @@ interface Settings {
   demoPassword: string;
   corsOrigins: string[];
   databaseUrl: string;
+  /** Connections each process may hold to PostgreSQL. */
+  databasePool: number;
   workers: number;
   logLevel: string;
   logFormat: LogFormat;
@@ -82,6 +84,10 @@ function readSettings(): Settings {
   const workers = workersText === '' ? 1 : Number(workersText);
   if (!/^\d+$/.test(workersText || '1') || workers < 1 || workers > 64) fail(`WORKERS must be a number from 1 to 64, got "${workersText}"`);
   if (workers > 1 && databaseUrl === '') fail('WORKERS above 1 needs DATABASE_URL: processes share one PostgreSQL database, not the SQLite file');
+  const poolText = process.env.DATABASE_POOL ?? '';
+  if (poolText !== '' && (!/^\d+$/.test(poolText) || Number(poolText) < 2 || Number(poolText) > 200)) fail(`DATABASE_POOL must be a number from 2 to 200, got "${poolText}"`);
+  const hashText = process.env.HASH_THREADS ?? '';
+  if (hashText !== '' && (!/^\d+$/.test(hashText) || Number(hashText) < 1 || Number(hashText) > 64)) fail(`HASH_THREADS must be a number from 1 to 64, got "${hashText}"`);
   return {
     port: readPort(process.env.PORT),
     host: process.env.HOST || '127.0.0.1',
@@ -91,6 +97,7 @@ function readSettings(): Settings {
     demoPassword: process.env.DEMO_PASSWORD || 'demo1234',
     corsOrigins: (process.env.CORS_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean),
     databaseUrl,
+    databasePool: poolText === '' ? 10 : Number(poolText),
     workers,
     logLevel: process.env.LOG_LEVEL || 'info',
     logFormat: readLogFormat(process.env.LOG_FORMAT),
@@ -98,7 +105,7 @@ function readSettings(): Settings {
   };
 }
 
-function open(s: Settings, poolSize?: number): Database {
+function open(s: Settings, poolSize: number = s.databasePool): Database {
   return s.databaseUrl ? openPostgres(s.databaseUrl, { max: poolSize }) : openSqlite(join(s.dataDir, 'field.db'));
 }
 

@@ -1,5 +1,8 @@
 // @vitest-environment node
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { HashPool, hashThreads } from './hashing.ts';
 import { hashPassword, verifyPassword, verifyPasswordAsync } from './passwords.ts';
 
 describe('passwords', () => {
@@ -48,5 +51,55 @@ describe('passwords', () => {
     setImmediate(() => (turned = true));
     expect(await check).toBe(true);
     expect(turned).toBe(true);
+  });
+});
+
+describe('hashing threads', () => {
+  const stored = hashPassword('รหัสลับ-1234');
+
+  it('answers every check of a burst larger than the pool, each with its own result', async () => {
+    const pool = new HashPool(2);
+    try {
+      const attempts = Array.from({ length: 7 }, (_, i) => (i % 3 === 0 ? 'รหัสลับ-1234' : `ผิด-${i}`));
+      const answers = await Promise.all(attempts.map((a) => verifyPasswordAsync(a, stored, pool)));
+      expect(answers).toEqual(attempts.map((a) => a === 'รหัสลับ-1234'));
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it("keeps file work out of the hashes' queue: a read finishes while a burst of checks still waits", async () => {
+    const pool = new HashPool(1);
+    try {
+      const order: string[] = [];
+      const checks = Array.from({ length: 6 }, (_, i) => verifyPasswordAsync('รหัสลับ-1234', stored, pool).then(() => order.push(`hash ${i}`)));
+      // Node's own pool has four threads: hashes on it would hold this read until the fifth ended.
+      await Promise.all(Array.from({ length: 4 }, () => readFile(fileURLToPath(import.meta.url))));
+      order.push('read');
+      await Promise.all(checks);
+      expect(order.indexOf('read')).toBeLessThan(3);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('refuses the checks still running or queued when closed', async () => {
+    const pool = new HashPool(1);
+    const first = verifyPasswordAsync('รหัสลับ-1234', stored, pool);
+    const queued = verifyPasswordAsync('รหัสลับ-1234', stored, pool);
+    const refused = Promise.all([expect(first).rejects.toThrow('hashing stopped'), expect(queued).rejects.toThrow('hashing stopped')]);
+    await pool.close();
+    await refused;
+  });
+
+  it.each([
+    ['the default on 15 cores, one process', {}, 15, 8],
+    ['four processes share the cores', { WORKERS: '4' }, 15, 3],
+    ['never below two', { WORKERS: '16' }, 15, 2],
+    ['a small machine', {}, 4, 3],
+    ['HASH_THREADS given', { HASH_THREADS: '5', WORKERS: '4' }, 15, 5],
+    ['HASH_THREADS out of range is ignored', { HASH_THREADS: '0' }, 15, 8],
+  ])('sizes the pool: %s', (_name, env, cores, want) => {
+    expect(hashThreads(env, cores)).toBe(want);
   });
 });

@@ -1,4 +1,5 @@
-import { randomBytes, scrypt, scryptSync, timingSafeEqual, createHmac } from 'node:crypto';
+import { randomBytes, scryptSync, timingSafeEqual, createHmac } from 'node:crypto';
+import { hashPool, type HashPool } from './hashing.ts';
 
 // scrypt cost: about 50 ms per hash here, 16 MiB of memory.
 const N = 16384;
@@ -48,17 +49,14 @@ export function verifyPassword(pw: string, stored: string): boolean {
 }
 
 /**
- * `verifyPassword` off the main thread (the libuv pool): what request
+ * `verifyPassword` off the main thread, on the hashing threads: what request
  * handlers use, since ~50 ms of hashing would hold every other request.
  */
-export function verifyPasswordAsync(pw: string, stored: string): Promise<boolean> {
+export async function verifyPasswordAsync(pw: string, stored: string, pool: HashPool = hashPool()): Promise<boolean> {
   const s = parse(stored);
-  if (!s) return Promise.resolve(false);
-  return new Promise((resolve, reject) => {
-    scrypt(pw.normalize('NFC'), s.salt, s.expected.length, { N: s.n, r: s.r, p: s.p, maxmem: 256 * s.n * s.r + 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(timingSafeEqual(key, s.expected)),
-    );
-  });
+  if (!s) return false;
+  const key = await pool.scrypt({ password: pw.normalize('NFC'), salt: s.salt, keyBytes: s.expected.length, n: s.n, r: s.r, p: s.p });
+  return timingSafeEqual(key, s.expected);
 }
 
 function isPowerOfTwo(n: number): boolean {

@@ -92,6 +92,40 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
     expect(photo.body.equals(JPEG)).toBe(true);
   });
 
+  async function signInTruck(server: TestServer, code: string): Promise<{ cookie: string; truckId: string }> {
+    const res = await fetch(`${server.url}/DrayoOffline/DriverLogin`, {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE },
+      body: formBody({ truckcode: code, password: TEST_PASSWORD }),
+    });
+    const body = await res.text();
+    expect(body).toMatch(/^1;/);
+    return { cookie: res.headers.getSetCookie()[0].split(';')[0], truckId: body.split(';')[2] };
+  }
+
+  it('applies once a queued action sent side by side through both processes, and answers every copy "1"', async () => {
+    const [ta, tb] = [await signInTruck(a, 'TRK01'), await signInTruck(b, 'TRK01')];
+    const d = (await db.get("SELECT id, code FROM deliveries WHERE code = 'PO-2601-0002'")) as { id: number; code: string };
+    const body = formBody({ pickid: String(d.id), lat: '13.7', long: '100.5', pickcode: d.code, outstatus: 'RCV', xtime: '01022026101500' });
+    const send = (server: TestServer, who: { cookie: string }) =>
+      fetch(`${server.url}/DrayoOffline/ScanOutUpdate`, { method: 'POST', headers: { cookie: who.cookie, 'content-type': FORM_TYPE }, body }).then((r) => r.text());
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? send(a, ta) : send(b, tb))));
+    expect(answers).toEqual(Array(12).fill('1'));
+    expect(await db.value("SELECT COUNT(*) FROM actions WHERE xtype = 4 AND key LIKE ?", `4|${ta.truckId}|${d.id}|%`)).toBe(1);
+    expect(await db.value('SELECT COUNT(*) FROM action_review WHERE truck_id = ?', Number(ta.truckId))).toBe(0);
+    expect(await db.value('SELECT outstatus FROM deliveries WHERE id = ?', d.id)).toBe('RCV');
+  });
+
+  it('counts wrong sign-ins sent side by side to both processes before any is checked: of eight, three are held', async () => {
+    const attempt = (server: TestServer, i: number) =>
+      fetch(`${server.url}/User/LoginData`, { method: 'POST', headers: { 'content-type': FORM_TYPE }, body: formBody({ txtusername: 'no-such-clerk', txtpassword: `wrong-${i}` }) }).then((r) =>
+        r.text(),
+      );
+    const bodies = await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(i % 2 ? a : b, i)));
+    const held = bodies.filter((t) => /รอ \d+ วินาที/.test(t));
+    expect(held, bodies.join('\n')).toHaveLength(3);
+  });
+
   it('puts each box on one pallet when two clerks on two processes scan the same boxes at once', async () => {
     const [one, two] = await Promise.all([signIn(a, 'clerk1'), signIn(b, 'clerk2')]);
     const mid = (await db.value("SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'")) as number;

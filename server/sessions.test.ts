@@ -51,4 +51,27 @@ describe('sessions', () => {
     expect(await sessionByToken(t.ctx, 'user', idle)).toBeNull();
     expect(await sessionByToken(t.ctx, 'user', used)).toEqual({ subjectId: 2 });
   });
+
+  it('writes the last use at most once a minute, and counts the lapse from the last write', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
+    const token = await createSession(t.ctx, 'user', 3);
+    const lastSeen = () => t.db.value("SELECT last_seen_at FROM sessions WHERE subject_id = 3 AND kind = 'user'");
+    const at = async (iso: string) => {
+      vi.setSystemTime(new Date(iso));
+      expect(await sessionByToken(t.ctx, 'user', token)).toEqual({ subjectId: 3 });
+      return lastSeen();
+    };
+    expect(await at('2026-01-01T00:00:59Z')).toBe('2026-01-01T00:00:00.000Z');
+    expect(await at('2026-01-01T00:01:00Z')).toBe('2026-01-01T00:01:00.000Z');
+    expect(await at('2026-01-01T00:01:30Z')).toBe('2026-01-01T00:01:00.000Z');
+    // A clock set back (a stamp from the future) is written again at once.
+    await t.db.run("UPDATE sessions SET last_seen_at = '2026-06-01T00:00:00.000Z' WHERE subject_id = 3");
+    expect(await at('2026-01-01T00:02:00Z')).toBe('2026-01-01T00:02:00.000Z');
+    // Used 29 days and 23:59 after the last write, and good; a month after it, gone.
+    vi.setSystemTime(new Date('2026-01-31T00:01:59Z'));
+    expect(await sessionByToken(t.ctx, 'user', token)).toEqual({ subjectId: 3 });
+    vi.setSystemTime(new Date('2026-03-05T00:00:00Z'));
+    expect(await sessionByToken(t.ctx, 'user', token)).toBeNull();
+  });
 });

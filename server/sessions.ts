@@ -7,6 +7,8 @@ export type SessionKind = 'user' | 'driver';
 export const SESSION_COOKIE = 'sid';
 export const SESSION_DAYS = 30;
 const SESSION_MS = SESSION_DAYS * 24 * 60 * 60 * 1000;
+/** How stale a session's last use may be before a request writes it again. */
+export const REFRESH_MS = 60_000;
 
 function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -30,17 +32,35 @@ export async function createSession(ctx: ServerContext, kind: SessionKind, subje
 
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
 export async function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): Promise<{ subjectId: number } | null> {
+  const row = await sessionWith<{ subjectId: number }>(ctx, kind, token, 's.subject_id AS subjectId', '');
+  return row ? { subjectId: row.subjectId } : null;
+}
+
+/**
+ * The row of a live session token of that kind joined with its subject, in
+ * one query, or null; refreshes its last use. `columns` and `join` are SQL of
+ * ours (never the client's), naming the session `s`.
+ */
+export async function sessionWith<T extends object>(ctx: ServerContext, kind: SessionKind, token: string, columns: string, join: string): Promise<T | null> {
   if (!token) return null;
   const now = ctx.clock.now();
+  const hash = hashToken(token);
   const row = (await ctx.db.get(
-    'SELECT subject_id FROM sessions WHERE token_hash = ? AND kind = ? AND last_seen_at >= ?',
-    hashToken(token),
+    `SELECT s.last_seen_at AS session_seen, ${columns} FROM sessions s ${join} WHERE s.token_hash = ? AND s.kind = ? AND s.last_seen_at >= ?`,
+    hash,
     kind,
     cutoff(now),
-  )) as { subject_id: number } | undefined;
+  )) as (T & { session_seen: string }) | undefined;
   if (!row) return null;
-  await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', new Date(now).toISOString(), hashToken(token));
-  return { subjectId: row.subject_id };
+  // Written at most once a minute: a write (and its flush to disk) on every
+  // request of a phone that polls would cost more than the request itself,
+  // and a minute is nothing against a lapse of 30 days.
+  const seen = new Date(now).toISOString();
+  if (Date.parse(row.session_seen) + REFRESH_MS <= now || row.session_seen > seen) {
+    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', seen, hash);
+  }
+  const { session_seen: _seen, ...rest } = row;
+  return rest as unknown as T;
 }
 
 /** Sets the signed session cookie `sid`. */
@@ -56,7 +76,8 @@ export function setSessionCookie(reply: FastifyReply, token: string): void {
   });
 }
 
-function cookieToken(req: FastifyRequest): string | null {
+/** The session token of the request's signed cookie, or null. */
+export function cookieToken(req: FastifyRequest): string | null {
   const signed = req.cookies[SESSION_COOKIE];
   if (!signed) return null;
   const { valid, value } = req.unsignCookie(signed);

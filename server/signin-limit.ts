@@ -50,7 +50,11 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
     // Old failures go first, on their own: in the transaction, the whole
     // table's range would make every sign-in collide with every other.
     await pruneAttempts.run(windowStart);
+    // The key's lock makes attempts on one name take turns; other names go on
+    // beside them (serializable isolation made sign-ins of different names
+    // collide on the index they share).
     const waitSeconds = await ctx.db.transaction(async () => {
+      await ctx.db.lockKey(`sign-in|${key}`);
       const recent = (await recentFailures.get(key, windowStart)) as { n: number; last: string | null };
       if (recent.n >= MAX_FAILURES && recent.last) {
         const waitMs = Date.parse(recent.last) + LOCK_MS - now;
@@ -58,7 +62,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
       }
       await recordFailure.run(key, new Date(now).toISOString());
       return 0;
-    });
+    }, { isolation: 'read committed' });
     return {
       waitSeconds,
       async check(password, passwordHash) {

@@ -4,7 +4,7 @@ import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
-import { sessionOf } from '../sessions.ts';
+import { cookieToken, sessionWith } from '../sessions.ts';
 import { QUEUED_ROUTES, ROUTES, routeAt } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { recordId } from '../ids.ts';
@@ -56,14 +56,17 @@ export { recordId };
 
 /** The caller's truck from the driver session cookie, or null. */
 export async function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Driver | null> {
-  const s = await sessionOf(req, 'driver');
-  return s ? truckDriver(ctx, s.subjectId) : null;
+  const token = cookieToken(req);
+  // The session and its truck in one query: every driver request starts here.
+  return token ? sessionWith<Driver>(ctx, 'driver', token, DRIVER_COLUMNS, 'JOIN trucks t ON t.id = s.subject_id AND t.active = 1 JOIN companies c ON c.id = t.company_id') : null;
 }
+
+const DRIVER_COLUMNS = 't.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId';
 
 /** An active truck with its company and driver, as an action's sender. */
 export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
   const row = (await ctx.db.get(
-    `SELECT t.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId
+    `SELECT ${DRIVER_COLUMNS}
        FROM trucks t JOIN companies c ON c.id = t.company_id
       WHERE t.id = ? AND t.active = 1`,
     truckId,
@@ -118,8 +121,13 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
+  // Once-only by the unique key: a repeat sent side by side (or through
+  // another process) waits on the key's lock and then finds the action
+  // recorded. No serializable isolation: its read tracking made unrelated
+  // actions whose keys share index pages fail each other under load.
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
+    await db.lockKey(`action|${key}`);
     if ((await seen.value(key)) !== undefined) return;
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     const at = isoNow(ctx);
@@ -127,7 +135,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     if (result) {
       await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
-  });
+  }, { isolation: 'read committed' });
 
   app.post(def.path, async (req, reply) => {
     const who = await driverOf(req, ctx);

@@ -152,7 +152,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       stored++;
     }
     return stored;
-  });
+  }, { isolation: 'read committed' }); // the unique sample keeps a repeat out
 
   app.post('/DrayoOffline/TruckGPS', async (req, reply) => {
     const who = await driverOf(req, ctx);

@@ -20,6 +20,7 @@ import {
   type LoadShell,
 } from './env';
 import { HOLDER_REFUSAL_SUFFIX, NO_MANIFEST, SCAN_FAILED, type LoadingKind, type LoadingOp } from './kinds';
+import { listedCodes } from './listed';
 import { CL } from './state';
 
 type Entry = 'key' | 'ok' | 'scan';
@@ -59,12 +60,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
   function checkRepeat(code: string): boolean {
     const list = byId(ids.list);
     if (!list) return false;
-    const wanted = String(code).toUpperCase();
-    const listed = list.getElementsByClassName(kind.codeClass);
-    for (let i = 0; i < listed.length; i++) {
-      if (listed[i].innerHTML.toUpperCase() === wanted) return true;
-    }
-    return false;
+    return listedCodes(list, kind.codeClass).has(String(code).toUpperCase());
   }
 
   function putFirst(rowMarkup: string): void {

@@ -84,7 +84,7 @@ let zxing: Promise<FrameDecoder> | null = null;
  */
 export function zxingDecoder(): Promise<FrameDecoder> {
   zxing ??= (async () => {
-    const reader = await import('zxing-wasm/reader');
+    const reader = await import('./scanner-zxing');
     await reader.prepareZXingModule({
       overrides: {
         locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),

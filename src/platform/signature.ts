@@ -1,6 +1,7 @@
 // Signature pad on a drawing surface: clear, emptiness and PNG export.
-
-import SignaturePad from 'signature_pad';
+// The browser's pads and their drawing library are large and only the driver
+// app draws signatures: the page that shows a pad brings them in with
+// './signature-pad', so the warehouse pages load without them.
 
 export interface SignaturePadHandle {
   clear(): void;
@@ -22,49 +23,19 @@ export interface SignaturePads {
   create(canvas: HTMLCanvasElement, opts?: SignaturePadOptions): SignaturePadHandle;
 }
 
-/**
- * On a screen of more than one device pixel per CSS pixel the surface is
- * drawn at the screen's ratio, so strokes are sharp. The PNG is made as it is
- * on a 1x screen: the decoration and the same strokes drawn again on a
- * surface of the page's size, so what is stored does not depend on the phone.
- */
-export function browserSignaturePads(ratioOf: () => number = () => window.devicePixelRatio || 1): SignaturePads {
+let provided: SignaturePads | null = null;
+
+/** Installs the browser's pads (done by './signature-pad' when a page imports it). */
+export function provideSignaturePads(pads: SignaturePads): void {
+  provided = pads;
+}
+
+/** The pads './signature-pad' installed; a page without them is told so at the first pad. */
+export function browserSignaturePads(): SignaturePads {
   return {
-    create(canvas, opts = {}) {
-      const width = canvas.width;
-      const height = canvas.height;
-      const ratio = Math.max(ratioOf(), 1);
-      if (ratio !== 1) {
-        if (!canvas.style.width) canvas.style.width = `${width}px`;
-        if (!canvas.style.height) canvas.style.height = `${height}px`;
-        canvas.width = Math.round(width * ratio);
-        canvas.height = Math.round(height * ratio);
-        canvas.getContext('2d')?.scale(ratio, ratio);
-      }
-      const pad = new SignaturePad(canvas);
-      const flat = (): string => {
-        const out = canvas.ownerDocument.createElement('canvas');
-        out.width = width;
-        out.height = height;
-        const copy = new SignaturePad(out, {
-          minWidth: pad.minWidth,
-          maxWidth: pad.maxWidth,
-          dotSize: pad.dotSize,
-          penColor: pad.penColor,
-          backgroundColor: pad.backgroundColor,
-          velocityFilterWeight: pad.velocityFilterWeight,
-        });
-        copy.off();
-        const g = out.getContext('2d');
-        if (g && opts.decorate) opts.decorate(g);
-        copy.fromData(pad.toData(), { clear: false });
-        return out.toDataURL('image/png');
-      };
-      return {
-        clear: () => pad.clear(),
-        isEmpty: () => pad.isEmpty(),
-        toDataURL: () => (ratio === 1 ? canvas.toDataURL('image/png') : flat()),
-      };
+    create(canvas, opts) {
+      if (!provided) throw new Error('No signature pads on this page: its entry imports platform/signature-pad');
+      return provided.create(canvas, opts);
     },
   };
 }
