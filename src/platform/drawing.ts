@@ -54,10 +54,13 @@ export function browserDrawing(win: Window = window): Drawing {
         const el = e.target;
         if (!(el instanceof Element)) return;
         const skipped = (e as Event & { skipped: boolean }).skipped;
+        const wasDrawn = seen.get(el)?.skipped === false;
         seen.set(el, { skipped, at: win.performance.now() });
-        recent.add(el);
+        // The grace is for rows that were drawn: a new row starts skipped.
+        if (!skipped || wasDrawn) recent.add(el);
+        else recent.delete(el);
         if (!skipped) soon ??= win.setTimeout(tell, 0);
-        else late ??= win.setTimeout(tell, SKIP_GRACE_MS + 50);
+        else if (wasDrawn) late ??= win.setTimeout(tell, SKIP_GRACE_MS + 50);
       },
       true,
     );
