@@ -129,6 +129,15 @@ test('a clerk loads a container end to end and the database matches the screen',
   expect(db.prepare("SELECT pallet_id FROM cl_boxes WHERE barcode = 'BX1-0021'").pluck().get()).toBeNull();
   expect(db.prepare('SELECT DISTINCT loaded_by FROM cl_boxes b JOIN cl_pallets p ON p.id = b.pallet_id WHERE p.code = ?').pluck().all('PL-0001')).toEqual([clerkId]);
 
+  // A box taken off is no longer listed: scanned again it goes back on, and off again.
+  await page.fill('#txtBoxCode', 'BX1-0021');
+  await page.press('#txtBoxCode', 'Enter');
+  await expect(page.locator('#tab1circle')).toHaveText('4');
+  expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0021', ...screen]);
+  await page.locator('#ulBox > li', { hasText: 'BX1-0021' }).locator('.imgdel').click();
+  await expect(page.locator('#tab1circle')).toHaveText('3');
+  expect(db.prepare("SELECT pallet_id FROM cl_boxes WHERE barcode = 'BX1-0021'").pluck().get()).toBeNull();
+
   // The remaining tab counts what the database counts.
   await page.locator('.tab-link', { hasText: 'ยังไม่ขึ้นพาเล็ท' }).click();
   const left = db.prepare('SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = ? AND pallet_id IS NULL').pluck().get(manifest.id);

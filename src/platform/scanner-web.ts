@@ -84,22 +84,16 @@ let zxing: Promise<FrameDecoder> | null = null;
  */
 export function zxingDecoder(): Promise<FrameDecoder> {
   zxing ??= (async () => {
-    const reader = await import('./scanner-zxing');
-    await reader.prepareZXingModule({
-      overrides: {
-        locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path),
-      },
-      fireImmediately: true,
-    });
-    const options = { formats: [...ZXING_FORMATS], tryHarder: true, maxNumberOfSymbols: 1 };
+    const { zxingReader } = await import('./scanner-zxing');
+    const read = await zxingReader(
+      { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path) },
+      ZXING_FORMATS,
+    );
     const decoder: FrameDecoder = {
       kind: 'zxing',
       async decode(frame) {
         const pixels = pixelsOf(frame);
-        if (!pixels) return null;
-        const results = await reader.readBarcodes(pixels, options);
-        const hit = results.find((r) => r.isValid && r.text !== '');
-        return hit ? hit.text : null;
+        return pixels ? read(pixels) : null;
       },
     };
     return decoder;

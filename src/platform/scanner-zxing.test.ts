@@ -1,0 +1,66 @@
+// The scanner's own call into the zxing module, on real pictures: the
+// package's .wasm read from disk, codes drawn by other encoders.
+import { describe, expect, it } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import QRCode from 'qrcode';
+import { prepareZXingModule as prepareWriter, writeBarcode } from 'zxing-wasm/writer';
+import { zxingReader } from './scanner-zxing';
+import { ZXING_FORMATS } from './scanner-web';
+
+const wasmOf = (entry: string): ArrayBuffer => {
+  const b = readFileSync(createRequire(import.meta.url).resolve(entry));
+  return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
+};
+
+/** An RGBA frame of light grey with the dark modules drawn `px` wide, centred. */
+function frame(rows: boolean[][], px: number, width = 640, height = 480): ImageData {
+  const data = new Uint8ClampedArray(width * height * 4).fill(235);
+  const top = Math.floor((height - rows.length * px) / 2);
+  const left = Math.floor((width - rows[0].length * px) / 2);
+  rows.forEach((row, r) =>
+    row.forEach((dark, c) => {
+      if (!dark) return;
+      for (let y = top + r * px; y < top + (r + 1) * px; y++) {
+        for (let x = left + c * px; x < left + (c + 1) * px; x++) data.fill(16, (y * width + x) * 4, (y * width + x) * 4 + 3);
+      }
+    }),
+  );
+  return { width, height, data, colorSpace: 'srgb' } as ImageData;
+}
+
+function qr(text: string): ImageData {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const rows = Array.from({ length: modules.size }, (_, r) => Array.from({ length: modules.size }, (_, c) => !!modules.get(r, c)));
+  return frame(rows, 8);
+}
+
+async function linear(format: 'Code128' | 'EAN13' | 'EAN8', text: string): Promise<ImageData> {
+  await prepareWriter({ overrides: { wasmBinary: wasmOf('zxing-wasm/writer/zxing_writer.wasm') }, fireImmediately: true });
+  const out = await writeBarcode(text, { format });
+  if (out.error) throw new Error(out.error);
+  const line = [...out.utf8.split('\n')[0]].map((m) => m !== ' ');
+  // As wide as the frame allows, with a quiet zone each side.
+  return frame(Array.from({ length: 40 }, () => line), Math.floor((640 - 40) / line.length));
+}
+
+describe('zxing reader', () => {
+  const reading = zxingReader({ wasmBinary: wasmOf('zxing-wasm/reader/zxing_reader.wasm') }, ZXING_FORMATS);
+
+  it.each([
+    ['a QR code of a box', () => qr('BX1-0042'), 'BX1-0042'],
+    ['a QR code of Thai text', () => qr('กล่อง 7'), 'กล่อง 7'],
+    ['a Code 128 carton label', () => linear('Code128', 'RCV-2026-0001'), 'RCV-2026-0001'],
+    ['an EAN-13 label', () => linear('EAN13', '4006381333931'), '4006381333931'],
+    ['an EAN-8 label', () => linear('EAN8', '96385074'), '96385074'],
+  ])('reads %s', async (_what, picture, text) => {
+    const read = await reading;
+    expect(read(await picture())).toBe(text);
+  });
+
+  it('reads no code in a frame without one, and again a code after it', async () => {
+    const read = await reading;
+    expect(read(frame([[false]], 1))).toBeNull();
+    expect(read(qr('PL-0001'))).toBe('PL-0001');
+  });
+});
