@@ -39,6 +39,7 @@ export interface GeneratorReport {
   drivers: DriverCounts;
   clerks: ClerkCounts;
   model: [string, string | null][];
+  unanswered: string[];
   /** Event-loop delay beyond one sampling period, ms: p50, p99, max. */
   loopLag: [number, number, number];
   /** How late each paced wake-up of an actor came, ms. */
@@ -56,6 +57,7 @@ export async function runShare(task: GeneratorTask): Promise<GeneratorReport> {
   const clerkCounts = newClerkCounts();
   const model: BoxModel = new Map();
   const { data } = task;
+  const unanswered = new Set<string>();
   const movable = new Map(task.clerks.map((k) => [data.clerks[k].username, [] as string[]]));
   const photoFiller = randomBytes(65536);
   const signaturePng = readFileSync(task.signatureFile);
@@ -75,7 +77,7 @@ export async function runShare(task: GeneratorTask): Promise<GeneratorReport> {
   for (const k of task.clerks) {
     const clerk = data.clerks[k];
     const neighbour = data.clerks[Math.floor(k / group) * group + ((k + 1) % group)];
-    const env = { ...actorEnv, counts: clerkCounts, model, movable };
+    const env = { ...actorEnv, counts: clerkCounts, model, movable, unanswered };
     actors.push(runClerk(clerk, neighbour, t0 + (k / data.clerks.length) * task.rampMs, env, 5000 + k));
   }
   await Promise.all(actors);
@@ -87,6 +89,7 @@ export async function runShare(task: GeneratorTask): Promise<GeneratorReport> {
     drivers: driverCounts,
     clerks: clerkCounts,
     model: [...model.entries()],
+    unanswered: [...unanswered],
     loopLag: [lag(loop.percentile(50)), lag(loop.percentile(99)), lag(loop.max)],
     late: clock.late,
   };

@@ -531,6 +531,8 @@ export interface ClerkEnv {
   model: BoxModel;
   /** Each clerk's boxes it loaded and nobody else will touch again, open for its neighbour to move. */
   movable: Map<string, string[]>;
+  /** Boxes a change was sent for without a reply (given up on): stored or not, nobody knows. */
+  unanswered: Set<string>;
 }
 
 const SCAN_FIELDS = (t: string) => t.split('||||||');
@@ -621,6 +623,7 @@ export async function runClerk(clerk: LoadClerk, neighbour: LoadClerk, startAt: 
         undefined,
         (t) => (SCAN_FIELDS(t)[0] === '0' ? null : 'move refused'),
       );
+      if (!mv) env.unanswered.add(code);
       if (mv && SCAN_FIELDS(mv.text)[0] === '0') {
         counts.moved++;
         model.set(code, pallet);
@@ -629,6 +632,7 @@ export async function runClerk(clerk: LoadClerk, neighbour: LoadClerk, startAt: 
       // Taken off again by the row's delete mark: the key is in the row.
       const row = own.pop()!;
       const r = await c.send('box delete', 'GET', q('/Velmo/ContainerLoadPage3B_checkQRDel', [['boxid', row.boxid]]), undefined, (t) => (t === '1' ? null : 'delete refused'));
+      if (!r) env.unanswered.add(row.code);
       if (r && r.text === '1') {
         counts.removed++;
         model.set(row.code, null);
@@ -640,6 +644,7 @@ export async function runClerk(clerk: LoadClerk, neighbour: LoadClerk, startAt: 
       const code = clerk.boxes[next++];
       const r = await check(code, '0');
       const f = r ? SCAN_FIELDS(r.text) : [];
+      if (!r) env.unanswered.add(code);
       if (f[0] !== '0') {
         if (r) counts.refused++;
         continue;

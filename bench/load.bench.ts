@@ -207,6 +207,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   const driverCounts = newDriverCounts();
   const clerkCounts = newClerkCounts();
   const model: BoxModel = new Map();
+  const unanswered = new Set<string>();
   for (const r of got) {
     rec.absorb(r.recorder);
     for (const [t, n] of r.drivers.acknowledged) driverCounts.acknowledged.set(t, (driverCounts.acknowledged.get(t) ?? 0) + n);
@@ -215,6 +216,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     for (const k of ['signedIn', 'downloads', 'samplesSent', 'samplesAcked', 'trails'] as const) driverCounts[k] += r.drivers[k];
     for (const k of Object.keys(clerkCounts) as (keyof typeof clerkCounts)[]) clerkCounts[k] += r.clerks[k];
     for (const [code, pallet] of r.model) model.set(code, pallet);
+    for (const code of r.unanswered) unanswered.add(code);
   }
 
   // --- figures ---------------------------------------------------------------
@@ -279,18 +281,30 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
 
     const manifests = data.manifestIds.join(',');
     const logged = (action: string) => one(`SELECT COUNT(*) FROM cl_log WHERE manifest_id IN (${manifests}) AND action = ?`, action);
-    checks.push(['boxes loaded (log)', clerkCounts.loaded, await logged('box-load')]);
-    checks.push(['boxes moved (log)', clerkCounts.moved, await logged('box-move')]);
-    checks.push(['boxes taken off (log)', clerkCounts.removed, await logged('box-remove')]);
+    // A change given up on (no reply in time) may have been stored or not:
+    // each such request adds at most one entry to the log, and its box is
+    // left out of the place check.
+    const logs = { load: await logged('box-load'), move: await logged('box-move'), remove: await logged('box-remove') };
+    if (unanswered.size === 0) {
+      checks.push(['boxes loaded (log)', clerkCounts.loaded, logs.load]);
+      checks.push(['boxes moved (log)', clerkCounts.moved, logs.move]);
+      checks.push(['boxes taken off (log)', clerkCounts.removed, logs.remove]);
+    } else {
+      const beyond = logs.load - clerkCounts.loaded + (logs.move - clerkCounts.moved) + (logs.remove - clerkCounts.removed);
+      checks.push(['answered loads, moves and removals missing from the log', 0, [clerkCounts.loaded - logs.load, clerkCounts.moved - logs.move, clerkCounts.removed - logs.remove].filter((n) => n > 0).reduce((a, b) => a + b, 0)]);
+      checks.push([`log entries beyond the answers, more than the ${unanswered.size} boxes left unanswered`, 0, Math.max(0, beyond - unanswered.size)]);
+      ctx.log(`box changes logged beyond the answers: ${beyond}, from requests given up on (${unanswered.size} boxes)`);
+    }
     const where = db.query('SELECT p.code FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?');
     let wrongPlace = 0;
-    for (const [code, pallet] of model) if (((await where.value(code)) ?? null) !== pallet) wrongPlace++;
-    checks.push(['boxes where the answers put them', model.size, model.size - wrongPlace]);
+    const answered = [...model].filter(([code]) => !unanswered.has(code));
+    for (const [code, pallet] of answered) if (((await where.value(code)) ?? null) !== pallet) wrongPlace++;
+    checks.push([`boxes where the answers put them${unanswered.size ? ` (${unanswered.size} left unanswered not counted)` : ''}`, answered.length, answered.length - wrongPlace]);
     const loads = new Map(
       ((await db.all(`SELECT item, COUNT(*) AS n FROM cl_log WHERE manifest_id IN (${manifests}) AND action = 'box-load' GROUP BY item`)) as { item: string; n: number }[]).map((r) => [r.item, r.n]),
     );
     checks.push(['boxes the clerks loaded, each logged loaded once', model.size, [...model.keys()].filter((code) => loads.get(code) === 1).length]);
-    checks.push(['boxes on a pallet', [...model.values()].filter((p) => p !== null).length, await one(`SELECT COUNT(*) FROM cl_boxes WHERE manifest_id IN (${manifests}) AND pallet_id IS NOT NULL`)]);
+    if (unanswered.size === 0) checks.push(['boxes on a pallet', [...model.values()].filter((p) => p !== null).length, await one(`SELECT COUNT(*) FROM cl_boxes WHERE manifest_id IN (${manifests}) AND pallet_id IS NOT NULL`)]);
   } finally {
     await db.close();
   }

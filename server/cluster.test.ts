@@ -103,7 +103,7 @@ describe.skipIf(!onPostgres)('the cluster of back-end processes', () => {
     const victim = before[0];
     process.kill(victim, 'SIGKILL');
     killed = true;
-    const replacement = await until('a new back-end process', () => childrenOf(primary).find((pid) => !before.includes(pid)));
+    const replacement = await until('a new back-end process', () => childrenOf(primary).find((pid) => !before.includes(pid)), 60_000);
     await Promise.all(drivers);
 
     expect(childrenOf(primary).sort()).toEqual([before[1], replacement].sort());

@@ -68,6 +68,7 @@ export class HashPool {
     // An idle pool keeps no process alive.
     w.unref();
     w.on('message', (m: { key?: Uint8Array; error?: string }) => {
+      if (!this.#all.has(w)) return; // closed meanwhile
       const done = this.#busy.get(w);
       this.#busy.delete(w);
       if (done) {
