@@ -132,7 +132,8 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number): Prom
   if (view !== 'pagePickup') { const at = await centre(page, '#pageTrucker .home-entry:nth-child(1)'); throw new Error('the list did not open: ' + view + ' ' + JSON.stringify(at) + await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 200), [at.x, at.y])); }
   if (process.env.BENCH_DEBUG) console.log('open list', JSON.stringify(took['open list']));
   await page.mouse.click(...(Object.values(await centre(page, '#btnUpbox')) as [number, number]));
-  took['load all'] = await tapOk(`load all, ${n} rows`, page, cdp);
+  // Rows out of view are marked, and the list stored, just after the first frame.
+  took['load all'] = await tapOk(`load all, ${n} rows`, page, cdp, () => page.waitForTimeout(STORE_WAIT_MS));
   floor['load all'] = await floorOf(page, cdp);
 
   took['open delivery'] = await interaction(page, cdp, {

@@ -118,13 +118,19 @@ export async function interaction(page: Page, cdp: CDPSession, spec: Interaction
   const input = await spec.aim();
   await page.evaluate(([e, r]) => (window as unknown as { __arm(e: string, r: string): void }).__arm(e, r), [spec.event, spec.result]);
   const profiled = !!spec.name && !!process.env.BENCH_PROFILE && spec.name.includes(process.env.BENCH_PROFILE);
-  if (profiled) await startTrace(cdp);
+  const sampled = profiled && !!process.env.BENCH_CPU;
+  if (sampled) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+    await cdp.send('Profiler.start');
+  } else if (profiled) await startTrace(cdp);
   const before = await counters(cdp);
   await input();
   const { t0, t1 } = await page.evaluate(() => (window as unknown as { __armed: Promise<{ t0: number; t1: number }> }).__armed);
   if (spec.settle) await spec.settle();
   const used = minus(await counters(cdp), before);
-  if (profiled) printProfile(spec.name!, await endTrace(cdp));
+  if (sampled) printCpuProfile(spec.name!, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
+  else if (profiled) printProfile(spec.name!, await endTrace(cdp));
   if (!Number.isFinite(t0)) throw new Error(`no ${spec.event} event reached the page`);
   return { ...used, paint: t1 - t0 };
 }
@@ -237,4 +243,46 @@ function printProfile(name: string, events: TraceEvent[]): void {
   }
   const top = [...self].filter(([, v]) => v >= 0.5).sort((a, b) => b[1] - a[1]).slice(0, 14);
   console.log(`profile of ${name} (main thread, self time in ms): ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')}`);
+  if (process.env.BENCH_TIMELINE) printTimeline(xs);
+}
+
+// BENCH_TIMELINE=1 with BENCH_PROFILE: the main thread's tasks in order, each
+// with the events nested in it that took 1 ms or more (ms from the first task).
+function printTimeline(xs: TraceEvent[]): void {
+  const tasks = xs.filter((e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask');
+  if (!tasks.length) return;
+  const origin = tasks[0].ts;
+  const at = (ts: number) => ((ts - origin) / 1000).toFixed(1);
+  for (const t of tasks) {
+    const end = t.ts + (t.dur ?? 0);
+    if ((t.dur ?? 0) < 1000) continue;
+    const inner = xs.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= end && (e.dur ?? 0) >= 1000 && e.name !== t.name);
+    const parts = inner.map((e) => {
+      const fn = e.name === 'FunctionCall' && e.args?.data?.functionName ? ` ${e.args.data.functionName}` : '';
+      return `${e.name}${fn} ${((e.dur ?? 0) / 1000).toFixed(1)}`;
+    });
+    console.log(`  @${at(t.ts)} task ${((t.dur ?? 0) / 1000).toFixed(1)}: ${parts.join(', ')}`);
+  }
+}
+
+// BENCH_CPU=1 with BENCH_PROFILE: the page's script by function (self time
+// from V8's sampling profiler), instead of the trace.
+interface CpuProfile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+function printCpuProfile(name: string, p: CpuProfile): void {
+  const byId = new Map(p.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  for (let i = 0; i < p.samples.length; i++) {
+    const n = byId.get(p.samples[i]);
+    if (!n) continue;
+    const f = n.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop() ?? ''}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  }
+  const top = [...self].filter(([k, v]) => v >= 0.3 && !k.startsWith('(idle)')).sort((a, b) => b[1] - a[1]).slice(0, 16);
+  console.log(`script of ${name} (self time in ms): ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')}`);
 }

@@ -50,3 +50,55 @@ test('the hidden delivery list is not seen or tapped, and shows from the top aga
   await expect(rows.first()).toBeVisible();
   expect(await scroller.evaluate((s) => s.scrollTop)).toBe(0);
 });
+
+test('load-all on a long list: every row loaded and stored, marks on the rows in view and on rows scrolled to', async ({ page, context }) => {
+  await context.route(/^https:\/\/maps\.googleapis\.com\//, (route) => route.abort('internetdisconnected'));
+  await signedInDriver(page);
+  // Off line, so the load-all stays queued and its marks stay on the rows.
+  await context.setOffline(true);
+  const N = 600;
+  await page.evaluate((n) => {
+    const rows: string[] = [];
+    for (let i = 1; i <= n; i++) {
+      const s = i % 2;
+      rows.push(
+        `<li xid="${9000 + i}" xcode="PO-L-${i}" Status="${s}" manifesttypeid="1" recstatus="0" xdate="15/01/2026" cusname="ร้าน ${i}" lat="0" long="0" sendstatus="0" camerath="0">` +
+          `<div class="pick-head"><span class="pick-code">PO-L-${i}</span><span class="inStatus">${s ? "<span class=''><img src='images/Upbox.png' /></span>" : ''}</span></div>` +
+          `<div class="pick-cus">ร้าน ${i}</div><div class="address">${i} ถนนสุขุมวิท</div></li>`,
+      );
+    }
+    localStorage.setItem('pickup2', rows.join('\n'));
+  }, N);
+  await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
+  await expect(page.locator('#ulPickList > li')).toHaveCount(N);
+  await page.click('#btnUpbox');
+  await page.click('#alertV1');
+
+  // Rows out of view are brought up to date just after the first frame; the
+  // stored text is then the list as shown, every row loaded with one mark.
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('pickup2') === document.getElementById('ulPickList')!.innerHTML))
+    .toBe(true);
+  const state = await page.evaluate(() => {
+    const t = document.createElement('template');
+    t.innerHTML = localStorage.getItem('pickup2')!;
+    const rows = Array.from(t.content.children);
+    return {
+      statuses: [...new Set(rows.map((r) => r.getAttribute('status')))],
+      marks: [...new Set(rows.map((r) => r.querySelector('.inStatus')!.innerHTML))],
+      queued: (JSON.parse(localStorage.getItem('Queue')!) as { xtype: number; pickuporderid: string }[]).map((r) => [r.xtype, r.pickuporderid.split(',').length]),
+    };
+  });
+  expect(state).toEqual({ statuses: ['1'], marks: ['<span class=""><img src="images/Upbox.png"></span>'], queued: [[6, N / 2]] });
+  await expect(page.locator('#btnUpbox')).toHaveClass(/disabled/);
+
+  const mark = (xid: number) =>
+    page.evaluate((x) => getComputedStyle(document.querySelector(`#ulPickList > li[xid="${x}"]`)!, '::after').content, xid);
+  await expect.poll(() => mark(9002)).toBe('"รอส่ง 1"');
+  expect(await mark(9001)).toBe('none');
+  // Far down the list, a waiting row shows its mark once it is scrolled to.
+  const last = page.locator(`#ulPickList > li[xid="${9000 + N}"]`);
+  await last.scrollIntoViewIfNeeded();
+  await expect.poll(() => mark(9000 + N)).toBe('"รอส่ง 1"');
+  await expect(last.locator('.inStatus img')).toBeVisible();
+});

@@ -68,6 +68,23 @@ describe('waiting marks', () => {
   });
 });
 
+describe('waiting marks on a long list', () => {
+  it('are written for the rows the browser draws, and follow rows into view', async () => {
+    f.drawing.reports = true;
+    document.body.insertAdjacentHTML('beforeend', '<ul id="ulPickList"><li xid="11"></li><li xid="12"></li><li xid="13"></li><li xid="14"></li></ul>');
+    const row = (id: string) => document.querySelector(`#ulPickList > li[xid="${id}"]`)!;
+    f.drawing.report(row('11'), false);
+    f.drawing.report(row('12'), true);
+    f.drawing.report(row('14'), false);
+    installDayScreens();
+    await settle();
+    enqueue(buildRecord(6, { pickuporderid: '11,12,13' }));
+    expect($('waitingMarks').textContent).toBe('#ulPickList>li[xid="11"]::after{content:"รอส่ง 1"}\n');
+    f.drawing.report(row('13'), false);
+    expect($('waitingMarks').textContent).toBe(marksCss(new Map([['11', 1], ['13', 1]])));
+  });
+});
+
 describe('notices and the link line', () => {
   it('tell what was saved for photos, signatures, statuses, problems and returns, and go by themselves', async () => {
     installDayScreens();

@@ -7,7 +7,8 @@ import { S } from './state';
 import { onQueueChange, onQueued } from './queue';
 import { linkProblem, onSendLog } from './sendlog';
 import { whenReady } from './boot';
-import { paintCurrent, paintMarks } from './marks';
+import { paintCurrent, paintListMarks, paintMarks } from './marks';
+import { platform } from '../platform/index';
 import { showNotice } from './notice';
 import { LINK_TEXTS, clockAt, savedNotice } from './outbox-texts';
 
@@ -66,6 +67,8 @@ export function installDayScreens(win: Window = window): void {
     paintCurrent(doc);
   });
   doc.addEventListener(VIEW_SHOWN, () => paintCurrent(doc));
+  // Rows coming into view get their marks; rows long out of view lose them.
+  platform().drawing.onChange(() => paintListMarks(doc));
   // The queue is restored after the screens are installed.
   whenReady(() => {
     paintMarks(doc);

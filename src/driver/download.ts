@@ -13,6 +13,7 @@ import { EMPTY_QUEUE_TEXT } from './queue-store';
 import { REPLY_STATUS } from '../runtime/reply';
 import { clearToSend } from './signout';
 import { clearSent } from './sendlog';
+import { settleLists } from './settle';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
 export const NO_DATA = 'no data';
@@ -66,6 +67,8 @@ export function linkLoad_Server(): void {
   if (!clearToSend()) return;
   const truck = String(S.GTruckID);
   get(DOWNLOADS.pickList + truck, (r1) => {
+    // A load-all still finishing must not write the old list over the new one.
+    settleLists();
     if (!store(K.pickup2, r1) || !store(K.lastsync2, nowString2())) return;
     // A new trip: the list of what was sent starts again.
     clearSent();

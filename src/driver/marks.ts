@@ -8,6 +8,10 @@ import type { QueueRecord } from './record';
 import { S } from './state';
 import { sentEntries } from './sendlog';
 import { PROOF_COUNT, WAITING_DETAIL, WAITING_MARK } from './outbox-texts';
+import { platform } from '../platform/index';
+import { SKIP_GRACE_MS } from '../platform/drawing';
+
+const LIST_ID = 'ulPickList';
 
 export const MARKS_STYLE_ID = 'waitingMarks';
 const DELIVERY_TYPES = new Set([1, 3, 4, 5, 6, 7]);
@@ -37,8 +41,29 @@ export function marksCss(counts: Map<string, number>): string {
 
 let lastCss = '';
 
+/**
+ * The marks of the rows the browser draws. Every row carries `xid`, so each
+ * rule is tried on every row whenever the sheet changes: a rule for each of
+ * thousands of marked deliveries (a load-all) cost seconds at 5,000 rows.
+ * Where the browser reports which rows it skips, only the drawn rows' marks
+ * are written, and the sheet follows the rows as they come into view.
+ */
+export function drawnCounts(doc: Document, counts: Map<string, number>): Map<string, number> {
+  const drawing = platform().drawing;
+  if (!drawing.reports || counts.size === 0) return counts;
+  const shown = new Map<string, number>();
+  const list = doc.getElementById(LIST_ID);
+  if (!list) return shown;
+  for (const row of drawing.drawnIn(list, SKIP_GRACE_MS)) {
+    const id = row.getAttribute('xid');
+    const n = id === null ? undefined : counts.get(id);
+    if (n !== undefined) shown.set(id!, n);
+  }
+  return shown;
+}
+
 export function paintListMarks(doc: Document = document, counts = waitingByDelivery()): void {
-  const css = marksCss(counts);
+  const css = marksCss(drawnCounts(doc, counts));
   if (css === lastCss && doc.getElementById(MARKS_STYLE_ID)) return;
   let style = doc.getElementById(MARKS_STYLE_ID);
   if (!style) {

@@ -133,5 +133,34 @@ describe('view hooks named in the page', () => {
     v.showView('pagePickup');
     expect(content.scrollTop).toBe(0);
   });
+
+  it('scrolls a view back only when its scroll events left it away from the top, where the browser tells them', () => {
+    f.drawing.reports = true;
+    resetViews();
+    document.body.innerHTML = `
+      <div class="view" id="pagePickup" data-init="attachToScroller" data-show="resetListView"><ul><li>1</li></ul></div>
+      <div class="view" id="pagePickupDetail"></div>`;
+    Object.assign(window, { attachToScroller, resetListView });
+    const v = domViews();
+    const content = document.querySelector<HTMLElement>('#pagePickup > .view-content')!;
+    let scrolls = 0;
+    content.scrollTo = (() => void scrolls++) as unknown as typeof content.scrollTo;
+    const scrolled = (top: number) => {
+      content.scrollTop = top;
+      content.dispatchEvent(new Event('scroll'));
+    };
+    const back = () => {
+      v.showView('pagePickupDetail');
+      v.showView('pagePickup');
+      return scrolls;
+    };
+    expect(back()).toBe(0);
+    scrolled(300);
+    expect(back()).toBe(1);
+    expect(back()).toBe(1);
+    scrolled(200);
+    scrolled(0);
+    expect(back()).toBe(1);
+  });
 });
 

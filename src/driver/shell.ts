@@ -11,18 +11,37 @@ import { startTracking } from './tracking';
 import { onQueueChange, startDrain } from './queue';
 import { signOutAtLogout } from './signout';
 import { clearSent, linkProblem } from './sendlog';
+import { settleLists } from './settle';
 
 export const LOGOUT_QUESTION = 'ยืนยันการออกจากระบบ';
 export const MAIN_PAGE = 'main.html';
 
+// Where each scroller stands, as its scroll events tell. Scrolling back to
+// the top asks the browser for the whole view's layout at once, in the middle
+// of the tap (thousands of rows in the delivery list): it is done only when
+// the scroller may not be at its top.
+const atTop = new WeakMap<Element, boolean>();
+
+const scrollerOf = (view?: Element | null) => view?.querySelector(':scope > .view-content') ?? null;
+
 /** A view's one-time set-up: its content becomes the part that scrolls under the bar. */
 export function attachToScroller(view?: Element | null): void {
-  view?.querySelector(':scope > .view-content')?.classList.add('view-scroller');
+  const scroller = scrollerOf(view);
+  if (!scroller) return;
+  scroller.classList.add('view-scroller');
+  // The offset is read while the browser scrolls, when its layout is ready anyway.
+  scroller.addEventListener('scroll', () => atTop.set(scroller, scroller.scrollTop <= 0), { passive: true });
 }
 
 /** Each time a view is shown it starts at the top of its list. */
 export function resetListView(view?: Element | null): void {
-  view?.querySelector(':scope > .view-content')?.scrollTo?.(0, 0);
+  const scroller = scrollerOf(view);
+  if (!scroller) return;
+  // Only a browser that reports what it draws is trusted to tell every scroll.
+  if (atTop.get(scroller) === true && platform().drawing.reports) return;
+  scroller.scrollTo?.(0, 0);
+  // Until a scroll event says otherwise (one that comes later is told later).
+  atTop.set(scroller, true);
 }
 
 const stored = (key: string) => platform().storage.getItem(key) ?? '';
@@ -78,6 +97,7 @@ export function ocLogout(): boolean {
  * stays owed and goes first at the next contact.
  */
 export function ocLogout2(): Promise<void> {
+  settleLists();
   const signedOut = signOutAtLogout(linkProblem()?.offline === true);
   clearSent();
   return Promise.all([signedOut, clearKeys(CLEARS.ocLogout2)]).then(() => goSignIn());

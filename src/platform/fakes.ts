@@ -15,10 +15,12 @@ import { fakeDialogs } from './dialogs';
 import { fakeTimers } from './timers';
 import { fakeDevice } from './device';
 import { fakeExport } from './export';
+import { fakeDrawing } from './drawing';
 
 export function installFakes(storage: Record<string, string> = {}) {
   resetPlatform();
   const device = fakeDevice();
+  const timers = fakeTimers();
   const f = {
     storage: fakeStorage(storage),
     credentials: fakeCredentials(),
@@ -30,7 +32,8 @@ export function installFakes(storage: Record<string, string> = {}) {
     position: fakePosition(),
     signature: fakeSignaturePads(),
     dialogs: fakeDialogs(),
-    timers: fakeTimers(),
+    timers,
+    drawing: fakeDrawing(timers),
     sound: device.sound,
     backKey: device.backKey,
     nav: device.nav,

@@ -13,6 +13,7 @@ import { browserSignaturePads, type SignaturePads } from './signature';
 import { browserDialogs, type NativeDialogs } from './dialogs';
 import { browserTimers, type Timers } from './timers';
 import { browserExport, type FileExport } from './export';
+import { browserDrawing, type Drawing } from './drawing';
 import { browserSound, browserBackKey, browserNavigation, browserNetwork, type Sound, type BackKey, type Navigation, type Network } from './device';
 
 export interface Platform {
@@ -27,6 +28,7 @@ export interface Platform {
   signature: SignaturePads;
   dialogs: NativeDialogs;
   timers: Timers;
+  drawing: Drawing;
   sound: Sound;
   backKey: BackKey;
   nav: Navigation;
@@ -53,6 +55,7 @@ const browser: Makers = {
   signature: browserSignaturePads,
   dialogs: browserDialogs,
   timers: browserTimers,
+  drawing: () => browserDrawing(),
   sound: browserSound,
   backKey: browserBackKey,
   nav: browserNavigation,

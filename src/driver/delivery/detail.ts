@@ -8,6 +8,7 @@ import { NO_COD, TEXTS } from './messages';
 import { rowOfTap } from '../tap';
 import { attr, cellMarkup, el, setDisabled, setField } from './rows';
 import { LIST_ID } from './list';
+import { settleLists } from '../settle';
 import { putFragment } from '../../runtime/util';
 
 export const STATIC_MAP = 'https://maps.googleapis.com/maps/api/staticmap';
@@ -103,6 +104,7 @@ export function ulPickList_Click(a?: unknown, b?: unknown): boolean {
   resetStatus();
   const row = rowOfTap(a, b, LIST_ID);
   if (!row) return false;
+  settleLists();
   const summary = row.innerHTML;
   setMarkup('liPickup', summary);
   S.ActiveLI = row;

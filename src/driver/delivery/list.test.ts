@@ -3,7 +3,11 @@ import { S } from '../state';
 import { nowString } from '../stamps';
 import { installDeliveryScreens } from './index';
 import { confirmInAll, linkPickup, ocScanin_off } from './list';
-import { $, type Ctx, isDisabledEl, lastView, message, ok, rowOf, rows, setUpDelivery, storedRows } from './testing';
+import { $, type Ctx, isDisabledEl, lastView, message, ok, press, rowOf, rows, setUpDelivery, storedRows } from './testing';
+import { ocSaveStatus_off } from './outcome';
+import { ocRECProductCon_off } from './returns';
+import { linkLoad_Server } from '../download';
+import { ocLogout2 } from '../shell';
 
 let ctx: Ctx;
 
@@ -162,5 +166,72 @@ describe('load-all', () => {
   it('leaves the list view on screen', () => {
     ocScanin_off();
     expect(lastView(ctx.views).id).toBe('pagePickup');
+  });
+});
+
+describe('load-all with rows the browser does not draw', () => {
+  const MARK = '<span class=""><img src="images/Upbox.png"></span>';
+  const cells = (li: Element) => Array.from(li.querySelectorAll('.inStatus')).map((c) => c.innerHTML);
+
+  beforeEach(() => {
+    open({ pickup2: rows({ xid: '11', Status: '0' }, { xid: '12', Status: '1' }, { xid: '13', Status: '0', cells: 2 }) });
+    ctx.f.drawing.report(rowOf('ulPickList', '13')!, true);
+  });
+
+  function loadAll(): string {
+    const before = ctx.f.storage.data.get('pickup2')!;
+    confirmInAll();
+    ok();
+    return before;
+  }
+
+  it('marks the drawn rows at once and the others, with the store, just after the frame', () => {
+    const before = loadAll();
+    const later = rowOf('ulPickList', '13')!;
+    expect([cells(rowOf('ulPickList', '11')!), later.getAttribute('Status'), cells(later)]).toEqual([[MARK], '0', ['-', '-']]);
+    expect(isDisabledEl('btnUpbox')).toBe(true);
+    expect(S.Q1.map((r) => r.pickuporderid)).toEqual(['11,13']);
+    expect(ctx.f.storage.data.get('pickup2')).toBe(before);
+    ctx.f.timers.advance(0);
+    expect(cells(later)).toEqual([MARK, MARK]);
+    expect(ctx.f.storage.data.get('pickup2')).toBe($('ulPickList').innerHTML);
+    expect(storedRows(ctx.f).map((r) => [r.getAttribute('status'), cells(r).join('')])).toEqual([
+      ['1', MARK],
+      ['1', '-'],
+      ['1', MARK + MARK],
+    ]);
+  });
+
+  it.each([
+    ['a second load-all', () => ocScanin_off()],
+    ['a tap on a delivery', () => press(rowOf('ulPickList', '12')!.querySelector('.data1')!)],
+    ['the list opened again', () => linkPickup()],
+    ['a status saved', () => ocSaveStatus_off('')],
+    ['a customer return', () => ocRECProductCon_off()],
+  ])('is finished before %s reads or changes the list', (_case, next) => {
+    loadAll();
+    S.CPickupID = '12';
+    next();
+    expect(storedRows(ctx.f).filter((r) => r.getAttribute('xid') === '13').map((r) => [r.getAttribute('status'), ...cells(r)])).toEqual([['1', MARK, MARK]]);
+    expect(cells(rowOf('ulPickList', '13')!)).toEqual([MARK, MARK]);
+    expect(S.Q1.filter((r) => r.xtype === 6)).toHaveLength(1);
+  });
+
+  it('never writes the old list over a new download, nor back after a log-out', async () => {
+    loadAll();
+    S.GTruckID = '3';
+    linkLoad_Server();
+    const fresh = rows({ xid: '21', Status: '0' });
+    ctx.f.http.requests.find((r) => r.url.includes('GetPickList2'))!.respond(fresh);
+    ctx.f.timers.advance(0);
+    expect(ctx.f.storage.data.get('pickup2')).toBe(fresh);
+
+    ctx.f.storage.data.set('pickup2', rows({ xid: '31', Status: '0' }));
+    linkPickup();
+    ctx.f.drawing.report(rowOf('ulPickList', '31')!, true);
+    ocScanin_off();
+    await ocLogout2();
+    ctx.f.timers.advance(1000);
+    expect(ctx.f.storage.data.has('pickup2')).toBe(false);
   });
 });

@@ -10,7 +10,9 @@ import { entryGuard } from '../guard';
 import { alertV, closeAlertV, confirmV } from '../overlay';
 import { S } from '../state';
 import { buildRecord, enqueue } from '../queue';
+import type { QueueRecord } from '../record';
 import { TEXTS } from './messages';
+import { settleLists, whenPainted } from '../settle';
 import { attr, el, markLoaded, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
 
 export const STORE_DELAY_MS = 100;
@@ -43,6 +45,7 @@ export function replaceContent(list: HTMLElement, markup: string): void {
 
 /** "ส่งสินค้า": guard, the stored list, the control rule, the list view. */
 export function linkPickup(): boolean {
+  settleLists();
   if (!entryGuard()) return false;
   const list = pickList();
   if (list) {
@@ -63,6 +66,7 @@ export function confirmInAll(): boolean {
 
 /** Load-all: every row waiting to be loaded, in one type-6 record. */
 export function ocScanin_off(): void {
+  settleLists();
   if (isDisabled(el(UPBOX_ID))) return;
   const list = pickList();
   const waiting = rowsOf(list).filter((r) => attr(r, 'Status') === '0');
@@ -73,20 +77,42 @@ export function ocScanin_off(): void {
   closeAlertV();
   const ids = waiting.map((r) => attr(r, 'xid') ?? '').join(',');
   enqueue(buildRecord(6, { pickuporderid: ids }));
-  for (const row of waiting) markLoaded(row);
-  storeMarkup(K.pickup2, list);
-  applyUpboxRule();
+  // The rows the browser draws are marked now. Out of view, marking is
+  // thousands of pictures the browser would load before the first frame:
+  // those rows are marked, and the list stored whole, just after it. Whatever
+  // reads the list or its stored text first settles them (`settleLists`).
+  const drawing = platform().drawing;
+  const later: Element[] = [];
+  for (const row of waiting) {
+    if (drawing.skipped(row)) later.push(row);
+    else markLoaded(row);
+  }
+  if (later.length === 0) {
+    storeMarkup(K.pickup2, list);
+    applyUpboxRule();
+    return;
+  }
+  // No row is left waiting: the control rule's answer, without reading every row.
+  setDisabled(el(UPBOX_ID), true);
+  whenPainted(() => {
+    for (const row of later) markLoaded(row);
+    storeMarkup(K.pickup2, list);
+  });
 }
 
 /**
- * After a status or problem save: every row of the current delivery leaves
- * the list, the list view opens, and 100 ms later the list as it is then is
- * stored under `pickup2`.
+ * A status or problem save: its record is queued, every row of the current
+ * delivery leaves the list, the list view opens, and 100 ms later the list as
+ * it is then is stored under `pickup2`.
  */
-export function closeCurrentDelivery(): void {
+export function closeCurrentDelivery(rec: QueueRecord): void {
+  settleLists();
   const list = pickList();
   const id = S.CPickupID;
   for (const row of rowsOf(list)) if (attr(row, 'xid') === id) row.remove();
+  // Queued once the rows are gone: the waiting marks of the rows on screen do
+  // not change, and the browser does not restyle every row for them.
+  enqueue(rec);
   showView('pagePickup', 'slide:left');
   platform().timers.setTimeout(() => storeMarkup(K.pickup2, pickList()), STORE_DELAY_MS);
 }

@@ -3,7 +3,7 @@
 
 import { showView } from '../../platform/views';
 import { alertV, closeAlertV, confirmV } from '../overlay';
-import { buildRecord, enqueue } from '../queue';
+import { buildRecord } from '../queue';
 import { S } from '../state';
 import { getGeoLocation } from '../tracking';
 import { CANCELLED_FLAG, PROBLEM_FLAGS, TEXTS } from './messages';
@@ -69,6 +69,5 @@ export function ocSaveAll3V(): void {
 
 /** The status save: one type-4 record, the delivery out of the list. */
 export function ocSaveStatus_off(items: string = ''): void {
-  enqueue(buildRecord(4, { xdata: items }));
-  closeCurrentDelivery();
+  closeCurrentDelivery(buildRecord(4, { xdata: items }));
 }

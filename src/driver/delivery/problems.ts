@@ -5,7 +5,7 @@ import { platform } from '../../platform/index';
 import { showView } from '../../platform/views';
 import { K } from '../../runtime/keys';
 import { closeAlertV, confirmV } from '../overlay';
-import { buildRecord, enqueue } from '../queue';
+import { buildRecord } from '../queue';
 import { TEXTS } from './messages';
 import { rowOfTap } from '../tap';
 import { attr, el, rowsOf } from './rows';
@@ -59,6 +59,5 @@ export function ocSaveProblem2(): void {
 
 /** The problem save: one type-5 record, the delivery out of the list. */
 export function ocSaveProblem_off(reasons: string = ''): void {
-  enqueue(buildRecord(5, { xdata: reasons }));
-  closeCurrentDelivery();
+  closeCurrentDelivery(buildRecord(5, { xdata: reasons }));
 }

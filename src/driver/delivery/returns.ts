@@ -10,6 +10,7 @@ import { getGeoLocation } from '../tracking';
 import { TEXTS } from './messages';
 import { attr, el, rowsOf, storeMarkup, setDisabled } from './rows';
 import { pickList } from './list';
+import { settleLists } from '../settle';
 
 export const REC_ID = 'btnRECProduct';
 
@@ -33,6 +34,7 @@ export function ocRECProductCon_off(): void {
   closeAlertV();
   enqueue(buildRecord(7));
   setDisabled(btn, true);
+  settleLists();
   const list = pickList();
   const id = S.CPickupID;
   for (const row of rowsOf(list)) if (attr(row, 'xid') === id) row.setAttribute('recstatus', '1');
