@@ -4,7 +4,7 @@
 // 1x screen.
 import type { Page } from '@playwright/test';
 import { freshTest as test, expect } from './fixtures.ts';
-import { driverSignIn, goOffline } from './helpers.ts';
+import { driverSignIn, goOffline, pngAlpha } from './helpers.ts';
 
 async function drawAndSave(page: Page): Promise<string> {
   await driverSignIn(page);
@@ -32,28 +32,17 @@ async function drawAndSave(page: Page): Promise<string> {
 }
 
 /** Size of the PNG and where it has ink: along the stroke, the guide line, and nowhere else. */
-function inkOf(page: Page, base64: string) {
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = 'data:image/png;base64,' + b64;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    const px = g.getImageData(0, 0, c.width, c.height).data;
-    const alpha = (x: number, y: number) => px[(y * c.width + x) * 4 + 3];
-    let stray = 0;
-    for (let y = 0; y < c.height; y++) for (let x = 0; x < c.width; x++) if (alpha(x, y) > 0 && Math.abs(y - 75) > 6 && y < 148) stray++;
-    return {
-      width: img.width,
-      height: img.height,
-      stroke: [60, 150, 240].every((x) => alpha(x, 75) > 128),
-      line: alpha(150, 149) > 0,
-      stray,
-    };
-  }, base64);
+async function inkOf(page: Page, base64: string) {
+  const { width, height, alpha } = await pngAlpha(page, base64);
+  let stray = 0;
+  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (alpha(x, y) > 0 && Math.abs(y - 75) > 6 && y < 148) stray++;
+  return {
+    width,
+    height,
+    stroke: [60, 150, 240].every((x) => alpha(x, 75) > 128),
+    line: alpha(150, 149) > 0,
+    stray,
+  };
 }
 
 for (const scale of [1, 2]) {

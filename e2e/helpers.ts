@@ -251,6 +251,25 @@ export async function drawnJpeg(
   return Buffer.from(b64, 'base64');
 }
 
+/** A PNG (base64) decoded by the page's own image decoder: its size and the alpha of each pixel, row by row. */
+export async function pngAlpha(page: Page, base64: string): Promise<{ width: number; height: number; alpha: (x: number, y: number) => number }> {
+  const { width, height, data } = await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = 'data:image/png;base64,' + b64;
+    await img.decode();
+    const c = document.createElement('canvas');
+    c.width = img.width;
+    c.height = img.height;
+    const g = c.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    const px = g.getImageData(0, 0, c.width, c.height).data;
+    const a: number[] = [];
+    for (let i = 3; i < px.length; i += 4) a.push(px[i]);
+    return { width: img.width, height: img.height, data: a };
+  }, base64);
+  return { width, height, alpha: (x, y) => data[y * width + x] };
+}
+
 export interface FormPart {
   name: string;
   filename?: string;

@@ -5,7 +5,7 @@
 import { test, expect, type BrowserContext, type Page } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { drawnJpeg, multipartParts } from './helpers.ts';
+import { drawnJpeg, multipartParts, pngAlpha } from './helpers.ts';
 import { distDir, serveDistAround } from './static-dist.ts';
 import { StandIn as BackEnd } from './standin.ts';
 
@@ -579,27 +579,16 @@ test('proof of delivery: two photos, a signature kept across "Back", a cleared o
   expect(typeof q[0].xfile).toBe('string');
   expect(q[0].xfile).not.toBe(q[1].xfile);
   // The saved images: 300 by 150, strokes in the first, only the guide line along the bottom in the second.
-  const images = await page.evaluate(async (sigs) => {
-    const out: { size: number[]; above: number; bottom: number }[] = [];
-    for (const b64 of sigs) {
-      const img = new Image();
-      img.src = 'data:image/png;base64,' + b64;
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.width;
-      c.height = img.height;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const count = (y0: number, y1: number) => {
-        const d = g.getImageData(0, y0, c.width, y1 - y0).data;
-        let n = 0;
-        for (let i = 3; i < d.length; i += 4) if (d[i] > 0) n++;
-        return n;
-      };
-      out.push({ size: [img.width, img.height], above: count(0, 140), bottom: count(148, 150) });
-    }
-    return out;
-  }, [String(q[2].xfile), String(q[3].xfile)]);
+  const images: { size: number[]; above: number; bottom: number }[] = [];
+  for (const b64 of [String(q[2].xfile), String(q[3].xfile)]) {
+    const { width, height, alpha } = await pngAlpha(page, b64);
+    const count = (y0: number, y1: number) => {
+      let n = 0;
+      for (let y = y0; y < y1; y++) for (let x = 0; x < width; x++) if (alpha(x, y) > 0) n++;
+      return n;
+    };
+    images.push({ size: [width, height], above: count(0, 140), bottom: count(148, 150) });
+  }
   expect(images[0].size).toEqual([300, 150]);
   expect(images[0].above).toBeGreaterThan(0);
   expect(images[1]).toEqual({ size: [300, 150], above: 0, bottom: expect.any(Number) });

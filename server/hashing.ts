@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import type { ScryptOptions } from 'node:crypto';
 
 // Password hashes run on threads of their own. Node's shared thread pool
 // (four threads) also does every file read and write: with sign-ins queued
@@ -11,9 +12,8 @@ export interface ScryptJob {
   password: string;
   salt: Buffer;
   keyBytes: number;
-  n: number;
-  r: number;
-  p: number;
+  /** As `scryptSync` takes them. */
+  options: ScryptOptions;
 }
 
 // Plain JavaScript, so the threads need no TypeScript loader.
@@ -22,7 +22,7 @@ const { parentPort } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
 parentPort.on('message', (job) => {
   try {
-    const key = scryptSync(job.password, job.salt, job.keyBytes, { N: job.n, r: job.r, p: job.p, maxmem: 256 * job.n * job.r + 1024 * 1024 });
+    const key = scryptSync(job.password, job.salt, job.keyBytes, job.options);
     parentPort.postMessage({ key });
   } catch (err) {
     parentPort.postMessage({ error: String(err && err.message || err) });

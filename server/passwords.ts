@@ -7,8 +7,12 @@ const R = 8;
 const P = 1;
 const KEY_BYTES = 32;
 
+function scryptOptions(n: number, r: number, p: number) {
+  return { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 };
+}
+
 function derive(pw: string, salt: Buffer, n: number, r: number, p: number, len: number): Buffer {
-  return scryptSync(pw.normalize('NFC'), salt, len, { N: n, r, p, maxmem: 256 * n * r + 1024 * 1024 });
+  return scryptSync(pw.normalize('NFC'), salt, len, scryptOptions(n, r, p));
 }
 
 /** Salted scrypt hash as `scrypt$N$r$p$saltB64$hashB64`. */
@@ -55,7 +59,7 @@ export function verifyPassword(pw: string, stored: string): boolean {
 export async function verifyPasswordAsync(pw: string, stored: string, pool: HashPool = hashPool()): Promise<boolean> {
   const s = parse(stored);
   if (!s) return false;
-  const key = await pool.scrypt({ password: pw.normalize('NFC'), salt: s.salt, keyBytes: s.expected.length, n: s.n, r: s.r, p: s.p });
+  const key = await pool.scrypt({ password: pw.normalize('NFC'), salt: s.salt, keyBytes: s.expected.length, options: scryptOptions(s.n, s.r, s.p) });
   return timingSafeEqual(key, s.expected);
 }
 
