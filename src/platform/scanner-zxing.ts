@@ -3,6 +3,7 @@
 // form the module takes. The package's own readBarcodes would bring its
 // tables of every format, character set and option name into the scanner's
 // chunk to convert options the scanner never changes.
+// That form is the package's own, so package.json pins its exact version.
 import { prepareZXingModule } from 'zxing-wasm/reader';
 
 /**
