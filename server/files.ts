@@ -94,6 +94,7 @@ async function collect(source: Source, maxBytes: number): Promise<Buffer> {
     // Read to the end even past the limit, discarding, so a multipart parser
     // behind the stream is not left stalled; its own size limit ends it.
     for await (const chunk of source) {
+      // Copied: a multipart parser may hand out views of a buffer it reuses.
       const buf = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk);
       total += buf.length;
       if (total > maxBytes) {
@@ -139,11 +140,17 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const path = join(ctx.uploadsDir, name);
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
   if (!known || !(await exists(path))) {
-    await mkdir(ctx.uploadsDir, { recursive: true });
     // Write then rename, so a crash never leaves a half file under a known name.
     const temp = join(ctx.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
     try {
-      await writeFile(temp, data, { flag: 'wx' });
+      try {
+        await writeFile(temp, data, { flag: 'wx' });
+      } catch (err) {
+        // The folder is made at start; made again here only when it went since.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await mkdir(ctx.uploadsDir, { recursive: true });
+        await writeFile(temp, data, { flag: 'wx' });
+      }
       await rename(temp, path);
     } catch (err) {
       await rm(temp, { force: true });

@@ -54,7 +54,6 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
     // beside them (serializable isolation made sign-ins of different names
     // collide on the index they share).
     const waitSeconds = await ctx.db.transaction(async () => {
-      await ctx.db.lockKey(`sign-in|${key}`);
       const recent = (await recentFailures.get(key, windowStart)) as { n: number; last: string | null };
       if (recent.n >= MAX_FAILURES && recent.last) {
         const waitMs = Date.parse(recent.last) + LOCK_MS - now;
@@ -62,7 +61,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
       }
       await recordFailure.run(key, new Date(now).toISOString());
       return 0;
-    }, { isolation: 'read committed' });
+    }, { isolation: 'read committed', lockKey: `sign-in|${key}` });
     return {
       waitSeconds,
       async check(password, passwordHash) {
