@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -42,11 +42,15 @@ export interface UploadOptions {
   space?: UploadSpace;
 }
 
+/** Files from this size are digested on the thread pool: a photo's SHA-256 would hold the event loop for a tenth of a millisecond. */
+const DIGEST_OFF_LOOP_BYTES = 64 * 1024;
+
 /** The digest a file is known by in its space: the same bytes in two spaces are two files. */
-function spaceDigest(space: UploadSpace, data: Buffer): string {
-  const h = createHash('sha256');
-  if (space !== 'seal') h.update(`space:${space}\u0000`);
-  return h.update(data).digest('hex');
+async function spaceDigest(space: UploadSpace, data: Buffer): Promise<string> {
+  const prefix = space === 'seal' ? '' : `space:${space}\u0000`;
+  if (data.length < DIGEST_OFF_LOOP_BYTES) return createHash('sha256').update(prefix).update(data).digest('hex');
+  const bytes = prefix ? Buffer.concat([Buffer.from(prefix), data]) : data;
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
@@ -133,7 +137,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const type = sniffImage(data);
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
   const space = opts.space ?? 'seal';
-  const sha256 = spaceDigest(space, data);
+  const sha256 = await spaceDigest(space, data);
 
   const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
   const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
