@@ -139,11 +139,25 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const space = opts.space ?? 'seal';
   const sha256 = await spaceDigest(space, data);
 
-  const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
-  const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
+  // The row first, under a fresh name: one round trip for a new file (the
+  // usual case). When the bytes are stored already (a retried upload, or the
+  // same bytes through another request or process at the same moment), the
+  // first row wins and its file is used, written again if it is missing.
+  const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
+  const { changes } = await ctx.db.run(
+    'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    fresh,
+    sha256,
+    type,
+    data.length,
+    isoNow(ctx),
+    space,
+  );
+  const name = changes > 0 ? fresh : ((await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined);
+  if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
-  if (!known || !(await exists(path))) {
+  if (name === fresh || !(await exists(path))) {
     // Write then rename, so a crash never leaves a half file under a known name.
     const temp = join(ctx.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
     try {
@@ -157,28 +171,10 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
       }
       await rename(temp, path);
     } catch (err) {
-      await rm(temp, { force: true });
+      await rm(temp, { force: true }).catch(() => {});
+      // No row of ours is left naming a file that was never written.
+      if (name === fresh) await ctx.db.run('DELETE FROM uploads WHERE name = ?', fresh);
       throw err;
-    }
-  }
-  if (!known) {
-    // Two requests (or processes) with the same bytes at once: the first row
-    // wins, and the other's file goes again.
-    const { changes } = await ctx.db.run(
-      'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      name,
-      sha256,
-      type,
-      data.length,
-      isoNow(ctx),
-      space,
-    );
-    if (changes === 0) {
-      const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;
-      if (winner && winner !== name) {
-        await rm(path, { force: true });
-        return { name: winner, bytes: data.length, sha256, type };
-      }
     }
   }
   return { name, bytes: data.length, sha256, type };
