@@ -26,9 +26,10 @@ export function cpuCount(list: string): number {
 /**
  * The split of the scale run. SCALE_CPUS="backend;postgres;generators" (three
  * CPU lists, e.g. "0-5;6-8;9-14") sets it, SCALE_CPUS=off turns it off. By
- * default, on a Linux machine of 12 cores or more: 40 % of the cores for the
- * back end, 20 % for PostgreSQL, the rest for the generators; none on a
- * smaller machine, where pinning would only starve one of them.
+ * default, on a Linux machine of 12 cores or more: 45 % of the cores for the
+ * back end (its event loops and, during the sign-ins, the hashing threads),
+ * 20 % for PostgreSQL, the rest for the generators (on 15 cores: 7, 3 and 5);
+ * none on a smaller machine, where pinning would only starve one of them.
  */
 export function scaleSplit(env: NodeJS.ProcessEnv = process.env, cores: number = availableParallelism()): CpuSplit {
   const given = env.SCALE_CPUS ?? '';
@@ -40,7 +41,7 @@ export function scaleSplit(env: NodeJS.ProcessEnv = process.env, cores: number =
     return { 'back end': lists[0], PostgreSQL: lists[1], generators: lists[2] };
   }
   if (cores < 12) return null;
-  const back = Math.round(cores * 0.4);
+  const back = Math.round(cores * 0.45);
   const pg = Math.round(cores * 0.2);
   const range = (from: number, n: number) => (n === 1 ? `${from}` : `${from}-${from + n - 1}`);
   return { 'back end': range(0, back), PostgreSQL: range(back, pg), generators: range(back + pg, cores - back - pg) };

@@ -88,6 +88,16 @@ async function families(base: string, data: LoadData, n: number): Promise<{ fami
         send: async (i) => void (await at(i).c.send('floor', 'GET', `/DrayoOffline/NoSuchRoute/${i}`)),
       },
       {
+        // A client of its own, so the drivers' sessions stay; the hash is on the hashing threads.
+        name: 'driver sign-in',
+        send: async (i) => {
+          // A different truck each time: attempts on one name side by side are held by the slow-down.
+          const { truck } = drivers[i % drivers.length];
+          const r = await new Client(base, rec, 30_000).send('sign-in', 'POST', '/DrayoOffline/DriverLogin', formBody([['truckcode', truck.code], ['password', PASSWORD]], true));
+          expect('sign-in', (t) => t.startsWith('1;'))(r);
+        },
+      },
+      {
         name: 'queued action (form): status',
         send: async (i) => {
           const { c, del } = at(i);

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
@@ -117,6 +117,35 @@ async function collect(source: Source, maxBytes: number): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+/** Writes a new file and waits until its bytes are on the disk. */
+async function writeDurably(path: string, data: Buffer): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Waits until a folder's entries (a file renamed into it) are on the disk; where a folder cannot be opened so (Windows), it is left to the system. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL') throw err;
+  } finally {
+    await handle.close();
+  }
+}
+
 async function exists(path: string): Promise<boolean> {
   try {
     await access(path);
@@ -158,18 +187,21 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const path = join(ctx.uploadsDir, name);
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
   if (name === fresh || !(await exists(path))) {
-    // Write then rename, so a crash never leaves a half file under a known name.
+    // Write then rename, so a crash never leaves a half file under a known
+    // name; both are on the disk before the caller records the file, as its
+    // row is (a power cut must not keep a row whose photo is gone).
     const temp = join(ctx.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
     try {
       try {
-        await writeFile(temp, data, { flag: 'wx' });
+        await writeDurably(temp, data);
       } catch (err) {
         // The folder is made at start; made again here only when it went since.
         if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
         await mkdir(ctx.uploadsDir, { recursive: true });
-        await writeFile(temp, data, { flag: 'wx' });
+        await writeDurably(temp, data);
       }
       await rename(temp, path);
+      await syncFolder(ctx.uploadsDir);
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
       // No row of ours is left naming a file that was never written.
