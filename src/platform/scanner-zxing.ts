@@ -3,7 +3,8 @@
 // of the scanner's script, and the reader needs little of it: the C++
 // binding layer's registrations (types, the options and result value
 // objects, the result vector class, the one function), calls that may
-// throw, C++ exceptions and memory growth. Every other import throws.
+// throw, C++ exceptions, the few script values it makes and memory growth.
+// Every other import throws.
 // Import and export names are the ones that build was minified to, so
 // package.json pins the exact version; the unit tests run this binding on
 // the real file.
@@ -37,11 +38,9 @@ interface Field {
   setContext: number;
 }
 
-type Type =
-  | { kind: 'bool'; name: string; yes: number; no: number }
-  | { kind: 'number' | 'string' | 'other'; name: string }
-  | { kind: 'object'; name: string; make: Fn; destroy: Fn; size: number; fields: Map<string, Field> }
-  | { kind: 'class'; name: string; destroy: Fn; methods: Map<string, { invoke: Fn; context: number }> };
+type ObjectType = { kind: 'object'; name: string; make: Fn; destroy: Fn; size: number; fields: Map<string, Field> };
+type ClassType = { kind: 'class'; name: string; destroy: Fn; methods: Map<string, { invoke: Fn; context: number }> };
+type Type = { kind: 'bool'; name: string; yes: number; no: number } | { kind: 'number' | 'string' | 'other'; name: string } | ObjectType | ClassType;
 
 interface Exports {
   qa: WebAssembly.Memory;
@@ -85,17 +84,20 @@ const options = (formats: readonly string[]): Record<string, boolean | number | 
 
 const utf8 = new TextDecoder();
 
+const fail = (what: string): never => {
+  throw new Error(`The barcode reader ${what}`);
+};
+
 async function instantiate(wasm: WasmSource, imports: WebAssembly.Imports): Promise<WebAssembly.Instance> {
   if ('binary' in wasm) return (await WebAssembly.instantiate(wasm.binary, imports)).instance;
-  const response = fetch(wasm.url, { credentials: 'same-origin' });
-  try {
-    return (await WebAssembly.instantiateStreaming(response, imports)).instance;
-  } catch (err) {
-    // A server that labels the file wrongly still gives its bytes.
-    const r = await response;
-    if (!r.ok) throw new Error(`The barcode reader could not be loaded (${r.status})`, { cause: err });
-    return (await WebAssembly.instantiate(await r.arrayBuffer(), imports)).instance;
-  }
+  const get = async () => {
+    const r = await fetch(wasm.url);
+    if (!r.ok) fail(`could not be loaded (${r.status})`);
+    return r;
+  };
+  // A server that labels the file wrongly still gives its bytes.
+  const made = await WebAssembly.instantiateStreaming(get(), imports).catch(async () => WebAssembly.instantiate(await (await get()).arrayBuffer(), imports));
+  return made.instance;
 }
 
 /** Loads the reader for codes of these formats (the reader's names). */
@@ -115,11 +117,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
   };
   const fns: Fn[] = [];
   const fn = (i: number) => (fns[i] ??= x.wa.get(i) as Fn);
-  /** A function pointer of the registrations; 64-bit signatures are never ours to call. */
-  const ptrFn = (sig: number, i: number): Fn => {
-    if (cstr(sig).includes('j')) throw new Error('The barcode reader registered a 64-bit call');
-    return fn(i);
-  };
+
   const types = new Map<number, Type>();
   const functions = new Map<string, { args: number[]; invoke: Fn; fn: number }>();
   const argTypes = (n: number, p: number) => {
@@ -204,12 +202,10 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
         return v;
       };
     if (name === 'emscripten::memory_view<uint8_t>') return (p) => new Uint8Array(x.qa.buffer, u32[(p + 4) >> 2], u32[p >> 2]);
-    throw new Error(`The barcode reader passes a ${name} to script, which this binding does not take`);
+    return fail(`passes a ${name} to script`);
   };
 
-  const loud = (name: string) => () => {
-    throw new Error(`The barcode reader called ${name}, which this binding does not provide`);
-  };
+  const loud = (name: string) => () => fail(`called ${name}, which this binding does not provide`);
   const env: Record<string, (...a: number[]) => unknown> = {
     // Registrations.
     la: simple('other'), // void
@@ -222,29 +218,24 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
     ia: (type) => void types.set(type, { kind: 'other', name: 'val' }),
     U: (type) => void types.set(type, { kind: 'other', name: 'optional' }),
     u: (type, _kind, name) => simple('other')(type, name), // memory views
-    C: (type, name, makeSig, make, destroySig, destroy, size) =>
-      void types.set(type, { kind: 'object', name: cstr(name), make: ptrFn(makeSig, make), destroy: ptrFn(destroySig, destroy), size, fields: new Map() }),
-    W: (type, name, getType, getSig, get, getContext, setType, setSig, set, setContext) => {
-      const t = types.get(type);
-      if (t?.kind !== 'object') throw new Error('The barcode reader registered a field of no value object');
-      t.fields.set(cstr(name), { type: getType, get: ptrFn(getSig, get), getContext, setType, set: ptrFn(setSig, set), setContext });
+    C: (type, name, _makeSig, make, _destroySig, destroy, size) =>
+      void types.set(type, { kind: 'object', name: cstr(name), make: fn(make), destroy: fn(destroy), size, fields: new Map() }),
+    W: (type, name, getType, _getSig, get, getContext, setType, _setSig, set, setContext) => {
+      (types.get(type) as ObjectType).fields.set(cstr(name), { type: getType, get: fn(get), getContext, setType, set: fn(set), setContext });
     },
     V: () => undefined, // a value object's fields are all registered
-    pa: (type, pointer, constPointer, _base, _a, _b, _c, _d, _e, _f, name, destroySig, destroy) => {
-      const t: Type = { kind: 'class', name: cstr(name), destroy: ptrFn(destroySig, destroy), methods: new Map() };
+    pa: (type, pointer, constPointer, _base, _a, _b, _c, _d, _e, _f, name, _destroySig, destroy) => {
+      const t: Type = { kind: 'class', name: cstr(name), destroy: fn(destroy), methods: new Map() };
       types.set(type, t);
       types.set(pointer, t);
       types.set(constPointer, t);
     },
     oa: () => undefined, // constructors: results are made by the reader, never here
-    E: (type, name, _argc, _args, sig, invoker, context) => {
-      const t = types.get(type);
-      if (t?.kind !== 'class') throw new Error('The barcode reader registered a method of no class');
-      // Methods whose signature is ours to skip (64-bit) are never called.
-      if (!cstr(sig).includes('j')) t.methods.set(cstr(name), { invoke: fn(invoker), context });
+    E: (type, name, _argc, _args, _sig, invoker, context) => {
+      (types.get(type) as ClassType).methods.set(cstr(name), { invoke: fn(invoker), context });
     },
     ma: () => undefined, // iteration of a class, for script callers
-    R: (name, argc, args, sig, invoker, f) => void functions.set(cstr(name), { args: argTypes(argc, args), invoke: ptrFn(sig, invoker), fn: f }),
+    R: (name, argc, args, _sig, invoker, f) => void functions.set(cstr(name), { args: argTypes(argc, args), invoke: fn(invoker), fn: f }),
 
     // Calls the C++ code makes through JavaScript so that an exception can unwind them.
     X: guarded((i, [a, b, lo, hi]) => x.Ga(i, a, b, lo, hi)),
@@ -272,7 +263,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
     },
     ha: () => {
       const ptr = caught.at(-1);
-      if (ptr === undefined) throw new Error('The barcode reader rethrew with no exception caught');
+      if (ptr === undefined) return fail('rethrew with no exception caught');
       heap();
       u8[info(ptr) + 13] = 1;
       u8[info(ptr) + 12] = 0;
@@ -305,7 +296,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
     // A cast (kind 3) or a constructor call (kind 2) of one argument, returning a value.
     T: (argc, args, kind) => {
       const [ret, arg] = argTypes(argc, args);
-      if (argc !== 2 || types.get(ret)?.name !== 'val' || (kind !== 2 && kind !== 3)) throw new Error(`The barcode reader makes a script call of kind ${kind} this binding does not take`);
+      if (argc !== 2 || types.get(ret)?.name !== 'val' || (kind !== 2 && kind !== 3)) fail(`makes a script call of kind ${kind}`);
       const readArg = argReader(arg);
       callers.push(
         kind === 3
@@ -318,9 +309,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
     B: (name) => toHandle(name ? (globalThis as Record<string, unknown>)[cstr(name)] : globalThis),
     L: (h) => void (h > 9 && refs.set(h, refs.get(h)! + 1)),
     da: decref,
-    ga: () => {
-      throw new WebAssembly.RuntimeError('The barcode reader aborted');
-    },
+    ga: () => fail('aborted'),
   };
   for (const name of ['b', 'c', 'd', 'f', 'g', 'h', 'i', 'k', 'l', 'n', 'o', 'p', 'q', 't', 'v', 'x', 'y', 'A', 'D', 'F', 'G', 'H', 'I', 'K', 'N', 'O', 'P', 'Z', '_', '$']) {
     env[name] = invoke;
@@ -339,7 +328,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
   const size = results?.kind === 'class' ? results.methods.get('size') : undefined;
   const item = results?.kind === 'class' ? [...types.values()].find((t) => t.kind === 'object' && t.fields.has('text') && t.fields.has('isValid')) : undefined;
   if (!read || read.args.length !== 5 || opts?.kind !== 'object' || results?.kind !== 'class' || !size || item?.kind !== 'object') {
-    throw new Error('The barcode reader does not have the call this binding makes');
+    return fail('does not have the call this binding makes');
   }
 
   const toWire = (type: number, value: boolean | number | string) => {
@@ -356,7 +345,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
       u8[p + 4 + bytes.length] = 0;
       return p;
     }
-    throw new Error(`The barcode reader option of type ${t?.name} cannot take ${String(value)}`);
+    return fail(`option of type ${t?.name} cannot take ${String(value)}`);
   };
   const fieldOf = (name: string) => {
     const f = item.fields.get(name)!;
@@ -374,7 +363,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
   // The options are made once; the reader copies them at each call.
   const wanted = options(formats);
   const missing = [...opts.fields.keys()].filter((k) => !(k in wanted));
-  if (missing.length) throw new Error(`The barcode reader takes options this binding does not set: ${missing.join(', ')}`);
+  if (missing.length) fail(`takes options this binding does not set: ${missing.join(', ')}`);
   const optionsPtr = opts.make();
   for (const [name, f] of opts.fields) f.set(f.setContext, optionsPtr, toWire(f.setType, wanted[name]));
 
@@ -382,7 +371,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
     const { width, height, data } = pixels;
     const n = width * height;
     const ptr = x.ta(n);
-    if (!ptr) throw new Error(`The barcode reader could not have ${n} bytes of memory`);
+    if (!ptr) fail(`could not have ${n} bytes of memory`);
     let list: number;
     try {
       // The reader takes one byte of luminance a pixel (the package's weights).
@@ -391,7 +380,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
       for (let i = 0, j = 0; i < n; i++, j += 4) grey[i] = (306 * data[j] + 601 * data[j + 1] + 117 * data[j + 2] + 512) >> 10;
       list = read.invoke(read.fn, ptr, width, height, optionsPtr);
     } catch (err) {
-      throw err instanceof CppThrow ? new Error('The barcode reader failed on a frame') : err;
+      throw err instanceof CppThrow ? new Error('The barcode reader failed on a frame', { cause: err }) : err;
     } finally {
       x.ua(ptr);
     }
@@ -400,7 +389,7 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
       const count = size.invoke(size.context, list);
       heap();
       const first = u32[list >> 2];
-      if (u32[(list + 4) >> 2] !== count) throw new Error('The barcode reader returned results of another layout');
+      if (u32[(list + 4) >> 2] !== count) fail('returned results of another layout');
       for (let i = 0; i < count; i++) {
         const elem = first + i * item.size;
         if (!isValid(elem)) continue;
