@@ -18,7 +18,9 @@ vi.mock('node:fs/promises', async (importOriginal) => {
           if (key === 'datasync' || key === 'sync' || key === 'writeFile') {
             return async (...args: unknown[]) => {
               steps.push(`${String(key)} ${what}`);
-              return (target[key] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+              const r = await (target[key] as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+              if (key === 'sync') steps.push('folder synced');
+              return r;
             };
           }
           const v = Reflect.get(target, key, target);
@@ -27,7 +29,7 @@ vi.mock('node:fs/promises', async (importOriginal) => {
       });
     },
     async rename(from: string, to: string) {
-      steps.push('rename');
+      steps.push(`rename ${to.split('/').pop()}`);
       return fs.rename(from, to);
     },
   };
@@ -48,9 +50,28 @@ afterEach(async () => {
 it('flushes a new file before its rename and the folder after it, before it answers', async () => {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('durable photo'), Buffer.from([0xff, 0xd9])]);
   await storeUpload(t.ctx, jpeg, { maxBytes: 1024, allowed: ['jpeg'] });
-  expect(steps).toEqual(['writeFile temp file', 'datasync temp file', 'rename', 'sync folder']);
+  expect(steps.map((x) => x.replace(/ [0-9a-f]{32}\.jpg$/, ''))).toEqual(['writeFile temp file', 'datasync temp file', 'rename', 'sync folder', 'folder synced']);
   // A repeat of stored bytes writes nothing.
   steps.length = 0;
   await storeUpload(t.ctx, jpeg, { maxBytes: 1024, allowed: ['jpeg'] });
   expect(steps).toEqual([]);
+});
+
+it('answers files stored side by side only after a flush of the folder that began after their rename', async () => {
+  const files = Array.from({ length: 8 }, (_, i) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(`photo ${i}`), Buffer.from([0xff, 0xd9])]));
+  await Promise.all(
+    files.map(async (f) => {
+      const u = await storeUpload(t.ctx, f, { maxBytes: 1024, allowed: ['jpeg'] });
+      steps.push(`done ${u.name}`);
+    }),
+  );
+  const starts = steps.flatMap((x, i) => (x === 'sync folder' ? [i] : []));
+  const ends = steps.flatMap((x, i) => (x === 'folder synced' ? [i] : []));
+  for (const [i, x] of steps.entries()) {
+    if (!x.startsWith('done ')) continue;
+    const renamed = steps.indexOf(`rename ${x.slice(5)}`);
+    expect(starts.some((s, n) => s > renamed && ends[n] < i)).toBe(true);
+  }
+  // Shared: fewer flushes than files.
+  expect(starts.length).toBeLessThan(files.length);
 });

@@ -128,8 +128,34 @@ async function writeDurably(path: string, data: Buffer): Promise<void> {
   }
 }
 
-/** Waits until a folder's entries (a file renamed into it) are on the disk; where a folder cannot be opened so (Windows), it is left to the system. */
-async function syncFolder(dir: string): Promise<void> {
+const folderSyncs = new Map<string, { running: Promise<void> | null; next: Promise<void> | null }>();
+
+/**
+ * Waits until a folder's entries as they are now (a file just renamed into
+ * it) are on the disk. Requests that arrive while one flush runs share the
+ * next: one flush covers every rename done before it began.
+ */
+function syncFolder(dir: string): Promise<void> {
+  let state = folderSyncs.get(dir);
+  if (!state) folderSyncs.set(dir, (state = { running: null, next: null }));
+  const s = state;
+  const start = (): Promise<void> => {
+    const run = flushFolder(dir).finally(() => {
+      if (s.running === run) s.running = null;
+    });
+    s.running = run;
+    return run;
+  };
+  if (!s.running) return start();
+  s.next ??= s.running.catch(() => {}).then(() => {
+    s.next = null;
+    return start();
+  });
+  return s.next;
+}
+
+/** One flush of a folder; where a folder cannot be opened so (Windows), it is left to the system. */
+async function flushFolder(dir: string): Promise<void> {
   let handle;
   try {
     handle = await open(dir, 'r');
