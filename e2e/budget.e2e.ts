@@ -35,10 +35,6 @@ test('the pages that scan reach the decoder only through the scanner chunk a sca
 });
 
 test('the pages that scan load at most 30 kB of JavaScript, gzip, with the scanner loaded', () => {
-  // Open: the decoder package's generated wrapper (the glue of its .wasm) is
-  // about 11.7 kB of the scanner's 14 kB, loaded whole. This test fails until
-  // a smaller binding is built; then the expectation of failure goes.
-  test.fail();
   const over: string[] = [];
   for (const html of SCANNING_PAGES) {
     const scripts = pageScripts(join(distDir, html), distDir);

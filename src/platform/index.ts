@@ -6,7 +6,7 @@ import { browserCredentials, type CredentialStore } from './credential';
 import { browserHttp, type Http } from './http';
 import { httpUpload, type FileUpload } from './upload';
 import { browserPhotos, type PhotoFiles } from './photos';
-import { browserCamera, type Camera } from './camera';
+import type { Camera } from './camera';
 import type { BarcodeScanner } from './scanner';
 import { browserPosition, type PositionService } from './position';
 import { browserSignaturePads, type SignaturePads } from './signature';
@@ -43,13 +43,18 @@ const lazyScanner = (): BarcodeScanner => ({
   scan: () => import('./scanner-web').then((m) => m.browserScanner().scan()),
 });
 
+// So is the camera's, which only the driver's photos use.
+const lazyCamera = (): Camera => ({
+  getPicture: (opts) => import('./camera').then((m) => m.browserCamera(() => platform().photos).getPicture(opts)),
+});
+
 const browser: Makers = {
   storage: browserStorage,
   credentials: browserCredentials,
   http: browserHttp,
   upload: () => httpUpload(() => platform().http, () => platform().photos),
   photos: browserPhotos,
-  camera: () => browserCamera(() => platform().photos),
+  camera: lazyCamera,
   scanner: lazyScanner,
   position: browserPosition,
   signature: browserSignaturePads,

@@ -85,10 +85,7 @@ let zxing: Promise<FrameDecoder> | null = null;
 export function zxingDecoder(): Promise<FrameDecoder> {
   zxing ??= (async () => {
     const { zxingReader } = await import('./scanner-zxing');
-    const read = await zxingReader(
-      { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? zxingWasmUrl : prefix + path) },
-      ZXING_FORMATS,
-    );
+    const read = await zxingReader({ url: zxingWasmUrl }, ZXING_FORMATS);
     const decoder: FrameDecoder = {
       kind: 'zxing',
       async decode(frame) {

@@ -1,4 +1,4 @@
-// The scanner's own call into the zxing module, on real pictures: the
+// The scanner's own binding to the zxing reader, on real pictures: the
 // package's .wasm read from disk, codes drawn by other encoders.
 import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
@@ -29,10 +29,10 @@ function frame(rows: boolean[][], px: number, width = 640, height = 480): ImageD
   return { width, height, data, colorSpace: 'srgb' } as ImageData;
 }
 
-function qr(text: string): ImageData {
+function qr(text: string, width = 640, height = 480): ImageData {
   const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
   const rows = Array.from({ length: modules.size }, (_, r) => Array.from({ length: modules.size }, (_, c) => !!modules.get(r, c)));
-  return frame(rows, 8);
+  return frame(rows, 8, width, height);
 }
 
 async function linear(format: 'Code128' | 'EAN13' | 'EAN8', text: string): Promise<ImageData> {
@@ -45,7 +45,7 @@ async function linear(format: 'Code128' | 'EAN13' | 'EAN8', text: string): Promi
 }
 
 describe('zxing reader', () => {
-  const reading = zxingReader({ wasmBinary: wasmOf('zxing-wasm/reader/zxing_reader.wasm') }, ZXING_FORMATS);
+  const reading = zxingReader({ binary: wasmOf('zxing-wasm/reader/zxing_reader.wasm') }, ZXING_FORMATS);
 
   it.each([
     ['a QR code of a box', () => qr('BX1-0042'), 'BX1-0042'],
@@ -62,5 +62,32 @@ describe('zxing reader', () => {
     const read = await reading;
     expect(read(frame([[false]], 1))).toBeNull();
     expect(read(qr('PL-0001'))).toBe('PL-0001');
+  });
+
+  it('reads a frame larger than its first memory, which it grows', async () => {
+    const read = await reading;
+    const before = read.held().bytes;
+    expect(read(qr('BX1-LARGE', 4000, 3000))).toBe('BX1-LARGE');
+    expect(read.held().bytes).toBeGreaterThan(before);
+  });
+
+  it('keeps its memory across 200 decodes in a row, with codes and without', async () => {
+    const read = await reading;
+    const frames = [qr('BX1-0001', 1280, 720), frame([[false]], 1, 1280, 720), linear('Code128', 'RCV-2026-0002')];
+    const seen = await Promise.all(frames);
+    for (let i = 0; i < 10; i++) read(seen[i % 3]);
+    const settled = read.held();
+    const texts = new Set<string | null>();
+    for (let i = 0; i < 200; i++) texts.add(read(seen[i % 3]));
+    expect(texts).toEqual(new Set(['BX1-0001', null, 'RCV-2026-0002']));
+    // Each result holds a script value for its bytes until the results are let go.
+    expect(read.held()).toEqual(settled);
+  });
+
+  it('catches its own C++ exception (a format it does not know) and stays usable', async () => {
+    // The module throws from its option parsing and answers with an error result.
+    const read = await zxingReader({ binary: wasmOf('zxing-wasm/reader/zxing_reader.wasm') }, ['NoSuchFormat']);
+    const code = qr('BX1-0042');
+    for (let i = 0; i < 3; i++) expect(read(code)).toBeNull();
   });
 });

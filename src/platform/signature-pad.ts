@@ -1,7 +1,13 @@
-// The browser's signature pads and their drawing library, for a page that
-// shows one: importing this module installs them.
-import SignaturePad from 'signature_pad';
+// The browser's signature pads, for a page that shows one: importing this
+// module installs them. Their drawing library is a chunk of its own, fetched
+// as the page starts rather than as part of its first load (it is about as
+// large as the rest of the driver page's own code); a pad made before it
+// arrives is an empty surface and takes strokes once it has.
+import type SignaturePad from 'signature_pad';
 import { provideSignaturePads, type SignaturePads } from './signature';
+
+let Library: typeof SignaturePad | null = null;
+const library = import('signature_pad').then((m) => (Library = m.default));
 
 /**
  * On a screen of more than one device pixel per CSS pixel the surface is
@@ -22,12 +28,25 @@ export function drawnSignaturePads(ratioOf: () => number = () => window.devicePi
         canvas.height = Math.round(height * ratio);
         canvas.getContext('2d')?.scale(ratio, ratio);
       }
-      const pad = new SignaturePad(canvas);
+      let pad: SignaturePad | null = Library && new Library(canvas);
+      if (!pad) {
+        void library.then((Pad) => {
+          // The library clears the surface it takes: what the page drew goes back on.
+          pad = new Pad(canvas);
+          const g = canvas.getContext('2d');
+          if (g && opts.decorate) opts.decorate(g);
+        });
+      }
       const flat = (): string => {
         const out = canvas.ownerDocument.createElement('canvas');
         out.width = width;
         out.height = height;
-        const copy = new SignaturePad(out, {
+        const g = out.getContext('2d');
+        if (!pad) {
+          if (g && opts.decorate) opts.decorate(g);
+          return out.toDataURL('image/png');
+        }
+        const copy = new Library!(out, {
           minWidth: pad.minWidth,
           maxWidth: pad.maxWidth,
           dotSize: pad.dotSize,
@@ -36,14 +55,13 @@ export function drawnSignaturePads(ratioOf: () => number = () => window.devicePi
           velocityFilterWeight: pad.velocityFilterWeight,
         });
         copy.off();
-        const g = out.getContext('2d');
         if (g && opts.decorate) opts.decorate(g);
         copy.fromData(pad.toData(), { clear: false });
         return out.toDataURL('image/png');
       };
       return {
-        clear: () => pad.clear(),
-        isEmpty: () => pad.isEmpty(),
+        clear: () => (pad ? pad.clear() : canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height)),
+        isEmpty: () => !pad || pad.isEmpty(),
         toDataURL: () => (ratio === 1 ? canvas.toDataURL('image/png') : flat()),
       };
     },
