@@ -193,6 +193,53 @@ async function bareRequests(page: Page, cdp: CDPSession, path: string, runs: num
   return { wait, script };
 }
 
+/**
+ * The browser's own floor of a scan onto a full holder: the loading page as
+ * it stands (its markup, 2,000 rows and more, styles, viewport and scroll),
+ * copied into a page of the same origin with none of our code, where Enter
+ * in the code field does only a bare request of the reply's size and puts a
+ * row of the same markup first in the list. Timed through the same harness
+ * and counters, in the same run.
+ */
+async function plainList(page: Page, { list, code, codeClass }: Kind, floorPath: string, styled: boolean): Promise<Page> {
+  const kind = { list, code, codeClass, styled };
+  const { html, row, scroll } = await page.evaluate((k) => {
+    const copy = document.documentElement.cloneNode(true) as HTMLElement;
+    copy.querySelectorAll(k.styled ? 'script, link[rel="modulepreload"]' : 'script, link, style').forEach((e) => e.remove());
+    if (!k.styled) copy.querySelectorAll('[style]').forEach((e) => e.removeAttribute('style'));
+    for (const e of copy.querySelectorAll('*')) for (const a of [...e.attributes]) if (a.name.startsWith('on')) e.removeAttribute(a.name);
+    const first = document.querySelector(`#${k.list} > li`);
+    return { html: copy.outerHTML, row: first?.innerHTML ?? '', scroll: [...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0).length };
+  }, kind);
+  if (!row) throw new Error(`no row in #${kind.list} to copy`);
+  if (scroll) throw new Error('the loading page is scrolled; the plain copy would not be');
+  const floor = await page.context().newPage();
+  await floor.goto(floorPath);
+  await floor.setContent(html, { waitUntil: 'load' });
+  const first = await page.evaluate((k) => document.querySelector(`#${k.list} .${k.codeClass}`)?.innerHTML ?? '', kind);
+  await floor.evaluate(
+    ([k, path, row, code]) => {
+      const list = document.getElementById(k.list)!;
+      const field = document.getElementById(k.code) as HTMLInputElement;
+      field.addEventListener('keyup', (e) => {
+        if (e.key !== 'Enter') return;
+        const value = field.value;
+        const x = new XMLHttpRequest();
+        x.open('GET', path + '?RefeshData=' + Math.random());
+        x.onload = () => {
+          const li = document.createElement('li');
+          li.innerHTML = row.split(code).join(value);
+          list.insertBefore(li, list.firstChild);
+        };
+        x.send();
+      });
+    },
+    [kind, floorPath, row, first] as const,
+  );
+  await installHarness(floor);
+  return floor;
+}
+
 const ms = (v: number) => (v >= 1 ? `${v.toFixed(2)} ms` : `${(v * 1000).toFixed(0)} µs`);
 const stats = (values: number[]) => {
   const s = [...values].sort((a, b) => a - b);
@@ -233,6 +280,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
 
   // Each page: onto an empty holder, then onto one that holds 2,000 items.
   const figures: [string, Interaction[]][] = [];
+  /** By figure: the same scan into a plain list of the same rows without our code. */
+  const floors = new Map<number, [boolean, Interaction[]][]>();
   const big = BIG_PALLET.toLocaleString('en-US');
   for (const [kind, keys, search, what] of [
     [BOXES, data.pallets, 'PL-B00', `pallet of ${big} boxes`],
@@ -250,6 +299,17 @@ export default async function run(ctx: BenchContext): Promise<void> {
     figures.push([`${kind.label}, ${what}`, await scan(page, cdp, kind, take(SCANS), `${kind.label}, 2,000`)]);
     const rows = await page.evaluate((id) => document.querySelectorAll(`#${id} > li`).length, kind.list);
     if (rows !== BIG_PALLET + SCANS + WARMUP) throw new Error(`expected ${BIG_PALLET + SCANS + WARMUP} rows, ${kind.list} has ${rows}`);
+    // The same insertion into the same rows without our code: with our styles, and with none.
+    for (const styled of [true, false]) {
+      const floor = await plainList(page, kind, '/' + FLOOR_FILE, styled);
+      const floorCdp = await metricsOf(floor);
+      const codes = take(WARMUP + SCANS);
+      await scan(floor, floorCdp, kind, codes.slice(0, WARMUP), 'warm-up');
+      const xs = await scan(floor, floorCdp, kind, codes.slice(WARMUP), `${kind.label}, plain list${styled ? '' : ', unstyled'}`);
+      floors.set(figures.length - 1, [...(floors.get(figures.length - 1) ?? []), [styled, xs]]);
+      await floorCdp.detach();
+      await floor.close();
+    }
     await openManifest();
   }
 
@@ -259,7 +319,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
 
   const table: string[][] = [['interaction', 'runs', 'paint p50', 'p99', 'max', 'script p50', 'p99', 'layout p50', 'goal']];
   table.push(['bare request, same size (floor)', String(SCANS), ms(bareWait.p50), ms(bareWait.p99), ms(bareWait.max), ms(bareScript.p50), ms(bareScript.p99), '', '']);
-  for (const [label, xs] of figures) {
+  for (const [at, [label, xs]] of figures.entries()) {
     const paint = stats(xs.map((x) => x.paint));
     const script = stats(xs.map((x) => x.script));
     const layout = stats(xs.map((x) => x.layout));
@@ -275,8 +335,25 @@ export default async function run(ctx: BenchContext): Promise<void> {
       `p50 ≤ ${ms(bareWait.p50 + FRAME_MS)}, p99 ≤ ${ms(bareWait.p50 + 2 * FRAME_MS)}`,
     ]);
     table.push([`  … less the bare request`, '', ms(paint.p50 - bareWait.p50), ms(paint.p99 - bareWait.p50), '', '', '', '', 'p50 ≤ 16 ms, p99 ≤ 33 ms']);
+    for (const [styled, plain] of floors.get(at) ?? []) {
+      const p = stats(plain.map((x) => x.paint));
+      const sc = stats(plain.map((x) => x.script));
+      table.push([
+        `  the same into a plain list of those rows, no code of ours, ${styled ? 'our styles' : 'no styles'} (floor)`,
+        String(plain.length),
+        ms(p.p50),
+        ms(p.p99),
+        ms(p.max),
+        ms(sc.p50),
+        ms(sc.p99),
+        ms(stats(plain.map((x) => x.layout)).p50),
+        `ours ${(paint.p50 / p.p50).toFixed(2)}x at p50, ${(paint.p99 / p.p99).toFixed(2)}x at p99`,
+      ]);
+      table.push([`  … less the bare request`, '', ms(p.p50 - bareWait.p50), ms(p.p99 - bareWait.p50), '', '', '', '', '']);
+    }
   }
   ctx.log('Each scan: the code in the code field and a real Enter; from the key-up to the end of the first frame that shows the new row.');
   ctx.log("script, layout: Chromium's own counters over the whole scan (reply handling included). The floor is a bare request for a file of the reply's size.");
+  ctx.log('The plain list: the loading page as it stands after the scans, copied into a page without our code (with its styles, then with none), where Enter does the bare request and puts a row of the same markup first.');
   ctx.table(table);
 }
