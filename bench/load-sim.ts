@@ -16,6 +16,10 @@ import { seededRandom } from '../scripts/random.ts';
 
 interface Family {
   ms: number[];
+  /** When each request of `ms` started (performance.now(), or epoch ms once absorbed). */
+  at: number[];
+  /** When each failed request started. */
+  failedAt: number[];
   errors: number;
   /** Error kinds and how often, with one example each. */
   why: Map<string, { n: number; example: string }>;
@@ -28,18 +32,22 @@ export class Recorder {
 
   private family(name: string): Family {
     let f = this.families.get(name);
-    if (!f) this.families.set(name, (f = { ms: [], errors: 0, why: new Map() }));
+    if (!f) this.families.set(name, (f = { ms: [], at: [], failedAt: [], errors: 0, why: new Map() }));
     return f;
   }
 
   ok(name: string, t0: number, t1: number): void {
-    this.family(name).ms.push(t1 - t0);
+    const f = this.family(name);
+    f.ms.push(t1 - t0);
+    f.at.push(t0);
     this.span(t0, t1);
   }
 
   error(name: string, t0: number, t1: number, kind: string, example: string): void {
     const f = this.family(name);
     f.ms.push(t1 - t0);
+    f.at.push(t0);
+    f.failedAt.push(t0);
     f.errors++;
     const w = f.why.get(kind) ?? { n: 0, example: example.slice(0, 160) };
     w.n++;
@@ -60,7 +68,7 @@ export class Recorder {
   /** What this recorder holds, with its times moved by `offset` ms (to another process's clock), for `absorb`. */
   snapshot(offset = 0): RecorderSnapshot {
     return {
-      families: [...this.families.entries()].map(([name, f]) => [name, { ms: f.ms, errors: f.errors, why: [...f.why.entries()] }]),
+      families: [...this.families.entries()].map(([name, f]) => [name, { ms: f.ms, at: f.at.map((t) => t + offset), failedAt: f.failedAt.map((t) => t + offset), errors: f.errors, why: [...f.why.entries()] }]),
       first: this.first + offset,
       last: this.last + offset,
     };
@@ -71,6 +79,8 @@ export class Recorder {
     for (const [name, f] of s.families) {
       const mine = this.family(name);
       for (const ms of f.ms) mine.ms.push(ms);
+      for (const t of f.at) mine.at.push(t);
+      for (const t of f.failedAt) mine.failedAt.push(t);
       mine.errors += f.errors;
       for (const [kind, w] of f.why) {
         const had = mine.why.get(kind);
@@ -89,7 +99,7 @@ export class Recorder {
 }
 
 export interface RecorderSnapshot {
-  families: [string, { ms: number[]; errors: number; why: [string, { n: number; example: string }][] }][];
+  families: [string, { ms: number[]; at: number[]; failedAt: number[]; errors: number; why: [string, { n: number; example: string }][] }][];
   first: number;
   last: number;
 }

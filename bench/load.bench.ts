@@ -26,6 +26,7 @@ import { percentile, type BenchContext } from './lib.ts';
 import { addLoadData, type LoadPlan } from './load-data.ts';
 import { LATENCY_HEADER, Recorder, latencyRow, newClerkCounts, newDriverCounts, type BoxModel } from './load-sim.ts';
 import type { GeneratorReport, GeneratorTask } from './load-gen.ts';
+import { GroupCpu, describeSplit, pin, type CpuSplit, type Group } from './load-cpu.ts';
 
 const PASSWORD = 'load-run-' + randomBytes(6).toString('hex');
 const GOAL_P99_MS = 100;
@@ -76,7 +77,25 @@ export interface LoadSetup {
   killOneMidway?: boolean;
   /** Load-generator processes (LOAD_GENERATORS, else one per 300 actors, at most 8). */
   generators?: number;
+  /** Cores of the back end, PostgreSQL and the generators (the run pins the first and the last). */
+  cpus?: CpuSplit;
+  /** PostgreSQL's main process, for the CPU it used. */
+  postgresPid?: number;
 }
+
+/** Latency of the requests (without sign-in) that started in one window of the run. */
+export interface LoadWindow {
+  /** Seconds from the run's start. */
+  from: number;
+  requests: number;
+  errors: number;
+  signIns: number;
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+export const WINDOW_SECONDS = 5;
 
 export interface LoadSummary {
   label: string;
@@ -99,6 +118,9 @@ export interface LoadSummary {
   /** How late the generators' paced wake-ups came, ms. */
   generatorLag: { p50: number; p99: number; max: number };
   generators: number;
+  /** Cores each group used while the load ran (Linux). */
+  cpuUsed: Partial<Record<Group, number>>;
+  windows: LoadWindow[];
 }
 
 function defaultGenerators(data: { trucks: unknown[]; clerks: unknown[] }): number {
@@ -108,7 +130,7 @@ function defaultGenerators(data: { trucks: unknown[]; clerks: unknown[] }): numb
 }
 
 /** Runs one share of the actors in a generator process of its own and gives its report. */
-function runGenerator(task: GeneratorTask): Promise<GeneratorReport> {
+function runGenerator(task: GeneratorTask, started: (pid: number) => void, cpus?: string): Promise<GeneratorReport> {
   return new Promise((resolve, reject) => {
     const child = fork(join(repoRoot, 'bench/load-gen.ts'), ['--generator'], {
       cwd: repoRoot,
@@ -116,6 +138,10 @@ function runGenerator(task: GeneratorTask): Promise<GeneratorReport> {
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
+    if (child.pid) {
+      if (cpus) pin(child.pid, cpus);
+      started(child.pid);
+    }
     let report: GeneratorReport | undefined;
     let error: string | undefined;
     child.on('message', (m: { report?: GeneratorReport; error?: string }) => {
@@ -157,6 +183,12 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   const server = await ctx.startServer({ dataDir, env, startTimeoutMs: 120_000 });
   ctx.defer(() => server.stop());
   ctx.log(`--- ${setup.label}`);
+  const serverPid = server.pid();
+  if (setup.cpus && serverPid) {
+    // The primary too: a process it starts in place of a dead one inherits its cores.
+    for (const pid of [serverPid, ...backEndChildrenOf(serverPid)]) pin(pid, setup.cpus['back end']);
+  }
+  if (setup.cpus !== undefined) ctx.log(`machine split: ${describeSplit(setup.cpus)}`);
 
   // The actors are spread over several generator processes, each with a whole
   // number of clerk groups (a clerk moves its neighbour's boxes) and every
@@ -180,8 +212,18 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     photoBytes: 200 * 1024,
     signatureFile: join(repoRoot, 'public/images/CheckY.png'),
   };
-  const reports = Promise.all(shares.map((share) => runGenerator({ ...base, ...share })));
+  const generatorPids: number[] = [];
+  const reports = Promise.all(shares.map((share) => runGenerator({ ...base, ...share }, (pid) => generatorPids.push(pid), setup.cpus?.generators)));
   const t0 = performance.now() + (startEpoch - Date.now());
+  // CPU of each group over the load's own span, from its start to its end.
+  const cpu = new GroupCpu(() => ({
+    'back end': serverPid ? [serverPid] : [],
+    ...(setup.postgresPid ? { PostgreSQL: [setup.postgresPid] } : {}),
+    generators: generatorPids,
+  }));
+  let cpuUsed: Partial<Record<Group, number>> = {};
+  const cpuStart = setTimeout(() => cpu.start(), startEpoch - Date.now());
+  const cpuStop = setTimeout(() => (cpuUsed = cpu.stop()), endEpoch - Date.now());
   let killed: string | undefined;
   let killTimer: NodeJS.Timeout | undefined;
   if (setup.killOneMidway) {
@@ -200,6 +242,8 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     got = await reports;
   } finally {
     if (killTimer) clearTimeout(killTimer);
+    clearTimeout(cpuStart);
+    clearTimeout(cpuStop);
   }
   const elapsed = (performance.now() - t0) / 1000;
 
@@ -247,6 +291,31 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     ['actor wake-ups late (all generators)', ms(generatorLag.p50), ms(generatorLag.p99), ms(generatorLag.max)],
     ['event-loop delay (worst generator)', ms(lagOf((r) => r.loopLag[0])), ms(lagOf((r) => r.loopLag[1])), ms(lagOf((r) => r.loopLag[2]))],
   ]);
+
+  // Latency over time, by when each request started: the ramp of sign-ins or the steady state?
+  const windows: LoadWindow[] = [];
+  for (let from = 0; from < seconds; from += WINDOW_SECONDS) {
+    const lo = startEpoch + from * 1000;
+    const hi = lo + WINDOW_SECONDS * 1000;
+    const inside = (t: number) => t >= lo && t < hi;
+    const ms: number[] = [];
+    let errors = 0;
+    for (const [, f] of noSignIn) {
+      f.at.forEach((t, k) => inside(t) && ms.push(f.ms[k]));
+      errors += f.failedAt.filter(inside).length;
+    }
+    const signIns = fams.filter(([n]) => n.endsWith('sign-in')).reduce((n, [, f]) => n + f.at.filter(inside).length, 0);
+    ms.sort((a, b) => a - b);
+    windows.push({ from, requests: ms.length, errors, signIns, p50: percentile(ms, 0.5), p99: percentile(ms, 0.99), max: ms[ms.length - 1] ?? NaN });
+  }
+  const w = (x: number) => (Number.isFinite(x) ? (x >= 100 ? x.toFixed(0) : x.toFixed(1)) : '-');
+  ctx.table([
+    [`started in (s), without sign-in`, 'requests', 'req/s', 'errors', 'sign-ins', 'p50 ms', 'p99 ms', 'max ms'],
+    ...windows.map((x) => [`${x.from}-${x.from + WINDOW_SECONDS}`, String(x.requests), (x.requests / WINDOW_SECONDS).toFixed(0), String(x.errors), String(x.signIns), w(x.p50), w(x.p99), w(x.max)]),
+  ]);
+  if (Object.keys(cpuUsed).length) {
+    ctx.log(`CPU used while the load ran, in cores: ${(Object.entries(cpuUsed) as [Group, number][]).map(([g, c]) => `${g} ${c.toFixed(2)}`).join(', ')}`);
+  }
 
   // --- the database against what the actors were told -----------------------
   const sizesLive = { db: sizeOf(dbFile), wal: sizeOf(dbFile + '-wal'), shm: sizeOf(dbFile + '-shm') };
@@ -359,5 +428,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     killed,
     generatorLag,
     generators,
+    cpuUsed,
+    windows,
   };
 }

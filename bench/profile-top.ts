@@ -3,6 +3,7 @@
 //   npx tsx bench/profile-top.ts FILE [N]            the N functions with the most time of their own,
 //                                                    and how busy the thread was, second by second
 //   npx tsx bench/profile-top.ts FILE --callers NAME who called the function NAME, by time
+//   --after S (anywhere after FILE) leaves out the first S seconds (start-up)
 import { readFileSync } from 'node:fs';
 
 interface Node {
@@ -10,7 +11,10 @@ interface Node {
   callFrame: { functionName: string; url: string; lineNumber: number };
   children?: number[];
 }
-const args = process.argv.slice(2);
+const argv = process.argv.slice(2);
+const afterAt = argv.indexOf('--after');
+const afterUs = afterAt >= 0 ? Number(argv[afterAt + 1]) * 1e6 : 0;
+const args = afterAt >= 0 ? [...argv.slice(0, afterAt), ...argv.slice(afterAt + 2)] : argv;
 const file = args[0];
 if (!file) throw new Error('usage: profile-top.ts FILE [N] | FILE --callers NAME');
 const profile = JSON.parse(readFileSync(file, 'utf8')) as { nodes: Node[]; samples: number[]; timeDeltas: number[] };
@@ -18,7 +22,11 @@ const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const parent = new Map<number, number>();
 for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
 const hits = new Map<number, number>();
-profile.samples.forEach((id, i) => hits.set(id, (hits.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0)));
+let clock = 0;
+profile.samples.forEach((id, i) => {
+  clock += profile.timeDeltas[i] ?? 0;
+  if (clock >= afterUs) hits.set(id, (hits.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+});
 const where = (f: Node['callFrame']) => {
   const at = f.url ? `${f.url.replace(/^.*\/(node_modules\/|server\/|bench\/)/, '$1')}:${f.lineNumber + 1}` : '';
   return `${f.functionName || '(anonymous)'} ${at}`.trim();

@@ -9,11 +9,14 @@
 // PostgreSQL is a throw-away server on loopback with its disk
 // writes on (fsync), started and stopped here.
 // SCALE_SECONDS=n sets the length of each run (60 by default); SCALE_FACTOR=n
-// the multiple of load.bench.ts's fleet (10 by default).
+// the multiple of load.bench.ts's fleet (10 by default); SCALE_CPUS the cores
+// of the back end, PostgreSQL and the generators (load-cpu.ts), printed with
+// the figures.
 import { openPostgres } from '../server/db.ts';
 import { startThrowawayPostgres } from '../server/pgserver.ts';
 import type { BenchContext } from './lib.ts';
 import { PLAN, loadRun, type LoadSetup, type LoadSummary } from './load.bench.ts';
+import { describeSplit, pin, scaleSplit, type Group } from './load-cpu.ts';
 
 const GOAL_P99_MS = 100;
 
@@ -23,8 +26,13 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const seconds = Number(process.env.SCALE_SECONDS) || 60;
   // 2,200 scrypt sign-ins cost about 110 s of CPU by design: spread over 20 s.
   const rampMs = Math.min(20, seconds / 2) * 1000;
-  const pg = await startThrowawayPostgres({ durable: true });
+  const split = scaleSplit();
+  ctx.log(`machine split: ${describeSplit(split)}`);
+  // This process checks the database after each run: it goes with the generators.
+  if (split) pin(process.pid, split.generators);
+  const pg = await startThrowawayPostgres({ durable: true, cpus: split?.PostgreSQL });
   ctx.defer(() => pg.stop());
+  const pinning = { cpus: split, postgresPid: pg.pid() };
   const admin = openPostgres(pg.url, { max: 2 });
   ctx.defer(() => admin.close());
   let n = 0;
@@ -35,10 +43,11 @@ export default async function run(ctx: BenchContext): Promise<void> {
   };
 
   const setups: (() => Promise<LoadSetup>)[] = [
-    async () => ({ label: '1 process, SQLite', plan: TEN_TIMES, seconds, rampMs }),
-    async () => ({ label: '1 process, PostgreSQL', plan: TEN_TIMES, seconds, rampMs, databaseUrl: await freshDatabase() }),
-    async () => ({ label: '4 processes, PostgreSQL', plan: TEN_TIMES, seconds, rampMs, databaseUrl: await freshDatabase(), workers: 4 }),
+    async () => ({ label: '1 process, SQLite', plan: TEN_TIMES, seconds, rampMs, cpus: split }),
+    async () => ({ label: '1 process, PostgreSQL', plan: TEN_TIMES, seconds, rampMs, databaseUrl: await freshDatabase(), ...pinning }),
+    async () => ({ label: '4 processes, PostgreSQL', plan: TEN_TIMES, seconds, rampMs, databaseUrl: await freshDatabase(), workers: 4, ...pinning }),
     async () => ({
+      ...pinning,
       label: '4 processes, PostgreSQL, one killed midway',
       plan: TEN_TIMES,
       seconds,
@@ -54,9 +63,16 @@ export default async function run(ctx: BenchContext): Promise<void> {
   for (const [i, make] of setups.entries()) if (only.length === 0 || only.includes(i + 1)) results.push(await loadRun(ctx, await make()));
 
   const f = (x: number) => (Number.isFinite(x) ? x.toFixed(1) : '-');
-  ctx.log(`--- side by side: ${TEN_TIMES.trucks} drivers and ${TEN_TIMES.clerks} clerks for ${seconds} s each`);
+  ctx.log(`--- side by side: ${TEN_TIMES.trucks} drivers and ${TEN_TIMES.clerks} clerks for ${seconds} s each; ${describeSplit(split)}`);
+  const cores = (r: LoadSummary) =>
+    (['back end', 'PostgreSQL', 'generators'] as Group[]).map((g) => (r.cpuUsed[g] === undefined ? '-' : r.cpuUsed[g]!.toFixed(1))).join(' / ');
+  // The worst 5-second window after the sign-ins, against the worst during them.
+  const windowP99 = (r: LoadSummary, ramp: boolean) => {
+    const picked = r.windows.filter((w) => (w.from * 1000 < rampMs) === ramp && w.requests > 0);
+    return picked.length ? Math.max(...picked.map((w) => w.p99)) : NaN;
+  };
   ctx.table([
-    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'generators late p99 / max ms', 'database check'],
+    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'worst 5 s p99: sign-ins / after', 'cores used: back end / PostgreSQL / generators', 'generators late p99 / max ms', 'database check'],
     ...results.map((r) => [
       r.label,
       String(r.requests),
@@ -70,6 +86,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
       f(r.p50NoSignIn),
       f(r.p95NoSignIn),
       f(r.p99NoSignIn),
+      `${f(windowP99(r, true))} / ${f(windowP99(r, false))}`,
+      cores(r),
       `${f(r.generatorLag.p99)} / ${f(r.generatorLag.max)} (${r.generators} processes)`,
       r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
     ]),

@@ -115,6 +115,49 @@ describe('the SQL of both engines', () => {
     expect(await db.column('SELECT v FROM tx')).toEqual(['kept']);
   });
 
+  it('takes a key lock as a transaction begins: whole or nothing, and one key at a time', async () => {
+    await db.exec(`CREATE TABLE tx (v TEXT NOT NULL)`);
+    await db.transaction(async () => void (await db.run("INSERT INTO tx VALUES ('kept')")), { isolation: 'read committed', lockKey: 'k' });
+    await expect(
+      db.transaction(async () => {
+        await db.run("INSERT INTO tx VALUES ('undone')");
+        await db.run('INSERT INTO tx VALUES (NULL)');
+      }, { isolation: 'read committed', lockKey: 'k' }),
+    ).rejects.toThrow();
+    // A failed statement caught inside leaves the transaction aborted: its commit is no success.
+    if (testEngine() === 'postgres') {
+      await expect(
+        db.transaction(async () => {
+          await db.run("INSERT INTO tx VALUES ('undone too')");
+          await db.run('INSERT INTO tx VALUES (NULL)').catch(() => {});
+        }, { isolation: 'read committed', lockKey: 'k' }),
+      ).rejects.toThrow();
+    }
+    expect(await db.column('SELECT v FROM tx')).toEqual(['kept']);
+    if (testEngine() !== 'postgres') return; // one writer at a time anyway
+
+    const order: string[] = [];
+    let open!: () => void;
+    const held = new Promise<void>((r) => (open = r));
+    const first = db.transaction(async () => {
+      order.push('first holds k');
+      await held;
+      await db.run("INSERT INTO tx VALUES ('first')");
+      order.push('first ends');
+    }, { isolation: 'read committed', lockKey: 'k' });
+    while (!order.length) await new Promise((r) => setTimeout(r, 5));
+    const same = db.transaction(async () => void order.push('second has k'), { isolation: 'read committed', lockKey: 'k' });
+    // lockKey inside a transaction waits on the same lock.
+    const inside = db.transaction(async () => (await db.lockKey('k'), void order.push('third has k')), { isolation: 'read committed' });
+    await db.transaction(async () => void order.push('other key'), { isolation: 'read committed', lockKey: 'other' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual(['first holds k', 'other key']);
+    open();
+    await Promise.all([first, same, inside]);
+    expect(order.slice(0, 3)).toEqual(['first holds k', 'other key', 'first ends']);
+    expect(order.slice(3).sort()).toEqual(['second has k', 'third has k']);
+  });
+
   it('keeps the migrations of each engine apart', () => {
     expect(readFileSync(join(migrationsDir('postgres'), '000-frame.sql'), 'utf8')).toMatch(/citext/);
   });

@@ -1,5 +1,6 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -90,6 +91,19 @@ export interface TransactionOptions {
    * unrelated transactions that touch neighbouring index pages fail and retry.
    */
   isolation?: 'serializable' | 'read committed';
+  /**
+   * Takes this key's lock (as `lockKey`) as the transaction begins, in the
+   * same round trip to the server as its start.
+   */
+  lockKey?: string;
+}
+
+/**
+ * The 64-bit number of a lock key, the same in every process: the first
+ * eight bytes of its SHA-256, signed (PostgreSQL's advisory locks take a bigint).
+ */
+export function lockNumber(key: string): bigint {
+  return createHash('sha256').update(key).digest().readBigInt64BE(0);
 }
 
 export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
@@ -315,7 +329,7 @@ class KyselyDatabase implements Database {
   async lockKey(key: string): Promise<void> {
     if (this.dialect !== 'postgres') return;
     if (!this.inTransaction()) throw new Error('lockKey outside a transaction');
-    await this.#query('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+    await this.#query('SELECT pg_advisory_xact_lock(CAST(? AS bigint))', [String(lockNumber(key))]);
   }
 
   async transaction<T>(fn: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
@@ -325,7 +339,10 @@ class KyselyDatabase implements Database {
       const name = `isolated_${++this.#savepoints}`;
       await pinned.executeQuery(CompiledQuery.raw(`SAVEPOINT ${name}`));
       try {
-        const result = await this.#tx.run(pinned, fn);
+        const result = await this.#tx.run(pinned, async () => {
+          if (opts.lockKey !== undefined) await this.lockKey(opts.lockKey);
+          return fn();
+        });
         await pinned.executeQuery(CompiledQuery.raw(`RELEASE ${name}`));
         return result;
       } catch (err) {
@@ -336,16 +353,38 @@ class KyselyDatabase implements Database {
     }
     for (let attempt = 1; ; attempt++) {
       try {
+        if (this.dialect === 'postgres' && opts.lockKey !== undefined) return await this.#lockedTransaction(fn, opts.isolation ?? 'serializable', opts.lockKey);
+        const run = this.dialect === 'sqlite' || opts.lockKey === undefined ? fn : async () => (await this.lockKey(opts.lockKey!), fn());
         return await this.kysely
           .transaction()
           .setIsolationLevel(opts.isolation ?? 'serializable')
-          .execute((trx) => this.#tx.run(trx, fn));
+          .execute((trx) => this.#tx.run(trx, run));
       } catch (err) {
         if (this.dialect !== 'postgres' || !isConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
         // A random pause, longer each time, so the same racers do not meet again at once.
         await new Promise((r) => setTimeout(r, Math.random() * Math.min(250, 2 ** attempt)));
       }
     }
+  }
+
+  // PostgreSQL: the start and the key's lock sent as one text (a number made
+  // here, no value of the client's), then `fn`, then the commit.
+  async #lockedTransaction<T>(fn: () => Promise<T>, isolation: string, key: string): Promise<T> {
+    return this.kysely.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw(`START TRANSACTION ISOLATION LEVEL ${isolation}; SELECT pg_advisory_xact_lock(${lockNumber(key)})`));
+      let result: T;
+      try {
+        result = await this.#tx.run(conn, fn);
+      } catch (err) {
+        // A rollback that fails too leaves the connection broken; the pool drops it.
+        await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
+        throw err;
+      }
+      const { rows } = await conn.executeQuery<{ command?: string }>(CompiledQuery.raw('COMMIT'));
+      // An earlier failed statement leaves the transaction aborted: the server answers the commit with a rollback.
+      if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+      return result;
+    });
   }
 
   async exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T> {
@@ -459,11 +498,31 @@ const PG_TYPES = {
   },
 };
 
+/** SQL texts that get a named statement (per process; each connection prepares those it runs). */
+const NAMED_STATEMENTS = 500;
+
 /** Connects a pool to a PostgreSQL database by its URL (two connections at least: `exclusive` holds one). */
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
   const pool = new pg.Pool({ connectionString: url, max: Math.max(2, opts.max ?? 10), types: PG_TYPES as never });
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {});
+  // Each SQL text with values runs as a named statement of its connection:
+  // the server parses and plans it once per connection, not on every call.
+  // Our texts are a fixed set; past the bound (never reached by the routes)
+  // a text runs unnamed as before, so no connection collects statements.
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS) names.set(text, (name = `s${names.size + 1}`));
+    return name;
+  };
+  pool.on('connect', (client) => {
+    const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+      const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 ? nameOf(text) : undefined;
+      return name ? plain({ name, text, values }, callback) : plain(text, values, callback);
+    };
+  });
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
   return new KyselyDatabase('postgres', kysely, async (sql) => {
     await pool.query(sql);

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Stored files are kept apart by what they hold (seal photos, delivery
 // proofs) and follow the rows that name them.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -26,6 +27,18 @@ const addSeal = async (m: number, name: string) =>
 const del = (id: number) => t.app.inject({ method: 'GET', url: `/Velmo/ContainerLoadPage3A_IMGDel?itemid=${id}`, headers: { cookie: clerk.cookie } });
 const onDisk = (name: string) => existsSync(join(t.ctx.uploadsDir, name));
 const indexed = async (name: string) => Number(await t.db.value('SELECT COUNT(*) FROM uploads WHERE name = ?', name));
+
+it.each([
+  ['a small file', 100],
+  ['a photo-sized file (digested off the event loop)', 200 * 1024],
+])('knows %s by the SHA-256 of its space and bytes', async (_name, size) => {
+  const bytes = Buffer.concat([JPEG.subarray(0, 4), Buffer.alloc(size, 7), JPEG.subarray(-2)]);
+  const sha = (prefix: string) => createHash('sha256').update(prefix).update(bytes).digest('hex');
+  const seal = await storeUpload(t.ctx, bytes, { ...LIMITS, space: 'seal' });
+  const proof = await storeUpload(t.ctx, bytes, { ...LIMITS, space: 'proof' });
+  expect([seal.sha256, proof.sha256]).toEqual([sha(''), sha('space:proof\u0000')]);
+  expect(await t.db.value('SELECT sha256 FROM uploads WHERE name = ?', proof.name)).toBe(proof.sha256);
+});
 
 it('stores the same bytes as a seal photo and as a delivery proof under two names', async () => {
   const seal = await storeUpload(t.ctx, JPEG, { ...LIMITS, space: 'seal' });

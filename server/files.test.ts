@@ -69,6 +69,27 @@ describe('storeUpload', () => {
     expect(stored().sort()).toEqual([first.name, other.name].sort());
   });
 
+  it('stores the same bytes sent side by side once, under one name', async () => {
+    const before = Number(await t.db.value('SELECT COUNT(*) FROM uploads'));
+    const names = new Set((await Promise.all(Array.from({ length: 6 }, () => storeUpload(t.ctx, JPEG, IMAGES)))).map((u) => u.name));
+    expect(names.size).toBe(1);
+    expect(stored()).toEqual([...names]);
+    expect(Number(await t.db.value('SELECT COUNT(*) FROM uploads'))).toBe(before + 1);
+    expect((await readUpload(t.ctx, [...names][0]))?.data.equals(JPEG)).toBe(true);
+  });
+
+  it('keeps no row for a file it could not write', async () => {
+    // The upload folder's place is taken by a plain file: nothing can be written there.
+    const blocked = join(routesDir, 'not-a-folder');
+    writeFileSync(blocked, 'x');
+    const before = Number(await t.db.value('SELECT COUNT(*) FROM uploads'));
+    await expect(storeUpload({ ...t.ctx, uploadsDir: blocked }, JPEG, IMAGES)).rejects.toThrow();
+    expect(Number(await t.db.value('SELECT COUNT(*) FROM uploads'))).toBe(before);
+    // And the same bytes are stored whole once the folder is there.
+    const later = await storeUpload(t.ctx, JPEG, IMAGES);
+    expect((await readUpload(t.ctx, later.name))?.data.equals(JPEG)).toBe(true);
+  });
+
   it('writes a known image again when its file has gone', async () => {
     const first = await storeUpload(t.ctx, JPEG, IMAGES);
     rmSync(join(t.ctx.uploadsDir, first.name));

@@ -1,5 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { access, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
@@ -42,11 +42,15 @@ export interface UploadOptions {
   space?: UploadSpace;
 }
 
+/** Files from this size are digested on the thread pool: a photo's SHA-256 would hold the event loop for a tenth of a millisecond. */
+const DIGEST_OFF_LOOP_BYTES = 64 * 1024;
+
 /** The digest a file is known by in its space: the same bytes in two spaces are two files. */
-function spaceDigest(space: UploadSpace, data: Buffer): string {
-  const h = createHash('sha256');
-  if (space !== 'seal') h.update(`space:${space}\u0000`);
-  return h.update(data).digest('hex');
+async function spaceDigest(space: UploadSpace, data: Buffer): Promise<string> {
+  const prefix = space === 'seal' ? '' : `space:${space}\u0000`;
+  if (data.length < DIGEST_OFF_LOOP_BYTES) return createHash('sha256').update(prefix).update(data).digest('hex');
+  const bytes = prefix ? Buffer.concat([Buffer.from(prefix), data]) : data;
+  return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
 export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
@@ -94,6 +98,7 @@ async function collect(source: Source, maxBytes: number): Promise<Buffer> {
     // Read to the end even past the limit, discarding, so a multipart parser
     // behind the stream is not left stalled; its own size limit ends it.
     for await (const chunk of source) {
+      // Copied: a multipart parser may hand out views of a buffer it reuses.
       const buf = typeof chunk === 'string' ? Buffer.from(chunk) : Buffer.from(chunk);
       total += buf.length;
       if (total > maxBytes) {
@@ -110,6 +115,35 @@ async function collect(source: Source, maxBytes: number): Promise<Buffer> {
   // A multipart file stream cut at the parser's own limit says so here.
   if (tooLarge || (source as { truncated?: boolean }).truncated) throw new UploadRefused('too-large');
   return Buffer.concat(chunks);
+}
+
+/** Writes a new file and waits until its bytes are on the disk. */
+async function writeDurably(path: string, data: Buffer): Promise<void> {
+  const file = await open(path, 'wx');
+  try {
+    await file.writeFile(data);
+    await file.datasync();
+  } finally {
+    await file.close();
+  }
+}
+
+/** Waits until a folder's entries (a file renamed into it) are on the disk; where a folder cannot be opened so (Windows), it is left to the system. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(dir, 'r');
+  } catch {
+    return;
+  }
+  try {
+    await handle.sync();
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EISDIR' && code !== 'EPERM' && code !== 'EINVAL') throw err;
+  } finally {
+    await handle.close();
+  }
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -132,42 +166,47 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const type = sniffImage(data);
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
   const space = opts.space ?? 'seal';
-  const sha256 = spaceDigest(space, data);
+  const sha256 = await spaceDigest(space, data);
 
-  const known = (await ctx.db.get('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as { name: string } | undefined;
-  const name = known?.name ?? `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
+  // The row first, under a fresh name: one round trip for a new file (the
+  // usual case). When the bytes are stored already (a retried upload, or the
+  // same bytes through another request or process at the same moment), the
+  // first row wins and its file is used, written again if it is missing.
+  const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
+  const { changes } = await ctx.db.run(
+    'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
+    fresh,
+    sha256,
+    type,
+    data.length,
+    isoNow(ctx),
+    space,
+  );
+  const name = changes > 0 ? fresh : ((await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined);
+  if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
-  if (!known || !(await exists(path))) {
-    await mkdir(ctx.uploadsDir, { recursive: true });
-    // Write then rename, so a crash never leaves a half file under a known name.
+  if (name === fresh || !(await exists(path))) {
+    // Write then rename, so a crash never leaves a half file under a known
+    // name; both are on the disk before the caller records the file, as its
+    // row is (a power cut must not keep a row whose photo is gone).
     const temp = join(ctx.uploadsDir, `.${name}.${randomBytes(4).toString('hex')}.tmp`);
     try {
-      await writeFile(temp, data, { flag: 'wx' });
-      await rename(temp, path);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
-  }
-  if (!known) {
-    // Two requests (or processes) with the same bytes at once: the first row
-    // wins, and the other's file goes again.
-    const { changes } = await ctx.db.run(
-      'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      name,
-      sha256,
-      type,
-      data.length,
-      isoNow(ctx),
-      space,
-    );
-    if (changes === 0) {
-      const winner = (await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined;
-      if (winner && winner !== name) {
-        await rm(path, { force: true });
-        return { name: winner, bytes: data.length, sha256, type };
+      try {
+        await writeDurably(temp, data);
+      } catch (err) {
+        // The folder is made at start; made again here only when it went since.
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+        await mkdir(ctx.uploadsDir, { recursive: true });
+        await writeDurably(temp, data);
       }
+      await rename(temp, path);
+      await syncFolder(ctx.uploadsDir);
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => {});
+      // No row of ours is left naming a file that was never written.
+      if (name === fresh) await ctx.db.run('DELETE FROM uploads WHERE name = ?', fresh);
+      throw err;
     }
   }
   return { name, bytes: data.length, sha256, type };

@@ -16,10 +16,20 @@ export interface ScryptJob {
   options: ScryptOptions;
 }
 
-// Plain JavaScript, so the threads need no TypeScript loader.
+// Plain JavaScript, so the threads need no TypeScript loader. On Linux each
+// thread lowers its own scheduling priority (nice, by its thread id): a burst
+// of sign-ins then takes only the CPU the event loops leave, and requests
+// are not held up behind ~50 ms hashes on a busy machine. The hash itself
+// keeps its full cost. Elsewhere the priority is left as it is.
 const THREAD_SOURCE = `
-const { parentPort } = require('node:worker_threads');
+const { parentPort, workerData } = require('node:worker_threads');
 const { scryptSync } = require('node:crypto');
+if (workerData.nice > 0 && process.platform === 'linux') {
+  try {
+    const tid = Number(require('node:fs').readlinkSync('/proc/thread-self').split('/').pop());
+    if (tid > 0) require('node:os').setPriority(tid, workerData.nice);
+  } catch {}
+}
 parentPort.on('message', (job) => {
   try {
     const key = scryptSync(job.password, job.salt, job.keyBytes, job.options);
@@ -44,15 +54,20 @@ export function hashThreads(env: NodeJS.ProcessEnv = process.env, cores: number 
   return Math.max(2, Math.min(8, Math.floor((cores - 1) / workers)));
 }
 
+/** How much lower than the event loop the hashing threads run (nice, 0 to 19). */
+export const HASH_NICE = 10;
+
 export class HashPool {
   readonly size: number;
+  readonly nice: number;
   #idle: Worker[] = [];
   #all = new Set<Worker>();
   #queue: Pending[] = [];
   #busy = new Map<Worker, Pending>();
 
-  constructor(size: number) {
+  constructor(size: number, opts: { nice?: number } = {}) {
     this.size = Math.max(1, size);
+    this.nice = Math.max(0, Math.min(19, opts.nice ?? HASH_NICE));
   }
 
   /** The derived key; rejects when scrypt refuses the parameters. */
@@ -64,7 +79,7 @@ export class HashPool {
   }
 
   #spawn(): Worker {
-    const w = new Worker(THREAD_SOURCE, { eval: true });
+    const w = new Worker(THREAD_SOURCE, { eval: true, workerData: { nice: this.nice } });
     // An idle pool keeps no process alive.
     w.unref();
     w.on('message', (m: { key?: Uint8Array; error?: string }) => {

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { readFile } from 'node:fs/promises';
+import { readFileSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { HashPool, hashThreads } from './hashing.ts';
@@ -78,6 +79,39 @@ describe('hashing threads', () => {
       order.push('read');
       await Promise.all(checks);
       expect(order.indexOf('read')).toBeLessThan(3);
+    } finally {
+      await pool.close();
+    }
+  });
+
+  // Linux: each thread's nice value, by thread id, from /proc.
+  const niceByThread = () =>
+    new Map(
+      readdirSync('/proc/self/task').map((tid) => {
+        const stat = readFileSync(`/proc/self/task/${tid}/stat`, 'utf8');
+        return [tid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[16])] as const;
+      }),
+    );
+
+  it.runIf(process.platform === 'linux')('hashes at a lower priority than the event loop, which keeps its own', async () => {
+    const before = niceByThread();
+    const pool = new HashPool(2);
+    try {
+      // Two at once, so both threads start.
+      expect(await Promise.all([verifyPasswordAsync('รหัสลับ-1234', stored, pool), verifyPasswordAsync('ผิด', stored, pool)])).toEqual([true, false]);
+      const after = niceByThread();
+      const lowered = [...after].filter(([tid, nice]) => !before.has(tid) && nice === 10);
+      expect(lowered).toHaveLength(2);
+      expect(after.get(String(process.pid))).toBe(before.get(String(process.pid)));
+      const unchanged = new HashPool(1, { nice: 0 });
+      try {
+        const known = new Set(after.keys());
+        await verifyPasswordAsync('รหัสลับ-1234', stored, unchanged);
+        const fresh = [...niceByThread()].filter(([tid]) => !known.has(tid)).map(([, nice]) => nice);
+        expect(fresh).not.toContain(10);
+      } finally {
+        await unchanged.close();
+      }
     } finally {
       await pool.close();
     }

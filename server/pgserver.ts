@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,8 @@ export interface ThrowawayPostgres {
   url: string;
   /** The address of another database of the same server. */
   urlOf(database: string): string;
+  /** The server's main process (its other processes are its children). */
+  pid(): number | undefined;
   stop(): void;
 }
 
@@ -62,9 +64,11 @@ function accountFor(): { uid: number; gid: number; name: string } | null {
 
 /**
  * `durable: false` (tests) turns off the writes to disk that only a crash of
- * the machine needs; benchmarks keep them, as a real server does.
+ * the machine needs; benchmarks keep them, as a real server does. `cpus`
+ * (a CPU list such as "6-8", Linux) starts the server on those cores only,
+ * and every process it forks inherits them.
  */
-export async function startThrowawayPostgres(opts: { durable?: boolean } = {}): Promise<ThrowawayPostgres> {
+export async function startThrowawayPostgres(opts: { durable?: boolean; cpus?: string } = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBinDir();
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb / pg_ctl found)');
   const account = accountFor();
@@ -80,6 +84,7 @@ export async function startThrowawayPostgres(opts: { durable?: boolean } = {}): 
   chmodSync(root, 0o700);
   const as = (cmd: string, args: string[]) =>
     account ? { cmd: 'setpriv', args: [`--reuid=${account.uid}`, `--regid=${account.gid}`, '--clear-groups', cmd, ...args] } : { cmd, args };
+  const pinned = (cmd: string, args: string[]) => (opts.cpus ? { cmd: 'taskset', args: ['-c', opts.cpus, cmd, ...args] } : { cmd, args });
   const run = (cmd: string, args: string[]) => {
     const c = as(cmd, args);
     execFileSync(c.cmd, c.args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -96,7 +101,8 @@ export async function startThrowawayPostgres(opts: { durable?: boolean } = {}): 
     '-c max_connections=300',
     '-c shared_buffers=128MB',
   ].join(' ');
-  run(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', join(root, 'log'), '-w', '-t', '60', 'start']);
+  const start = pinned(join(bin, 'pg_ctl'), ['-D', dataDir, '-o', options, '-l', join(root, 'log'), '-w', '-t', '60', 'start']);
+  run(start.cmd, start.args);
 
   let stopped = false;
   const stop = () => {
@@ -111,5 +117,12 @@ export async function startThrowawayPostgres(opts: { durable?: boolean } = {}): 
   };
   process.once('exit', stop);
   const urlOf = (database: string) => `postgres://postgres:${password}@127.0.0.1:${port}/${database}`;
-  return { url: urlOf('postgres'), urlOf, stop };
+  const pid = () => {
+    try {
+      return Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]) || undefined;
+    } catch {
+      return undefined;
+    }
+  };
+  return { url: urlOf('postgres'), urlOf, pid, stop };
 }

@@ -18,12 +18,20 @@ function cutoff(now: number): string {
   return new Date(now - SESSION_MS).toISOString();
 }
 
+const lastSweep = new WeakMap<ServerContext, number>();
+
 /** Starts a session and returns its token (the only copy: the table keeps its SHA-256). */
 export async function createSession(ctx: ServerContext, kind: SessionKind, subjectId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = ctx.clock.now();
   const at = new Date(now).toISOString();
-  await ctx.db.run('DELETE FROM sessions WHERE last_seen_at < ?', cutoff(now));
+  // Lapsed sessions are refused by their last use anyway; their rows go at
+  // most once a minute, not with each of a shift's thousands of sign-ins.
+  const swept = lastSweep.get(ctx);
+  if (swept === undefined || now - swept >= REFRESH_MS || now < swept) {
+    lastSweep.set(ctx, now);
+    await ctx.db.run('DELETE FROM sessions WHERE last_seen_at < ?', cutoff(now));
+  }
   await ctx.db
     .query('INSERT INTO sessions (token_hash, kind, subject_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
     .run(hashToken(token), kind, subjectId, at, at);

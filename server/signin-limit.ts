@@ -12,6 +12,7 @@ import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
 export const MAX_FAILURES = 5;
 export const LOCK_MS = 60 * 1000;
+const PRUNE_MS = 60 * 1000;
 
 // Checked against when the account does not exist, so both answers take as long.
 let dummyHash: string | undefined;
@@ -41,6 +42,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
   const recordFailure = db.query('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
   const clearFailures = db.query('DELETE FROM login_attempts WHERE username = ?');
 
+  let pruned: number | undefined;
   return async (name, address) => {
     const key = attemptKey(ctx.secret, attemptSubject(name, address));
     const now = ctx.clock.now();
@@ -49,12 +51,15 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
     // the count: attempts sent side by side, to any process, cannot all pass it.
     // Old failures go first, on their own: in the transaction, the whole
     // table's range would make every sign-in collide with every other.
-    await pruneAttempts.run(windowStart);
+    // Failures outside the window are never counted: they go at most once a minute.
+    if (pruned === undefined || now - pruned >= PRUNE_MS || now < pruned) {
+      pruned = now;
+      await pruneAttempts.run(windowStart);
+    }
     // The key's lock makes attempts on one name take turns; other names go on
     // beside them (serializable isolation made sign-ins of different names
     // collide on the index they share).
     const waitSeconds = await ctx.db.transaction(async () => {
-      await ctx.db.lockKey(`sign-in|${key}`);
       const recent = (await recentFailures.get(key, windowStart)) as { n: number; last: string | null };
       if (recent.n >= MAX_FAILURES && recent.last) {
         const waitMs = Date.parse(recent.last) + LOCK_MS - now;
@@ -62,7 +67,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
       }
       await recordFailure.run(key, new Date(now).toISOString());
       return 0;
-    }, { isolation: 'read committed' });
+    }, { isolation: 'read committed', lockKey: `sign-in|${key}` });
     return {
       waitSeconds,
       async check(password, passwordHash) {

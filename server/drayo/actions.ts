@@ -54,11 +54,18 @@ export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png
 
 export { recordId };
 
-/** The caller's truck from the driver session cookie, or null. */
-export async function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Driver | null> {
-  const token = cookieToken(req);
-  // The session and its truck in one query: every driver request starts here.
-  return token ? sessionWith<Driver>(ctx, 'driver', token, DRIVER_COLUMNS, 'JOIN trucks t ON t.id = s.subject_id AND t.active = 1 JOIN companies c ON c.id = t.company_id') : null;
+const driversOf = new WeakMap<FastifyRequest, Promise<Driver | null>>();
+
+/** The caller's truck from the driver session cookie, or null (looked up once per request, however many hooks ask). */
+export function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Driver | null> {
+  let found = driversOf.get(req);
+  if (!found) {
+    const token = cookieToken(req);
+    // The session and its truck in one query: every driver request starts here.
+    found = token ? sessionWith<Driver>(ctx, 'driver', token, DRIVER_COLUMNS, 'JOIN trucks t ON t.id = s.subject_id AND t.active = 1 JOIN companies c ON c.id = t.company_id') : Promise.resolve(null);
+    driversOf.set(req, found);
+  }
+  return found;
 }
 
 const DRIVER_COLUMNS = 't.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId';
@@ -114,25 +121,26 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
   if (def.shape && routeAt('POST', def.path)) throw new Error(`${def.path} is the contract's: it takes no shape of its own`);
   const { xtype, fields, multipart } = def.shape ?? shapeAt(def.path);
   registered.set(ctx, [...queuedActions(ctx), { ...def, xtype, fields, multipart }]);
-  const seen = db.query('SELECT 1 FROM actions WHERE key = ?');
-  const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?)');
+  const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
+  const markReview = db.query("UPDATE actions SET outcome = 'review' WHERE key = ?");
   const review = db.query(
     `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at, path)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
 
-  // Once-only by the unique key: a repeat sent side by side (or through
-  // another process) waits on the key's lock and then finds the action
-  // recorded. No serializable isolation: its read tracking made unrelated
-  // actions whose keys share index pages fail each other under load.
+  // Once-only by the unique key, which is recorded first: a repeat sent side
+  // by side (or through another process) waits on the first one's row until
+  // it commits, then finds the action recorded and applies nothing (or, when
+  // the first rolled back, records and applies it itself). No serializable
+  // isolation: its read tracking made unrelated actions whose keys share
+  // index pages fail each other under load.
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
-    await db.lockKey(`action|${key}`);
-    if ((await seen.value(key)) !== undefined) return;
-    const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     const at = isoNow(ctx);
-    await record.run(key, xtype, who.truckId, result ? 'review' : 'applied', at);
+    if ((await record.run(key, xtype, who.truckId, 'applied', at)).changes === 0) return;
+    const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     if (result) {
+      await markReview.run(key);
       await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
     }
   }, { isolation: 'read committed' });
