@@ -5,7 +5,7 @@ import { expose } from '../../runtime/shared';
 import { whenReady } from '../boot';
 import { applyUpboxRule, confirmInAll, linkPickup, ocScanin_off } from './list';
 import { scanOut_Click, ulPickList_Click } from './detail';
-import { camera1, captureError, fetchCameraAhead, getPhoto, uploadPhoto_off } from './proof';
+import { camera1, captureError, getPhoto, uploadPhoto_off } from './proof';
 import { clearSignature, drawSignatureLine, ocSaveCanvas_off, pageDraw, setUpSignaturePad } from './signature';
 import { ComfirmStatus, ocCStatus, ocCStatusClick, ocSaveAll3, ocSaveAll3V, ocSaveStatus_off } from './outcome';
 import { ocCheck3, ocSaveProblem, ocSaveProblem2, ocSaveProblem_off, problem_Click2 } from './problems';
@@ -46,8 +46,5 @@ export const deliveryHandlers = {
 export function installDeliveryScreens(win: Window = window): void {
   expose(deliveryHandlers, win);
   // Registered before the shell's own ready step, so the pad exists when it runs.
-  whenReady(() => {
-    setUpSignaturePad(win.document);
-    void fetchCameraAhead();
-  }, win.document);
+  whenReady(() => setUpSignaturePad(win.document), win.document);
 }

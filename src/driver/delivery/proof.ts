@@ -31,19 +31,6 @@ function take(source: PictureOptions['source']): Promise<void> {
   return request.then(uploadPhoto_off, captureError);
 }
 
-/**
- * The camera's code is a chunk of its own, not part of the page's first load.
- * It is fetched once the page is up, while the network may still be there:
- * a driver who goes off line before the service worker has kept the files
- * can still take a photo.
- */
-export function fetchCameraAhead(): Promise<void> {
-  return import('../../platform/camera').then(
-    () => undefined,
-    () => undefined,
-  );
-}
-
 /** "1. ถ่ายภาพ". */
 export function camera1(): Promise<void> {
   return take('camera');
