@@ -2,7 +2,7 @@
 // who went off line before the service worker had cached anything still
 // takes a photo: the code was fetched as the page started.
 import { freshTest as test, expect } from './fixtures.ts';
-import { driverSignIn, drawnJpeg, goOffline } from './helpers.ts';
+import { driverSignIn, drawnJpeg, firstProofViewOffline } from './helpers.ts';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -12,18 +12,10 @@ test('a photo taken off line, with no service worker, before any photo was taken
   const page = await context.newPage();
   await driverSignIn(page);
   await page.waitForURL(/main\.html/);
-  await page.locator('.home-entry', { hasText: 'โหลดข้อมูล' }).click();
-  await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');
-  await page.click('#alertV2');
   mkdirSync(info.outputDir, { recursive: true });
   const photo = join(info.outputDir, 'proof.jpg');
   writeFileSync(photo, await drawnJpeg(page, { width: 640, height: 480, hue: 30, text: 'POD' }));
-  await goOffline(context);
-  await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
-  await page.click('#btnUpbox');
-  await page.click('#alertV1');
-  await page.locator('#ulPickList > li .pick-cus').first().click();
-  await page.click('#btnscanOut');
+  await firstProofViewOffline(page);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout: 10_000 }), page.locator('.confirm-entry', { hasText: '1. ถ่ายภาพ' }).click()]);
   await chooser.setFiles(photo);
   await expect

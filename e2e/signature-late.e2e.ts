@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { freshTest as test, expect } from './fixtures.ts';
-import { driverSignIn, goOffline, pngAlpha } from './helpers.ts';
+import { driverSignIn, firstProofViewOffline, pngAlpha } from './helpers.ts';
 import { distDir } from './static-dist.ts';
 
 test('a pad opened before its drawing arrives shows its guide line, then takes strokes once it has', async ({ browser, fresh }) => {
@@ -23,15 +23,7 @@ test('a pad opened before its drawing arrives shows its guide line, then takes s
   const page = await context.newPage();
   await driverSignIn(page);
   await page.waitForURL(/main\.html/);
-  await page.locator('.home-entry', { hasText: 'โหลดข้อมูล' }).click();
-  await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');
-  await page.click('#alertV2');
-  await goOffline(context);
-  await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
-  await page.click('#btnUpbox');
-  await page.click('#alertV1');
-  await page.locator('#ulPickList > li .pick-cus').first().click();
-  await page.click('#btnscanOut');
+  await firstProofViewOffline(page);
   await page.locator('.confirm-entry .clear').click();
   expect(asked).toBe(1);
 
