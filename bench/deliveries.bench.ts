@@ -1,23 +1,29 @@
 // The driver's delivery list in headless Chromium, on the built driver page
 // with its own styles, at 100, 1,000 and 5,000 rows. Each action is one real
-// tap (a mouse click through the browser's input pipeline), timed from the
-// input event to the end of the first frame that shows its result, with
-// Chromium's own script-time counter over the whole interaction (the save's
-// store 100 ms later included):
+// tap through the browser's input pipeline, as a finger makes it: pressed
+// before the clock starts, released at a point of the display's frame that
+// differs from run to run (the same points for every action of a run), and
+// timed from the release's click event to the end of the first frame that
+// shows its result, with Chromium's own script-time counter over the whole
+// interaction (the save's store 100 ms later included):
 //  - opening the list from the home view, load-all (the tap on "ตกลง" of its
 //    question), opening a delivery, saving a status ("ตกลง" of "บันทึก"),
 //    saving a problem;
 //  - floor, in the same page and run, through the same counter: the text the
 //    action stored, parsed into a template (inert: no image loads),
 //    serialised, and written
-//    with one setItem. Script x floor is the figure with a goal (1.5x).
+//    with one setItem. Script x floor is the figure with a goal (1.5x);
+//  - plain list, in the same run: the same view change on the same rows and
+//    styles in a page without our code (`plain-list.ts`), the browser's own
+//    floor for opening a delivery and for a save.
 // Goals: script at most 1.5x the floor for load-all and both saves; paint
 // within 100 ms at 5,000 rows for them, within 16 ms for opening a delivery.
 // BENCH_DIST=/tmp/x-dist serves another build than dist/.
 import type { CDPSession, Page } from 'playwright-core';
 import { deliveryRow } from '../server/drayo/fragments.ts';
 import type { BenchContext } from './lib.ts';
-import { centre, counted, tap, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction } from './frame.ts';
+import { centre, counted, phaseOf, press, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction } from './frame.ts';
+import { plainList, type PlainList } from './plain-list.ts';
 
 // BENCH_ROWS=5000 runs one size only.
 const SIZES = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(',').map(Number) : [100, 1000, 5000];
@@ -72,7 +78,11 @@ const STORED: Action[] = ['load all', 'save status', 'save problem'];
 interface Round {
   took: Record<Action, Interaction>;
   floor: Partial<Record<Action, Counters>>;
+  /** The same view change on the plain list (no app code), for the browser's own floor. */
+  plain: Partial<Record<Action, Interaction>>;
 }
+/** Actions whose view change has a plain-list floor. */
+const PLAIN: Action[] = ['open delivery', 'save status', 'save problem'];
 
 type Win = Record<string, (...a: unknown[]) => unknown> & { Q1: unknown[]; GBusy: number };
 
@@ -95,9 +105,9 @@ function floorOf(page: Page, cdp: CDPSession): Promise<Counters> {
   );
 }
 
-async function tapOk(name: string, page: Page, cdp: CDPSession, settle?: () => Promise<unknown>): Promise<Interaction> {
+async function tapOk(name: string, page: Page, cdp: CDPSession, phase: number, settle?: () => Promise<unknown>): Promise<Interaction> {
   await page.waitForSelector('#alertV.alertV-open #alertV1', { state: 'visible' });
-  return interaction(page, cdp, { name, event: 'click', result: 'event', aim: tap(page, '#alertV1'), settle });
+  return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#alertV1', phase), settle });
 }
 
 /** Opens the delivery at `nth` (on screen) as the driver does, for the status views. */
@@ -110,7 +120,16 @@ async function openDetail(page: Page, nth: number): Promise<void> {
   }, nth);
 }
 
-async function round(page: Page, cdp: CDPSession, frag: string, n: number): Promise<Round> {
+/** The plain list's open and save, right after the app's round at the same size. */
+async function plainRound(plain: PlainList, frag: string, n: number, phase: number): Promise<Round['plain']> {
+  await plain.fill(frag);
+  const open = await plain.open(`plain open, ${n} rows`, phase);
+  const save = await plain.save(`plain save, ${n} rows`, phase);
+  await plain.fill('');
+  return { 'open delivery': open, 'save status': save, 'save problem': save };
+}
+
+async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, phase: number): Promise<Round> {
   const took = {} as Record<Action, Interaction>;
   const floor: Round['floor'] = {};
   await page.evaluate((f) => {
@@ -125,7 +144,7 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number): Prom
     name: `open list, ${n} rows`,
     event: 'click',
     result: 'event',
-    aim: tap(page, '#pageTrucker .home-entry:nth-child(1)'),
+    aim: press(page, '#pageTrucker .home-entry:nth-child(1)', phase),
   });
 
   const view = await page.evaluate(() => document.querySelector('.view-active')?.id);
@@ -133,14 +152,14 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number): Prom
   if (process.env.BENCH_DEBUG) console.log('open list', JSON.stringify(took['open list']));
   await page.mouse.click(...(Object.values(await centre(page, '#btnUpbox')) as [number, number]));
   // Rows out of view are marked, and the list stored, just after the first frame.
-  took['load all'] = await tapOk(`load all, ${n} rows`, page, cdp, () => page.waitForTimeout(STORE_WAIT_MS));
+  took['load all'] = await tapOk(`load all, ${n} rows`, page, cdp, phase, () => page.waitForTimeout(STORE_WAIT_MS));
   floor['load all'] = await floorOf(page, cdp);
 
   took['open delivery'] = await interaction(page, cdp, {
     name: `open delivery, ${n} rows`,
     event: 'click',
     result: 'event',
-    aim: tap(page, '#ulPickList > li:nth-child(2) .pick-cus'),
+    aim: press(page, '#ulPickList > li:nth-child(2) .pick-cus', phase),
   });
 
   // Status "รับแทน" and "บันทึก", then the measured "ตกลง".
@@ -151,7 +170,7 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number): Prom
     w.ocSaveAll3();
   });
   const before = await page.evaluate(() => document.querySelectorAll('#ulPickList > li').length);
-  took['save status'] = await tapOk(`save status, ${n} rows`, page, cdp, () => page.waitForTimeout(STORE_WAIT_MS));
+  took['save status'] = await tapOk(`save status, ${n} rows`, page, cdp, phase, () => page.waitForTimeout(STORE_WAIT_MS));
   floor['save status'] = await floorOf(page, cdp);
 
   // "ยกเลิกส่ง", the first reason ticked, "บันทึก", then the measured "ตกลง".
@@ -162,7 +181,7 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number): Prom
     w.ocCheck3(document.getElementById('ulProblem'), { target: document.querySelector('#ulProblem > li') });
     w.ocSaveProblem();
   });
-  took['save problem'] = await tapOk(`save problem, ${n} rows`, page, cdp, () => page.waitForTimeout(STORE_WAIT_MS));
+  took['save problem'] = await tapOk(`save problem, ${n} rows`, page, cdp, phase, () => page.waitForTimeout(STORE_WAIT_MS));
   floor['save problem'] = await floorOf(page, cdp);
 
   const check = await page.evaluate(() => ({
@@ -175,7 +194,7 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number): Prom
   }
   // Back to the home view for the next round.
   await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
-  return { took, floor };
+  return { took, floor, plain: await plainRound(plain, frag, n, phase) };
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {
@@ -202,13 +221,16 @@ export default async function run(ctx: BenchContext): Promise<void> {
   });
   await installHarness(page);
   const cdp = await metricsOf(page);
+  const css = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(await (await fetch(new URL('/main.html', server.url))).text())?.[1];
+  if (!css) throw new Error('main.html names no stylesheet');
+  const plain = await plainList(browser, server.url, css);
 
-  const table: string[][] = [['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'style', 'layout', 'all tasks', 'goal']];
+  const table: string[][] = [['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'plain list', 'style', 'layout', 'all tasks', 'goal']];
   for (const n of SIZES) {
     const frag = fragment(n);
     const rounds: Round[] = [];
     for (let i = 0; i < WARMUP + runsOf(n); i++) {
-      const r = await round(page, cdp, frag, n);
+      const r = await round(page, cdp, frag, n, plain, phaseOf(i));
       if (i >= WARMUP) rounds.push(r);
     }
     for (const a of ACTIONS) {
@@ -223,6 +245,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
         fmt(floor),
         ratio(m((t) => t.script), floor),
         fmt(m((t) => t.paint)),
+        PLAIN.includes(a) ? fmt(median(rounds.map((r) => r.plain[a]!.paint))) : '-',
         fmt(m((t) => t.style)),
         fmt(m((t) => t.layout)),
         fmt(m((t) => t.task)),
@@ -230,7 +253,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
       ]);
     }
   }
-  ctx.log(`Medians in ms over ${RUNS[5000]} to ${RUNS[100]} runs: one real tap each, from the input event to the end of the first frame that shows the result.`);
+  ctx.log(`Medians in ms over ${RUNS[5000]} to ${RUNS[100]} runs: one real tap each (pressed, then released at spread points of the frame), from the release to the end of the first frame that shows the result.`);
   ctx.log('script, style, layout, all tasks: Chromium\'s own counters over the whole interaction; floor: inert parse + serialise + setItem of the stored text, same counter.');
+  ctx.log('plain list: paint of the same view change on the same rows and styles in a page without the app\'s code (the browser\'s own floor), same run.');
   ctx.table(table);
 }

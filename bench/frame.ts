@@ -166,6 +166,36 @@ export function tap(page: Page, selector: string): () => Promise<() => Promise<u
   };
 }
 
+/** The display's frame interval in headless Chromium (60 Hz). */
+export const FRAME_MS = 1000 / 60;
+
+/**
+ * Aims a tap as a finger makes it: the pointer is pressed on the element's
+ * centre before the clock starts, and the returned input lifts it. A finger
+ * rests on the glass for a tenth of a second or so, so the press has been
+ * handled (and its frame drawn) by the time the click comes with the release;
+ * a click sent as move, press and release at once makes the release wait
+ * behind the press. A finger also lifts at any point of the display's frame:
+ * the release is sent `phase` (0 to 1) of a frame interval after a frame, so
+ * that runs given phases spread over [0, 1) see the frame wait a driver sees,
+ * not always the same one.
+ */
+export function press(page: Page, selector: string, phase = 0): () => Promise<() => Promise<unknown>> {
+  return async () => {
+    const at = await centre(page, selector);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.evaluate(async (ms) => {
+      await (window as unknown as { __settled(): Promise<void> }).__settled();
+      if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+    }, phase * FRAME_MS);
+    return () => page.mouse.up();
+  };
+}
+
+/** The i-th of a sequence of phases spread evenly over [0, 1) (golden-ratio steps). */
+export const phaseOf = (i: number): number => (i * 0.6180339887) % 1;
+
 /** Centre of an element in the viewport (for page.mouse.click). */
 export async function centre(page: Page, selector: string): Promise<{ x: number; y: number }> {
   const box = await page.locator(selector).first().boundingBox();

@@ -4,20 +4,12 @@
 // 1x screen.
 import type { Page } from '@playwright/test';
 import { freshTest as test, expect } from './fixtures.ts';
-import { driverSignIn, goOffline, pngAlpha } from './helpers.ts';
+import { driverSignIn, firstProofViewOffline, pngAlpha } from './helpers.ts';
 
 async function drawAndSave(page: Page): Promise<string> {
   await driverSignIn(page);
   await page.waitForURL(/main\.html/);
-  await page.locator('.home-entry', { hasText: 'โหลดข้อมูล' }).click();
-  await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');
-  await page.click('#alertV2');
-  await goOffline(page.context());
-  await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
-  await page.click('#btnUpbox');
-  await page.click('#alertV1');
-  await page.locator('#ulPickList > li .pick-cus').first().click();
-  await page.click('#btnscanOut');
+  await firstProofViewOffline(page);
   await page.locator('.confirm-entry .clear').click();
   const box = (await page.locator('#thecanvas').boundingBox())!;
   expect([Math.round(box.width), Math.round(box.height)]).toEqual([300, 150]);

@@ -7,7 +7,7 @@
 import { request, type BrowserContext, type Page } from '@playwright/test';
 import { writeFileSync } from 'node:fs';
 import { freshTest as test, expect } from './fixtures.ts';
-import { DEMO_PASSWORD, drawnJpeg, driverSignIn, goOffline, goOnline } from './helpers.ts';
+import { DEMO_PASSWORD, drawnJpeg, driverSignIn, firstProofViewOffline, goOffline, goOnline } from './helpers.ts';
 
 const SIGN_OUT = '/DrayoOffline/DriverLogout';
 
@@ -185,15 +185,7 @@ test('a photo file stays on the phone while its record waits, logout included, a
     await w.write('left over');
     await w.close();
   });
-  await page.getByText('โหลดข้อมูล', { exact: true }).click();
-  await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');
-  await page.click('#alertV2');
-  await goOffline(context);
-  await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
-  await page.click('#btnUpbox');
-  await page.click('#alertV1');
-  await page.locator('#ulPickList > li .pick-cus').first().click();
-  await page.click('#btnscanOut');
+  await firstProofViewOffline(page);
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.locator('.confirm-entry', { hasText: '2. อัฟโหลดภาพ' }).click()]);
   await chooser.setFiles(jpeg);
   await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('Queue')!).filter((r: { xtype: number }) => r.xtype === 1).length)).toBe(1);

@@ -40,6 +40,22 @@ export async function goOnline(context: BrowserContext): Promise<void> {
 }
 
 /**
+ * From the driver home: the trip downloaded on line, then off line every
+ * delivery loaded and the first one's proof view open (photo, signature).
+ */
+export async function firstProofViewOffline(page: Page): Promise<void> {
+  await page.locator('.home-entry', { hasText: 'โหลดข้อมูล' }).click();
+  await expect(page.locator('#alertVM')).toContainText('โหลดข้อมูลสำเร็จ');
+  await page.click('#alertV2');
+  await goOffline(page.context());
+  await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
+  await page.click('#btnUpbox');
+  await page.click('#alertV1');
+  await page.locator('#ulPickList > li .pick-cus').first().click();
+  await page.click('#btnscanOut');
+}
+
+/**
  * A path pattern: a string is a glob matched against the whole pathname
  * (`*` within one segment, `**` across segments: '/DrayoOffline/*');
  * a RegExp is tested against pathname + query.

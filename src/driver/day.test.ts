@@ -3,7 +3,7 @@ import { installFakes, type Fakes } from '../platform/fakes';
 import { setViews, fakeViews, resetViews } from '../platform/views';
 import { S, resetState } from './state';
 import { buildRecord, drainTick, enqueue, stopDrain } from './queue';
-import { marksCss, paintMarks, resetMarks, waitingByDelivery } from './marks';
+import { marksCss, paintMarks, resetMarks, waitingByDelivery, waitingFor } from './marks';
 import { SENT_KEY, clearSent, resetSendLog, sentEntries } from './sendlog';
 import { renderOutbox, ocSaveAside } from './outbox';
 import { installDayScreens } from './day';
@@ -46,6 +46,22 @@ describe('waiting marks', () => {
     ];
     expect([...waitingByDelivery(q)]).toEqual([['11', 3], ['12', 1], ['"]{}x', 1]]);
     expect(marksCss(waitingByDelivery(q))).toBe('#ulPickList>li[xid="11"]::after{content:"รอส่ง 3"}\n#ulPickList>li[xid="12"]::after{content:"รอส่ง 1"}\n');
+  });
+
+  it('one delivery counted alone agrees with the count of all, ids inside others\' and at either end of a load-all included', () => {
+    const q = [
+      buildRecord(6, { pickuporderid: '1,11,111,1' }),
+      buildRecord(6, { pickuporderid: '211,11' }),
+      buildRecord(6, { pickuporderid: '' }),
+      buildRecord(4, { pickuporderid: '11' }),
+      buildRecord(4, { pickuporderid: '1,11' }),
+      buildRecord(8, { pickuporderid: '1' }),
+    ];
+    const all = waitingByDelivery(q);
+    for (const id of ['1', '11', '111', '211', '21', '2', '1,11', '', ',']) {
+      expect([id, waitingFor(id, q)]).toEqual([id, all.get(id) ?? 0]);
+    }
+    expect(waitingFor('1', q)).toBe(2);
   });
 
   it('follow the queue on the list, the detail line and the proof counts, sent work included', async () => {

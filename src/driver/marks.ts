@@ -29,6 +29,32 @@ export function waitingByDelivery(q: readonly QueueRecord[] = S.Q1): Map<string,
   return out;
 }
 
+/**
+ * Waiting actions of one delivery, as `waitingByDelivery` counts them, without
+ * counting every other (a load-all names thousands, and the detail view asks
+ * at every view shown).
+ */
+export function waitingFor(id: string, q: readonly QueueRecord[] = S.Q1): number {
+  if (id === '') return 0;
+  let n = 0;
+  for (const r of q) {
+    if (!r || !DELIVERY_TYPES.has(r.xtype)) continue;
+    const ids = String(r.pickuporderid ?? '');
+    if (r.xtype !== 6) {
+      if (ids === id) n++;
+      continue;
+    }
+    // The load-all's comma list, searched for whole items without splitting it.
+    if (id.includes(',')) continue;
+    for (let at = ids.indexOf(id); at !== -1; at = ids.indexOf(id, at + 1)) {
+      const end = at + id.length;
+      if ((at === 0 || ids.charCodeAt(at - 1) === COMMA) && (end === ids.length || ids.charCodeAt(end) === COMMA)) n++;
+    }
+  }
+  return n;
+}
+const COMMA = 44;
+
 /** The style sheet's text: one rule per marked delivery. */
 export function marksCss(counts: Map<string, number>): string {
   let css = '';
@@ -76,9 +102,9 @@ export function paintListMarks(doc: Document = document, counts = waitingByDeliv
 }
 
 /** The detail view's line and the confirmation view's counts, for the current delivery. */
-export function paintCurrent(doc: Document = document, counts = waitingByDelivery()): void {
+export function paintCurrent(doc: Document = document, counts?: Map<string, number>): void {
   const id = S.CPickupID;
-  const n = id === '' ? 0 : (counts.get(id) ?? 0);
+  const n = id === '' ? 0 : counts ? (counts.get(id) ?? 0) : waitingFor(id);
   const line = doc.getElementById('divWaitingDetail');
   if (line) {
     line.textContent = n > 0 ? WAITING_DETAIL(n) : '';

@@ -43,9 +43,13 @@ const lazyScanner = (): BarcodeScanner => ({
   scan: () => import('./scanner-web').then((m) => m.browserScanner().scan()),
 });
 
-// So is the camera's, which only the driver's photos use.
+// The camera's code (photos of deliveries and seals) is not part of a page's
+// first load either, but it is fetched as the page starts: a driver takes
+// photos off line, long after the page came.
+const cameraCode = () => import('./camera');
+if (typeof window !== 'undefined') void cameraCode().catch(() => undefined);
 const lazyCamera = (): Camera => ({
-  getPicture: (opts) => import('./camera').then((m) => m.browserCamera(() => platform().photos).getPicture(opts)),
+  getPicture: (opts) => cameraCode().then((m) => m.browserCamera(() => platform().photos).getPicture(opts)),
 });
 
 const browser: Makers = {

@@ -282,8 +282,9 @@ export async function zxingReader(wasm: WasmSource, formats: readonly string[]):
     ba: (size) => {
       size >>>= 0;
       const have = x.qa.buffer.byteLength;
-      for (const want of [Math.max(size, Math.min(have * 1.2, size + (96 << 20))), size]) {
-        const pages = Math.ceil((Math.min(want, 2 ** 31) - have) / 65536);
+      if (size > 2 ** 31) return 0; // the build's limit
+      for (const want of [Math.min(Math.max(size, Math.min(have * 1.2, size + (96 << 20))), 2 ** 31), size]) {
+        const pages = Math.ceil((want - have) / 65536);
         try {
           x.qa.grow(pages);
           return 1;

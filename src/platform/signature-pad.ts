@@ -1,19 +1,18 @@
 // The browser's signature pads, for a page that shows one: importing this
-// module installs them. Their drawing library is a chunk of its own, fetched
-// as the page starts rather than as part of its first load (it is about as
-// large as the rest of the driver page's own code); a pad made before it
-// arrives is an empty surface and takes strokes once it has.
-import type SignaturePad from 'signature_pad';
-import { provideSignaturePads, type SignaturePads } from './signature';
+// module installs them. Their drawing (the library, about as large as the
+// rest of the driver page's own code, and ours on it) is a chunk of its own,
+// fetched as the page starts rather than as part of its first load; a pad
+// made before it arrives is an empty surface and takes strokes once it has.
+import { provideSignaturePads, type SignaturePadHandle, type SignaturePads } from './signature';
 
-let Library: typeof SignaturePad | null = null;
-const library = import('signature_pad').then((m) => (Library = m.default));
+type Drawing = typeof import('./signature-draw');
+let drawing: Drawing | null = null;
+const loading = import('./signature-draw').then((m) => (drawing = m));
 
 /**
  * On a screen of more than one device pixel per CSS pixel the surface is
  * drawn at the screen's ratio, so strokes are sharp. The PNG is made as it is
- * on a 1x screen: the decoration and the same strokes drawn again on a
- * surface of the page's size, so what is stored does not depend on the phone.
+ * on a 1x screen, so what is stored does not depend on the phone.
  */
 export function drawnSignaturePads(ratioOf: () => number = () => window.devicePixelRatio || 1): SignaturePads {
   return {
@@ -28,41 +27,30 @@ export function drawnSignaturePads(ratioOf: () => number = () => window.devicePi
         canvas.height = Math.round(height * ratio);
         canvas.getContext('2d')?.scale(ratio, ratio);
       }
-      let pad: SignaturePad | null = Library && new Library(canvas);
+      const make = (d: Drawing) => d.drawnPad(canvas, opts, width, height, ratio);
+      let pad: SignaturePadHandle | null = drawing && make(drawing);
       if (!pad) {
-        void library.then((Pad) => {
+        void loading.then((d) => {
           // The library clears the surface it takes: what the page drew goes back on.
-          pad = new Pad(canvas);
+          pad = make(d);
           const g = canvas.getContext('2d');
           if (g && opts.decorate) opts.decorate(g);
         });
       }
-      const flat = (): string => {
+      // Until then: no strokes, so the surface as the page drew it.
+      const bare = () => {
+        if (ratio === 1) return canvas.toDataURL('image/png');
         const out = canvas.ownerDocument.createElement('canvas');
         out.width = width;
         out.height = height;
         const g = out.getContext('2d');
-        if (!pad) {
-          if (g && opts.decorate) opts.decorate(g);
-          return out.toDataURL('image/png');
-        }
-        const copy = new Library!(out, {
-          minWidth: pad.minWidth,
-          maxWidth: pad.maxWidth,
-          dotSize: pad.dotSize,
-          penColor: pad.penColor,
-          backgroundColor: pad.backgroundColor,
-          velocityFilterWeight: pad.velocityFilterWeight,
-        });
-        copy.off();
         if (g && opts.decorate) opts.decorate(g);
-        copy.fromData(pad.toData(), { clear: false });
         return out.toDataURL('image/png');
       };
       return {
         clear: () => (pad ? pad.clear() : canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height)),
         isEmpty: () => !pad || pad.isEmpty(),
-        toDataURL: () => (ratio === 1 ? canvas.toDataURL('image/png') : flat()),
+        toDataURL: () => (pad ? pad.toDataURL() : bare()),
       };
     },
   };

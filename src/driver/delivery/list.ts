@@ -109,7 +109,12 @@ export function closeCurrentDelivery(rec: QueueRecord): void {
   settleLists();
   const list = pickList();
   const id = S.CPickupID;
-  for (const row of rowsOf(list)) if (attr(row, 'xid') === id) row.remove();
+  // One walk over the rows, without a copy of thousands of them first.
+  for (let row = list?.firstElementChild ?? null; row; ) {
+    const next = row.nextElementSibling;
+    if (row.tagName === 'LI' && row.getAttribute('xid') === id) row.remove();
+    row = next;
+  }
   // Queued once the rows are gone: the waiting marks of the rows on screen do
   // not change, and the browser does not restyle every row for them.
   enqueue(rec);
