@@ -371,7 +371,7 @@ class KyselyDatabase implements Database {
   // here, no value of the client's), then `fn`, then the commit.
   async #lockedTransaction<T>(fn: () => Promise<T>, isolation: string, key: string): Promise<T> {
     return this.kysely.connection().execute(async (conn) => {
-      await conn.executeQuery(CompiledQuery.raw(`START TRANSACTION ISOLATION LEVEL ${isolation}; SELECT pg_advisory_xact_lock(${lockNumber(key)})`));
+      await conn.executeQuery(CompiledQuery.raw(`START TRANSACTION ISOLATION LEVEL ${isolation}; SELECT pg_advisory_xact_lock(CAST('${lockNumber(key)}' AS bigint))`));
       let result: T;
       try {
         result = await this.#tx.run(conn, fn);
