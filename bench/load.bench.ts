@@ -163,16 +163,11 @@ export default async function run(ctx: BenchContext): Promise<void> {
   if (summary.mismatches.length) throw new Error(`the database differs from what the actors were told: ${summary.mismatches.join('; ')}`);
 }
 
-export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<LoadSummary> {
-  const { seconds, rampMs, plan: PLAN } = setup;
-  const dataDir = mkdtempSync(join(tmpdir(), 'field-load-'));
-  ctx.defer(() => rmSync(dataDir, { recursive: true, force: true }));
-  const dbFile = join(dataDir, 'field.db');
-  const target = setup.databaseUrl ?? dbFile;
-  const data = await addLoadData(target, PLAN, PASSWORD);
+/** The measured back end's settings: quiet logs, the engine, the processes, and CPU profiles when LOAD_PROFILE_DIR is set. */
+export function backEndEnv(databaseUrl?: string, workers?: number): Record<string, string> {
   const env: Record<string, string> = { LOG_LEVEL: 'warn' };
-  if (setup.databaseUrl) env.DATABASE_URL = setup.databaseUrl;
-  if (setup.workers) env.WORKERS = String(setup.workers);
+  if (databaseUrl) env.DATABASE_URL = databaseUrl;
+  if (workers) env.WORKERS = String(workers);
   // LOAD_PROFILE_DIR=dir: each back-end process writes a CPU profile there when it stops.
   if (process.env.LOAD_PROFILE_DIR) {
     const dir = resolve(process.env.LOAD_PROFILE_DIR);
@@ -180,6 +175,17 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     env.LOAD_PROFILE_DIR = dir;
     env.NODE_OPTIONS = `--import ${pathToFileURL(join(repoRoot, 'bench/load-profile.mjs')).href}`;
   }
+  return env;
+}
+
+export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<LoadSummary> {
+  const { seconds, rampMs, plan: PLAN } = setup;
+  const dataDir = mkdtempSync(join(tmpdir(), 'field-load-'));
+  ctx.defer(() => rmSync(dataDir, { recursive: true, force: true }));
+  const dbFile = join(dataDir, 'field.db');
+  const target = setup.databaseUrl ?? dbFile;
+  const data = await addLoadData(target, PLAN, PASSWORD);
+  const env = backEndEnv(setup.databaseUrl, setup.workers);
   const server = await ctx.startServer({ dataDir, env, startTimeoutMs: 120_000 });
   ctx.defer(() => server.stop());
   ctx.log(`--- ${setup.label}`);

@@ -9,10 +9,9 @@
 // or postgres one engine; LOAD_PROFILE_DIR=dir a CPU profile of the back end
 // (bench/profile-top.ts reads it). The PostgreSQL leg runs where PostgreSQL
 // is installed.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { repoRoot } from '../e2e/server.ts';
 import { openPostgres } from '../server/db.ts';
@@ -21,6 +20,7 @@ import { multipartBody } from '../server/test-support/multipart.ts';
 import { encodeValue, formBody } from '../src/runtime/encode.ts';
 import type { BenchContext } from './lib.ts';
 import { addLoadData, type LoadData } from './load-data.ts';
+import { backEndEnv } from './load.bench.ts';
 import { Client, Recorder, nowString, photoBytes, signatureBase64 } from './load-sim.ts';
 
 const PASSWORD = 'route-cost-' + randomBytes(6).toString('hex');
@@ -158,15 +158,7 @@ async function measureEngine(ctx: BenchContext, label: string, databaseUrl: stri
   const dataDir = mkdtempSync(join(tmpdir(), 'field-cost-'));
   ctx.defer(() => rmSync(dataDir, { recursive: true, force: true }));
   const data = await addLoadData(databaseUrl ?? join(dataDir, 'field.db'), PLAN, PASSWORD);
-  const env: Record<string, string> = { LOG_LEVEL: 'warn' };
-  if (databaseUrl) env.DATABASE_URL = databaseUrl;
-  if (process.env.LOAD_PROFILE_DIR) {
-    const dir = resolve(process.env.LOAD_PROFILE_DIR);
-    mkdirSync(dir, { recursive: true });
-    env.LOAD_PROFILE_DIR = dir;
-    env.NODE_OPTIONS = `--import ${pathToFileURL(join(repoRoot, 'bench/load-profile.mjs')).href}`;
-  }
-  const server = await ctx.startServer({ dataDir, env, startTimeoutMs: 120_000 });
+  const server = await ctx.startServer({ dataDir, env: backEndEnv(databaseUrl), startTimeoutMs: 120_000 });
   ctx.defer(() => server.stop());
   const pid = server.pid()!;
   const only = process.env.ROUTE_COST_ONLY;
