@@ -104,7 +104,8 @@ export interface RecorderSnapshot {
   last: number;
 }
 
-const fmt = (ms: number) => (Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) : '-');
+/** Milliseconds as the load tables print them. */
+export const fmt = (ms: number) => (Number.isFinite(ms) ? (ms >= 100 ? ms.toFixed(0) : ms.toFixed(1)) : '-');
 
 export function latencyRow(name: string, ms: number[], errors: number, seconds: number): string[] {
   const s = [...ms].sort((a, b) => a - b);

@@ -24,7 +24,7 @@ import { openDb } from '../server/db.ts';
 import { backEndChildrenOf } from '../server/test-support/processes.ts';
 import { percentile, type BenchContext } from './lib.ts';
 import { addLoadData, type LoadPlan } from './load-data.ts';
-import { LATENCY_HEADER, Recorder, latencyRow, newClerkCounts, newDriverCounts, type BoxModel } from './load-sim.ts';
+import { LATENCY_HEADER, Recorder, fmt, latencyRow, newClerkCounts, newDriverCounts, type BoxModel } from './load-sim.ts';
 import type { GeneratorReport, GeneratorTask } from './load-gen.ts';
 import { GroupCpu, describeSplit, pin, type CpuSplit, type Group } from './load-cpu.ts';
 
@@ -314,10 +314,9 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     ms.sort((a, b) => a - b);
     windows.push({ from, requests: ms.length, errors, signIns, p50: percentile(ms, 0.5), p99: percentile(ms, 0.99), max: ms[ms.length - 1] ?? NaN });
   }
-  const w = (x: number) => (Number.isFinite(x) ? (x >= 100 ? x.toFixed(0) : x.toFixed(1)) : '-');
   ctx.table([
     [`started in (s), without sign-in`, 'requests', 'req/s', 'errors', 'sign-ins', 'p50 ms', 'p99 ms', 'max ms'],
-    ...windows.map((x) => [`${x.from}-${x.from + WINDOW_SECONDS}`, String(x.requests), (x.requests / WINDOW_SECONDS).toFixed(0), String(x.errors), String(x.signIns), w(x.p50), w(x.p99), w(x.max)]),
+    ...windows.map((x) => [`${x.from}-${x.from + WINDOW_SECONDS}`, String(x.requests), (x.requests / WINDOW_SECONDS).toFixed(0), String(x.errors), String(x.signIns), fmt(x.p50), fmt(x.p99), fmt(x.max)]),
   ]);
   if (Object.keys(cpuUsed).length) {
     ctx.log(`CPU used while the load ran, in cores: ${(Object.entries(cpuUsed) as [Group, number][]).map(([g, c]) => `${g} ${c.toFixed(2)}`).join(', ')}`);

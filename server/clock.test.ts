@@ -4,6 +4,7 @@ import { makeTestApp, type TestApp } from './test-support/app.ts';
 import { signInTruck } from './test-support/driver.ts';
 import { signInClerk } from './test-support/clerk.ts';
 import { TEST_PASSWORD } from './test-support/app.ts';
+import { onceEvery } from './clock.ts';
 
 let t: TestApp;
 afterEach(async () => {
@@ -32,4 +33,19 @@ it('stamps sessions, queued actions, their effects and loading moves from the cl
   // A session idle past its life is gone by this clock, not the wall's.
   now += 400 * 24 * 3600_000;
   expect((await truck.post('/DrayoOffline/confirmInOffline', `&pickid=${pickid}&companycode=DF01`)).statusCode).toBe(401);
+});
+
+it('housekeeping checks say yes at most once a period, and again when the clock went back', () => {
+  const due = onceEvery(60_000);
+  const at = [0, 1, 59_999, 60_000, 60_001, 120_000, 30_000, 30_001];
+  expect(at.map((now) => [now, due(now)])).toEqual([
+    [0, true],
+    [1, false],
+    [59_999, false],
+    [60_000, true],
+    [60_001, false],
+    [120_000, true],
+    [30_000, true],
+    [30_001, false],
+  ]);
 });

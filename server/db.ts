@@ -354,11 +354,10 @@ class KyselyDatabase implements Database {
     for (let attempt = 1; ; attempt++) {
       try {
         if (this.dialect === 'postgres' && opts.lockKey !== undefined) return await this.#lockedTransaction(fn, opts.isolation ?? 'serializable', opts.lockKey);
-        const run = this.dialect === 'sqlite' || opts.lockKey === undefined ? fn : async () => (await this.lockKey(opts.lockKey!), fn());
         return await this.kysely
           .transaction()
           .setIsolationLevel(opts.isolation ?? 'serializable')
-          .execute((trx) => this.#tx.run(trx, run));
+          .execute((trx) => this.#tx.run(trx, fn));
       } catch (err) {
         if (this.dialect !== 'postgres' || !isConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
         // A random pause, longer each time, so the same racers do not meet again at once.

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { onceEvery } from './clock.ts';
 
 export type SessionKind = 'user' | 'driver';
 
@@ -18,7 +19,7 @@ function cutoff(now: number): string {
   return new Date(now - SESSION_MS).toISOString();
 }
 
-const lastSweep = new WeakMap<ServerContext, number>();
+const sweeps = new WeakMap<ServerContext, (now: number) => boolean>();
 
 /** Starts a session and returns its token (the only copy: the table keeps its SHA-256). */
 export async function createSession(ctx: ServerContext, kind: SessionKind, subjectId: number): Promise<string> {
@@ -27,9 +28,9 @@ export async function createSession(ctx: ServerContext, kind: SessionKind, subje
   const at = new Date(now).toISOString();
   // Lapsed sessions are refused by their last use anyway; their rows go at
   // most once a minute, not with each of a shift's thousands of sign-ins.
-  const swept = lastSweep.get(ctx);
-  if (swept === undefined || now - swept >= REFRESH_MS || now < swept) {
-    lastSweep.set(ctx, now);
+  let due = sweeps.get(ctx);
+  if (!due) sweeps.set(ctx, (due = onceEvery(REFRESH_MS)));
+  if (due(now)) {
     await ctx.db.run('DELETE FROM sessions WHERE last_seen_at < ?', cutoff(now));
   }
   await ctx.db

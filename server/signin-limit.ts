@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerContext } from './context.ts';
+import { onceEvery } from './clock.ts';
 import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
 
 // The sign-in slow-down of the warehouse and driver sign-ins: after
@@ -42,7 +43,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
   const recordFailure = db.query('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
   const clearFailures = db.query('DELETE FROM login_attempts WHERE username = ?');
 
-  let pruned: number | undefined;
+  const pruneDue = onceEvery(PRUNE_MS);
   return async (name, address) => {
     const key = attemptKey(ctx.secret, attemptSubject(name, address));
     const now = ctx.clock.now();
@@ -52,10 +53,7 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
     // Old failures go first, on their own: in the transaction, the whole
     // table's range would make every sign-in collide with every other.
     // Failures outside the window are never counted: they go at most once a minute.
-    if (pruned === undefined || now - pruned >= PRUNE_MS || now < pruned) {
-      pruned = now;
-      await pruneAttempts.run(windowStart);
-    }
+    if (pruneDue(now)) await pruneAttempts.run(windowStart);
     // The key's lock makes attempts on one name take turns; other names go on
     // beside them (serializable isolation made sign-ins of different names
     // collide on the index they share).

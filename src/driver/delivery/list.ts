@@ -13,7 +13,7 @@ import { buildRecord, enqueue } from '../queue';
 import type { QueueRecord } from '../record';
 import { TEXTS } from './messages';
 import { settleLists, whenPainted } from '../settle';
-import { attr, el, markLoaded, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
+import { attr, el, markLoaded, removeRows, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
 
 export const STORE_DELAY_MS = 100;
 export const LIST_ID = 'ulPickList';
@@ -109,12 +109,7 @@ export function closeCurrentDelivery(rec: QueueRecord): void {
   settleLists();
   const list = pickList();
   const id = S.CPickupID;
-  // One walk over the rows, without a copy of thousands of them first.
-  for (let row = list?.firstElementChild ?? null; row; ) {
-    const next = row.nextElementSibling;
-    if (row.tagName === 'LI' && row.getAttribute('xid') === id) row.remove();
-    row = next;
-  }
+  removeRows(list, 'xid', id);
   // Queued once the rows are gone: the waiting marks of the rows on screen do
   // not change, and the browser does not restyle every row for them.
   enqueue(rec);

@@ -44,6 +44,15 @@ export function someRow(list: Element | null, name: string, value: string): bool
   return false;
 }
 
+/** Removes the rows of the list that have `name` equal to `value`, in one walk. */
+export function removeRows(list: Element | null, name: string, value: string): void {
+  for (let row = list?.firstElementChild ?? null; row; ) {
+    const next = row.nextElementSibling;
+    if (row.tagName === 'LI' && row.getAttribute(name) === value) row.remove();
+    row = next;
+  }
+}
+
 /** The content (markup) of the first descendant with the class, or "". */
 export function cellMarkup(row: Element, cls: string): string {
   return row.getElementsByClassName(cls)[0]?.innerHTML ?? '';
