@@ -17,7 +17,7 @@ import {
   type Reply,
   type RouteName,
 } from '../contract/index.ts';
-import { encodeValue, formBody } from '../src/runtime/encode.ts';
+import { encodeValue, formBody } from '../contract/encode.ts';
 import { TINY_JPEG } from '../scripts/jpeg.ts';
 import { nowString } from '../src/driver/stamps.ts';
 import { cut, describeReply, diagnose } from './diagnose.ts';
