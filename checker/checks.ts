@@ -24,7 +24,7 @@ import {
   type RouteName,
   isOperators,
 } from '../contract/index.ts';
-import { encodeValue, formBody } from '../src/runtime/encode.ts';
+import { encodeValue, formBody } from '../contract/encode.ts';
 import { TINY_JPEG } from '../scripts/jpeg.ts';
 import { nowString } from '../src/driver/stamps.ts';
 import { cut, describeReply, diagnose } from './diagnose.ts';

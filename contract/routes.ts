@@ -32,7 +32,12 @@ export interface Route {
   /** Changes stored data when it succeeds. */
   writes?: true;
   owner: Owner;
+  /** Every pair of the form body, the first too, begins with BODY_PREFIX (the queued actions). */
+  lead?: true;
 }
+
+/** A route of the table, its path and parameters kept as written: handlers and requests are typed from them. */
+type Typed<Path extends string, P extends readonly string[]> = Route & { readonly path: Path; readonly params: P };
 
 const reply = (status: Reply['status'], form: ReplyForm, means: string): Reply => ({ status, form, means });
 const refusedWithError: Reply = reply('error', { kind: 'refusal', lead: REFUSED, separator: FIELD_SEPARATOR }, 'refused: the message says why');
@@ -46,7 +51,13 @@ const html = (marker: string, means: string): Reply => reply(200, { kind: 'html'
 const empty = (means: string): Reply => reply(200, { kind: 'text', equals: '' }, means);
 const redirect = (to: string): Reply => reply(302, { kind: 'redirect', to }, 'moved: follow it');
 
-const clerkGet = (path: string, params: readonly string[], replies: readonly Reply[], writes?: true, owner: Owner = OPERATOR): Route => ({
+const clerkGet = <const Path extends string, const P extends readonly string[]>(
+  path: Path,
+  params: P,
+  replies: readonly Reply[],
+  writes?: true,
+  owner: Owner = OPERATOR,
+): Typed<Path, P> => ({
   method: 'GET',
   path,
   params,
@@ -57,7 +68,12 @@ const clerkGet = (path: string, params: readonly string[], replies: readonly Rep
 });
 
 /** A queued driver action: a form (or the photo's multipart) acknowledged by "1" alone. */
-const queued = (path: string, params: readonly string[], body: 'form' | 'multipart' = 'form', owner: Owner = OPERATOR): Route => ({
+const queued = <const Path extends string, const P extends readonly string[]>(
+  path: Path,
+  params: P,
+  body: 'form' | 'multipart' = 'form',
+  owner: Owner = OPERATOR,
+): Typed<Path, P> => ({
   method: 'POST',
   path,
   params,
@@ -65,10 +81,11 @@ const queued = (path: string, params: readonly string[], body: 'form' | 'multipa
   body,
   replies: [refusedWithError, acknowledged],
   writes: true,
+  ...(body === 'form' ? { lead: true as const } : {}),
   owner,
 });
 
-const driverList = (path: string, marker: string, means: string, none?: string, owner: Owner = OPERATOR): Route => ({
+const driverList = <const Path extends string>(path: Path, marker: string, means: string, none?: string, owner: Owner = OPERATOR): Typed<Path, readonly []> => ({
   method: 'GET',
   path,
   params: [],
@@ -81,15 +98,15 @@ const driverList = (path: string, marker: string, means: string, none?: string, 
   ],
 });
 
-const loadingPage = (path: string, name: string, params: readonly string[]): Route =>
+const loadingPage = <const Path extends string, const P extends readonly string[]>(path: Path, name: string, params: P) =>
   clerkGet(path, params, [html(`data-name="${name}"`, 'the page, pushed by the router'), note]);
 
-const chooserSearch = (path: string): Route => clerkGet(path, ['x'], [html('<li xid=', 'the rows to choose from'), note]);
+const chooserSearch = <const Path extends string>(path: Path) => clerkGet(path, ['x'], [html('<li xid=', 'the rows to choose from'), note]);
 
-const remainList = (path: string): Route =>
+const remainList = <const Path extends string>(path: Path) =>
   clerkGet(path, ['manifestid', 'X'], [html('<span class="cl-item-code">', 'the items not yet placed'), note]);
 
-const remainCount = (path: string): Route =>
+const remainCount = <const Path extends string>(path: Path) =>
   clerkGet(path, ['manifestid'], [scanRefused, reply(200, { kind: 'count' }, 'how many are not yet placed')]);
 
 // The operator's console: server-rendered pages for a browser, of our back end only.
@@ -99,7 +116,7 @@ const consoleOnly = addition(
 const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
 const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
 const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
-const consolePage = (path: string, params: readonly string[], marker: string, means: string): Route => ({
+const consolePage = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, marker: string, means: string): Typed<Path, P> => ({
   method: 'GET',
   path,
   params,
@@ -107,7 +124,7 @@ const consolePage = (path: string, params: readonly string[], marker: string, me
   replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means)],
   owner: consoleOnly,
 });
-const reviewForm = (path: string, params: readonly string[], means: string): Route => ({
+const reviewForm = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, means: string): Typed<Path, P> => ({
   method: 'POST',
   path,
   params,
@@ -125,15 +142,15 @@ const reviewForm = (path: string, params: readonly string[], means: string): Rou
 });
 
 /** The items on one holder (pallet, location), by the class of their code. */
-const holderItems = (path: string, holderParam: string, codeClass: string, means: string, none: string): Route =>
-  clerkGet(path, ['manifestid', holderParam], [html(`<span class="${codeClass}">`, means), empty(none), note]);
+const holderItems = <const Path extends string, const H extends string>(path: Path, holderParam: H, codeClass: string, means: string, none: string) =>
+  clerkGet(path, ['manifestid', holderParam] as const, [html(`<span class="${codeClass}">`, means), empty(none), note]);
 
 /** A scan check or move of the loading pages: the manifest, the code, the clerk, the holder (and more). */
-const scan = (path: string, more: readonly string[], replies: readonly Reply[]): Route =>
-  clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more], [sixBarRefused, ...replies], true);
+const scan = <const Path extends string, const M extends readonly string[]>(path: Path, more: M, replies: readonly Reply[]) =>
+  clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more] as const, [sixBarRefused, ...replies], true);
 const scanRow = (means: string): Reply => reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, means);
 
-const itemCard = (path: string, page: string): Route =>
+const itemCard = <const Path extends string>(path: Path, page: string) =>
   clerkGet(
     path,
     ['userid', 'reqid', 'reqcode'],
@@ -339,6 +356,9 @@ const TABLE = {
 } as const satisfies Record<string, Route>;
 
 export type RouteName = keyof typeof TABLE;
+
+/** The table as written, for the types of each route's parameters. */
+export type RouteTable = typeof TABLE;
 
 export const ROUTES: Record<RouteName, Route> = TABLE;
 
