@@ -1,6 +1,6 @@
 // Every screen, with real data, through an accessibility engine (axe-core):
 // no serious or critical violation, except the few listed below that the
-// app's fixed markup forces (also listed in the README with the reason).
+// app's fixed markup forces (also listed in docs/architecture.md with the reason).
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { freshTest, expect } from './fixtures.ts';
