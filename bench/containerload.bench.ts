@@ -286,6 +286,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
   // Each page: onto an empty holder, then onto one that holds 2,000 items.
   const figures: [string, Interaction[]][] = [];
   const slowFigures: [string, Interaction[]][] = [];
+  /** By slow figure: the same scans into the plain list with our styles, slowed alike. */
+  const slowPlain = new Map<number, Interaction[]>();
   /** By figure: the same scan into a plain list of the same rows without our code. */
   const floors = new Map<number, [boolean, Interaction[]][]>();
   const big = BIG_PALLET.toLocaleString('en-US');
@@ -320,6 +322,12 @@ export default async function run(ctx: BenchContext): Promise<void> {
       await scan(floor, floorCdp, kind, codes.slice(0, WARMUP), 'warm-up');
       const xs = await scan(floor, floorCdp, kind, codes.slice(WARMUP), `${kind.label}, plain list${styled ? '' : ', unstyled'}`);
       floors.set(figures.length - 1, [...(floors.get(figures.length - 1) ?? []), [styled, xs]]);
+      if (slowToo && styled) {
+        await applyProfile(floorCdp, SLOW);
+        const slowCodes = take(WARMUP + SLOW_SCANS);
+        await scan(floor, floorCdp, kind, slowCodes.slice(0, WARMUP), 'warm-up');
+        slowPlain.set(slowFigures.length - 1, await scan(floor, floorCdp, kind, slowCodes.slice(WARMUP), `${kind.label}, plain list, slow`));
+      }
       await floorCdp.detach();
       await floor.close();
     }
@@ -387,6 +395,21 @@ export default async function run(ctx: BenchContext): Promise<void> {
         ms(stats(xs.map((x) => x.layout)).p50),
         `p50 ≤ ${ms(goal)}${paint.p50 > goal ? ' MISSED' : ''}`,
       ]);
+      const plain = slowPlain.get(slowFigures.findIndex(([l]) => l === label));
+      if (plain) {
+        const p = stats(plain.map((x) => x.paint));
+        table.push([
+          '  the same into the plain list, our styles, CPU 4x (floor)',
+          String(plain.length),
+          ms(p.p50),
+          ms(p.p99),
+          ms(p.max),
+          ms(stats(plain.map((x) => x.script)).p50),
+          ms(stats(plain.map((x) => x.script)).p99),
+          ms(stats(plain.map((x) => x.layout)).p50),
+          `ours ${(paint.p50 / p.p50).toFixed(2)}x at p50, ${(paint.p99 / p.p99).toFixed(2)}x at p99`,
+        ]);
+      }
     }
   }
   ctx.log('Each scan: the code in the code field and a real Enter; from the key-up to the end of the first frame that shows the new row.');

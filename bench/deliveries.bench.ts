@@ -85,7 +85,7 @@ interface Round {
   plain: Partial<Record<Action, Interaction>>;
 }
 /** Actions whose view change has a plain-list floor. */
-const PLAIN: Action[] = ['open delivery', 'save status', 'save problem'];
+const PLAIN: Action[] = ['open list', 'open delivery', 'save status', 'save problem'];
 
 type Win = Record<string, (...a: unknown[]) => unknown> & { Q1: unknown[]; GBusy: number };
 
@@ -155,11 +155,12 @@ async function openDetail(page: Page, nth: number): Promise<void> {
 
 /** The plain list's open and save, right after the app's round at the same size. */
 async function plainRound(plain: PlainList, frag: string, n: number, phase: number): Promise<Round['plain']> {
+  const list = await plain.openList(`plain open list, ${n} rows`, phase, frag);
   await plain.fill(frag);
   const open = await plain.open(`plain open, ${n} rows`, phase);
   const save = await plain.save(`plain save, ${n} rows`, phase);
   await plain.fill('');
-  return { 'open delivery': open, 'save status': save, 'save problem': save };
+  return { 'open list': list, 'open delivery': open, 'save status': save, 'save problem': save };
 }
 
 async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, phase: number): Promise<Round> {
