@@ -3,3 +3,4 @@ export * from './replies.ts';
 export * from './routes.ts';
 export * from './queue.ts';
 export * from './loading.ts';
+export * from './ops.ts';

@@ -523,9 +523,19 @@ export function openPostgres(url: string, opts: { max?: number } = {}): Database
     };
   });
   const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
-  return new KyselyDatabase('postgres', kysely, async (sql) => {
+  const db = new KyselyDatabase('postgres', kysely, async (sql) => {
     await pool.query(sql);
   });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Database, pg.Pool>();
+
+/** The connections of a PostgreSQL database's pool (for the metrics); null on SQLite. */
+export function poolStats(db: Database): { total: number; idle: number; waiting: number; max: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max } : null;
 }
 
 /** SQL for the text member `key` of a JSON text column (`key` is ours, never the client's). */

@@ -8,6 +8,7 @@ import { cookieToken, sessionWith } from '../sessions.ts';
 import { QUEUED_ROUTES, ROUTES, routeAt } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { recordId } from '../ids.ts';
+import { queuedActions as queuedActionsCount } from '../ops/metrics.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -137,12 +138,14 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
     const at = isoNow(ctx);
-    if ((await record.run(key, xtype, who.truckId, 'applied', at)).changes === 0) return;
+    if ((await record.run(key, xtype, who.truckId, 'applied', at)).changes === 0) return 'repeated' as const;
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     if (result) {
       await markReview.run(key);
       await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
+      return 'review' as const;
     }
+    return 'applied' as const;
   }, { isolation: 'read committed' });
 
   app.post(def.path, async (req, reply) => {
@@ -185,12 +188,17 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     }
 
     const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
+    const type = def.path.slice(def.path.lastIndexOf('/') + 1);
     try {
-      await store(key, who, f, extra, refused);
+      queuedActionsCount.inc({ type, outcome: await store(key, who, f, extra, refused) });
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
-      if (await db.value('SELECT 1 FROM actions WHERE key = ?', key).catch(() => undefined)) return answer(reply, 200, ok());
+      if (await db.value('SELECT 1 FROM actions WHERE key = ?', key).catch(() => undefined)) {
+        queuedActionsCount.inc({ type, outcome: 'repeated' });
+        return answer(reply, 200, ok());
+      }
+      queuedActionsCount.inc({ type, outcome: 'failed' });
       req.log.error({ err, path: def.path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }

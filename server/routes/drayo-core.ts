@@ -30,7 +30,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   // --- sign-in -------------------------------------------------------------
-  const startAttempt = signInLimit(ctx);
+  const startAttempt = signInLimit(ctx, 'driver');
   const findTruck = db.query(
     `SELECT t.id, t.code, t.license, t.password_hash, c.code AS company_code, c.name AS company_name,
             COALESCE(d.id, 0) AS driver_id, COALESCE(d.name, '') AS driver_name

@@ -18,7 +18,7 @@ const MAX_NAME_LENGTH = 200;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const startAttempt = signInLimit(ctx);
+  const startAttempt = signInLimit(ctx, 'clerk');
   const findUser = db.query('SELECT id, password_hash FROM users WHERE username = ?');
 
   app.get('/User/LogIn', (_req, reply) => reply.redirect('/LogIn.html', 302));
