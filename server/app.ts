@@ -74,7 +74,11 @@ function refusalFor(err: FastifyError | Error): { status: number; message: strin
   return { status: 503, message: MESSAGES.unavailable };
 }
 
+/** Seconds a caller is asked to wait after a 503 (the database gone a moment, say). */
+export const RETRY_AFTER_S = 5;
+
 function sendRefusal(reply: FastifyReply, status: number, text: string): FastifyReply {
+  if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 

@@ -497,12 +497,17 @@ const PG_TYPES = {
   },
 };
 
+/** How long a query may wait for a PostgreSQL connection before it fails. */
+export const CONNECT_WAIT_MS = 5000;
+
 /** SQL texts that get a named statement (per process; each connection prepares those it runs). */
 const NAMED_STATEMENTS = 500;
 
 /** Connects a pool to a PostgreSQL database by its URL (two connections at least: `exclusive` holds one). */
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, opts.max ?? 10), types: PG_TYPES as never });
+  // A request waits at most CONNECT_WAIT_MS for a connection (the server gone, the pool
+  // taken): refused in time, never held past the phone's own time-out.
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, opts.max ?? 10), types: PG_TYPES as never, connectionTimeoutMillis: CONNECT_WAIT_MS });
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {});
   // Each SQL text with values runs as a named statement of its connection:

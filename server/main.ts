@@ -204,7 +204,7 @@ async function primary(s: Settings): Promise<void> {
     return;
   }
 
-  serveClusterMetrics();
+  serveClusterMetrics(() => s.workers);
   // The workers take the secret from here; PORT=0 picks one port for all of them.
   const env = { FIELD_WORKER_SECRET: secret };
   let stopping = false;
@@ -237,8 +237,8 @@ async function worker(s: Settings): Promise<void> {
   const secret = process.env.FIELD_WORKER_SECRET ?? '';
   delete process.env.FIELD_WORKER_SECRET;
   if (secret.length < 16) fail('a back-end process started without its secret');
-  joinClusterMetrics();
   await serve(s, open(s), secret);
+  joinClusterMetrics();
 }
 
 async function main(): Promise<void> {

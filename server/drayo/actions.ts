@@ -83,6 +83,8 @@ export async function truckDriver(ctx: ServerContext, truckId: number): Promise<
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
+  // The phone sends it again by itself; a proxy or a monitor reads when.
+  if (status === 503) reply.header('retry-after', '5');
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 

@@ -144,42 +144,85 @@ export function countRequests(app: FastifyInstance): void {
   });
 }
 
-// Worker to primary and back: a request for the whole back end's text.
+// Worker to primary and back: a process asks the primary for the sum; the
+// primary asks every process that said it serves for its figures and adds
+// up those that answer in time. prom-client's own cluster request would wait
+// on a process still starting (connected, not yet listening) and fail whole.
 const ASK = 'field:metrics?';
 const TELL = 'field:metrics';
-const CLUSTER_WAIT_MS = 4000;
+const GATHER = 'field:metrics-gather';
+const GATHERED = 'field:metrics-gathered';
+const JOINED = 'field:metrics-joined';
+/** How long the primary waits for each process's figures. */
+const PROCESS_WAIT_MS = 2000;
+const CLUSTER_WAIT_MS = PROCESS_WAIT_MS + 1000;
 
-let aggregator: AggregatorRegistry<typeof Registry.PROMETHEUS_CONTENT_TYPE> | undefined;
+type Message = { type?: string; id?: number; text?: string; error?: string; metrics?: unknown };
 
 /** In the primary of WORKERS=N: answers the processes' requests for the sum over all of them. */
-export function serveClusterMetrics(): void {
-  AggregatorRegistry.setRegistries([registry]);
-  aggregator ??= new AggregatorRegistry();
-  const agg = aggregator;
-  cluster.on('message', (worker, msg: { type?: string; id?: number }) => {
-    if (msg?.type !== ASK) return;
-    agg.clusterMetrics().then(
-      (text: string) => worker.isConnected() && worker.send({ type: TELL, id: msg.id, text }),
-      (err: Error) => worker.isConnected() && worker.send({ type: TELL, id: msg.id, error: err.message }),
-    );
+export function serveClusterMetrics(expected: () => number): void {
+  const joined = new Set<import('node:cluster').Worker>();
+  let gatherId = 0;
+  const pending = new Map<number, (worker: import('node:cluster').Worker, metrics: unknown) => void>();
+  cluster.on('exit', (w) => joined.delete(w));
+  cluster.on('message', (worker, msg: Message) => {
+    if (msg?.type === JOINED) joined.add(worker);
+    else if (msg?.type === GATHERED && msg.id !== undefined) pending.get(msg.id)?.(worker, msg.metrics);
+    else if (msg?.type === ASK) {
+      void gather().then(
+        (text) => worker.isConnected() && worker.send({ type: TELL, id: msg.id, text }),
+        (err: Error) => worker.isConnected() && worker.send({ type: TELL, id: msg.id, error: err.message }),
+      );
+    }
   });
+
+  async function gather(): Promise<string> {
+    const id = ++gatherId;
+    const asked = [...joined].filter((w) => w.isConnected());
+    const answers: unknown[] = [];
+    await new Promise<void>((resolve) => {
+      const left = new Set(asked);
+      const timer = setTimeout(resolve, PROCESS_WAIT_MS);
+      pending.set(id, (w, metrics) => {
+        if (!left.delete(w)) return;
+        answers.push(metrics);
+        if (left.size === 0) {
+          clearTimeout(timer);
+          resolve();
+        }
+      });
+      for (const w of asked) w.send({ type: GATHER, id });
+      if (asked.length === 0) {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+    pending.delete(id);
+    const sum = AggregatorRegistry.aggregate(answers as Parameters<typeof AggregatorRegistry.aggregate>[0]);
+    const head = [
+      '# HELP field_processes_counted Back-end processes whose figures are in this scrape',
+      '# TYPE field_processes_counted gauge',
+      `field_processes_counted ${answers.length}`,
+      '# HELP field_processes_expected Back-end processes the primary keeps running (WORKERS)',
+      '# TYPE field_processes_expected gauge',
+      `field_processes_expected ${expected()}`,
+      '',
+    ].join('\n');
+    return head + (await sum.metrics());
+  }
 }
 
 let asked = 0;
-const waiting = new Map<number, (r: { text?: string; error?: string }) => void>();
+const waiting = new Map<number, (r: Message) => void>();
 
 function askPrimary(): Promise<string> {
   if (!process.send) return Promise.reject(new Error('no primary'));
-  if (waiting.size === 0) {
-    process.on('message', onAnswer);
-  }
   const id = ++asked;
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => finish({ error: 'the other processes did not answer in time' }), CLUSTER_WAIT_MS);
-    const finish = (r: { text?: string; error?: string }) => {
+    const finish = (r: Message) => {
       clearTimeout(timer);
       waiting.delete(id);
-      if (waiting.size === 0) process.off('message', onAnswer);
       if (r.text !== undefined) resolve(r.text);
       else reject(new Error(r.error ?? 'no answer'));
     };
@@ -188,15 +231,18 @@ function askPrimary(): Promise<string> {
   });
 }
 
-function onAnswer(msg: { type?: string; id?: number; text?: string; error?: string }): void {
-  if (msg?.type === TELL && msg.id !== undefined) waiting.get(msg.id)?.(msg);
-}
-
-/** In a process of WORKERS=N: its figures go to the primary when it sums them up. */
+/** In a process of WORKERS=N, once it serves: its figures go to the primary when it sums them up. */
 export function joinClusterMetrics(): void {
-  AggregatorRegistry.setRegistries([registry]);
-  // The constructor adds the listener that answers the primary's requests.
-  aggregator ??= new AggregatorRegistry();
+  process.on('message', (msg: Message) => {
+    if (msg?.type === TELL && msg.id !== undefined) waiting.get(msg.id)?.(msg);
+    else if (msg?.type === GATHER) {
+      registry.getMetricsAsJSON().then(
+        (metrics) => process.send?.({ type: GATHERED, id: msg.id, metrics }),
+        () => {},
+      );
+    }
+  });
+  process.send?.({ type: JOINED });
 }
 
 function digest(text: string): Buffer {
