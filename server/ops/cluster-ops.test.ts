@@ -35,7 +35,8 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
   let server: TestServer;
 
   beforeAll(async () => {
-    pg = await startThrowawayPostgres();
+    // Durable: a crash-like restart must keep every commit, as a real server does.
+    pg = await startThrowawayPostgres({ durable: true });
     const admin = openPostgres(pg.url, { max: 1 });
     await admin.exec('CREATE DATABASE field');
     await admin.close();
@@ -99,30 +100,34 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
     const truckId = Number(reply.split(';')[2]);
     const d = (await db.get("SELECT id, code FROM deliveries WHERE code = 'PO-2601-0001'")) as { id: number; code: string };
+    let phase = 'up';
+    let lastAck = 0;
     const acknowledged = new Set<string>();
-    const refusals: Poll[] = [];
+    const refusals: (Poll & { phase: string })[] = [];
     let sending = true;
     const driver = (async () => {
       for (let n = 0; sending || n < 10; n++) {
         const xtime = `0302202611${String(Math.floor(n / 60) % 60).padStart(2, '0')}${String(n % 60).padStart(2, '0')}`;
         for (;;) {
           const t0 = Date.now();
+          const sentIn = phase;
           try {
             const res = await fetch(`${server.url}/DrayoOffline/ScanOutUpdate`, {
               method: 'POST',
               headers: { cookie, 'content-type': FORM_TYPE, connection: 'close' },
               body: formBody({ pickid: String(d.id), lat: '13.7', long: '100.5', pickcode: d.code, outstatus: 'RCV', xtime }),
-              signal: AbortSignal.timeout(10_000),
+              signal: AbortSignal.timeout(5_000),
             });
             const body = await res.text();
             if (res.status === 200 && body === '1') {
               acknowledged.add(`4|${truckId}|${d.id}|${d.code}|RCV|${xtime}`);
+              lastAck = t0;
               break;
             }
-            refusals.push({ status: res.status, body: `${res.headers.get('retry-after') ?? '-'} ${body}`, ms: Date.now() - t0 });
+            refusals.push({ status: res.status, body: `${res.headers.get('retry-after') ?? '-'} ${body}`, ms: Date.now() - t0, phase: sentIn });
           } catch (err) {
             // cut by the kill
-            refusals.push({ status: 0, body: String(err), ms: Date.now() - t0 });
+            refusals.push({ status: 0, body: String(err), ms: Date.now() - t0, phase: sentIn });
           }
           await new Promise((r) => setTimeout(r, 100));
         }
@@ -131,7 +136,6 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     })();
 
     const polls: (Poll & { phase: string })[] = [];
-    let phase = 'up';
     let polling = true;
     const poller = (async () => {
       while (polling) {
@@ -148,7 +152,9 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     const afterKill = await allCounted();
     expect(value(afterKill.body, /^field_db_pool_max (\d+)$/m)).toBe(WORKERS * 10);
 
-    // The database goes away for a few seconds.
+    // The driver answered again before the database goes away for a few seconds.
+    const served = Date.now();
+    await until('the driver served again', () => (lastAck > served ? true : undefined), 20_000);
     phase = 'down';
     pg.halt('fast');
     await until('not ready', () => (polls.some((p) => p.phase === 'down' && p.status === 503) ? true : undefined), 10_000);
@@ -161,7 +167,18 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
       const run = await Promise.all(Array.from({ length: 12 }, () => get('/readyz')));
       return run.every((p) => p.status === 200) ? true : undefined;
     }, 30_000);
-    await new Promise((r) => setTimeout(r, 1000));
+    // And restarted at once, as after a crash: every process serves again.
+    const back = Date.now();
+    await until('the driver served again', () => (lastAck > back ? true : undefined), 20_000);
+    phase = 'restart';
+    pg.halt('immediate');
+    pg.resume();
+    phase = 'back';
+    const restarted = Date.now();
+    await until('ready again after the fast restart', async () => {
+      const run = await Promise.all(Array.from({ length: 12 }, () => get('/readyz')));
+      return run.every((p) => p.status === 200) && lastAck > restarted ? true : undefined;
+    }, 30_000);
     sending = false;
     await driver;
     polling = false;
@@ -177,7 +194,12 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     expect(polls.filter((p) => p.status !== 0).every((p) => p.ms < 3000)).toBe(true);
     // While it was gone the driver was refused at once, in the route's own form, never a 500.
     expect(refusals.filter((r) => r.status >= 500 && r.status !== 503)).toEqual([]);
-    expect(refusals.filter((r) => r.status === 503).length, JSON.stringify(refusals.map((r) => [r.status, r.ms, r.body.slice(0, 60)]))).toBeGreaterThan(0);
+    expect(refusals.filter((r) => r.status === 503 && r.phase === 'down').length, JSON.stringify(refusals.map((r) => [r.phase, r.status, r.ms, r.body.slice(0, 60)]))).toBeGreaterThan(0);
+    // A request the primary had handed to the killed process waits for the
+    // client's time-out (Node's cluster keeps it); none sent while the database was gone or after does.
+    expect(refusals.filter((r) => r.status === 0 && r.phase !== 'up' && r.ms >= 4000)).toEqual([]);
+    // No process fell over with the database: the killed one alone was replaced.
+    expect(server.output().match(/back-end process \d+ ended/g)).toHaveLength(1);
     for (const r of refusals.filter((x) => x.status === 503)) {
       expect(r.body).toMatch(/^5 -1;/);
       expect(r.ms).toBeLessThan(5000);
