@@ -54,7 +54,8 @@ export interface Answer {
   location?: string;
 }
 
-const MESSAGE_CHARS = /^[^;\r\n]+$/;
+// One line of text; a page (a web server's own error page) is no message.
+const MESSAGE_CHARS = /^(?!\s*<)[^;\r\n]+$/;
 
 /** Whether an answer has this form (the status is checked by `replyOf`). */
 export function hasForm(form: ReplyForm, a: Answer): boolean {

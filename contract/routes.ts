@@ -7,6 +7,16 @@ import { FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SIX_BAR, type Reply, type Reply
 /** Who may call a route: a signed-in truck, a signed-in warehouse clerk, the operator's staff (a warehouse user of the role operator), or anyone. */
 export type Caller = 'driver' | 'clerk' | 'operator' | 'anyone';
 
+/**
+ * Whose route it is. The operator's back end serves the operator's routes and
+ * nothing more; an addition is this project's own, and `without` says what the
+ * app does against a back end that lacks it (answers it 404, "0", an error page).
+ */
+export type Owner = { by: 'operator' } | { by: 'addition'; without: string };
+
+export const OPERATOR: Owner = { by: 'operator' };
+export const addition = (without: string): Owner => ({ by: 'addition', without });
+
 export interface Route {
   method: 'GET' | 'POST';
   path: string;
@@ -21,6 +31,7 @@ export interface Route {
   replies: readonly Reply[];
   /** Changes stored data when it succeeds. */
   writes?: true;
+  owner: Owner;
   /** Every pair of the form body, the first too, begins with BODY_PREFIX (the queued actions). */
   lead?: true;
 }
@@ -45,6 +56,7 @@ const clerkGet = <const Path extends string, const P extends readonly string[]>(
   params: P,
   replies: readonly Reply[],
   writes?: true,
+  owner: Owner = OPERATOR,
 ): Typed<Path, P> => ({
   method: 'GET',
   path,
@@ -52,6 +64,7 @@ const clerkGet = <const Path extends string, const P extends readonly string[]>(
   caller: 'clerk',
   replies,
   ...(writes ? { writes } : {}),
+  owner,
 });
 
 /** A queued driver action: a form (or the photo's multipart) acknowledged by "1" alone. */
@@ -59,6 +72,7 @@ const queued = <const Path extends string, const P extends readonly string[]>(
   path: Path,
   params: P,
   body: 'form' | 'multipart' = 'form',
+  owner: Owner = OPERATOR,
 ): Typed<Path, P> => ({
   method: 'POST',
   path,
@@ -68,13 +82,15 @@ const queued = <const Path extends string, const P extends readonly string[]>(
   replies: [refusedWithError, acknowledged],
   writes: true,
   ...(body === 'form' ? { lead: true as const } : {}),
+  owner,
 });
 
-const driverList = <const Path extends string>(path: Path, marker: string, means: string, none?: string): Typed<Path, readonly []> => ({
+const driverList = <const Path extends string>(path: Path, marker: string, means: string, none?: string, owner: Owner = OPERATOR): Typed<Path, readonly []> => ({
   method: 'GET',
   path,
   params: [],
   caller: 'driver',
+  owner,
   replies: [
     refusedWithError,
     html(marker, means),
@@ -93,7 +109,10 @@ const remainList = <const Path extends string>(path: Path) =>
 const remainCount = <const Path extends string>(path: Path) =>
   clerkGet(path, ['manifestid'], [scanRefused, reply(200, { kind: 'count' }, 'how many are not yet placed')]);
 
-// The operator's console: server-rendered pages for a browser.
+// The operator's console: server-rendered pages for a browser, of our back end only.
+const consoleOnly = addition(
+  'no console: the app never calls it; actions a back end keeps for review are reviewed with the tools of that back end',
+);
 const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
 const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
 const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
@@ -103,6 +122,7 @@ const consolePage = <const Path extends string, const P extends readonly string[
   params,
   caller: 'operator',
   replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means)],
+  owner: consoleOnly,
 });
 const reviewForm = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, means: string): Typed<Path, P> => ({
   method: 'POST',
@@ -118,6 +138,7 @@ const reviewForm = <const Path extends string, const P extends readonly string[]
     reply(303, { kind: 'redirect', to: '/DrayoOffline/Operator/Review?', startsWith: true }, means),
   ],
   writes: true,
+  owner: consoleOnly,
 });
 
 /** The items on one holder (pallet, location), by the class of their code. */
@@ -129,12 +150,13 @@ const scan = <const Path extends string, const M extends readonly string[]>(path
   clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more] as const, [sixBarRefused, ...replies], true);
 const scanRow = (means: string): Reply => reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, means);
 
-const itemCard = <const Path extends string>(path: Path) =>
+const itemCard = <const Path extends string>(path: Path, page: string) =>
   clerkGet(
     path,
     ['userid', 'reqid', 'reqcode'],
     [refusedWithError, html('class="item-missing"', 'not an item of this clerk'), html('<dl>', 'the item, now opened')],
     true,
+    addition(`the notification list still opens; a tap on an entry opens ${page}, which then says the item could not be loaded`),
   );
 
 const TABLE = {
@@ -150,8 +172,9 @@ const TABLE = {
       reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 4, lead: '1', last: 'token' }, 'signed in: message, user id, session token'),
     ],
     writes: true,
+    owner: OPERATOR,
   },
-  clerkSignInPage: { method: 'GET', path: '/User/LogIn', params: [], caller: 'anyone', replies: [redirect('/LogIn.html')] },
+  clerkSignInPage: { method: 'GET', path: '/User/LogIn', params: [], caller: 'anyone', replies: [redirect('/LogIn.html')], owner: OPERATOR },
   clerkSignOut: {
     method: 'POST',
     path: '/User/LogOut',
@@ -160,6 +183,7 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'accepted' }, 'signed out: the session has ended')],
     writes: true,
+    owner: addition("sign-out still clears the clerk's identity on the phone and opens the sign-in page; the session on the back end is left to that back end's own expiry"),
   },
   menu: clerkGet('/User/Menu', ['userid', 'ghost'], [refusedWithError, html('class="ulMenu"', 'the side menu of this clerk')]),
   notificationCheck: {
@@ -170,10 +194,11 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2 }, 'new (to chime for) and unopened (the badge)')],
     writes: true,
+    owner: OPERATOR,
   },
   notificationList: clerkGet('/User/UserTranferLog', ['userid'], [refusedWithError, html('<li xtype=', 'the notification list')], true),
-  bookingItem: itemCard('/User/BookingItem'),
-  transferItem: itemCard('/User/TransferItem'),
+  bookingItem: itemCard('/User/BookingItem', 'the booking page'),
+  transferItem: itemCard('/User/TransferItem', 'the transfer page'),
 
   // --- the driver app: sign-in and the trip download ---
   driverSignIn: {
@@ -191,10 +216,11 @@ const TABLE = {
       ),
     ],
     writes: true,
+    owner: addition("our driver sign-in page cannot sign a truck in; the operator's own sign-in page writes the truck's keys into storage and the driver app runs from them"),
   },
   deliveryList: driverList('/DrayoOffline/GetPickList2/:truckid', '<li xid=', 'the open deliveries', 'no data'),
   problemList: driverList('/DrayoOffline/ProblemList/', '<li xid=', "the company's problem reasons"),
-  problemListBare: driverList('/DrayoOffline/ProblemList', '<li xid=', "the company's problem reasons"),
+  problemListBare: driverList('/DrayoOffline/ProblemList', '<li xid=', "the company's problem reasons", undefined, addition('nothing: the app asks for the problem reasons with the trailing "/" only')),
   receiptHeadList: driverList('/DrayoOffline/GetReceive1List_Offline/:truckid', '<li xid=', 'the receipt notes', 'no data'),
   receiptLineList: driverList('/DrayoOffline/GetReceive2List_Offline/:truckid', '<li xid=', 'the receipt lines', 'no data'),
   driverSignOut: {
@@ -205,6 +231,9 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'accepted' }, 'signed out, or no driver session left to end: an owed sign-out is done')],
     writes: true,
+    owner: addition(
+      'logout still clears the driver on the phone; a 404, 405, 501, "0" or error page settles the sign-out for good (the old session is left to that back end, and the driver is told so once); nothing else waits for it',
+    ),
   },
   positionTrail: {
     method: 'POST',
@@ -214,12 +243,18 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'count' }, 'how many samples were stored')],
     writes: true,
+    owner: OPERATOR,
   },
 
   // --- the driver app: queued actions ---
   loadingConfirm: queued('/DrayoOffline/confirmInOffline', ['pickid', 'companycode']),
   photo: queued('/DrayoOffline/UploadFile', ['pickid', 'companycode', 'latitude', 'longitude', 'xtime'], 'multipart'),
-  photoGone: queued('/DrayoOffline/UploadFileMissing', ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file']),
+  photoGone: queued(
+    '/DrayoOffline/UploadFileMissing',
+    ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file'],
+    'form',
+    addition('a photo whose file is gone from the phone is set aside in the outbox as not sent, named for the driver, and the queue goes on'),
+  ),
   signature: queued('/DrayoOffline/UpLoadCanvas', ['imageData', 'PickID']),
   deliveryStatus: queued('/DrayoOffline/ScanOutUpdate', ['pickid', 'lat', 'long', 'pickcode', 'outstatus', 'xtime']),
   deliveryProblems: queued('/DrayoOffline/ProblemSave', ['pickid', 'problem', 'lat', 'long', 'pickcode', 'outstatus', 'xtime']),
@@ -237,6 +272,7 @@ const TABLE = {
     params: [],
     caller: 'operator',
     replies: [refusedWithError, reply(200, { kind: 'image' }, 'the proof image')],
+    owner: consoleOnly,
   },
   operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
   operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'csrf'], 'tried again (applied, or still for review): back to the table'),
@@ -265,10 +301,24 @@ const TABLE = {
       reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2, lead: '1', last: 'number' }, 'stored: the photo id'),
     ],
     writes: true,
+    owner: OPERATOR,
   },
   sealDelete: clerkGet('/Velmo/ContainerLoadPage3A_IMGDel', ['itemid', 'xpath', 'xfile'], [scanRefused, done], true),
-  sealImage: clerkGet('/Velmo/SealImage/:name', [], [reply(404, { kind: 'message' }, 'no such seal photo'), refusedWithError, reply(200, { kind: 'image' }, 'the seal photo')]),
-  fallbackPicture: { method: 'GET', path: '/Images/no-image2.png', params: [], caller: 'anyone', replies: [redirect('/images/no-image2.png')] },
+  sealImage: clerkGet(
+    '/Velmo/SealImage/:name',
+    [],
+    [reply(404, { kind: 'message' }, 'no such seal photo'), refusedWithError, reply(200, { kind: 'image' }, 'the seal photo')],
+    undefined,
+    addition("the app never asks for it: a seal photo row shows the picture its back end's markup names"),
+  ),
+  fallbackPicture: {
+    method: 'GET',
+    path: '/Images/no-image2.png',
+    params: [],
+    caller: 'anyone',
+    replies: [redirect('/images/no-image2.png')],
+    owner: addition("the package's own fallback picture stands in when the pages and the back end share an origin; elsewhere it comes with the package"),
+  },
 
   // --- container loading: boxes onto pallets ---
   boxPage: loadingPage('/Velmo/ContainerLoadPage3B', 'page3b', ['X', 'X2']),
@@ -335,3 +385,11 @@ export function pathParams(route: Route): string[] {
   return [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]);
 }
 
+
+/** The routes that are additions of this project, each with what the app does without it. */
+export const ADDITIONS: readonly { name: RouteName; route: Route; without: string }[] = (Object.entries(ROUTES) as [RouteName, Route][]).flatMap(
+  ([name, route]) => (route.owner.by === 'addition' ? [{ name, route, without: route.owner.without }] : []),
+);
+
+/** Whether a back end of the operator's serves this route. */
+export const isOperators = (name: RouteName): boolean => ROUTES[name].owner.by === 'operator';
