@@ -16,7 +16,6 @@ describe('the import graph of the tree', () => {
   // (the entry goes with its move) and no other may appear.
   const moving = [
     'e2e/budget.e2e.ts -> bench/sizes.bench.ts: browser tests do not build on benchmarks',
-    'server/routes/operator.ts -> server/routes/drayo-delivery.ts: a route module takes shared helpers from outside server/routes/',
   ];
 
   it('has none of the crossings the layout rules out', () => {
@@ -40,6 +39,7 @@ describe('the check itself', () => {
   file('server/routes/x.ts', "import { y } from './y.ts';\nimport { h } from './velmo-common.ts';\nexport default y + h;\n");
   file('server/routes/y.ts', 'export const y = 1;\n');
   file('server/routes/velmo-common.ts', 'export const h = 1;\n');
+  file('server/console/z.ts', "import { y } from '../routes/y.ts';\nimport { h } from '../routes/velmo-common.ts';\nexport const z = y + h;\n");
   file('e2e/t.e2e.ts', "import '../bench/b.bench.ts';\n");
   file('bench/b.bench.ts', 'export {};\n');
   file('server/a.test.ts', "import { e } from './e.ts';\n");
@@ -52,6 +52,7 @@ describe('the check itself', () => {
   it('names each forbidden crossing with its reason', () => {
     expect(forbiddenImports(g)).toEqual([
       'e2e/t.e2e.ts -> bench/b.bench.ts: browser tests do not build on benchmarks',
+      'server/console/z.ts -> server/routes/y.ts: a route module is registered, never imported for its helpers',
       'server/routes/x.ts -> server/routes/y.ts: a route module takes shared helpers from outside server/routes/',
     ]);
   });

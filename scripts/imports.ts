@@ -92,6 +92,7 @@ export const FORBIDDEN: readonly (readonly [RegExp, RegExp, string])[] = [
   [/^(src|pages)\//, /^(server|checker|bench|e2e)\//, 'the app ships without the back end and its tools'],
   [/^contract\//, /^(?!contract\/)/, 'the contract stands on its own'],
   [/^server\/routes\/(?!index\.ts$)/, /^server\/routes\/(?!velmo-common\.ts$)/, 'a route module takes shared helpers from outside server/routes/'],
+  [/^server\/(?!routes\/)/, /^server\/routes\/(?!index\.ts$|velmo-common\.ts$)/, 'a route module is registered, never imported for its helpers'],
 ];
 
 /** "from -> to: why" for each forbidden crossing. */
