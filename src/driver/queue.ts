@@ -6,7 +6,7 @@
 import { platform } from '../platform/index';
 import type { UploadFailure } from '../platform/upload';
 import { K } from '../runtime/keys';
-import { formBody, paramText } from '../runtime/encode';
+import { formBody, paramText } from '../../contract/encode.ts';
 import { xmlAsyncA2, ASYNC_TIMEOUT } from '../runtime/request';
 import { REPLY_STATUS, isAccepted } from '../runtime/reply';
 import type { QueueRecord, QueueType } from './record';

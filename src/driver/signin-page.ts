@@ -3,7 +3,7 @@
 
 import { platform } from '../platform/index';
 import { K, storeCredential } from '../runtime/keys';
-import { formBody } from '../runtime/encode';
+import { formBody } from '../../contract/encode.ts';
 import { openPage, xmlAsyncA2 } from '../runtime/request';
 import { fields } from '../runtime/reply';
 import { currentDateB } from '../runtime/util';
