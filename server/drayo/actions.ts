@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { sql } from 'kysely';
 import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
@@ -62,22 +63,37 @@ export function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Drive
   if (!found) {
     const token = cookieToken(req);
     // The session and its truck in one query: every driver request starts here.
-    found = token ? sessionWith<Driver>(ctx, 'driver', token, DRIVER_COLUMNS, 'JOIN trucks t ON t.id = s.subject_id AND t.active = 1 JOIN companies c ON c.id = t.company_id') : Promise.resolve(null);
+    found = token
+      ? sessionWith(ctx, 'driver', token, (s) =>
+          s
+            .innerJoin('trucks as t', (j) => j.onRef('t.id', '=', 's.subject_id').on('t.active', '=', 1))
+            .innerJoin('companies as c', 'c.id', 't.company_id')
+            .select(DRIVER_COLUMNS),
+        )
+      : Promise.resolve(null);
     driversOf.set(req, found);
   }
   return found;
 }
 
-const DRIVER_COLUMNS = 't.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId';
+// The sender as the app knows it, from its truck `t` and company `c`.
+const DRIVER_COLUMNS = [
+  't.id as truckId',
+  't.code as truckCode',
+  'c.id as companyId',
+  'c.code as companyCode',
+  sql<number>`COALESCE(t.driver_id, 0)`.as('userId'),
+] as const;
 
 /** An active truck with its company and driver, as an action's sender. */
 export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
-  const row = (await ctx.db.get(
-    `SELECT ${DRIVER_COLUMNS}
-       FROM trucks t JOIN companies c ON c.id = t.company_id
-      WHERE t.id = ? AND t.active = 1`,
-    truckId,
-  )) as Driver | undefined;
+  const row = await ctx.db.kysely
+    .selectFrom('trucks as t')
+    .innerJoin('companies as c', 'c.id', 't.company_id')
+    .select(DRIVER_COLUMNS)
+    .where('t.id', '=', truckId)
+    .where('t.active', '=', 1)
+    .executeTakeFirst();
   return row ?? null;
 }
 
