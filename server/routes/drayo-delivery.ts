@@ -9,7 +9,7 @@ import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
 // outcome (status, type 4; problems, type 5), the customer return (type 7),
-// the operator's pages of them are in operator.ts. Each queued action is
+// the operator's pages of them are in server/console/. Each queued action is
 // applied once; one that names an unknown, foreign or already closed delivery
 // is kept for review and acknowledged, so the driver's queue moves on.
 // Images are stored under server-made names and linked to their delivery.
@@ -22,7 +22,7 @@ export const PATHS = {
   status: '/DrayoOffline/ScanOutUpdate',
   problems: '/DrayoOffline/ProblemSave',
   customerReturn: '/DrayoOffline/RECUpdate_Offline',
-  // The operator's pages (operator.ts).
+  // The operator's pages (server/console/).
   operatorDelivery: '/DrayoOffline/Operator/Delivery/',
   operatorList: '/DrayoOffline/Operator/Deliveries',
   operatorImage: '/DrayoOffline/Operator/Proof/',
