@@ -22,7 +22,7 @@ import {
   serverPage,
   userOf,
 } from './velmo-common.ts';
-import { shortTime } from './user-notify.ts';
+import { shortTime } from '../clerks.ts';
 
 // Seal photos: the page, the list, the upload and the removal, and the
 // photos themselves. Files are stored under names the server makes; the

@@ -2,7 +2,7 @@
 // they use, the page's settings, and small helpers on the server pages'
 // elements. Everything is looked up when used: server pages come and go.
 
-import { formBody, type ParamValue } from '../runtime/encode';
+import { formBody, type ParamValue } from '../../contract/encode.ts';
 import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
 import { ctlA, putFragment, targetA } from '../runtime/util';
 import { ghost as host, programTitle, setting } from '../runtime/globals';

@@ -6,7 +6,7 @@
 import { platform } from '../platform/index';
 import type { Position, PositionError } from '../platform/position';
 import { K } from '../runtime/keys';
-import { formBody } from '../runtime/encode';
+import { formBody } from '../../contract/encode.ts';
 import { xmlAsyncA2 } from '../runtime/request';
 import { valA } from '../runtime/util';
 import { S } from './state';
