@@ -209,12 +209,21 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // A multipart action carries a photo unless it says otherwise.
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
   registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart }]);
-  const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
-  const markReview = db.query("UPDATE actions SET outcome = 'review' WHERE key = ?");
-  const review = db.query(
-    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at, path)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  /** Records the action under its key; false when it is recorded already. */
+  const record = async (key: string, truckId: number, at: string) =>
+    ((
+      await db.kysely
+        .insertInto('actions')
+        .values({ key, xtype, truck_id: truckId, outcome: 'applied', received_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+    ).numInsertedOrUpdatedRows ?? 0n) > 0n;
+  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('key', '=', key).execute();
+  const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
+    db.kysely
+      .insertInto('action_review')
+      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path })
+      .execute();
 
   // Once-only by the unique key, which is recorded first: a repeat sent side
   // by side (or through another process) waits on the first one's row until
@@ -225,11 +234,11 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
     const at = isoNow(ctx);
-    if ((await record.run(key, xtype, who.truckId, 'applied', at)).changes === 0) return;
+    if (!(await record(key, who.truckId, at))) return;
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     if (result) {
-      await markReview.run(key);
-      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, path);
+      await markReview(key);
+      await review(key, who, f, extra?.name ?? null, result.review, at);
     }
   }, { isolation: 'read committed' });
 
@@ -270,7 +279,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
-      if (await db.value('SELECT 1 FROM actions WHERE key = ?', key).catch(() => undefined)) return answer(reply, 200, ok());
+      const stored = await db.kysely.selectFrom('actions').select('key').where('key', '=', key).executeTakeFirst().catch(() => undefined);
+      if (stored) return answer(reply, 200, ok());
       req.log.error({ err, path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }
