@@ -22,7 +22,7 @@ export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 
 export type UploadSpace = 'seal' | 'proof';
 
 /** Every column that names a stored file: a file stays while one of them names it. */
-export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+export const UPLOAD_REFERENCES: readonly { table: 'cl_seal_photos' | 'delivery_proofs' | 'action_review'; column: 'upload_name' }[] = [
   { table: 'cl_seal_photos', column: 'upload_name' },
   { table: 'delivery_proofs', column: 'upload_name' },
   { table: 'action_review', column: 'upload_name' },
@@ -202,16 +202,12 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   // same bytes through another request or process at the same moment), the
   // first row wins and its file is used, written again if it is missing.
   const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  const { changes } = await ctx.db.run(
-    'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    fresh,
-    sha256,
-    type,
-    data.length,
-    isoNow(ctx),
-    space,
-  );
-  const name = changes > 0 ? fresh : ((await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined);
+  const { numInsertedOrUpdatedRows: stored } = await ctx.db.kysely
+    .insertInto('uploads')
+    .values({ name: fresh, sha256, type, bytes: data.length, created_at: isoNow(ctx), space })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  const name = stored ? fresh : (await ctx.db.kysely.selectFrom('uploads').select('name').where('sha256', '=', sha256).executeTakeFirst())?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
@@ -234,7 +230,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
       // No row of ours is left naming a file that was never written.
-      if (name === fresh) await ctx.db.run('DELETE FROM uploads WHERE name = ?', fresh);
+      if (name === fresh) await ctx.db.kysely.deleteFrom('uploads').where('name', '=', fresh).execute();
       throw err;
     }
   }
@@ -265,7 +261,7 @@ export async function readUpload(ctx: ServerContext, name: string): Promise<{ da
 
 /** True when the stored file `name` belongs to `space` (files older than spaces: by the rows naming them). */
 export async function inSpace(ctx: ServerContext, name: string, space: UploadSpace): Promise<boolean> {
-  const row = (await ctx.db.get('SELECT space FROM uploads WHERE name = ?', name)) as { space: string | null } | undefined;
+  const row = await ctx.db.kysely.selectFrom('uploads').select('space').where('name', '=', name).executeTakeFirst();
   return row !== undefined && (row.space ?? space) === space;
 }
 
@@ -280,9 +276,9 @@ export async function releaseUpload(ctx: ServerContext, name: string): Promise<v
   if (!isUploadName(name)) return;
   const { db } = ctx;
   for (const r of UPLOAD_REFERENCES) {
-    if ((await db.value(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`, name)) !== undefined) return;
+    if (await db.kysely.selectFrom(r.table).select(r.column).where(r.column, '=', name).limit(1).executeTakeFirst()) return;
   }
-  await db.run('DELETE FROM uploads WHERE name = ?', name);
+  await db.kysely.deleteFrom('uploads').where('name', '=', name).execute();
   const pending = pendingRemovals.get(db) ?? new Set<string>();
   pending.add(name);
   pendingRemovals.set(db, pending);
@@ -298,7 +294,7 @@ export async function removeReleasedFiles(ctx: ServerContext): Promise<void> {
   if (!pending || ctx.db.inTransaction()) return;
   for (const name of [...pending]) {
     pending.delete(name);
-    if ((await ctx.db.value('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined) continue;
+    if (await ctx.db.kysely.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) continue;
     await rm(join(ctx.uploadsDir, name), { force: true });
   }
 }
