@@ -5,6 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
+import { FILE_PART } from '../contract/wire.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -324,7 +325,7 @@ export async function receiveForm(req: FastifyRequest, maxBytes: number): Promis
   try {
     for await (const part of req.parts(options)) {
       if (part.type === 'file') {
-        if (part.fieldname === 'file' && file === null) {
+        if (part.fieldname === FILE_PART && file === null) {
           try {
             file = await collect(part.file, limit);
           } catch (err) {
