@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Agent, request } from 'node:http';
 import { multipartBody } from '../server/test-support/multipart.ts';
-import { encodeValue, formBody, type ParamValue } from '../src/runtime/encode.ts';
+import { encodeValue, formBody, type ParamValue } from '../contract/encode.ts';
 import type { LoadClerk, LoadData, LoadTruck } from './load-data.ts';
 import { percentile } from './lib.ts';
 import { pngChunk } from '../scripts/png.ts';

@@ -17,7 +17,7 @@ import { repoRoot } from '../e2e/server.ts';
 import { openPostgres } from '../server/db.ts';
 import { postgresBinDir, startThrowawayPostgres } from '../server/pgserver.ts';
 import { multipartBody } from '../server/test-support/multipart.ts';
-import { encodeValue, formBody } from '../src/runtime/encode.ts';
+import { encodeValue, formBody } from '../contract/encode.ts';
 import type { BenchContext } from './lib.ts';
 import { addLoadData, type LoadData } from './load-data.ts';
 import { backEndEnv } from './load.bench.ts';

@@ -1,7 +1,7 @@
 // The request path of one large queued record (encoding and form body), reply
 // parsing, and a bare 5 MB storage write in the browser, beside JSON floors.
 import type { BenchContext } from './lib.ts';
-import { encodeValue, formBody } from '../src/runtime/encode.ts';
+import { encodeValue, formBody } from '../contract/encode.ts';
 import { fields, scanReply } from '../src/runtime/reply.ts';
 
 export default async function run(ctx: BenchContext): Promise<void> {

@@ -8,7 +8,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { diffDumps, dumpDb } from '../server/test-support/dbdump.ts';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../server/test-support/app.ts';
 import { runChecks, type CheckOptions, type Report } from './checks.ts';
-import { parseArgs } from './main.ts';
+import { additionsLines, parseArgs } from './main.ts';
+import { ADDITIONS, isOperators } from '../contract/index.ts';
+import { NOT_HERE, contractRouteOf } from '../e2e/standin.ts';
 
 let t: TestApp | null = null;
 let standIn: Server | null = null;
@@ -71,6 +73,7 @@ describe('against the development back end', () => {
     const report = await runChecks(options(base));
     expect(failures(report)).toEqual([]);
     expect(report.results.filter((r) => r.skipped)).toEqual([]);
+    expect(report.results.filter((r) => r.missing !== undefined).map((r) => r.title)).toEqual([]);
     expect(report.plan).toEqual([]);
     const changed = diffDumps(before, await dumpDb(t!.db, t!.ctx.uploadsDir)).map((c) => c.table);
     expect([...new Set(changed)]).toEqual(['sessions']);
@@ -175,6 +178,60 @@ describe('names the fault of a back end that', () => {
   });
 });
 
+describe("a back end of the operator's routes only", () => {
+  /** Answers every addition as a web server without it does, or in the form given. */
+  const lacking =
+    (answer: { status: number; body: string } = NOT_HERE): Fault =>
+    (q, r) => {
+      const name = contractRouteOf(q.method, q.path);
+      return name && !isOperators(name) ? answer : r;
+    };
+
+  it.each([
+    ['404 with a web server page', NOT_HERE],
+    ['405', { status: 405, body: '' }],
+    ['501', { status: 501, body: 'Not Implemented' }],
+    ['"0"', { status: 200, body: '0' }],
+  ])('passes when every addition answers %s, with a line per addition saying what the app does without it', async (_what, answer) => {
+    const base = await withFault(await devBackEnd(), lacking(answer));
+    const report = await runChecks(options(base));
+    expect(failures(report)).toEqual([]);
+    const lacked = report.results.filter((r) => r.missing !== undefined);
+    const byPath = new Set(lacked.map((r) => r.sent.split(' ')[1].replace(/\?.*$/, '')));
+    // Every addition but our sign-in's second request (never sent) was tried and named.
+    // (A missing seal picture's own 404 message may read "0": no form tells it apart.)
+    for (const a of ADDITIONS.filter((x) => answer.body !== '0' || x.name !== 'sealImage')) expect([...byPath].some((p) => contractRouteOf(a.route.method, p) === a.name), a.route.path).toBe(true);
+    const lines = additionsLines(report).join('\n');
+    expect(lines).toContain("POST /DrayoOffline/DriverLogout: logout still clears the driver on the phone");
+    expect(lines).toContain("POST /DrayoOffline/DriverLogin: our driver sign-in page cannot sign a truck in");
+    // The truck's password never went to a sign-in that is not there; the driver's routes wait for a session.
+    expect(report.results.filter((r) => r.sent.startsWith('POST /DrayoOffline/DriverLogin') && r.sent.includes('password=***'))).toEqual([]);
+    expect(report.results.find((r) => r.title === 'driver downloads')?.detail).toMatch(/--truck-session/);
+  });
+
+  it("checks the driver's routes with the session the operator's own sign-in page left", async () => {
+    const dev = await devBackEnd();
+    const res = await fetch(dev + '/DrayoOffline/DriverLogin', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `truckcode=TRK01&password=${TEST_PASSWORD}`,
+    });
+    const truckId = (await res.text()).split(';')[2];
+    const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+    const base = await withFault(dev, lacking());
+    const report = await runChecks(options(base, { truckPassword: '', truckSession: { cookie, truckId } }));
+    expect(failures(report)).toEqual([]);
+    const sent = report.results.filter((r) => r.ok && !r.missing).map((r) => r.sent).join('\n');
+    for (const path of [`/DrayoOffline/GetPickList2/${truckId}`, '/DrayoOffline/ProblemList/', '/DrayoOffline/TruckGPS']) expect(sent).toContain(path);
+  });
+
+  it('fails as before when one of the operator\'s routes is missing', async () => {
+    const base = await withFault(await devBackEnd(), (q, r) => (q.path === '/User/Menu' ? NOT_HERE : r));
+    const report = await runChecks(options(base));
+    expect(failures(report).join('\n')).toMatch(/^side menu: got 404/m);
+  });
+});
+
 describe('parseArgs', () => {
   it('takes the passwords from the environment, and says what is missing', () => {
     const argv = ['--base', 'https://backend.example.com/', '--truck', 'T1', '--clerk', 'c1'];
@@ -187,5 +244,8 @@ describe('parseArgs', () => {
     expect(parseArgs([...argv, '--truck-password', 'x'], {})).toMatch(/^missing --clerk-password/);
     expect(parseArgs([...argv, '--write', '--frobnicate', '1'], { FIELD_TRUCK_PASSWORD: 'a', FIELD_CLERK_PASSWORD: 'b' })).toMatch(/unknown option --frobnicate/);
     expect(parseArgs(['--base', 'ftp://x', '--truck', 'T', '--clerk', 'c'], { FIELD_TRUCK_PASSWORD: 'a', FIELD_CLERK_PASSWORD: 'b' })).toMatch(/http or https/);
+    // The operator's sign-in page's session stands in for the truck's password.
+    expect(parseArgs([...argv, '--truck-session', 's=1'], { FIELD_CLERK_PASSWORD: 'b' })).toMatch(/needs --truck-id/);
+    expect(parseArgs([...argv, '--truck-session', 's=1', '--truck-id', '7'], { FIELD_CLERK_PASSWORD: 'b' })).toMatchObject({ truckSession: { cookie: 's=1', truckId: '7' } });
   });
 });

@@ -3,8 +3,13 @@
 // refusals of requests that name nothing. With `write` it also runs the
 // queued actions (each sent twice, as a lost reply makes the app do) and the
 // loading moves, and says beforehand exactly what it will change.
+//
+// The operator's routes must all answer as the contract says. An addition of
+// ours is tried too, but a back end without it passes: the report names it,
+// with what the app does without it.
 
 import {
+  ADDITIONS,
   BOX_TO_PALLET,
   PALLET_TO_LOCATION,
   PHOTO_GONE,
@@ -15,9 +20,11 @@ import {
   type Answer,
   type QueueType,
   type Reply,
+  type Route,
   type RouteName,
+  isOperators,
 } from '../contract/index.ts';
-import { encodeValue, formBody } from '../src/runtime/encode.ts';
+import { encodeValue, formBody } from '../contract/encode.ts';
 import { TINY_JPEG } from '../scripts/jpeg.ts';
 import { nowString } from '../src/driver/stamps.ts';
 import { cut, describeReply, diagnose } from './diagnose.ts';
@@ -27,6 +34,12 @@ export interface CheckOptions {
   base: string;
   truck: string;
   truckPassword: string;
+  /**
+   * The session the operator's own sign-in page left for the test truck, as a
+   * Cookie header, with the truck's id (and company and driver id, for
+   * `write`): used when the back end has no driver sign-in of ours.
+   */
+  truckSession?: { cookie: string; truckId: string; companyCode?: string; driverId?: string };
   clerk: string;
   clerkPassword: string;
   /** Also run the queued actions and the loading moves. */
@@ -48,6 +61,8 @@ export interface Result {
   skipped?: boolean;
   detail: string;
   ms?: number;
+  /** An addition the back end lacks: what the app does without it. Such a result never fails. */
+  missing?: string;
 }
 
 export interface Report {
@@ -61,13 +76,24 @@ export interface Report {
 
 export const DEFAULT_MAX_REQUESTS = 150;
 
-type Want = 'success' | 'refusal' | 'any';
+type Want = 'success' | 'refusal' | 'any' | ((r: Reply) => boolean);
 type Values = Record<string, string>;
+
+/** Statuses of a back end that has no such route or will not take the method. */
+const NOT_THERE = [404, 405, 501];
+
+/** An answer that shows the back end has no such route or will not take it: such a status, a bare "0", or a page where the route has none. */
+export function notThere(a: Answer, route: Route): boolean {
+  if (NOT_THERE.includes(a.status)) return true;
+  if (a.body.trim() === '0') return !route.replies.some((r) => r.form.kind === 'count');
+  return /^\s*</.test(a.body) && !route.replies.some((r) => r.form.kind === 'html');
+}
 
 const isRefusal = (r: Reply) => r.form.kind === 'refusal' || r.means.startsWith('refused');
 
 function wanted(name: RouteName, want: Want): Reply[] {
   const all = ROUTES[name].replies;
+  if (typeof want === 'function') return all.filter(want);
   return want === 'any' ? [...all] : all.filter((r) => isRefusal(r) === (want === 'refusal'));
 }
 
@@ -161,6 +187,12 @@ class Run {
     const matched = replyOf(allowed, a);
     let detail: string;
     let ok = matched !== null;
+    if (!matched && !isOperators(name) && notThere(a, route)) {
+      // An addition that is not there (or not ours): the app does without it.
+      const without = ROUTES[name].owner.by === 'addition' ? (ROUTES[name].owner as { without: string }).without : '';
+      this.add({ title, sent, ok: true, detail: `not served here (${diagnose(a, allowed)})`, ms: res.ms, missing: without });
+      return { answer: a, ok: false };
+    }
     if (matched) {
       detail = `${describeReply(matched)}: ${matched.means}`;
       const why = opts.verify?.(a) ?? null;
@@ -211,12 +243,24 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
   const found: Found = { deliveries: [], lines: [], problems: [], pallets: [], locations: [], remainingBoxes: [], remainingPallets: [] };
 
   // --- the driver app ---
-  await run.call('driver sign-in without a password is refused', 'driverSignIn', { truckcode: o.truck, password: '' }, { jar: null, want: 'refusal' });
-  const signIn = await run.call('driver sign-in', 'driverSignIn', { truckcode: o.truck, password: o.truckPassword }, { jar: run.driver, want: 'success' });
-  if (signIn.ok) {
-    const f = fieldsOf(signIn.answer);
-    [found.truckId, found.companyCode, found.driverId] = [f[2], f[3], f[4]];
-    const truckid = found.truckId;
+  // Our sign-in route is an addition: where it is missing, the password is not sent to it.
+  const probe = await run.call('driver sign-in without a password is refused', 'driverSignIn', { truckcode: o.truck, password: '' }, { jar: null, want: 'refusal' });
+  const ours = probe.ok || !run.results.at(-1)?.missing;
+  let signedIn = false;
+  if (o.truckSession) {
+    run.driver.take(o.truckSession.cookie.split(/;\s*/));
+    [found.truckId, found.companyCode, found.driverId] = [o.truckSession.truckId, o.truckSession.companyCode ?? '', o.truckSession.driverId ?? ''];
+    signedIn = true;
+  } else if (ours) {
+    const signIn = await run.call('driver sign-in', 'driverSignIn', { truckcode: o.truck, password: o.truckPassword }, { jar: run.driver, want: 'success' });
+    if (signIn.ok) {
+      const f = fieldsOf(signIn.answer);
+      [found.truckId, found.companyCode, found.driverId] = [f[2], f[3], f[4]];
+      signedIn = true;
+    }
+  }
+  if (signedIn) {
+    const truckid = found.truckId ?? '';
     const list = await run.call('delivery list', 'deliveryList', {}, { jar: run.driver, want: 'success', path: { truckid } });
     found.deliveries = list.answer ? rowsOf(list.answer.body) : [];
     const problems = await run.call('problem reasons', 'problemList', {}, { jar: run.driver, want: 'success' });
@@ -226,10 +270,16 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
     found.lines = lines.answer ? rowsOf(lines.answer.body) : [];
     await run.call('delivery list without a session is refused', 'deliveryList', {}, { jar: null, want: 'refusal', path: { truckid } });
     await run.call('an empty position trail is counted', 'positionTrail', { data: '' }, { jar: run.driver, want: 'success' });
+  } else if (!ours) {
+    run.skip('driver downloads', "no driver sign-in of ours here: give the session of the operator's sign-in page with --truck-session and --truck-id to check the driver's routes");
   } else {
     run.skip('driver downloads', 'the driver sign-in did not succeed; its password is not tried again');
   }
   await run.call('a queued action without a session is refused', 'loadingConfirm', { pickid: '', companycode: '' }, { jar: null, want: 'refusal' });
+  await run.call('problem reasons without the trailing "/" and without a session are refused', 'problemListBare', {}, { jar: null, want: 'refusal' });
+  await run.call('a lost photo without a session is refused', 'photoGone', { pickid: '', companycode: '' }, { jar: null, want: 'refusal' });
+  // Without a session there is nothing to end: answered as done, and nothing changes.
+  await run.call('driver sign-out with no session to end', 'driverSignOut', {}, { jar: null, want: 'success' });
 
   // --- the warehouse screens ---
   await run.call('warehouse sign-in without a password is refused', 'clerkSignIn', { txtusername: o.clerk, txtpassword: '' }, { jar: null, want: 'refusal' });
@@ -240,6 +290,8 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
     found.userid = fieldsOf(clerkIn.answer)[2];
     await checkWarehouse(run, found);
   }
+  await run.call('warehouse sign-out without a session is refused', 'clerkSignOut', { userid: found.userid ?? '' }, { jar: null, want: 'refusal' });
+  await checkConsole(run);
 
   if (!o.write) return;
   planWrites(run, found);
@@ -248,12 +300,27 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
   await writeQueued(run, found);
 }
 
+/** The console's pages and forms, none of them signed in: each must send the caller to the sign-in page (or refuse). */
+async function checkConsole(run: Run): Promise<void> {
+  const notSignedIn = (r: Reply) => r.status === 401 || isRefusal(r);
+  const path = { id: '0', name: 'none.jpg' };
+  for (const { name, route } of ADDITIONS) {
+    if (route.caller !== 'operator') continue;
+    await run.call(`console ${route.path} without a session`, name, {}, { jar: null, want: notSignedIn, path });
+  }
+}
+
 async function checkWarehouse(run: Run, found: Found): Promise<void> {
   const o = run.o;
   const userid = found.userid ?? '';
   const clerk = { jar: run.clerk };
   await run.call('side menu', 'menu', { userid, ghost: '' }, { ...clerk, want: 'success' });
   await run.call('side menu without a session is refused', 'menu', { userid, ghost: '' }, { jar: null, want: 'refusal' });
+  await run.call('a seal photo that is not there', 'sealImage', {}, { ...clerk, want: (r) => r.status === 404, path: { name: 'none.jpg' } });
+  await run.call('the fallback picture', 'fallbackPicture', {}, { jar: null, want: 'any' });
+  for (const card of ['bookingItem', 'transferItem'] as const) {
+    await run.call(`${card === 'bookingItem' ? 'booking' : 'transfer'} item without an id`, card, { userid, reqid: '', reqcode: '' }, { ...clerk, want: (r) => !r.means.startsWith('the item') });
+  }
   const search = await run.call('manifest search', 'manifestSearch', { x: o.manifest ?? '' }, { ...clerk, want: 'success' });
   const manifests = search.answer ? rowsOf(search.answer.body).filter((r) => !/\bcl-closed\b/.test(r.class ?? '')) : [];
   const m = manifests[0]?.xid;

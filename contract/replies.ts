@@ -11,8 +11,12 @@ export const ACCEPTED = '1';
 export const REFUSED = '-1';
 /** First field of a container-loading refusal; the message follows. */
 export const SCAN_REFUSED = '-99';
-/** Every pair of a form body the app writes begins with this. */
+/** Every pair of a queued action's form body begins with this. */
 export const BODY_PREFIX = '&';
+/** Between the pairs of a query string or a form body. */
+export const PAIR_SEPARATOR = '&';
+/** The whole reply of a driver's list download that has nothing for the truck. */
+export const NO_DATA = 'no data';
 
 /** What a reply looks like on the wire. */
 export type ReplyForm =
@@ -50,7 +54,8 @@ export interface Answer {
   location?: string;
 }
 
-const MESSAGE_CHARS = /^[^;\r\n]+$/;
+// One line of text; a page (a web server's own error page) is no message.
+const MESSAGE_CHARS = /^(?!\s*<)[^;\r\n]+$/;
 
 /** Whether an answer has this form (the status is checked by `replyOf`). */
 export function hasForm(form: ReplyForm, a: Answer): boolean {
@@ -120,4 +125,13 @@ export function describeForm(form: ReplyForm): string {
     case 'message':
       return 'a message';
   }
+}
+
+/**
+ * An answer that shows a back end has no such route, or will not take it:
+ * such a status, a bare "0", or a web page where a code was due. What an
+ * addition of ours gets from a back end without it.
+ */
+export function lacksRoute(status: number, body: string): boolean {
+  return status === 404 || status === 405 || status === 501 || body.trim() === '0' || /^\s*</.test(body);
 }

@@ -7,6 +7,16 @@ import { FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SIX_BAR, type Reply, type Reply
 /** Who may call a route: a signed-in truck, a signed-in warehouse clerk, the operator's staff (a warehouse user of the role operator), or anyone. */
 export type Caller = 'driver' | 'clerk' | 'operator' | 'anyone';
 
+/**
+ * Whose route it is. The operator's back end serves the operator's routes and
+ * nothing more; an addition is this project's own, and `without` says what the
+ * app does against a back end that lacks it (answers it 404, "0", an error page).
+ */
+export type Owner = { by: 'operator' } | { by: 'addition'; without: string };
+
+export const OPERATOR: Owner = { by: 'operator' };
+export const addition = (without: string): Owner => ({ by: 'addition', without });
+
 export interface Route {
   method: 'GET' | 'POST';
   path: string;
@@ -21,7 +31,13 @@ export interface Route {
   replies: readonly Reply[];
   /** Changes stored data when it succeeds. */
   writes?: true;
+  owner: Owner;
+  /** Every pair of the form body, the first too, begins with BODY_PREFIX (the queued actions). */
+  lead?: true;
 }
+
+/** A route of the table, its path and parameters kept as written: handlers and requests are typed from them. */
+type Typed<Path extends string, P extends readonly string[]> = Route & { readonly path: Path; readonly params: P };
 
 const reply = (status: Reply['status'], form: ReplyForm, means: string): Reply => ({ status, form, means });
 const refusedWithError: Reply = reply('error', { kind: 'refusal', lead: REFUSED, separator: FIELD_SEPARATOR }, 'refused: the message says why');
@@ -35,17 +51,29 @@ const html = (marker: string, means: string): Reply => reply(200, { kind: 'html'
 const empty = (means: string): Reply => reply(200, { kind: 'text', equals: '' }, means);
 const redirect = (to: string): Reply => reply(302, { kind: 'redirect', to }, 'moved: follow it');
 
-const clerkGet = (path: string, params: readonly string[], replies: readonly Reply[], writes?: true): Route => ({
+const clerkGet = <const Path extends string, const P extends readonly string[]>(
+  path: Path,
+  params: P,
+  replies: readonly Reply[],
+  writes?: true,
+  owner: Owner = OPERATOR,
+): Typed<Path, P> => ({
   method: 'GET',
   path,
   params,
   caller: 'clerk',
   replies,
   ...(writes ? { writes } : {}),
+  owner,
 });
 
 /** A queued driver action: a form (or the photo's multipart) acknowledged by "1" alone. */
-const queued = (path: string, params: readonly string[], body: 'form' | 'multipart' = 'form'): Route => ({
+const queued = <const Path extends string, const P extends readonly string[]>(
+  path: Path,
+  params: P,
+  body: 'form' | 'multipart' = 'form',
+  owner: Owner = OPERATOR,
+): Typed<Path, P> => ({
   method: 'POST',
   path,
   params,
@@ -53,13 +81,16 @@ const queued = (path: string, params: readonly string[], body: 'form' | 'multipa
   body,
   replies: [refusedWithError, acknowledged],
   writes: true,
+  ...(body === 'form' ? { lead: true as const } : {}),
+  owner,
 });
 
-const driverList = (path: string, marker: string, means: string, none?: string): Route => ({
+const driverList = <const Path extends string>(path: Path, marker: string, means: string, none?: string, owner: Owner = OPERATOR): Typed<Path, readonly []> => ({
   method: 'GET',
   path,
   params: [],
   caller: 'driver',
+  owner,
   replies: [
     refusedWithError,
     html(marker, means),
@@ -67,29 +98,33 @@ const driverList = (path: string, marker: string, means: string, none?: string):
   ],
 });
 
-const loadingPage = (path: string, name: string, params: readonly string[]): Route =>
+const loadingPage = <const Path extends string, const P extends readonly string[]>(path: Path, name: string, params: P) =>
   clerkGet(path, params, [html(`data-name="${name}"`, 'the page, pushed by the router'), note]);
 
-const chooserSearch = (path: string): Route => clerkGet(path, ['x'], [html('<li xid=', 'the rows to choose from'), note]);
+const chooserSearch = <const Path extends string>(path: Path) => clerkGet(path, ['x'], [html('<li xid=', 'the rows to choose from'), note]);
 
-const remainList = (path: string): Route =>
+const remainList = <const Path extends string>(path: Path) =>
   clerkGet(path, ['manifestid', 'X'], [html('<span class="cl-item-code">', 'the items not yet placed'), note]);
 
-const remainCount = (path: string): Route =>
+const remainCount = <const Path extends string>(path: Path) =>
   clerkGet(path, ['manifestid'], [scanRefused, reply(200, { kind: 'count' }, 'how many are not yet placed')]);
 
-// The operator's console: server-rendered pages for a browser.
+// The operator's console: server-rendered pages for a browser, of our back end only.
+const consoleOnly = addition(
+  'no console: the app never calls it; actions a back end keeps for review are reviewed with the tools of that back end',
+);
 const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
 const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
 const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
-const consolePage = (path: string, params: readonly string[], marker: string, means: string): Route => ({
+const consolePage = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, marker: string, means: string): Typed<Path, P> => ({
   method: 'GET',
   path,
   params,
   caller: 'operator',
   replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means)],
+  owner: consoleOnly,
 });
-const reviewForm = (path: string, params: readonly string[], means: string): Route => ({
+const reviewForm = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, means: string): Typed<Path, P> => ({
   method: 'POST',
   path,
   params,
@@ -103,23 +138,25 @@ const reviewForm = (path: string, params: readonly string[], means: string): Rou
     reply(303, { kind: 'redirect', to: '/DrayoOffline/Operator/Review?', startsWith: true }, means),
   ],
   writes: true,
+  owner: consoleOnly,
 });
 
 /** The items on one holder (pallet, location), by the class of their code. */
-const holderItems = (path: string, holderParam: string, codeClass: string, means: string, none: string): Route =>
-  clerkGet(path, ['manifestid', holderParam], [html(`<span class="${codeClass}">`, means), empty(none), note]);
+const holderItems = <const Path extends string, const H extends string>(path: Path, holderParam: H, codeClass: string, means: string, none: string) =>
+  clerkGet(path, ['manifestid', holderParam] as const, [html(`<span class="${codeClass}">`, means), empty(none), note]);
 
 /** A scan check or move of the loading pages: the manifest, the code, the clerk, the holder (and more). */
-const scan = (path: string, more: readonly string[], replies: readonly Reply[]): Route =>
-  clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more], [sixBarRefused, ...replies], true);
+const scan = <const Path extends string, const M extends readonly string[]>(path: Path, more: M, replies: readonly Reply[]) =>
+  clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more] as const, [sixBarRefused, ...replies], true);
 const scanRow = (means: string): Reply => reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, means);
 
-const itemCard = (path: string): Route =>
+const itemCard = <const Path extends string>(path: Path, page: string) =>
   clerkGet(
     path,
     ['userid', 'reqid', 'reqcode'],
     [refusedWithError, html('class="item-missing"', 'not an item of this clerk'), html('<dl>', 'the item, now opened')],
     true,
+    addition(`the notification list still opens; a tap on an entry opens ${page}, which then says the item could not be loaded`),
   );
 
 const TABLE = {
@@ -135,8 +172,9 @@ const TABLE = {
       reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 4, lead: '1', last: 'token' }, 'signed in: message, user id, session token'),
     ],
     writes: true,
+    owner: OPERATOR,
   },
-  clerkSignInPage: { method: 'GET', path: '/User/LogIn', params: [], caller: 'anyone', replies: [redirect('/LogIn.html')] },
+  clerkSignInPage: { method: 'GET', path: '/User/LogIn', params: [], caller: 'anyone', replies: [redirect('/LogIn.html')], owner: OPERATOR },
   clerkSignOut: {
     method: 'POST',
     path: '/User/LogOut',
@@ -145,6 +183,7 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'accepted' }, 'signed out: the session has ended')],
     writes: true,
+    owner: addition("sign-out still clears the clerk's identity on the phone and opens the sign-in page; the session on the back end is left to that back end's own expiry"),
   },
   menu: clerkGet('/User/Menu', ['userid', 'ghost'], [refusedWithError, html('class="ulMenu"', 'the side menu of this clerk')]),
   notificationCheck: {
@@ -155,10 +194,11 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2 }, 'new (to chime for) and unopened (the badge)')],
     writes: true,
+    owner: OPERATOR,
   },
   notificationList: clerkGet('/User/UserTranferLog', ['userid'], [refusedWithError, html('<li xtype=', 'the notification list')], true),
-  bookingItem: itemCard('/User/BookingItem'),
-  transferItem: itemCard('/User/TransferItem'),
+  bookingItem: itemCard('/User/BookingItem', 'the booking page'),
+  transferItem: itemCard('/User/TransferItem', 'the transfer page'),
 
   // --- the driver app: sign-in and the trip download ---
   driverSignIn: {
@@ -176,10 +216,11 @@ const TABLE = {
       ),
     ],
     writes: true,
+    owner: addition("our driver sign-in page cannot sign a truck in; the operator's own sign-in page writes the truck's keys into storage and the driver app runs from them"),
   },
   deliveryList: driverList('/DrayoOffline/GetPickList2/:truckid', '<li xid=', 'the open deliveries', 'no data'),
   problemList: driverList('/DrayoOffline/ProblemList/', '<li xid=', "the company's problem reasons"),
-  problemListBare: driverList('/DrayoOffline/ProblemList', '<li xid=', "the company's problem reasons"),
+  problemListBare: driverList('/DrayoOffline/ProblemList', '<li xid=', "the company's problem reasons", undefined, addition('nothing: the app asks for the problem reasons with the trailing "/" only')),
   receiptHeadList: driverList('/DrayoOffline/GetReceive1List_Offline/:truckid', '<li xid=', 'the receipt notes', 'no data'),
   receiptLineList: driverList('/DrayoOffline/GetReceive2List_Offline/:truckid', '<li xid=', 'the receipt lines', 'no data'),
   driverSignOut: {
@@ -190,6 +231,9 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'accepted' }, 'signed out, or no driver session left to end: an owed sign-out is done')],
     writes: true,
+    owner: addition(
+      'logout still clears the driver on the phone; a 404, 405, 501, "0" or error page settles the sign-out for good (the old session is left to that back end, and the driver is told so once); nothing else waits for it',
+    ),
   },
   positionTrail: {
     method: 'POST',
@@ -199,12 +243,18 @@ const TABLE = {
     body: 'form',
     replies: [refusedWithError, reply(200, { kind: 'count' }, 'how many samples were stored')],
     writes: true,
+    owner: OPERATOR,
   },
 
   // --- the driver app: queued actions ---
   loadingConfirm: queued('/DrayoOffline/confirmInOffline', ['pickid', 'companycode']),
   photo: queued('/DrayoOffline/UploadFile', ['pickid', 'companycode', 'latitude', 'longitude', 'xtime'], 'multipart'),
-  photoGone: queued('/DrayoOffline/UploadFileMissing', ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file']),
+  photoGone: queued(
+    '/DrayoOffline/UploadFileMissing',
+    ['pickid', 'companycode', 'latitude', 'longitude', 'xtime', 'file'],
+    'form',
+    addition('a photo whose file is gone from the phone is set aside in the outbox as not sent, named for the driver, and the queue goes on'),
+  ),
   signature: queued('/DrayoOffline/UpLoadCanvas', ['imageData', 'PickID']),
   deliveryStatus: queued('/DrayoOffline/ScanOutUpdate', ['pickid', 'lat', 'long', 'pickcode', 'outstatus', 'xtime']),
   deliveryProblems: queued('/DrayoOffline/ProblemSave', ['pickid', 'problem', 'lat', 'long', 'pickcode', 'outstatus', 'xtime']),
@@ -222,6 +272,7 @@ const TABLE = {
     params: [],
     caller: 'operator',
     replies: [refusedWithError, reply(200, { kind: 'image' }, 'the proof image')],
+    owner: consoleOnly,
   },
   operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
   operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'csrf'], 'tried again (applied, or still for review): back to the table'),
@@ -250,10 +301,24 @@ const TABLE = {
       reply(200, { kind: 'fields', separator: FIELD_SEPARATOR, count: 2, lead: '1', last: 'number' }, 'stored: the photo id'),
     ],
     writes: true,
+    owner: OPERATOR,
   },
   sealDelete: clerkGet('/Velmo/ContainerLoadPage3A_IMGDel', ['itemid', 'xpath', 'xfile'], [scanRefused, done], true),
-  sealImage: clerkGet('/Velmo/SealImage/:name', [], [reply(404, { kind: 'message' }, 'no such seal photo'), refusedWithError, reply(200, { kind: 'image' }, 'the seal photo')]),
-  fallbackPicture: { method: 'GET', path: '/Images/no-image2.png', params: [], caller: 'anyone', replies: [redirect('/images/no-image2.png')] },
+  sealImage: clerkGet(
+    '/Velmo/SealImage/:name',
+    [],
+    [reply(404, { kind: 'message' }, 'no such seal photo'), refusedWithError, reply(200, { kind: 'image' }, 'the seal photo')],
+    undefined,
+    addition("the app never asks for it: a seal photo row shows the picture its back end's markup names"),
+  ),
+  fallbackPicture: {
+    method: 'GET',
+    path: '/Images/no-image2.png',
+    params: [],
+    caller: 'anyone',
+    replies: [redirect('/images/no-image2.png')],
+    owner: addition("the package's own fallback picture stands in when the pages and the back end share an origin; elsewhere it comes with the package"),
+  },
 
   // --- container loading: boxes onto pallets ---
   boxPage: loadingPage('/Velmo/ContainerLoadPage3B', 'page3b', ['X', 'X2']),
@@ -292,6 +357,9 @@ const TABLE = {
 
 export type RouteName = keyof typeof TABLE;
 
+/** The table as written, for the types of each route's parameters. */
+export type RouteTable = typeof TABLE;
+
 export const ROUTES: Record<RouteName, Route> = TABLE;
 
 /** Families whose every route is in ROUTES; the rest of what the server answers is the package. */
@@ -317,3 +385,11 @@ export function pathParams(route: Route): string[] {
   return [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]);
 }
 
+
+/** The routes that are additions of this project, each with what the app does without it. */
+export const ADDITIONS: readonly { name: RouteName; route: Route; without: string }[] = (Object.entries(ROUTES) as [RouteName, Route][]).flatMap(
+  ([name, route]) => (route.owner.by === 'addition' ? [{ name, route, without: route.owner.without }] : []),
+);
+
+/** Whether a back end of the operator's serves this route. */
+export const isOperators = (name: RouteName): boolean => ROUTES[name].owner.by === 'operator';

@@ -4,11 +4,17 @@
 // every call is recorded; a call to a route the contract lacks, or one no
 // test answers, is kept in `unknown`, which the fixtures expect to be empty.
 // `answerOf` gives a reply in one of a route's documented forms.
+//
+// With `operatorOnly` a stand-in is the operator's own back end: it serves the
+// operator's routes and answers every addition of ours 404 with a web server's
+// error page (save those named in `keep`, such as the driver sign-in that
+// comes with our sign-in page). `OperatorsOnly` does the same in front of the
+// development back end, passing the operator's routes through to it.
 
-import type { Route as PlaywrightRoute, Request } from '@playwright/test';
+import type { BrowserContext, Route as PlaywrightRoute, Request } from '@playwright/test';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { FAMILIES, ROUTES, replyOf, type ReplyForm, type Route, type RouteName } from '../contract/index.ts';
+import { FAMILIES, ROUTES, isOperators, replyOf, type ReplyForm, type Route, type RouteName } from '../contract/index.ts';
 
 export interface Seen {
   method: string;
@@ -41,6 +47,25 @@ const templates = (Object.entries(ROUTES) as [RouteName, Route][]).map(([name, r
 /** The contract's route of a call, by method and path (path parameters filled in), or null. */
 export function contractRouteOf(method: string, path: string): RouteName | null {
   return templates.find((t) => t.method === method && t.path.test(path))?.name ?? null;
+}
+
+/** What a back end without the route answers: a web server's own 404 page. */
+export const NOT_HERE = {
+  status: 404,
+  contentType: 'text/html; charset=utf-8',
+  body: '<!DOCTYPE html><html><head><title>404 - Not Found</title></head><body><h1>404 - File or directory not found.</h1></body></html>',
+} as const;
+
+export interface OperatorOnlyOptions {
+  /** Serve only the operator's routes: every addition is answered NOT_HERE. */
+  operatorOnly?: boolean;
+  /** Additions served all the same (a deployment that uses our driver sign-in page has its route). */
+  keep?: readonly RouteName[];
+}
+
+/** Whether a stand-in of these options lacks this route. */
+export function lacks(o: OperatorOnlyOptions, name: RouteName): boolean {
+  return !!o.operatorOnly && !isOperators(name) && !(o.keep ?? []).includes(name);
 }
 
 /** A body in this form, for tests that need one. */
@@ -83,11 +108,17 @@ export class StandIn {
   readonly unknown: string[] = [];
   /** Answers a test gave that none of the route's documented forms has (kept on purpose by some tests). */
   readonly offContract: string[] = [];
+  /** Calls to additions this stand-in lacks, answered NOT_HERE (operatorOnly). */
+  readonly lacked: string[] = [];
   private handlers = new Map<string, Handler[]>();
+
+  constructor(readonly options: OperatorOnlyOptions = {}) {}
 
   /** Each request to `METHOD path` takes the next answer; the last one repeats. */
   on(method: string, path: string, ...replies: (Answer | Handler)[]): void {
-    if (!contractRouteOf(method, path)) throw new Error(`the contract has no ${method} ${path}`);
+    const name = contractRouteOf(method, path);
+    if (!name) throw new Error(`the contract has no ${method} ${path}`);
+    if (lacks(this.options, name)) throw new Error(`${method} ${path} is an addition, which the operator's back end lacks`);
     this.handlers.set(
       method + ' ' + path,
       replies.map((r) => (typeof r === 'function' ? (r as Handler) : () => r)),
@@ -118,6 +149,10 @@ export class StandIn {
       route,
     };
     this.seen.push(seen);
+    if (lacks(this.options, route)) {
+      this.lacked.push(key);
+      return pw.fulfill(NOT_HERE);
+    }
     const list = this.handlers.get(key);
     if (!list || list.length === 0) {
       this.unknown.push(key);
@@ -165,11 +200,16 @@ export interface PageStandInOptions {
   otherOrigins: 'continue' | 'unexpected';
   /** Package paths answered 404 without a word (pictures the pages ask for and the test does not serve). */
   quietMissing?: string[];
+  /** Serve only the operator's routes (see OperatorOnlyOptions). */
+  operatorOnly?: boolean;
+  keep?: readonly RouteName[];
 }
 
 export class PageStandIn {
   readonly calls: PageCall[] = [];
   readonly unexpected: string[] = [];
+  /** Calls to additions this stand-in lacks, answered NOT_HERE (operatorOnly). */
+  readonly lacked: string[] = [];
   /** The value settings.js gives GHost. */
   host = '';
   private answers = new Map<string, (c: PageCall) => PageAnswer>();
@@ -179,6 +219,8 @@ export class PageStandIn {
   on(path: string, fn: string | { status: number } | ((c: PageCall) => PageAnswer)): this {
     // Outside the back end's families a path is the package's or another server's: any goes.
     if (FAMILIES.test(path) && !Object.values(ROUTES).some((r) => r.path === path)) throw new Error(`the contract has no route ${path}`);
+    const name = (Object.keys(ROUTES) as RouteName[]).find((n) => ROUTES[n].path === path);
+    if (name && lacks(this.o, name)) throw new Error(`${path} is an addition, which the operator's back end lacks`);
     this.answers.set(path, typeof fn === 'function' ? fn : () => fn);
     return this;
   }
@@ -208,6 +250,11 @@ export class PageStandIn {
       const src = readFileSync(join(this.o.distDir, 'settings.js'), 'utf8').replace('var GHost = "";', `var GHost = ${JSON.stringify(this.host)};`);
       return route.fulfill({ body: src, contentType: 'text/javascript' });
     }
+    const name = contractRouteOf(req.method(), u.pathname);
+    if (name && lacks(this.o, name)) {
+      this.lacked.push(`${req.method()} ${u.pathname}`);
+      return route.fulfill(NOT_HERE);
+    }
     const fn = this.answers.get(u.pathname);
     if (!fn) {
       if (u.pathname !== '/' && existsSync(join(this.o.distDir, u.pathname)) && !FAMILIES.test(u.pathname)) return route.continue();
@@ -234,5 +281,67 @@ export class PageStandIn {
 
   of(path: string): PageCall[] {
     return this.calls.filter((c) => new URL(c.req.url()).pathname === path);
+  }
+}
+
+
+// --- the operator's back end in front of ours ------------------------------------------
+
+/**
+ * The development back end as an operator's back end would be: the operator's
+ * routes pass through to it, every addition (but `keep`) is answered NOT_HERE,
+ * and a path of the back end's families that the contract lacks is answered
+ * NOT_HERE and kept in `unknown`.
+ */
+export class OperatorsOnly {
+  /** Calls to additions, answered NOT_HERE, in order. */
+  readonly lacked: string[] = [];
+  /** Calls the contract lacks. */
+  readonly unknown: string[] = [];
+  /** Every call passed through, "METHOD path". */
+  readonly passed: string[] = [];
+  private readonly options: OperatorOnlyOptions;
+  private offline = false;
+  private context: BrowserContext | null = null;
+
+  constructor(
+    private readonly origin: string,
+    o: { keep?: readonly RouteName[] } = {},
+  ) {
+    this.options = { operatorOnly: true, keep: o.keep ?? [] };
+  }
+
+  /** Stands in front of the back end for every page of the context. */
+  async install(context: BrowserContext): Promise<this> {
+    this.context = context;
+    await context.route(
+      (url) => url.origin === this.origin && FAMILIES.test(url.pathname),
+      (r) => this.handle(r),
+    );
+    return this;
+  }
+
+  /** The context off line or back: a route would still answer off line, so it is cut here too. */
+  async setOffline(on: boolean): Promise<void> {
+    this.offline = on;
+    await this.context?.setOffline(on);
+  }
+
+  async handle(pw: PlaywrightRoute): Promise<void> {
+    if (this.offline) return pw.abort('internetdisconnected');
+    const r = pw.request();
+    const u = new URL(r.url());
+    const key = `${r.method()} ${u.pathname}`;
+    const name = contractRouteOf(r.method(), u.pathname);
+    if (!name) {
+      this.unknown.push(key);
+      return pw.fulfill(NOT_HERE);
+    }
+    if (lacks(this.options, name)) {
+      this.lacked.push(key);
+      return pw.fulfill(NOT_HERE);
+    }
+    this.passed.push(key);
+    return pw.continue();
   }
 }

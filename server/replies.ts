@@ -19,12 +19,12 @@ declare module 'fastify' {
 
 /** A text the client will show, made safe to stand as one ";" field. */
 export function cleanMessage(message: string): string {
-  return message.replace(/;/g, ',').replace(/[\r\n]+/g, ' ');
+  return message.split(FIELD_SEPARATOR).join(',').replace(/[\r\n]+/g, ' ');
 }
 
 function field(value: unknown): string {
   if (value === null || value === undefined) return '';
-  return String(value).replace(/;/g, ',');
+  return String(value).split(FIELD_SEPARATOR).join(',');
 }
 
 /** "1": accepted and stored. */
@@ -44,14 +44,24 @@ export function sixBar(...values: unknown[]): string {
     .join(SIX_BAR);
 }
 
+/** A refusal of this lead and separator: the lead, then the message as one field. */
+export function refusal(form: { lead: string; separator: string }, message: string): string {
+  return form.separator === SIX_BAR ? sixBar(form.lead, message) : form.lead + form.separator + cleanMessage(message);
+}
+
 /** "-1;msg". */
 export function refuse(message: string): string {
-  return REFUSED + FIELD_SEPARATOR + cleanMessage(message);
+  return refusal({ lead: REFUSED, separator: FIELD_SEPARATOR }, message);
 }
 
 /** "-99;msg". */
 export function refuse99(message: string): string {
-  return SCAN_REFUSED + FIELD_SEPARATOR + cleanMessage(message);
+  return refusal({ lead: SCAN_REFUSED, separator: FIELD_SEPARATOR }, message);
+}
+
+/** "-99||||||msg": a scan check's refusal. */
+export function refuseScan(message: string): string {
+  return refusal({ lead: SCAN_REFUSED, separator: SIX_BAR }, message);
 }
 
 /**

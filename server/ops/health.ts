@@ -1,7 +1,9 @@
 import { constants } from 'node:fs';
 import { access, mkdir, stat } from 'node:fs/promises';
 import type { FastifyInstance } from 'fastify';
-import { listFiles, migrationsDir, type Database } from '../db.ts';
+import { sql } from 'kysely';
+import type { Database } from '../db.ts';
+import { MIGRATIONS } from '../migrations/index.ts';
 import { readyChecks } from './metrics.ts';
 
 // What a load balancer polls, every process for itself: /healthz says the
@@ -31,13 +33,16 @@ function withLimit<T>(p: Promise<T>, ms: number): Promise<T | 'late'> {
 
 /** The readiness of one process; checks asked for at once share one run. */
 export function readinessCheck(db: Database, uploadsDir: string, limitMs = READY_DB_LIMIT_MS): () => Promise<Readiness> {
-  const expected = listFiles(migrationsDir(db.dialect), '.sql');
+  const expected = Object.keys(MIGRATIONS);
   let running: Promise<Readiness> | null = null;
 
   async function database(): Promise<[string, string]> {
     let names: string[] | 'late';
     try {
-      names = await withLimit(db.column<string>('SELECT name FROM schema_migrations'), limitMs);
+      names = await withLimit(
+        sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db.kysely).then((r) => r.rows.map((row) => row.name)),
+        limitMs,
+      );
     } catch {
       return ['database: does not answer', 'migrations: unknown'];
     }

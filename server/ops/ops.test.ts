@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { signInTruck } from '../test-support/driver.ts';
 import type { Database } from '../db.ts';
-import { PATHS } from '../routes/drayo-delivery.ts';
+import { PATHS } from '../test-support/paths.ts';
 import { familyOf } from './metrics.ts';
 import { readinessCheck } from './health.ts';
 
@@ -48,7 +48,7 @@ describe('/healthz and /readyz', () => {
 
   it.each([
     ['a file stands where the upload folder should', (a: TestApp) => (rmSync(a.ctx.uploadsDir, { recursive: true, force: true }), writeFileSync(a.ctx.uploadsDir, '')), 'not ready: uploads', 'uploads: not writable'],
-    ['a migration is not applied', (a: TestApp) => a.db.run("DELETE FROM schema_migrations WHERE name = '600-operator.sql'"), 'not ready: migrations', 'migrations: 1 not applied'],
+    ['a migration is not applied', (a: TestApp) => a.db.run("DELETE FROM kysely_migration WHERE name = '600-operator'"), 'not ready: migrations', 'migrations: 1 not applied'],
   ])('answer 503 naming the part when %s; /healthz stays 200', async (_case, breakIt, head, line) => {
     t = await makeTestApp();
     await breakIt(t);
@@ -71,11 +71,18 @@ describe('/healthz and /readyz', () => {
 
   it('gives up on a database that does not answer within the limit, and checks asked at once share one query', async () => {
     let queries = 0;
+    // A connection that takes the query and never answers.
     const hanging = {
       dialect: 'sqlite',
-      column: () => {
-        queries++;
-        return new Promise(() => {});
+      kysely: {
+        getExecutor: () => ({
+          transformQuery: (q: unknown) => q,
+          compileQuery: (q: unknown) => q,
+          executeQuery: () => {
+            queries++;
+            return new Promise(() => {});
+          },
+        }),
       },
     } as unknown as Database;
     const check = readinessCheck(hanging, process.cwd(), 50);

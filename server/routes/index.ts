@@ -6,7 +6,7 @@ import drayoCore from './drayo-core.ts';
 import drayoDelivery from './drayo-delivery.ts';
 import drayoReceipt from './drayo-receipt.ts';
 import drayoSignout from './drayo-signout.ts';
-import operator from './operator.ts';
+import operator from '../console/index.ts';
 import userLogin from './user-login.ts';
 import userMenu from './user-menu.ts';
 import userNotify from './user-notify.ts';

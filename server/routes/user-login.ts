@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { bodyOf } from '../forms.ts';
 import { Refusal, fields, ok, refuse } from '../replies.ts';
 import { createSession, endSession, setSessionCookie } from '../sessions.ts';
 import { signInLimit } from '../signin-limit.ts';
-import { NOT_SIGNED_IN, signedInUser } from './user-menu.ts';
-import { ROUTES } from '../../contract/index.ts';
+import { NOT_SIGNED_IN, signedInUser } from '../clerks.ts';
+import { serve } from '../serve.ts';
+import { redirectOf } from '../../contract/index.ts';
 
 // Sign-in and sign-out of warehouse users (LogIn page, the menu's sign-out entries).
 
@@ -21,12 +21,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const startAttempt = signInLimit(ctx, 'clerk');
   const findUser = db.query('SELECT id, password_hash FROM users WHERE username = ?');
 
-  app.get('/User/LogIn', (_req, reply) => reply.redirect('/LogIn.html', 302));
+  serve(app, 'clerkSignInPage', async (_form, _req, reply) => reply.redirect(redirectOf('clerkSignInPage'), 302));
 
-  app.post('/User/LoginData', async (req, reply) => {
-    const body = bodyOf(req);
-    const username = (body.txtusername ?? '').trim();
-    const password = body.txtpassword ?? '';
+  serve(app, 'clerkSignIn', async (form, req, reply) => {
+    const username = (form.txtusername ?? '').trim();
+    const password = form.txtpassword ?? '';
     if (username === '' || password === '') return refuse(MISSING);
     if (username.length > MAX_NAME_LENGTH) return refuse(WRONG);
 
@@ -43,9 +42,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // The clerk's sign-out ends the warehouse session and clears the cookie, so
   // the old token is refused everywhere; a driver's session is left alone.
-  app.post(ROUTES.clerkSignOut.path, async (req, reply) => {
+  serve(app, 'clerkSignOut', async (form, req, reply) => {
     // Checks the session and the user id before anything ends.
-    await signedInUser(req);
+    await signedInUser(req, form.userid);
     if (!(await endSession(req, reply, 'user'))) throw new Refusal(NOT_SIGNED_IN, 401);
     return ok();
   });

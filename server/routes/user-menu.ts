@@ -1,29 +1,13 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
-import { param } from '../forms.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
-import { Refusal } from '../replies.ts';
-import { sessionOf } from '../sessions.ts';
+import { signedInUser } from '../clerks.ts';
+import { serve } from '../serve.ts';
 
 // The warehouse side menu, rendered per user from menu_items. The client puts
 // the fragment into `menuMain` as it comes and caches it, so a refusal must
 // never be a 200 (it would be cached as the menu).
-
-export const NOT_SIGNED_IN = 'กรุณาเข้าสู่ระบบอีกครั้ง (not signed in)';
-export const NOT_YOURS = 'ไม่มีสิทธิ์เรียกข้อมูลของผู้ใช้อื่น (not your user id)';
-
-/**
- * The signed-in warehouse user, from the session cookie. A `userid` that the
- * client sends must be that user's: it never chooses whose data is read.
- */
-export async function signedInUser(req: FastifyRequest): Promise<number> {
-  const s = await sessionOf(req, 'user');
-  if (!s) throw new Refusal(NOT_SIGNED_IN, 401);
-  const claimed = param(req, 'userid');
-  if (claimed !== undefined && claimed !== String(s.subjectId)) throw new Refusal(NOT_YOURS, 403);
-  return s.subjectId;
-}
 
 interface ItemRow {
   id: number;
@@ -72,8 +56,8 @@ export async function renderMenu(db: Database, userId: number, ghost: string): P
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get('/User/Menu', async (req, reply) => {
-    const userId = await signedInUser(req);
-    return sendHtml(reply, await renderMenu(ctx.db, userId, param(req, 'ghost') ?? ''));
+  serve(app, 'menu', async (form, req, reply) => {
+    const userId = await signedInUser(req, form.userid);
+    return sendHtml(reply, await renderMenu(ctx.db, userId, form.ghost ?? ''));
   });
 }

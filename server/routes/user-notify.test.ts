@@ -2,7 +2,8 @@
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
-import { EMPTY_LIST, NOT_FOUND, shortTime } from './user-notify.ts';
+import { EMPTY_LIST, NOT_FOUND } from './user-notify.ts';
+import { shortTime } from '../clerks.ts';
 
 async function signIn(app: TestApp, user = 'clerk1'): Promise<{ id: string; cookie: string }> {
   const res = await app.app.inject({

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { param } from '../forms.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { fields } from '../replies.ts';
-import { signedInUser } from './user-menu.ts';
+import { shortTime, signedInUser } from '../clerks.ts';
+import { serve } from '../serve.ts';
 import { isoNow } from '../clock.ts';
 import { recordId } from '../ids.ts';
 
@@ -15,23 +15,6 @@ export const EMPTY_LIST = 'ไม่มีรายการแจ้งเต�
 export const NOT_FOUND = 'ไม่พบรายการที่เลือก หรือรายการนี้ไม่ได้ส่งถึงท่าน';
 
 const KIND_LABEL: Record<number, string> = { 1: 'ข้อความ', 2: 'การจอง', 3: 'การโอนย้าย' };
-
-/** "22/12/2026 15:10" in Thai time. */
-export function shortTime(iso: string): string {
-  const d = new Date(iso);
-  if (Number.isNaN(d.getTime())) return '';
-  const p = new Intl.DateTimeFormat('en-GB', {
-    timeZone: 'Asia/Bangkok',
-    day: '2-digit',
-    month: '2-digit',
-    year: 'numeric',
-    hour: '2-digit',
-    minute: '2-digit',
-    hour12: false,
-  }).formatToParts(d);
-  const v = (t: string) => p.find((x) => x.type === t)?.value ?? '';
-  return `${v('day')}/${v('month')}/${v('year')} ${v('hour')}:${v('minute')}`;
-}
 
 interface NoteRow {
   id: number;
@@ -74,10 +57,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       return fields(n, (await unopened.value(userId)) as number);
     });
 
-  app.post('/User/UserTranfercheck', async (req) => check(await signedInUser(req)));
+  serve(app, 'notificationCheck', async (form, req) => check(await signedInUser(req, form.userid)));
 
-  app.get('/User/UserTranferLog', async (req, reply) => {
-    const userId = await signedInUser(req);
+  serve(app, 'notificationList', async (form, req, reply) => {
+    const userId = await signedInUser(req, form.userid);
     const rows = (await list.all(userId, LIST_LIMIT)) as NoteRow[];
     // A plain message has nothing to open: showing it is reading it.
     await readMessages.run(isoNow(ctx), userId);
@@ -90,8 +73,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // The item an entry opens, shown only to a user it was sent to; opening it
   // marks that user's notifications of it as opened.
   const items = {
-    booking: {
-      path: '/User/BookingItem',
+    bookingItem: {
       column: 'booking_id',
       find: db.query('SELECT * FROM bookings WHERE id = ?'),
       render: (b: Record<string, string>) =>
@@ -104,8 +86,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
           ['หมายเหตุ', b.note || '-'],
         ]),
     },
-    transfer: {
-      path: '/User/TransferItem',
+    transferItem: {
       column: 'transfer_id',
       find: db.query('SELECT * FROM transfers WHERE id = ?'),
       render: (t: Record<string, string>) =>
@@ -119,13 +100,13 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         ]),
     },
   };
-  for (const it of Object.values(items)) {
+  for (const [name, it] of Object.entries(items) as [keyof typeof items, (typeof items)[keyof typeof items]][]) {
     const sentTo = db.query(`SELECT COUNT(*) FROM user_notifications WHERE user_id = ? AND ${it.column} = ?`);
     const open = db.query(`UPDATE user_notifications SET opened_at = ? WHERE user_id = ? AND ${it.column} = ? AND opened_at IS NULL`);
-    app.get(it.path, async (req, reply) => {
-      const userId = await signedInUser(req);
-      const idText = param(req, 'reqid') ?? '';
-      const code = param(req, 'reqcode');
+    serve(app, name, async (form, req, reply) => {
+      const userId = await signedInUser(req, form.userid);
+      const idText = form.reqid ?? '';
+      const code = form.reqcode;
       const id = recordId(idText);
       const row = id === null ? undefined : ((await it.find.get(id)) as Record<string, string> | undefined);
       const mine = row !== undefined && ((await sentTo.value(userId, id)) as number) > 0;

@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { storeUpload } from '../files.ts';
-import { operatorFormToken } from '../routes/operator.ts';
+import { operatorFormToken } from '../console/index.ts';
 import { makeTestApp } from './app.ts';
 import type { Ctx, Res } from './cases.ts';
 import { diffDumps, dumpDb, listDir, type TableChange } from './dbdump.ts';

@@ -1,7 +1,7 @@
 // Seal photos of the chosen manifest: take, upload, list, remove.
 
 import { platform } from '../platform/index';
-import { encodeValue } from '../runtime/encode';
+import { encodeValue } from '../../contract/encode.ts';
 import { getItem, K } from '../runtime/keys';
 import { ajaxA } from '../runtime/request';
 import { REPLY_STATUS, fields, isScanRefusal } from '../runtime/reply';

@@ -4,7 +4,7 @@
 import { platform } from '../platform/index';
 import type { HttpFailure, HttpRequest, HttpResult } from '../platform/http';
 import { jObject } from './util';
-import { encodeValue } from './encode';
+import { encodeValue } from '../../contract/encode.ts';
 import { REPLY_STATUS } from './reply';
 
 const FORM = { 'Content-type': 'application/x-www-form-urlencoded' };

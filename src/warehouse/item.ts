@@ -3,13 +3,13 @@
 
 import { ajaxA, openPage } from '../runtime/request';
 import { getItem, K } from '../runtime/keys';
-import { encodeValue } from '../runtime/encode';
 import { ctlA, putFragment } from '../runtime/util';
 import { setting } from '../runtime/globals';
 import { ghost } from './settings';
-import { ROUTES } from '../../contract/routes.ts';
+import type { RouteName } from '../../contract/routes.ts';
+import { addressOf } from '../../contract/wire.ts';
 
-export const ITEM_ROUTES = { booking: ROUTES.bookingItem.path, transfer: ROUTES.transferItem.path } as const;
+export const ITEM_ROUTES = { booking: 'bookingItem', transfer: 'transferItem' } as const satisfies Record<string, RouteName>;
 export const NO_ITEM = 'ไม่พบรายการที่เลือก กรุณาเลือกจากรายการแจ้งเตือนอีกครั้ง';
 
 /** Loads the stored entry into `itemBox`; without a stored id there is nothing to ask for. */
@@ -23,7 +23,7 @@ export function loadItem(kind: keyof typeof ITEM_ROUTES): void {
   }
   const w = setting('TextWait');
   if (w !== undefined) putFragment(box, w);
-  const url = ghost() + ITEM_ROUTES[kind] + '?reqid=' + encodeValue(id) + '&reqcode=' + encodeValue(getItem(K.reqcode));
+  const url = ghost() + addressOf(ITEM_ROUTES[kind], { reqid: id, reqcode: getItem(K.reqcode) });
   ajaxA(url, '', (r) => putFragment(box, r.responseText));
 }
 

@@ -2,12 +2,11 @@
 
 import { ajaxA, openPage } from '../runtime/request';
 import { CLEARS, clearKeys, setItem, removeItem, storeCredential, K } from '../runtime/keys';
-import { formBody } from '../runtime/encode';
 import { fields } from '../runtime/reply';
 import { ctlA, currentDateB, keyA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
-import { ROUTES } from '../../contract/routes.ts';
+import { request } from '../../contract/wire.ts';
 
 /**
  * Text of the status line under the form. A sign-in that fails or times out
@@ -65,11 +64,8 @@ export async function onSignInReply(text: string): Promise<void> {
 }
 
 function signIn(lock: Element | string | null): void {
-  const body = formBody([
-    ['txtusername', value('txtusername')],
-    ['txtpassword', value('txtpassword')],
-  ]);
-  ajaxA(ghost() + ROUTES.clerkSignIn.path, body, (r) => void onSignInReply(r.responseText), lock);
+  const r = request('clerkSignIn', { txtusername: value('txtusername'), txtpassword: value('txtpassword') });
+  ajaxA(ghost() + r.url, r.body, (reply) => void onSignInReply(reply.responseText), lock);
 }
 
 export function LogInA(xobj: Element | null, _e?: Event): void {

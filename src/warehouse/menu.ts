@@ -3,11 +3,10 @@
 
 import { ajaxA, openPage } from '../runtime/request';
 import { getItem, storeOrTell, K } from '../runtime/keys';
-import { encodeValue } from '../runtime/encode';
 import { ctlA, putFragment, targetA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
-import { ROUTES } from '../../contract/routes.ts';
+import { addressOf } from '../../contract/wire.ts';
 
 /** A tap on an entry does only what ulMenuClick does: the links lose their href. */
 export function stripHrefs(box: Element): void {
@@ -29,7 +28,7 @@ export function menuStep(): void {
     stripHrefs(box);
     return;
   }
-  const url = ghost() + ROUTES.menu.path + '?userid=' + encodeValue(userid) + '&ghost=' + encodeValue(getItem(K.ghost));
+  const url = ghost() + addressOf('menu', { userid, ghost: getItem(K.ghost) });
   ajaxA(url, '', (r) => {
     putFragment(box, r.responseText);
     stripHrefs(box);

@@ -3,12 +3,11 @@
 
 import { ajaxA, openPage } from '../runtime/request';
 import { getItem, setItem, K } from '../runtime/keys';
-import { encodeValue } from '../runtime/encode';
 import { fields } from '../runtime/reply';
 import { putFragment, targetA, valA } from '../runtime/util';
 import { platform } from '../platform/index';
 import { ghost, NOTIFY_SOUND } from './settings';
-import { ROUTES } from '../../contract/routes.ts';
+import { addressOf, request } from '../../contract/wire.ts';
 
 /** Pages an entry opens, by its `xtype`. */
 export const ENTRY_PAGES: Record<string, string> = { '2': 'Booking.html', '3': 'Transfer.html' };
@@ -18,7 +17,7 @@ export const POLL_MS = 30_000;
 
 /** Loads the transfer list into every `ulMenu2`; its poll goes out before the list is filled. */
 export function ocupdatetransfer(): void {
-  ajaxA(ghost() + ROUTES.notificationList.path + '?userid=' + encodeValue(getItem(K.userid)), '', (r) => {
+  ajaxA(ghost() + addressOf('notificationList', { userid: getItem(K.userid) }), '', (r) => {
     loopnotification();
     document.querySelectorAll('.ulMenu2').forEach((ul) => putFragment(ul, r.responseText));
   });
@@ -39,7 +38,8 @@ export function showBadge(text: string | undefined): void {
 
 /** One poll: "n;m" — m above 0 is the badge, n above 0 plays the sound once. */
 export function loopnotification(): void {
-  ajaxA(ghost() + ROUTES.notificationCheck.path, 'userid=' + encodeValue(getItem(K.userid)), (r) => {
+  const check = request('notificationCheck', { userid: getItem(K.userid) });
+  ajaxA(ghost() + check.url, check.body, (r) => {
     const f = fields(r.responseText);
     showBadge(f[1]);
     if (valA(f[0]) > 0) platform().sound.play(NOTIFY_SOUND);

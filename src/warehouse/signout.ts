@@ -5,19 +5,26 @@
 
 import { platform } from '../platform/index';
 import { ghost } from '../runtime/globals';
-import { encodeValue } from '../runtime/encode';
-import { getItem, K } from '../runtime/keys';
-import { ROUTES } from '../../contract/routes.ts';
+import { CLEARS, clearKeys, getItem, K } from '../runtime/keys';
+import { openPage } from '../runtime/request';
+import { request } from '../../contract/wire.ts';
 
-export const SIGN_OUT_PATH = ROUTES.clerkSignOut.path;
 
 /** Asks the back end to end this device's warehouse session; call before the stored user is removed. */
 export function endWarehouseSession(): void {
   const user = getItem(K.userid);
+  const r = request('clerkSignOut', user === null ? {} : { userid: user });
   platform().http.sendOnLeave({
     method: 'POST',
-    url: ghost() + SIGN_OUT_PATH,
-    body: user === null ? '' : 'userid=' + encodeValue(user),
+    url: ghost() + r.url,
+    body: r.body,
     headers: { 'Content-type': 'application/x-www-form-urlencoded' },
   });
+}
+
+/** Ends the session on the back end, clears the sign-in and menu keys and opens the sign-in page. */
+export function LogOutStoarage(): boolean {
+  endWarehouseSession();
+  void clearKeys(CLEARS.LogOutStoarage).then(() => openPage('LogIn.html'));
+  return false;
 }

@@ -1,6 +1,8 @@
 // Request parameters: every value percent-encoded as UTF-8 with letters, digits
 // and - _ . ! ~ * ' ( ) unchanged; nothing as "null".
 
+import { BODY_PREFIX, PAIR_SEPARATOR } from './replies.ts';
+
 export type ParamValue = string | number | boolean | null | undefined;
 
 /** A value as the text the back end receives: null/undefined "null", booleans "true"/"false", numbers shortest form. */
@@ -19,7 +21,7 @@ export function encodeValue(v: ParamValue): string {
 }
 
 /** "a=1&b=2"; with `lead` every pair, the first too, begins with "&". */
-export function formBody(pairs: [string, ParamValue][], lead = false): string {
+export function formBody(pairs: readonly (readonly [string, ParamValue])[], lead = false): string {
   const parts = pairs.map(([k, v]) => k + '=' + encodeValue(v));
-  return lead ? parts.map((p) => '&' + p).join('') : parts.join('&');
+  return lead ? parts.map((p) => BODY_PREFIX + p).join('') : parts.join(PAIR_SEPARATOR);
 }

@@ -8,8 +8,8 @@ import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
 import { dumpDb, diffDumps } from '../test-support/dbdump.ts';
 import { surface } from '../test-support/signatures.ts';
 import { signInClerk } from '../test-support/clerk.ts';
-import { OPERATOR_ROUTES, operatorFormToken } from './operator.ts';
-import { PATHS } from './drayo-delivery.ts';
+import { OPERATOR_ROUTES, operatorFormToken } from './index.ts';
+import { PATHS } from '../test-support/paths.ts';
 
 let t: TestApp;
 let op: { cookie: string; userId: number };

@@ -1,5 +1,5 @@
 import { describe, it, expect } from 'vitest';
-import { encodeValue, formBody } from './encode';
+import { encodeValue, formBody } from './encode.ts';
 
 describe('parameter encoding', () => {
   it.each([

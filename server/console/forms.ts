@@ -1,0 +1,53 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from '../context.ts';
+import { html } from '../html.ts';
+import { SESSION_COOKIE } from '../sessions.ts';
+import { NAV, page } from './layout.ts';
+import { OPERATOR_ROUTES, linkTo } from './routes.ts';
+
+// The console's forms carry a token made from the session: a form works only
+// in the session that showed it.
+
+/** The token field of the console's forms for a session token. */
+export function operatorFormToken(secret: string, sessionToken: string): string {
+  return createHmac('sha256', secret).update('operator-form\0' + sessionToken).digest('base64url');
+}
+
+export interface FormTokens {
+  /** The token for the forms of this request's session. */
+  of(req: FastifyRequest): string;
+  /** Whether a posted token is the session's own. */
+  good(req: FastifyRequest, sent: string | undefined): boolean;
+}
+
+export function formTokens(ctx: ServerContext): FormTokens {
+  const of = (req: FastifyRequest) => {
+    const signed = req.cookies[SESSION_COOKIE] ?? '';
+    return operatorFormToken(ctx.secret, req.unsignCookie(signed).value ?? '');
+  };
+  return {
+    of,
+    good(req, sent) {
+      const want = Buffer.from(of(req));
+      const got = Buffer.from(sent ?? '');
+      return got.length === want.length && timingSafeEqual(got, want);
+    },
+  };
+}
+
+/** A refused form post: a page saying why, with the way back to the review table. */
+export function refusedForm(reply: FastifyReply, status: number, message: string): FastifyReply {
+  const back = html`<p><a href="${OPERATOR_ROUTES.review.path}">กลับไปตารางตรวจสอบ</a></p>`;
+  return page(reply, status, 'ทำรายการไม่ได้', html`${NAV}<h1 class="refused">${message}</h1>${back}`);
+}
+
+/** After a decision on a review row: back to the table, at that row, with the outcome shown. */
+export function backToRow(reply: FastifyReply, id: number): FastifyReply {
+  const to = linkTo(OPERATOR_ROUTES.review, [['state', 'all'], ['done', id]], `#r${id}`);
+  return reply.code(303).header('location', to).send('');
+}
+
+/** The hidden fields every review form carries. */
+export const rowFields = (id: number, token: string) =>
+  html`<input type="hidden" name="id" value="${id}"><input type="hidden" name="csrf" value="${token}">`;

@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { recordId } from '../drayo/actions.ts';
+import { bodyOf, queryOf, type Form } from '../forms.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type ReviewRow } from '../operator/review.ts';
+import { backToRow, refusedForm, rowFields } from './forms.ts';
+import type { Operator } from './guard.ts';
+import type { ConsoleKit } from './kit.ts';
+import { NAV, options, page, zoneNote } from './layout.ts';
+import { DECISION_TEXT, OPERATOR_MESSAGES, REVIEW_STATES, TYPE_TEXT, reviewStateText } from './messages.ts';
+import { pageCount, pageNo, pager } from './pager.ts';
+import { OPERATOR_ROUTES, linkTo, pathTo } from './routes.ts';
+
+// The review table: each action kept for review with its reason and the
+// record as received, and the two decisions on an open one, apply again or
+// dismiss with a note.
+
+/** Values longer than this are cut on the page (a signature's text). */
+const LONG_VALUE = 160;
+
+/** The record as received, one line a field. */
+function recordOf(fieldsJson: string): SafeHtml {
+  let f: Record<string, unknown>;
+  try {
+    f = JSON.parse(fieldsJson) as Record<string, unknown>;
+  } catch {
+    return html`<dd>${fieldsJson}</dd>`;
+  }
+  return html`${Object.entries(f).map(([k, v]) => {
+    const text = String(v);
+    const shown =
+      text.length > LONG_VALUE ? html`${text.slice(0, LONG_VALUE)}… <span class="none">(${text.length} ตัวอักษร)</span>` : text;
+    return html`<dt>${k}</dt><dd>${shown}</dd>`;
+  })}`;
+}
+
+export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
+  const { clock } = kit;
+  const reviews = reviewStore(kit.ctx);
+
+  function decisionLine(d: Decision): SafeHtml {
+    const note = d.note ? html`: <span class="decision-note">${d.note}</span>` : '';
+    return html`<li>${DECISION_TEXT[d.decision]} · ${clock.show(d.at)} · ${d.user_name}${note}</li>`;
+  }
+
+  function decisionForms(r: ReviewRow, token: string): SafeHtml {
+    const apply = html`<form method="post" action="${OPERATOR_ROUTES.reviewApply.path}">${rowFields(r.id, token)}${[
+      html`<button type="submit" class="apply">ใช้อีกครั้ง</button>`,
+    ]}</form>`;
+    const dismiss = html`<form method="post" action="${OPERATOR_ROUTES.reviewDismiss.path}">${rowFields(r.id, token)}${[
+      html`<input type="text" name="note" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
+      html`<button type="submit" class="dismiss">ยกเลิกพร้อมหมายเหตุ</button>`,
+    ]}</form>`;
+    return html`<div class="actions">
+${apply}
+${dismiss}
+</div>`;
+  }
+
+  function reviewCard(r: ReviewRow, log: Decision[], token: string): SafeHtml {
+    const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
+    const file = r.upload_name
+      ? html`<dt>ไฟล์</dt><dd><a href="${pathTo(OPERATOR_ROUTES.proofImage, { name: r.upload_name })}">${r.upload_name}</a></dd>`
+      : '';
+    const facts = html`<dt>เหตุผล</dt><dd class="reason">${r.reason}</dd><dt>รับเมื่อ</dt><dd>${clock.show(r.received_at)}</dd>${
+      r.path ? html`<dt>ทาง</dt><dd>${r.path}</dd>` : ''
+    }${file}`;
+    return html`<div class="card" id="r${r.id}" data-state="${r.state}">
+<div><b>#${r.id}</b> · ${type} (${r.xtype}) · รถ ${r.truck_code} · <span class="state-${r.state}">${reviewStateText(r.state)}</span></div>
+<dl>${facts}</dl>
+<details${r.state === 'open' ? html` open` : ''}><summary>ข้อมูลตามที่ได้รับ</summary><dl class="record">${recordOf(r.fields)}</dl></details>
+${log.length ? html`<ol class="decisions">${log.map(decisionLine)}</ol>` : ''}
+${r.state === 'open' ? decisionForms(r, token) : ''}
+</div>`;
+  }
+
+  app.get(OPERATOR_ROUTES.review.path, async (req, reply) => {
+    if (!(await kit.guard.page(req, reply))) return reply;
+    const q = queryOf(req);
+    // "all" shows every row; an unknown or missing choice the open ones.
+    const state = q.state === 'all' ? '' : REVIEW_STATES.some(([v]) => v !== '' && v === q.state) ? q.state! : 'open';
+    const stateParam = state === '' ? 'all' : state;
+    const n = pageNo(q.page);
+    const { rows, total, decisions } = await reviews.page(state, n);
+    const pages = pageCount(total, REVIEW_PAGE_SIZE);
+    const token = kit.tokens.of(req);
+    const link = (p: number) => linkTo(OPERATOR_ROUTES.review, [['state', stateParam], ['page', p]]);
+    const done = recordId(q.done);
+    const doneLog = done === null ? undefined : decisions.filter((d) => d.review_id === done).at(-1);
+    const doneNote = doneLog
+      ? html`<div class="note${doneLog.decision === 'still-review' ? ' bad' : ''}" id="done">#${done}: ${
+          DECISION_TEXT[doneLog.decision]
+        }${doneLog.note ? ` — ${doneLog.note}` : ''}</div>`
+      : '';
+    const stateChoices = REVIEW_STATES.map(([v, t]): [string, string] => [v === '' ? 'all' : v, t]);
+    const filters = html`<form class="filters" method="get" action="${OPERATOR_ROUTES.review.path}">${[
+      html`<label>แสดง<select name="state">${options(stateChoices, stateParam)}</select></label>`,
+      html`<button type="submit">แสดง</button>`,
+    ]}</form>`;
+    const cards =
+      rows.length === 0
+        ? html`<p class="none" id="nothing">ไม่มีรายการ</p>`
+        : html`<div id="reviewRows">${rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token))}</div>`;
+    return page(
+      reply,
+      200,
+      'ตารางตรวจสอบ',
+      html`${NAV}<h1>ตารางตรวจสอบ</h1>${zoneNote(clock)}
+${doneNote}
+${filters}
+${pager(n, pages, total, link)}
+${cards}`,
+    );
+  });
+
+  /** A decision's post: the operator, the session's own form, a known row; then back to the table. */
+  const decide =
+    (run: (id: number, who: Operator, form: Form) => Promise<{ refused: string } | { decision: string }>) =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      const who = await kit.guard.page(req, reply);
+      if (!who) return reply;
+      const f = bodyOf(req);
+      if (!kit.tokens.good(req, f.csrf)) return refusedForm(reply, 403, OPERATOR_MESSAGES.badForm);
+      const id = recordId(f.id);
+      const out = id === null ? { refused: REVIEW_MESSAGES.unknown } : await run(id, who, f);
+      if ('refused' in out) return refusedForm(reply, 400, out.refused);
+      return backToRow(reply, id!);
+    };
+
+  app.post(OPERATOR_ROUTES.reviewApply.path, decide((id, who) => reviews.applyAgain(id, who.id)));
+  app.post(OPERATOR_ROUTES.reviewDismiss.path, decide((id, who, f) => reviews.dismiss(id, who.id, f.note ?? '')));
+}
