@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { queryOf } from '../forms.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import { dayOf } from '../operator/times.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -52,9 +52,8 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
   );
   const listCount = db.query(`SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${FILTER_WHERE}`);
 
-  app.get(OPERATOR_ROUTES.deliveries.path, async (req, reply) => {
+  serve(app, 'operatorDeliveries', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
     const day = dayOf(q.day);
     const trucks = await kit.truckCodes();
     const filter = {
