@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { queryOf } from '../forms.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import {
   CL_MESSAGES,
@@ -44,9 +44,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
      ORDER BY m.status = 'closed', m.load_date, m.code
      LIMIT ${MAX_ROWS}`);
 
-  app.get('/Velmo/ContainerLoad_Search', async (req, reply) => {
+  serve(app, 'manifestSearch', async (form, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const text = searchText(queryOf(req).x);
+    const text = searchText(form.x);
     const rows = (await search.all({ all: text === '' ? 0 : 1, p: containing(text) })) as ManifestRow[];
     if (rows.length === 0) return sendMarkup(reply, listNote('ไม่พบ Manifest'));
     return sendMarkup(
@@ -69,9 +69,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
            (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m AND location_id IS NOT NULL) AS placed,
            (SELECT COUNT(*) FROM cl_seal_photos WHERE manifest_id = :m) AS seals`);
 
-  app.get('/Velmo/ContainerLoadPage2', async (req, reply) => {
+  serve(app, 'manifestPage', async (form, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, notePage('page2', CL_MESSAGES.signIn));
-    const m = await manifestById(db, queryOf(req).X);
+    const m = await manifestById(db, form.X);
     if (!m) return sendMarkup(reply, notePage('page2', CL_MESSAGES.noManifest));
     const c = (await counts.get({ m: m.id })) as { boxes: number; loaded: number; pallets: number; placed: number; seals: number };
     const content = html`<div class="card cl-manifest">
