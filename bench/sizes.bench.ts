@@ -7,6 +7,9 @@ import { gzipSync } from 'node:zlib';
 import type { BenchContext } from './lib.ts';
 
 export const BUDGET_GZIP = 30_000;
+/** The decoder's own: the scripts a scan adds to a page, and its .wasm. */
+export const DECODER_BUDGET_GZIP = 20_000;
+export const WASM_BUDGET_GZIP = 430_000;
 
 const SCRIPT_SRC = /<script\b[^>]*\bsrc\s*=\s*["']([^"']+)["']/gi;
 const MODULE_PRELOAD = /<link\b[^>]*\brel\s*=\s*["']modulepreload["'][^>]*>/gi;
@@ -113,7 +116,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const htmlFiles = readdirSync(ctx.distDir).filter((f) => f.endsWith('.html')).sort();
   if (htmlFiles.length === 0) throw new Error(`no pages in ${ctx.distDir}`);
 
-  const rows: string[][] = [['page', 'scripts', 'raw', 'gzip', 'lazy gzip', 'with the scanner', `over ${kB(BUDGET_GZIP)}`]];
+  const rows: string[][] = [['page', 'scripts', 'raw', 'gzip', 'lazy gzip', 'a scan adds (own budget)', `over ${kB(BUDGET_GZIP)}`]];
   const used = new Set<string>();
   const over: string[] = [];
   for (const html of htmlFiles) {
@@ -122,12 +125,16 @@ export default async function run(ctx: BenchContext): Promise<void> {
     [...eager, ...lazy].forEach((f) => used.add(f));
     const gzip = sum(eager, 'gzip');
     const scanner = scannerScripts(scripts, ctx.distDir);
-    const withScanner = scanner.size ? gzip + sum(scanner, 'gzip') : NaN;
-    const flags = [gzip > BUDGET_GZIP ? 'OVER' : '', withScanner > BUDGET_GZIP ? 'OVER with the scanner' : ''].filter(Boolean);
+    const decoder = scanner.size ? sum(scanner, 'gzip') : NaN;
+    const flags = [gzip > BUDGET_GZIP ? 'OVER' : '', decoder > DECODER_BUDGET_GZIP ? `decoder scripts over ${kB(DECODER_BUDGET_GZIP)}` : ''].filter(Boolean);
     if (flags.length) over.push(`${html} (${flags.join(', ')})`);
-    rows.push([html, String(eager.size), kB(sum(eager, 'raw')), kB(gzip), kB(sum(lazy, 'gzip')), scanner.size ? kB(withScanner) : '', flags.join(', ')]);
+    rows.push([html, String(eager.size), kB(sum(eager, 'raw')), kB(gzip), kB(sum(lazy, 'gzip')), scanner.size ? kB(decoder) : '', flags.join(', ')]);
   }
   ctx.table(rows);
+  const wasm = readdirSync(join(ctx.distDir, 'assets')).filter((f) => f.endsWith('.wasm')).map((f) => join(ctx.distDir, 'assets', f));
+  const wasmGzip = sum(wasm, 'gzip');
+  if (wasmGzip > WASM_BUDGET_GZIP) over.push(`the decoder's .wasm (${kB(wasmGzip)})`);
+  ctx.log(`decoder's .wasm, loaded at the first scan: ${kB(sum(wasm, 'raw'))} raw, ${kB(wasmGzip)} gzip (budget ${kB(WASM_BUDGET_GZIP)}); its scripts' budget ${kB(DECODER_BUDGET_GZIP)}`);
 
   const largest = [...used].sort((a, b) => sizes(b).gzip - sizes(a).gzip).slice(0, 10);
   ctx.log('');

@@ -246,3 +246,31 @@ test.describe('a camera that cannot be used', () => {
     });
   }
 });
+
+test('with the service worker installed, a first scan off line loads the decoder from its copy and receives the line', async ({ db, cameraPage }, testInfo) => {
+  const line = openLine(db);
+  const video = makeQrY4m(line.code, testInfo.outputPath('note.y4m'));
+  const page = await cameraPage(video.file);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  const decoderAsked: string[] = [];
+  page.on('request', (r) => {
+    if (/\/assets\/(scanner-[\w-]+\.js|zxing_reader-[\w-]+\.wasm)$/.test(r.url())) decoderAsked.push(r.url());
+  });
+  await signInAndLoad(page);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.reload();
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await openHead(page, line);
+  // Nothing of the decoder loaded with the page.
+  expect(decoderAsked).toEqual([]);
+
+  await page.context().setOffline(true);
+  await scanButton(page).click();
+  const row = page.locator(`#ulReceiveSubList > li[xid="${line.id}"]`);
+  await expect(row).toHaveAttribute('xstatus', '1', { timeout: 20_000 });
+  expect(decoderAsked.some((u) => /scanner-zxing-[\w-]+\.js$/.test(u))).toBe(true);
+  expect(decoderAsked.some((u) => /zxing_reader-[\w-]+\.wasm$/.test(u))).toBe(true);
+  expect(await queued(page)).toEqual([expect.objectContaining({ xtype: 8, pickuporderid: String(line.id), pickupordercode: line.code })]);
+  expect(errors).toEqual([]);
+});

@@ -3,7 +3,6 @@ import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { UPLOAD_LIMITS } from './app.ts';
 import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
 
@@ -15,11 +14,14 @@ import { isoNow } from './clock.ts';
 
 export type ImageType = 'jpeg' | 'png';
 
+/** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
+export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };
+
 /** 'seal': seal photos of manifests (clerks); 'proof': delivery photos and signatures (the operator). */
 export type UploadSpace = 'seal' | 'proof';
 
 /** Every column that names a stored file: a file stays while one of them names it. */
-export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+export const UPLOAD_REFERENCES: readonly { table: 'cl_seal_photos' | 'delivery_proofs' | 'action_review'; column: 'upload_name' }[] = [
   { table: 'cl_seal_photos', column: 'upload_name' },
   { table: 'delivery_proofs', column: 'upload_name' },
   { table: 'action_review', column: 'upload_name' },
@@ -38,6 +40,8 @@ export interface StoredUpload {
 export interface UploadOptions {
   maxBytes: number;
   allowed: readonly ImageType[];
+  /** The most pixels the picture may declare; MAX_PICTURE_PIXELS when not given. */
+  maxPixels?: number;
   /** The name space; 'seal' when not given. */
   space?: UploadSpace;
 }
@@ -53,13 +57,13 @@ async function spaceDigest(space: UploadSpace, data: Buffer): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
-export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
+export type UploadRefusalReason = 'empty' | 'too-large' | 'type' | 'dimensions';
 
 /** A refused upload; `reason` lets a route pick its own wording. */
 export class UploadRefused extends Refusal {
   readonly reason: UploadRefusalReason;
   constructor(reason: UploadRefusalReason) {
-    super(UPLOAD_MESSAGES[reason], reason === 'too-large' ? 413 : 400);
+    super(UPLOAD_MESSAGES[reason], reason === 'too-large' || reason === 'dimensions' ? 413 : 400);
     this.name = 'UploadRefused';
     this.reason = reason;
   }
@@ -69,7 +73,15 @@ const UPLOAD_MESSAGES: Record<UploadRefusalReason, string> = {
   empty: 'ไม่พบไฟล์รูปภาพ (empty file)',
   'too-large': 'ไฟล์รูปภาพมีขนาดใหญ่เกินไป (file too large)',
   type: 'รองรับเฉพาะไฟล์รูปภาพ JPEG หรือ PNG (JPEG or PNG only)',
+  dimensions: 'รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)',
 };
+
+/**
+ * Pictures may declare this many pixels at most (a 48-megapixel phone camera
+ * fits): whoever opens one decodes all of them, so a small file declaring
+ * more is refused before it is stored.
+ */
+export const MAX_PICTURE_PIXELS = 50_000_000;
 
 const EXTENSIONS: Record<ImageType, string> = { jpeg: 'jpg', png: 'png' };
 const MIME: Record<ImageType, string> = { jpeg: 'image/jpeg', png: 'image/png' };
@@ -81,6 +93,40 @@ const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export function sniffImage(data: Buffer): ImageType | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
   if (data.length >= PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
+  return null;
+}
+
+/**
+ * The width and height a picture's header declares, or null when the header
+ * cannot be found (the bytes are then judged as before: by their type only).
+ */
+export function pictureSize(data: Buffer, type: ImageType): { width: number; height: number } | null {
+  if (type === 'png') {
+    // The first chunk is IHDR: width and height after the signature, length and name.
+    if (data.length < 24 || data.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  // JPEG: markers up to the first frame header (SOF0-SOF15 but DHT, JPG and DAC).
+  let pos = 2;
+  while (pos + 4 <= data.length) {
+    if (data[pos] !== 0xff) return null;
+    const marker = data[pos + 1];
+    if (marker === 0xff) {
+      pos++;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    const len = data.readUInt16BE(pos + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (pos + 9 > data.length) return null;
+      return { width: data.readUInt16BE(pos + 7), height: data.readUInt16BE(pos + 5) };
+    }
+    if (marker === 0xda || marker === 0xd9 || len < 2) return null;
+    pos += 2 + len;
+  }
   return null;
 }
 
@@ -191,6 +237,8 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   if (data.length === 0) throw new UploadRefused('empty');
   const type = sniffImage(data);
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
+  const size = pictureSize(data, type);
+  if (size && size.width * size.height > (opts.maxPixels ?? MAX_PICTURE_PIXELS)) throw new UploadRefused('dimensions');
   const space = opts.space ?? 'seal';
   const sha256 = await spaceDigest(space, data);
 
@@ -199,16 +247,12 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   // same bytes through another request or process at the same moment), the
   // first row wins and its file is used, written again if it is missing.
   const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  const { changes } = await ctx.db.run(
-    'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    fresh,
-    sha256,
-    type,
-    data.length,
-    isoNow(ctx),
-    space,
-  );
-  const name = changes > 0 ? fresh : ((await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined);
+  const { numInsertedOrUpdatedRows: stored } = await ctx.db.kysely
+    .insertInto('uploads')
+    .values({ name: fresh, sha256, type, bytes: data.length, created_at: isoNow(ctx), space })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  const name = stored ? fresh : (await ctx.db.kysely.selectFrom('uploads').select('name').where('sha256', '=', sha256).executeTakeFirst())?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
@@ -231,7 +275,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
       // No row of ours is left naming a file that was never written.
-      if (name === fresh) await ctx.db.run('DELETE FROM uploads WHERE name = ?', fresh);
+      if (name === fresh) await ctx.db.kysely.deleteFrom('uploads').where('name', '=', fresh).execute();
       throw err;
     }
   }
@@ -262,7 +306,7 @@ export async function readUpload(ctx: ServerContext, name: string): Promise<{ da
 
 /** True when the stored file `name` belongs to `space` (files older than spaces: by the rows naming them). */
 export async function inSpace(ctx: ServerContext, name: string, space: UploadSpace): Promise<boolean> {
-  const row = (await ctx.db.get('SELECT space FROM uploads WHERE name = ?', name)) as { space: string | null } | undefined;
+  const row = await ctx.db.kysely.selectFrom('uploads').select('space').where('name', '=', name).executeTakeFirst();
   return row !== undefined && (row.space ?? space) === space;
 }
 
@@ -277,9 +321,9 @@ export async function releaseUpload(ctx: ServerContext, name: string): Promise<v
   if (!isUploadName(name)) return;
   const { db } = ctx;
   for (const r of UPLOAD_REFERENCES) {
-    if ((await db.value(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`, name)) !== undefined) return;
+    if (await db.kysely.selectFrom(r.table).select(r.column).where(r.column, '=', name).limit(1).executeTakeFirst()) return;
   }
-  await db.run('DELETE FROM uploads WHERE name = ?', name);
+  await db.kysely.deleteFrom('uploads').where('name', '=', name).execute();
   const pending = pendingRemovals.get(db) ?? new Set<string>();
   pending.add(name);
   pendingRemovals.set(db, pending);
@@ -295,7 +339,7 @@ export async function removeReleasedFiles(ctx: ServerContext): Promise<void> {
   if (!pending || ctx.db.inTransaction()) return;
   for (const name of [...pending]) {
     pending.delete(name);
-    if ((await ctx.db.value('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined) continue;
+    if (await ctx.db.kysely.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) continue;
     await rm(join(ctx.uploadsDir, name), { force: true });
   }
 }

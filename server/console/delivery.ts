@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { jsonText } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { STATUS_TEXT, shownXtime } from '../routes/drayo-delivery.ts';
+import { STATUS_TEXT, shownXtime } from '../drayo/deliveries.ts';
 import type { ConsoleKit } from './kit.ts';
 import { NAV, page, zoneNote } from './layout.ts';
 import { OPERATOR_MESSAGES, reviewStateText } from './messages.ts';

@@ -1,5 +1,5 @@
 import type { Decision } from '../operator/review.ts';
-import { STATUS_TEXT } from '../routes/drayo-delivery.ts';
+import { STATUS_TEXT } from '../drayo/deliveries.ts';
 
 // The console's words: refusals, and the names of states, statuses and
 // action types the pages show.

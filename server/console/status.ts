@@ -1,4 +1,4 @@
-import { STATUS_TEXT } from '../routes/drayo-delivery.ts';
+import { STATUS_TEXT } from '../drayo/deliveries.ts';
 
 // A delivery's state in words, the same on every console page.
 

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
-import { bodyOf } from '../forms.ts';
-import { storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
-import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { PHOTO_FILE, recordId, registerQueuedAction, type ApplyResult, type CarriedFile, type Driver } from '../drayo/actions.ts';
+import { DELIVERED, NOT_DELIVERED } from '../drayo/deliveries.ts';
 import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
@@ -13,20 +12,6 @@ import { isoNow } from '../clock.ts';
 // applied once; one that names an unknown, foreign or already closed delivery
 // is kept for review and acknowledged, so the driver's queue moves on.
 // Images are stored under server-made names and linked to their delivery.
-
-export const PATHS = {
-  photo: '/DrayoOffline/UploadFile',
-  /** A photo record whose file was gone on the phone: its data, for the operator. */
-  photoGone: '/DrayoOffline/UploadFileMissing',
-  signature: '/DrayoOffline/UpLoadCanvas',
-  status: '/DrayoOffline/ScanOutUpdate',
-  problems: '/DrayoOffline/ProblemSave',
-  customerReturn: '/DrayoOffline/RECUpdate_Offline',
-  // The operator's pages (server/console/).
-  operatorDelivery: '/DrayoOffline/Operator/Delivery/',
-  operatorList: '/DrayoOffline/Operator/Deliveries',
-  operatorImage: '/DrayoOffline/Operator/Proof/',
-} as const;
 
 export const DELIVERY_REVIEW = {
   unknown: 'ไม่พบรายการส่งสินค้า (unknown delivery)',
@@ -42,14 +27,11 @@ export const DELIVERY_REVIEW = {
   photoGone: (file: string) => `ไฟล์รูปถ่ายหายจากเครื่องก่อนส่ง: ${file} (photo file gone on the phone)`,
 } as const;
 
-/** Status flags by the save that brings them. */
-export const DELIVERED = ['RCV', 'RCH'];
-export const NOT_DELIVERED = ['RTN', 'NDO'];
-
-export const STATUS_TEXT: Record<string, string> = { RCV: 'รับเอง', RCH: 'รับแทน', RTN: 'ยกเลิกส่ง', NDO: 'ไม่ได้ส่ง' };
-
-/** Limits of a signature image (a 300 x 150 PNG is a few kB). */
-export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const, space: 'proof' as const };
+/**
+ * Limits of a signature image: a 300 x 150 PNG is a few kB; a pad scaled for
+ * a dense screen is a few times that a side, well within a million pixels.
+ */
+export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const, space: 'proof' as const, maxPixels: 1_000_000 };
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -64,50 +46,58 @@ interface DeliveryRow {
 }
 
 
-/** Decodes and stores a signature sent as Base64 PNG text. */
-async function storeSignature(ctx: ServerContext, text: string): Promise<StoredUpload | { refused: string }> {
-  // A "+" sent unencoded arrives as a blank.
-  const b64 = text.replace(/ /g, '+');
-  if (!BASE64.test(b64)) return { refused: DELIVERY_REVIEW.badSignature('not Base64') };
-  try {
-    return await storeUpload(ctx, Buffer.from(b64, 'base64'), SIGNATURE_LIMITS);
-  } catch (err) {
-    if (err instanceof UploadRefused) return { refused: DELIVERY_REVIEW.badSignature(err.message) };
-    throw err;
-  }
-}
-
-/** "15012026100405" as "15/01/2026 10:04:05"; other texts as they came. */
-export function shownXtime(x: string | null): string {
-  if (!x) return '';
-  const m = /^(\d\d)(\d\d)(\d{4})(\d\d)(\d\d)(\d\d)$/.exec(x);
-  return m ? `${m[1]}/${m[2]}/${m[3]} ${m[4]}:${m[5]}:${m[6]}` : x;
-}
+/** A signature: Base64 PNG text in its image field, stored as a file like a photo. */
+const SIGNATURE_FILE: CarriedFile<{ readonly imageData: string }> = {
+  limits: SIGNATURE_LIMITS,
+  bytes(f) {
+    // A "+" sent unencoded arrives as a blank.
+    const b64 = f.imageData.replace(/ /g, '+');
+    return BASE64.test(b64) ? Buffer.from(b64, 'base64') : { refused: DELIVERY_REVIEW.badSignature('not Base64') };
+  },
+  unusable: DELIVERY_REVIEW.badSignature,
+};
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findDelivery = db.query(
-    'SELECT id, company_id, truck_id, code, manifesttypeid, recstatus, outstatus FROM deliveries WHERE id = ?',
-  );
-  const addProof = db.query(
-    `INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, xtime, lat, long, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  const close = db.query(
-    `UPDATE deliveries SET outstatus = ?, out_xtime = ?, out_lat = ?, out_long = ?, problem_ids = ?, closed_at = ?
-      WHERE id = ? AND outstatus IS NULL`,
-  );
-  const findProblem = db.query('SELECT id FROM problems WHERE id = ? AND company_id = ?');
-  const addProblem = db.query('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
-  const takeBack = db.query(
-    `UPDATE deliveries SET recstatus = 1, returned_at = ?, return_xtime = ?, return_lat = ?, return_long = ?, return_truck_id = ?
-      WHERE id = ? AND recstatus = 0`,
-  );
+  const findDelivery = (id: number) =>
+    db.kysely
+      .selectFrom('deliveries')
+      .select(['id', 'company_id', 'truck_id', 'code', 'manifesttypeid', 'recstatus', 'outstatus'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  const addProof = (deliveryId: number, kind: 'photo' | 'signature', upload: string, truckId: number, xtime: string | null, lat: string | null, long: string | null, at: string) =>
+    db.kysely
+      .insertInto('delivery_proofs')
+      .values({ delivery_id: deliveryId, kind, upload_name: upload, truck_id: truckId, xtime, lat, long, received_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const close = (outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
+    db.kysely
+      .updateTable('deliveries')
+      .set({ outstatus, out_xtime: xtime, out_lat: lat, out_long: long, problem_ids: problemIds, closed_at: at })
+      .where('id', '=', id)
+      .where('outstatus', 'is', null)
+      .execute();
+  const findProblem = (id: number, companyId: number) =>
+    db.kysely.selectFrom('problems').select('id').where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+  const addProblem = (deliveryId: number, problemId: number) =>
+    db.kysely
+      .insertInto('delivery_problems')
+      .values({ delivery_id: deliveryId, problem_id: problemId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const takeBack = (at: string, xtime: string, lat: string, long: string, truckId: number, id: number) =>
+    db.kysely
+      .updateTable('deliveries')
+      .set({ recstatus: 1, returned_at: at, return_xtime: xtime, return_lat: lat, return_long: long, return_truck_id: truckId })
+      .where('id', '=', id)
+      .where('recstatus', '=', 0)
+      .execute();
 
   /** The caller's delivery that the record names (and whose code it gives, when `code`), or why not. */
   async function deliveryOf(who: Driver, pickid: string, code?: string): Promise<DeliveryRow | { review: string }> {
     const id = recordId(pickid);
-    const d = id === null ? undefined : ((await findDelivery.get(id)) as DeliveryRow | undefined);
+    const d: DeliveryRow | undefined = id === null ? undefined : await findDelivery(id);
     if (!d) return { review: DELIVERY_REVIEW.unknown };
     if (d.company_id !== who.companyId) return { review: DELIVERY_REVIEW.otherCompany };
     if (d.truck_id !== who.truckId) return { review: DELIVERY_REVIEW.otherTruck };
@@ -117,67 +107,53 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // --- proof of delivery -------------------------------------------------------
   registerQueuedAction(app, ctx, {
-    path: PATHS.photo,
+    route: 'photo',
+    file: PHOTO_FILE,
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
     async apply(_db: Database, who, f, file): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      await addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
+      await addProof(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
   registerQueuedAction(app, ctx, {
-    path: PATHS.photoGone,
+    route: 'photoGone',
     dedupeKey: (f) => `gone|${f.pickid}|${f.xtime}|${f.file}`,
     apply: (_db, _who, f) => ({ review: DELIVERY_REVIEW.photoGone(f.file) }),
   });
 
-  // The signature comes as Base64 text in a form: it is stored as a file
-  // before the action runs (storing is asynchronous, the action's transaction
-  // is not), and only for a signed-in driver.
-  const signatures = new WeakMap<object, StoredUpload | { refused: string }>();
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    if (req.routeOptions.url !== PATHS.signature || req.method !== 'POST') return;
-    if (!(await driverOf(req, ctx))) return;
-    const f = bodyOf(req);
-    if (typeof f.imageData !== 'string' || typeof f.PickID !== 'string') return;
-    signatures.set(f, await storeSignature(ctx, f.imageData));
-  });
-
+  // The signature comes as Base64 text in a form; it is stored as the photo's file is.
   registerQueuedAction(app, ctx, {
-    path: PATHS.signature,
-    async prepareAgain(f) {
-      signatures.set(f, await storeSignature(ctx, f.imageData));
-    },
+    route: 'signature',
+    file: SIGNATURE_FILE,
     dedupeKey: (f) => `${f.PickID}|${createHash('sha256').update(f.imageData).digest('hex')}`,
-    async apply(_db, who, f): Promise<ApplyResult> {
-      const stored = signatures.get(f);
-      if (!stored) return { review: DELIVERY_REVIEW.badSignature('not stored') };
-      if ('refused' in stored) return { review: stored.refused };
+    async apply(_db, who, f, stored): Promise<ApplyResult> {
+      if (!stored) throw new Error('signature action without its stored file');
       const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      await addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
+      await addProof(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
   // --- outcome ---------------------------------------------------------------------
   registerQueuedAction(app, ctx, {
-    path: PATHS.status,
+    route: 'deliveryStatus',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      await close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
+      await close(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
   registerQueuedAction(app, ctx, {
-    path: PATHS.problems,
+    route: 'deliveryProblems',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
@@ -189,18 +165,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       for (const text of f.problem.split(',')) {
         if (text === '') continue;
         const id = recordId(text);
-        if (id !== null && (await findProblem.get(id, who.companyId)) && !known.includes(id)) known.push(id);
+        if (id !== null && (await findProblem(id, who.companyId)) && !known.includes(id)) known.push(id);
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      await close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
-      for (const id of known) await addProblem.run(d.id, id);
+      await close(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
+      for (const id of known) await addProblem(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
   });
 
   registerQueuedAction(app, ctx, {
-    path: PATHS.customerReturn,
+    route: 'customerReturn',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
@@ -208,7 +184,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      await takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
+      await takeBack(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 }

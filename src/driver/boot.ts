@@ -9,7 +9,8 @@ import { S } from './state';
 import * as queue from './queue';
 import { setQueueNotice } from './queue-store';
 import { cleanPhotoOrphans } from './photo-files';
-import { loadSignOutState } from './signout';
+import { loadSignOutState, setSignOutNotice } from './signout';
+import { showNotice } from './notice';
 import { alertV, alertLater, closeAlertV, confirmV, resizeA } from './overlay';
 import { entryGuard } from './guard';
 import { linkLoad2, linkLoad_Server, loadProblem2 } from './download';
@@ -79,6 +80,7 @@ export function bootDriverPage(screens: (() => void)[], win: Window = window): v
   setViews(domViews(win.document, win));
   setQueueNotice(alertLater);
   void loadSignOutState();
+  void setSignOutNotice((m) => showNotice(m, win.document));
   queue.restoreQueue();
   restoreTrail();
   void cleanPhotoOrphans();

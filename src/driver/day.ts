@@ -3,6 +3,7 @@
 
 import { expose } from '../runtime/shared';
 import { VIEW_SHOWN } from '../platform/views';
+import { fetchUnlessKept } from '../platform/service-worker';
 import { S } from './state';
 import { onQueueChange, onQueued } from './queue';
 import { linkProblem, onSendLog } from './sendlog';
@@ -73,7 +74,7 @@ export function installDayScreens(win: Window = window): void {
   whenReady(() => {
     paintMarks(doc);
     paintLink(doc);
-    // Fetched now, while the network may still be there: the view must open off line.
-    void loadOutbox().catch(() => undefined);
+    // The view must open off line: without the worker's copy, fetched now.
+    fetchUnlessKept(loadOutbox);
   }, doc);
 }

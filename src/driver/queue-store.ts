@@ -125,8 +125,8 @@ export function restoreQueue(): void {
   notice(MESSAGES.unreadable);
 }
 
-/** Moves a record the drain cannot send out of the queue into SET_ASIDE_KEY. */
-export function setAsideHead(): void {
+/** Moves a record the drain cannot send out of the queue into SET_ASIDE_KEY; the driver is told `message`. */
+export function setAsideHead(message: string = MESSAGES.setAside): void {
   const st = platform().storage;
   const head = S.Q1[0];
   let kept: unknown[] = [];
@@ -144,5 +144,5 @@ export function setAsideHead(): void {
   }
   S.Q1.shift();
   persistQueue();
-  notice(MESSAGES.setAside);
+  notice(message);
 }

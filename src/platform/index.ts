@@ -14,6 +14,7 @@ import { browserDialogs, type NativeDialogs } from './dialogs';
 import { browserTimers, type Timers } from './timers';
 import { browserExport, type FileExport } from './export';
 import { browserDrawing, type Drawing } from './drawing';
+import { fetchUnlessKept } from './service-worker';
 import { browserSound, browserBackKey, browserNavigation, browserNetwork, type Sound, type BackKey, type Navigation, type Network } from './device';
 
 export interface Platform {
@@ -44,10 +45,11 @@ const lazyScanner = (): BarcodeScanner => ({
 });
 
 // The camera's code (photos of deliveries and seals) is not part of a page's
-// first load either, but it is fetched as the page starts: a driver takes
-// photos off line, long after the page came.
+// first load either: it comes when a photo is asked for, from the service
+// worker's copy. A page that came without the worker fetches it at start, as
+// a driver takes photos off line, long after the page came.
 const cameraCode = () => import('./camera');
-if (typeof window !== 'undefined') void cameraCode().catch(() => undefined);
+fetchUnlessKept(cameraCode);
 const lazyCamera = (): Camera => ({
   getPicture: (opts) => cameraCode().then((m) => m.browserCamera(() => platform().photos).getPicture(opts)),
 });

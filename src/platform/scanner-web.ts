@@ -79,7 +79,7 @@ let zxing: Promise<FrameDecoder> | null = null;
 
 /**
  * The bundled zxing reader. Its script is a chunk of its own and its .wasm an
- * asset of the package (never the library's default CDN); both are fetched on
+ * asset of our build (never the library's default CDN); both are fetched on
  * the first call only, and a failed load is tried again at the next scan.
  */
 export function zxingDecoder(): Promise<FrameDecoder> {

@@ -1,6 +1,6 @@
-// The scanner's own binding to the zxing reader, on real pictures: the
+// The zxing reader as the scanner loads it, on real pictures: the
 // package's .wasm read from disk, codes drawn by other encoders.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import QRCode from 'qrcode';
@@ -55,39 +55,59 @@ describe('zxing reader', () => {
     ['an EAN-8 label', () => linear('EAN8', '96385074'), '96385074'],
   ])('reads %s', async (_what, picture, text) => {
     const read = await reading;
-    expect(read(await picture())).toBe(text);
+    expect(await read(await picture())).toBe(text);
   });
 
   it('reads no code in a frame without one, and again a code after it', async () => {
     const read = await reading;
-    expect(read(frame([[false]], 1))).toBeNull();
-    expect(read(qr('PL-0001'))).toBe('PL-0001');
+    expect(await read(frame([[false]], 1))).toBeNull();
+    expect(await read(qr('PL-0001'))).toBe('PL-0001');
   });
 
   it('reads a frame larger than its first memory, which it grows', async () => {
     const read = await reading;
-    const before = read.held().bytes;
-    expect(read(qr('BX1-LARGE', 4000, 3000))).toBe('BX1-LARGE');
-    expect(read.held().bytes).toBeGreaterThan(before);
+    const before = read.heldBytes();
+    expect(await read(qr('BX1-LARGE', 4000, 3000))).toBe('BX1-LARGE');
+    expect(read.heldBytes()).toBeGreaterThan(before);
   });
 
   it('keeps its memory across 200 decodes in a row, with codes and without', async () => {
     const read = await reading;
     const frames = [qr('BX1-0001', 1280, 720), frame([[false]], 1, 1280, 720), linear('Code128', 'RCV-2026-0002')];
     const seen = await Promise.all(frames);
-    for (let i = 0; i < 10; i++) read(seen[i % 3]);
-    const settled = read.held();
+    for (let i = 0; i < 10; i++) await read(seen[i % 3]);
+    const settled = read.heldBytes();
     const texts = new Set<string | null>();
-    for (let i = 0; i < 200; i++) texts.add(read(seen[i % 3]));
+    for (let i = 0; i < 200; i++) texts.add(await read(seen[i % 3]));
     expect(texts).toEqual(new Set(['BX1-0001', null, 'RCV-2026-0002']));
-    // Each result holds a script value for its bytes until the results are let go.
-    expect(read.held()).toEqual(settled);
+    // Every frame's copy and every result is let go again: the memory stays as it settled.
+    expect(read.heldBytes()).toEqual(settled);
   });
 
-  it('catches its own C++ exception (a format it does not know) and stays usable', async () => {
-    // The module throws from its option parsing and answers with an error result.
-    const read = await zxingReader({ binary: wasmOf('zxing-wasm/reader/zxing_reader.wasm') }, ['NoSuchFormat']);
+  it('reads no code with a format it does not know, each time, and stays usable', async () => {
+    // The module's option parsing throws in C++ and answers with an error result.
+    const wrong = await zxingReader({ binary: wasmOf('zxing-wasm/reader/zxing_reader.wasm') }, ['NoSuchFormat']);
     const code = qr('BX1-0042');
-    for (let i = 0; i < 3; i++) expect(read(code)).toBeNull();
+    for (let i = 0; i < 3; i++) expect(await wrong(code)).toBeNull();
+    expect(await (await reading)(code)).toBe('BX1-0042');
+  });
+
+  it('fetches its .wasm from the address it is given and nowhere else', async () => {
+    const bytes = wasmOf('zxing-wasm/reader/zxing_reader.wasm');
+    const asked: string[] = [];
+    const fetcher = vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+      const url = String(input instanceof Request ? input.url : input);
+      asked.push(url);
+      if (url !== 'http://app.test/assets/zxing_reader-x.wasm') return new Response('', { status: 404 });
+      return new Response(bytes, { headers: { 'content-type': 'application/wasm' } });
+    });
+    try {
+      const read = await zxingReader({ url: 'http://app.test/assets/zxing_reader-x.wasm' }, ZXING_FORMATS);
+      expect(await read(qr('BX1-0099'))).toBe('BX1-0099');
+    } finally {
+      fetcher.mockRestore();
+    }
+    // (Here the streaming compile refuses the test's Response and the module fetches again.)
+    expect(new Set(asked)).toEqual(new Set(['http://app.test/assets/zxing_reader-x.wasm']));
   });
 });

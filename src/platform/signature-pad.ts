@@ -1,13 +1,37 @@
 // The browser's signature pads, for a page that shows one: importing this
 // module installs them. Their drawing (the library, about as large as the
 // rest of the driver page's own code, and ours on it) is a chunk of its own,
-// fetched as the page starts rather than as part of its first load; a pad
+// fetched when a pad's surface is first shown (from the service worker's copy;
+// a page that came without the worker fetches it as the page starts). A pad
 // made before it arrives is an empty surface and takes strokes once it has.
 import { provideSignaturePads, type SignaturePadHandle, type SignaturePads } from './signature';
+import { fetchUnlessKept } from './service-worker';
 
 type Drawing = typeof import('./signature-draw');
 let drawing: Drawing | null = null;
-const loading = import('./signature-draw').then((m) => (drawing = m));
+let loading: Promise<Drawing> | null = null;
+const load = (): Promise<Drawing> => {
+  loading ??= import('./signature-draw').then((m) => (drawing = m));
+  loading.catch(() => {
+    loading = null;
+  });
+  return loading;
+};
+fetchUnlessKept(load);
+
+/** Resolves once the surface is on screen (at once where the browser cannot tell). */
+function shown(canvas: HTMLCanvasElement): Promise<void> {
+  const Observer = canvas.ownerDocument.defaultView?.IntersectionObserver;
+  if (typeof Observer !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    const seen = new Observer((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      seen.disconnect();
+      resolve();
+    });
+    seen.observe(canvas);
+  });
+}
 
 /**
  * On a screen of more than one device pixel per CSS pixel the surface is
@@ -30,12 +54,13 @@ export function drawnSignaturePads(ratioOf: () => number = () => window.devicePi
       const make = (d: Drawing) => d.drawnPad(canvas, opts, width, height, ratio);
       let pad: SignaturePadHandle | null = drawing && make(drawing);
       if (!pad) {
-        void loading.then((d) => {
+        void shown(canvas).then(load).then((d) => {
+          if (pad) return;
           // The library clears the surface it takes: what the page drew goes back on.
           pad = make(d);
           const g = canvas.getContext('2d');
           if (g && opts.decorate) opts.decorate(g);
-        });
+        }, () => undefined);
       }
       // Until then: no strokes, so the surface as the page drew it.
       const bare = () => {
