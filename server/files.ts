@@ -1,10 +1,12 @@
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { uploadBytes, uploads } from './ops/metrics.ts';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
+import { FILE_PART } from '../contract/wire.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -255,6 +257,10 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const name = stored ? fresh : (await ctx.db.kysely.selectFrom('uploads').select('name').where('sha256', '=', sha256).executeTakeFirst())?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
+  if (name === fresh) {
+    uploads.inc({ space });
+    uploadBytes.inc({ space }, data.length);
+  }
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
   if (name === fresh || !(await exists(path))) {
     // Write then rename, so a crash never leaves a half file under a known
@@ -370,7 +376,7 @@ export async function receiveForm(req: FastifyRequest, maxBytes: number): Promis
   try {
     for await (const part of req.parts(options)) {
       if (part.type === 'file') {
-        if (part.fieldname === 'file' && file === null) {
+        if (part.fieldname === FILE_PART && file === null) {
           try {
             file = await collect(part.file, limit);
           } catch (err) {

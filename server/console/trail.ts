@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { queryOf } from '../forms.ts';
+import type { FastifyInstance } from 'fastify';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import { dayOf } from '../operator/times.ts';
 import { TrailScan, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
@@ -31,23 +31,37 @@ type Truck = { id: number; code: string; license: string };
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
   // Keyset chunks: after (taken_at, id) of the last row read.
-  const chunkOf = db.query(
-    `SELECT id, taken_at, lat, long FROM position_samples
-      WHERE truck_id = ? AND (taken_at, id) > (?, ?) AND taken_at <= ?
-      ORDER BY taken_at, id LIMIT ${CHUNK}`,
-  );
-  const pageOf = db.query(
-    `SELECT taken_at, lat, long FROM position_samples
-      WHERE truck_id = ? AND taken_at >= ? AND taken_at <= ? ORDER BY taken_at, id LIMIT ? OFFSET ?`,
-  );
-  const truckByCode = db.query('SELECT id, code, license FROM trucks WHERE code = ?');
+  const chunkOf = (truckId: number, t: string, id: number | string, to: string): Promise<Row[]> =>
+    db.kysely
+      .selectFrom('position_samples')
+      .select(['id', 'taken_at', 'lat', 'long'])
+      .where('truck_id', '=', truckId)
+      .where((eb) => eb(eb.refTuple('taken_at', 'id'), '>', eb.tuple(t, Number(id))))
+      .where('taken_at', '<=', to)
+      .orderBy('taken_at')
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+  const pageOf = (truckId: number, from: string, to: string, limit: number, offset: number): Promise<Sample[]> =>
+    db.kysely
+      .selectFrom('position_samples')
+      .select(['taken_at', 'lat', 'long'])
+      .where('truck_id', '=', truckId)
+      .where('taken_at', '>=', from)
+      .where('taken_at', '<=', to)
+      .orderBy('taken_at')
+      .orderBy('id')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  const truckByCode = (code: string) => db.kysely.selectFrom('trucks').select(['id', 'code', 'license']).where('code', '=', code).executeTakeFirst();
 
   async function* samplesOfDay(truckId: number, prefix: string): AsyncGenerator<Row[]> {
     // Just before the day's first sample.
     let t = prefix;
     let id: number | string = 0;
     for (;;) {
-      const rows = (await chunkOf.all(truckId, t, id, prefix + '235959')) as Row[];
+      const rows = await chunkOf(truckId, t, id, prefix + '235959');
       if (rows.length) yield rows;
       if (rows.length < CHUNK) return;
       ({ taken_at: t, id } = rows[rows.length - 1]);
@@ -55,16 +69,15 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     }
   }
 
-  async function chosen(req: FastifyRequest) {
-    const q = queryOf(req);
+  async function chosen(q: { truck?: string; day?: string }) {
     const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
-    const truck = (await truckByCode.get(q.truck ?? '')) as Truck | undefined;
-    return { q, day, truck, prefix: `${day.d}${day.m}${day.y}` };
+    const truck: Truck | undefined = await truckByCode(q.truck ?? '');
+    return { day, truck, prefix: `${day.d}${day.m}${day.y}` };
   }
 
-  app.get(OPERATOR_ROUTES.trail.path, async (req, reply) => {
+  serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const { q, day, truck, prefix } = await chosen(req);
+    const { day, truck, prefix } = await chosen(q);
     const trucks = await kit.truckCodes();
     const dayText = `${day.y}-${day.m}-${day.d}`;
     const shownDay = `${day.d}/${day.m}/${day.y}`;
@@ -80,7 +93,7 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     const offset = (n - 1) * TABLE_ROWS;
     // One sample before the page, for the first row's step.
     const before = offset > 0 ? 1 : 0;
-    const read = truck && scan.count ? ((await pageOf.all(truck.id, prefix + '000000', prefix + '235959', TABLE_ROWS + before, offset - before)) as Sample[]) : [];
+    const read = truck && scan.count ? await pageOf(truck.id, prefix + '000000', prefix + '235959', TABLE_ROWS + before, offset - before) : [];
     const rows = read.slice(before).map((s, k) => {
       const i = offset + k;
       const step = i === 0 ? 0 : metres(read[k + before - 1], s);
@@ -133,9 +146,9 @@ ${body}`,
   });
 
   // Every sample of the day as CSV, written chunk by chunk as it is read.
-  app.get(OPERATOR_ROUTES.trailCsv.path, async (req, reply) => {
+  serve(app, 'operatorTrailCsv', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const { truck, prefix, day } = await chosen(req);
+    const { truck, prefix, day } = await chosen(q);
     if (!truck) {
       return page(reply, 404, 'เส้นทางรถ', html`${NAV}<h1>เส้นทางรถ</h1><p class="none" id="nothing">ไม่มีรถนี้</p>`);
     }
