@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { listAgg } from '../db.ts';
-import { queryOf } from '../forms.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import { dayOf } from '../operator/times.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -71,9 +71,8 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
   const listCount = async (f: Filter): Promise<number> =>
     (await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${filterWhere(f)}`.execute(db.kysely)).rows[0].n;
 
-  app.get(OPERATOR_ROUTES.deliveries.path, async (req, reply) => {
+  serve(app, 'operatorDeliveries', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
     const day = dayOf(q.day);
     const trucks = await kit.truckCodes();
     const filter: Filter = {

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sql } from 'kysely';
 import { jsonMember } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
+import { serve } from '../serve.ts';
 import { STATUS_TEXT, shownXtime } from '../drayo/deliveries.ts';
 import type { ConsoleKit } from './kit.ts';
 import { NAV, page, zoneNote } from './layout.ts';
@@ -51,8 +52,6 @@ interface KeptAction {
   received_at: string;
   state: string;
 }
-
-type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
 export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock } = kit;
@@ -144,8 +143,8 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     return { facts: facts(d, problems), proofBlocks };
   }
 
-  async function deliveryOr404(req: IdRequest, reply: FastifyReply): Promise<OperatorDelivery | null> {
-    const id = recordId(req.params.id);
+  async function deliveryOr404(idText: string, reply: FastifyReply): Promise<OperatorDelivery | null> {
+    const id = recordId(idText);
     const d = id === null ? undefined : await findDelivery(id);
     if (!d) page(reply, 404, 'ไม่พบรายการ', html`${NAV}<h1>${OPERATOR_MESSAGES.noDelivery}</h1>`);
     return d ?? null;
@@ -160,9 +159,9 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     return html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map(item)}</ul>`;
   }
 
-  app.get<{ Params: { id: string } }>(OPERATOR_ROUTES.delivery.path, async (req, reply) => {
+  serve(app, 'operatorDelivery', async (form, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const d = await deliveryOr404(req, reply);
+    const d = await deliveryOr404(form.id, reply);
     if (!d) return reply;
     const { facts, proofBlocks } = await deliveryParts(d);
     const kept = await reviewsOf(d.id);
@@ -179,10 +178,10 @@ ${keptList(kept)}`,
     );
   });
 
-  app.get<{ Params: { id: string } }>(OPERATOR_ROUTES.proofSheet.path, async (req, reply) => {
+  serve(app, 'operatorProofSheet', async (form, req, reply) => {
     const who = await kit.guard.page(req, reply);
     if (!who) return reply;
-    const d = await deliveryOr404(req, reply);
+    const d = await deliveryOr404(form.id, reply);
     if (!d) return reply;
     const { facts, proofBlocks } = await deliveryParts(d);
     const back = pathTo(OPERATOR_ROUTES.delivery, { id: d.id });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { queryOf } from '../forms.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import { dayOf } from '../operator/times.ts';
 import { longStops, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
@@ -28,9 +28,8 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
       .execute();
   const truckByCode = (code: string) => db.kysely.selectFrom('trucks').select(['id', 'code', 'license']).where('code', '=', code).executeTakeFirst();
 
-  app.get(OPERATOR_ROUTES.trail.path, async (req, reply) => {
+  serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
     const trucks = await kit.truckCodes();
     const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
     const dayText = `${day.y}-${day.m}-${day.d}`;
