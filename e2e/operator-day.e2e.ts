@@ -6,7 +6,6 @@
 // session alone. Each day ends with everything acknowledged, nothing waiting
 // on the phone, and the database holding what the screens did.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { renameSync } from 'node:fs';
 import { freshTest as test, expect, launchWithFakeCamera, phoneViewport } from './fixtures.ts';
 import { DEMO_PASSWORD, drawnJpeg, driverSignIn, makeQrY4m, warehouseSignIn } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
