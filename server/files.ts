@@ -1,4 +1,5 @@
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { uploadBytes, uploads } from './ops/metrics.ts';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
@@ -210,6 +211,10 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   const name = stored ? fresh : (await ctx.db.kysely.selectFrom('uploads').select('name').where('sha256', '=', sha256).executeTakeFirst())?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
+  if (name === fresh) {
+    uploads.inc({ space });
+    uploadBytes.inc({ space }, data.length);
+  }
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
   if (name === fresh || !(await exists(path))) {
     // Write then rename, so a crash never leaves a half file under a known

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { signInFailures, signInSlowdowns } from './ops/metrics.ts';
 import type { ServerContext } from './context.ts';
 import { onceEvery } from './clock.ts';
 import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
@@ -34,7 +35,7 @@ export function attemptSubject(name: string, address: string): string {
   return `${name}\u0000${address}`;
 }
 
-export function signInLimit(ctx: ServerContext): (name: string, address: string) => Promise<SignInAttempt> {
+export function signInLimit(ctx: ServerContext, signin: 'driver' | 'clerk'): (name: string, address: string) => Promise<SignInAttempt> {
   const { db } = ctx;
   const pruneAttempts = (before: string) => db.kysely.deleteFrom('login_attempts').where('failed_at', '<', before).execute();
   const recentFailures = (key: string, since: string) =>
@@ -70,12 +71,14 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
       await recordFailure(key, new Date(now).toISOString());
       return 0;
     }, { isolation: 'read committed', lockKey: `sign-in|${key}` });
+    if (waitSeconds > 0) signInSlowdowns.inc({ signin });
     return {
       waitSeconds,
       async check(password, passwordHash) {
         dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
         const good = (await verifyPasswordAsync(password, passwordHash ?? dummyHash)) && passwordHash !== undefined;
         if (good) await clearFailures(key);
+        else signInFailures.inc({ signin });
         return good;
       },
     };

@@ -10,6 +10,7 @@ import { QUEUED_ROUTES, ROUTES, routeAt, type ParamName, type RouteName } from '
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { recordId } from '../ids.ts';
+import { queuedActions as queuedActionsCount } from '../ops/metrics.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -129,6 +130,8 @@ export async function truckDriver(ctx: ServerContext, truckId: number): Promise<
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
+  // The phone sends it again by itself; a proxy or a monitor reads when.
+  if (status === 503) reply.header('retry-after', '5');
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
@@ -234,12 +237,14 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
     const at = isoNow(ctx);
-    if (!(await record(key, who.truckId, at))) return;
+    if (!(await record(key, who.truckId, at))) return 'repeated' as const;
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     if (result) {
       await markReview(key);
       await review(key, who, f, extra?.name ?? null, result.review, at);
+      return 'review' as const;
     }
+    return 'applied' as const;
   }, { isolation: 'read committed' });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -274,13 +279,18 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     const refused = stored !== null && 'refused' in stored ? stored.refused : null;
 
     const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
+    const type = path.slice(path.lastIndexOf('/') + 1);
     try {
-      await store(key, who, f, extra, refused);
+      queuedActionsCount.inc({ type, outcome: await store(key, who, f, extra, refused) });
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
       const stored = await db.kysely.selectFrom('actions').select('key').where('key', '=', key).executeTakeFirst().catch(() => undefined);
-      if (stored) return answer(reply, 200, ok());
+      if (stored) {
+        queuedActionsCount.inc({ type, outcome: 'repeated' });
+        return answer(reply, 200, ok());
+      }
+      queuedActionsCount.inc({ type, outcome: 'failed' });
       req.log.error({ err, path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }

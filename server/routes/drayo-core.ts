@@ -30,7 +30,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   // --- sign-in -------------------------------------------------------------
-  const startAttempt = signInLimit(ctx);
+  const startAttempt = signInLimit(ctx, 'driver');
   const findTruck = (code: string) =>
     db.kysely
       .selectFrom('trucks as t')

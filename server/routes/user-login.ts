@@ -18,7 +18,7 @@ const MAX_NAME_LENGTH = 200;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const startAttempt = signInLimit(ctx);
+  const startAttempt = signInLimit(ctx, 'clerk');
   const findUser = (username: string) => db.kysely.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst();
 
   serve(app, 'clerkSignInPage', async (_form, _req, reply) => reply.redirect(redirectOf('clerkSignInPage'), 302));
