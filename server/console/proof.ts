@@ -4,7 +4,7 @@ import { isBlankSignature } from '../operator/png.ts';
 import { TEXT_TYPE, refuse } from '../replies.ts';
 import type { ConsoleKit } from './kit.ts';
 import { OPERATOR_MESSAGES } from './messages.ts';
-import { OPERATOR_ROUTES } from './routes.ts';
+import { serve } from '../serve.ts';
 
 // Delivery photos and signatures, and the files of actions kept for review,
 // by their server-made names in the proof name space.
@@ -16,9 +16,9 @@ export function proofImage(app: FastifyInstance, kit: ConsoleKit): void {
      UNION ALL SELECT 1 FROM action_review WHERE upload_name = ? LIMIT 1`,
   );
 
-  app.get<{ Params: { name: string } }>(OPERATOR_ROUTES.proofImage.path, async (req, reply) => {
+  serve(app, 'operatorProof', async (form, req, reply) => {
     if (!(await kit.guard.file(req, reply))) return reply;
-    const name = req.params.name;
+    const name = form.name;
     const known = (await isProof.value(name, name)) !== undefined && (await inSpace(ctx, name, 'proof'));
     const file = known ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(refuse(OPERATOR_MESSAGES.noImage));
