@@ -18,7 +18,7 @@ if (!withPostgres) console.log('PostgreSQL not found (no initdb): the back-end t
 export default defineConfig({
   test: {
     projects: [
-      { test: { ...test, name: 'sqlite', include: ['contract/**/*.test.ts', 'checker/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'pages/**/*.test.ts', 'e2e/**/*.test.ts'] } },
+      { test: { ...test, name: 'sqlite', include: ['contract/**/*.test.ts', 'checker/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts', 'pages/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'] } },
       ...(withPostgres
         ? [{ test: { ...test, name: 'postgres', include: ['server/**/*.test.ts'], globalSetup: ['server/pg-global-setup.ts'], hookTimeout: 60_000 } }]
         : []),

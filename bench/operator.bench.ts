@@ -10,7 +10,7 @@ import { buildApp } from '../server/app.ts';
 import { migrate, openSqlite } from '../server/db.ts';
 import { seed } from '../server/seed.ts';
 import { signInClerk } from '../server/test-support/clerk.ts';
-import { PATHS } from '../server/routes/drayo-delivery.ts';
+import { PATHS } from '../server/test-support/paths.ts';
 import { OPERATOR_ROUTES } from '../server/console/index.ts';
 
 const DELIVERIES = 10_000;

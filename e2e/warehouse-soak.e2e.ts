@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { test, expect, phoneViewport } from './fixtures.ts';
 import { dropReplyAfterStore, warehouseSignIn, type DropHandle } from './helpers.ts';
 import { startServer, type TestServer } from './server.ts';
-import { rng } from '../bench/load-sim.ts';
+import { seededRandom } from '../scripts/random.ts';
 
 const LONG = process.env.SOAK_LONG === '1';
 const SCANS = LONG ? 300 : 60;
@@ -295,7 +295,7 @@ test(`two clerks scan ${SCANS} boxes through two back-end restarts and the datab
 
     // The plan: for each box, who scans it first (or both at once), whether the
     // second says OK to the move, and a few boxes taken off again afterwards.
-    const random = rng(20260115);
+    const random = seededRandom(20260115);
     type Order = 'first1' | 'first2' | 'together';
     const plan = Array.from({ length: BOXES }, (_, i) => {
       const r = random();

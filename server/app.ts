@@ -7,7 +7,9 @@ import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { RouteModule, ServerContext } from './context.ts';
-import { listFiles, type Database } from './db.ts';
+import type { Database } from './db.ts';
+import { UPLOAD_LIMITS } from './files.ts';
+import { listFiles } from './list-files.ts';
 import { parseForm } from './forms.ts';
 import { DEFAULT_TIME_ZONE, checkTimeZone } from './operator/times.ts';
 import { ROUTE_MODULES } from './routes/index.ts';
@@ -25,9 +27,6 @@ async function modulesIn(dir: string): Promise<[string, RouteModule][]> {
   }
   return out;
 }
-
-/** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
-export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };
 
 // Replies of these families are live data: never cached by browser or proxy.
 const LIVE_FAMILIES = /^\/(User|Velmo|DrayoOffline)\//;

@@ -1,50 +1,73 @@
 // @vitest-environment node
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
+import ts from 'typescript';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS_DIR, listFiles, migrate, migrationsDir, openSqlite, translate, type Database } from './db.ts';
+import { sql, type Kysely } from 'kysely';
+import { jsonMember, likeAnyCase, listAgg, migrate, openSqlite, type Database } from './db.ts';
+import type { MigrationList } from './db/migrate.ts';
+import { translate } from './db/sqlite-spelling.ts';
+import { MIGRATIONS } from './migrations/index.ts';
 import { testDatabase, testEngine } from './test-support/app.ts';
+import { migrateFormerWay, schemaOf } from './test-support/former-migrations.ts';
 
-let dir: string;
 let db: Database;
 let drop: () => Promise<void>;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'field-migrations-'));
   ({ db, drop } = await testDatabase(false));
 });
 
 afterEach(async () => {
   await drop();
-  rmSync(dir, { recursive: true, force: true });
 });
 
+/** Migrations of a test: each runs its SQL texts in order. */
+function steps(list: Record<string, string[]>): MigrationList {
+  return Object.fromEntries(
+    Object.entries(list).map(([name, texts]) => [
+      name,
+      {
+        async up(k: Kysely<any>) {
+          for (const text of texts) await sql.raw(text).execute(k);
+        },
+      },
+    ]),
+  );
+}
+
 describe('migrate', () => {
-  it('applies each file once, in file-name order, and records it', async () => {
+  it('applies each migration once, in name order, and records it', async () => {
     const key = testEngine() === 'postgres' ? 'n SERIAL' : 'n INTEGER PRIMARY KEY';
-    writeFileSync(join(dir, '000-a.sql'), `CREATE TABLE log (${key}, v TEXT); INSERT INTO log (v) VALUES ('000');`);
-    writeFileSync(join(dir, '100-b.sql'), "INSERT INTO log (v) VALUES ('100');");
-    writeFileSync(join(dir, 'notes.txt'), 'not a migration');
-    expect(await migrate(db, dir)).toEqual(['000-a.sql', '100-b.sql']);
-    expect(await migrate(db, dir)).toEqual([]);
-    writeFileSync(join(dir, '050-c.sql'), "INSERT INTO log (v) VALUES ('050');");
-    expect(await migrate(db, dir)).toEqual(['050-c.sql']);
+    const list: Record<string, string[]> = {
+      '000-a': [`CREATE TABLE log (${key}, v TEXT)`, "INSERT INTO log (v) VALUES ('000')"],
+      '100-b': ["INSERT INTO log (v) VALUES ('100')"],
+    };
+    expect(await migrate(db, steps(list))).toEqual(['000-a', '100-b']);
+    expect(await migrate(db, steps(list))).toEqual([]);
+    // Work that lands later with a lower number is applied all the same.
+    list['050-c'] = ["INSERT INTO log (v) VALUES ('050')"];
+    expect(await migrate(db, steps(list))).toEqual(['050-c']);
     expect(await db.column('SELECT v FROM log ORDER BY n')).toEqual(['000', '100', '050']);
-    expect(await db.column('SELECT name FROM schema_migrations ORDER BY name')).toEqual(['000-a.sql', '050-c.sql', '100-b.sql']);
+    expect(await db.column('SELECT name FROM kysely_migration ORDER BY name')).toEqual(['000-a', '050-c', '100-b']);
   });
 
-  it('rolls a failing file back whole and names it', async () => {
-    writeFileSync(join(dir, '000-a.sql'), 'CREATE TABLE t (v TEXT);');
-    writeFileSync(join(dir, '100-bad.sql'), "INSERT INTO t VALUES ('half'); INSERT INTO missing VALUES (1);");
-    await expect(migrate(db, dir)).rejects.toThrow(/100-bad\.sql/);
+  it('rolls a failing migration back whole and names it', async () => {
+    const list = steps({ '000-a': ['CREATE TABLE t (v TEXT)'], '100-bad': ["INSERT INTO t VALUES ('half')", 'INSERT INTO missing VALUES (1)'] });
+    await expect(migrate(db, list)).rejects.toThrow(/100-bad/);
     expect(await db.value('SELECT COUNT(*) FROM t')).toBe(0);
-    expect(await db.column('SELECT name FROM schema_migrations')).toEqual(['000-a.sql']);
+    expect(await db.column('SELECT name FROM kysely_migration')).toEqual(['000-a']);
   });
 
-  it('gives both engines the same list of migrations', () => {
-    expect(listFiles(migrationsDir('postgres'), '.sql')).toEqual(listFiles(MIGRATIONS_DIR, '.sql'));
-    expect(listFiles(MIGRATIONS_DIR, '.sql').length).toBeGreaterThan(0);
+  it('refuses a database that has a migration this build does not know', async () => {
+    await migrate(db, steps({ '000-a': ['CREATE TABLE t (v TEXT)'], '100-b': ['CREATE TABLE u (v TEXT)'] }));
+    await expect(migrate(db, steps({ '000-a': ['CREATE TABLE t (v TEXT)'] }))).rejects.toThrow(/100-b/);
+  });
+
+  it('applies the whole list on either engine and records it by name', async () => {
+    expect(await migrate(db)).toEqual(Object.keys(MIGRATIONS).sort());
+    expect(await migrate(db)).toEqual([]);
+    expect(await db.column('SELECT name FROM kysely_migration ORDER BY name')).toEqual(Object.keys(MIGRATIONS).sort());
   });
 
   it('gives both engines the same tables, columns, nullability and keys', async () => {
@@ -74,11 +97,80 @@ describe('migrate', () => {
     expect(Object.fromEntries(fromPostgres)).toEqual(Object.fromEntries(fromSqlite));
   });
 
+  it('has typed tables that name every table and column the migrations make', async () => {
+    await migrate(db);
+    // The interfaces of db/schema.ts, read from the source: table name to its column names.
+    const source = ts.createSourceFile('schema.ts', readFileSync(join(import.meta.dirname, 'db/schema.ts'), 'utf8'), ts.ScriptTarget.Latest);
+    const members = new Map<string, { name: string; type: string }[]>();
+    source.forEachChild((n) => {
+      if (ts.isInterfaceDeclaration(n))
+        members.set(n.name.text, n.members.filter(ts.isPropertySignature).map((m) => ({ name: m.name.getText(source), type: m.type?.getText(source) ?? '' })));
+    });
+    const typed: Record<string, string[]> = {};
+    for (const t of members.get('Database') ?? []) typed[t.name] = (members.get(t.type) ?? []).map((c) => c.name).sort();
+    const made: Record<string, string[]> = {};
+    const sqliteTables = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name";
+    const pgTables =
+      "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT LIKE 'kysely%' ORDER BY table_name";
+    for (const t of await db.column<string>(db.dialect === 'postgres' ? pgTables : sqliteTables)) {
+      made[t] = (
+        db.dialect === 'postgres'
+          ? await db.column<string>('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?', t)
+          : await db.column<string>('SELECT name FROM pragma_table_info(?)', t)
+      ).sort();
+    }
+    expect(Object.keys(typed).length).toBeGreaterThan(20);
+    expect(typed).toEqual(made);
+  });
+
   it('opens files with foreign keys enforced', async () => {
     const file = openSqlite(':memory:');
     await file.exec('CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a INTEGER REFERENCES a (id))');
     await expect(file.run('INSERT INTO b VALUES (1)')).rejects.toThrow(/FOREIGN KEY/);
     await file.close();
+  });
+});
+
+describe('a database made by the former runner', () => {
+  let other: { db: Database; drop(): Promise<void> };
+  beforeEach(async () => {
+    other = await testDatabase(false);
+  });
+  afterEach(() => other.drop());
+
+  it('has the schema the migrations make today', async () => {
+    await migrateFormerWay(other.db);
+    await migrate(db);
+    expect(await schemaOf(db)).toEqual(await schemaOf(other.db));
+  });
+
+  it('opens under the migrator with its data, running none of its migrations again', async () => {
+    const applied = await migrateFormerWay(other.db);
+    expect(applied).toEqual(Object.keys(MIGRATIONS).sort().map((n) => `${n}.sql`));
+    await other.db.run("INSERT INTO companies (code, name) VALUES ('ACME', 'Acme')");
+    await other.db.run("INSERT INTO meta (key, value) VALUES ('seeded', 'then')");
+    const before = await other.db.all<{ name: string; applied_at: string }>('SELECT name, applied_at FROM schema_migrations ORDER BY name');
+
+    expect(await migrate(other.db)).toEqual([]);
+    expect(await other.db.all('SELECT name, timestamp FROM kysely_migration ORDER BY name')).toEqual(
+      before.map((r) => ({ name: r.name.replace(/\.sql$/, ''), timestamp: r.applied_at })),
+    );
+    expect(await other.db.all('SELECT code, name FROM companies')).toEqual([{ code: 'ACME', name: 'Acme' }]);
+    expect(await other.db.value("SELECT value FROM meta WHERE key = 'seeded'")).toBe('then');
+    // Later migrations run as on any database, once.
+    const later = steps({ '900-later': ["INSERT INTO meta (key, value) VALUES ('later', 'yes')"] });
+    expect(await migrate(other.db, { ...MIGRATIONS, ...later })).toEqual(['900-later']);
+    expect(await migrate(other.db, { ...MIGRATIONS, ...later })).toEqual([]);
+    expect(await other.db.value("SELECT value FROM meta WHERE key = 'later'")).toBe('yes');
+  });
+
+  it('carries on from where the former runner stopped', async () => {
+    expect(await migrateFormerWay(other.db, '200-deliveries.sql')).toEqual(['000-frame.sql', '100-driver.sql', '200-deliveries.sql']);
+    await other.db.run("INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES ('p1.jpg', 'ab', 'jpeg', 3, 'now')");
+    expect(await migrate(other.db)).toEqual(['400-warehouse', '500-containerload', '600-operator', '700-receipt-heads-truck']);
+    expect(await other.db.get('SELECT name, space FROM uploads')).toEqual({ name: 'p1.jpg', space: null });
+    await migrate(db);
+    expect(await schemaOf(other.db)).toEqual(await schemaOf(db));
   });
 });
 
@@ -93,6 +185,46 @@ describe('the SQL of both engines', () => {
   ])('%s', (_case, sqlite, postgres) => {
     expect(translate(sqlite, 'postgres').sql).toBe(postgres);
     expect(translate(sqlite, 'sqlite').sql.replace(/:[a-z]+/g, '?')).toBe(sqlite.replace(/:[a-z]+/g, '?'));
+  });
+
+  it.each([
+    ['a code in other case', '%box-1%', ['Box-1', 'BOX-1x']],
+    ['% and _ of the text taken literally', '%\\_%', ['a_b']],
+    ['a literal percent', '%50\\%%', ['50% off']],
+    ['Thai text', '%กล่อง%', ['กล่องที่ 1']],
+  ])('matches a search pattern without regard to case: %s', async (_case, pattern, found) => {
+    await db.exec("CREATE TABLE words (v TEXT NOT NULL)");
+    for (const v of ['Box-1', 'BOX-1x', 'box1', 'a_b', 'ab', '50% off', '50 off', 'กล่องที่ 1']) await db.kysely.insertInto('words' as never).values({ v } as never).execute();
+    const rows = await sql<{ v: string }>`SELECT v FROM words WHERE ${likeAnyCase(db, 'v', pattern)} ORDER BY v`.execute(db.kysely);
+    expect(rows.rows.map((r) => r.v).sort()).toEqual([...found].sort());
+  });
+
+  it('joins a group\'s texts and reads a JSON member on either engine', async () => {
+    await db.exec("CREATE TABLE parts (g TEXT NOT NULL, v TEXT NOT NULL, fields TEXT NOT NULL)");
+    await sql`INSERT INTO parts VALUES ('a', 'x', '{"pickid":"P1"}'), ('a', 'y', '{"PickID":"P2"}'), ('b', 'z', '{}')`.execute(db.kysely);
+    const joined = await sql<{ g: string; vs: string }>`SELECT g, ${listAgg(db, 'v', ', ')} AS vs FROM parts GROUP BY g ORDER BY g`.execute(db.kysely);
+    expect(joined.rows.map((r) => [r.g, r.vs.split(', ').sort()])).toEqual([['a', ['x', 'y']], ['b', ['z']]]);
+    const members = await sql<{ a: string | null; b: string | null }>`SELECT ${jsonMember(db, 'fields', 'pickid')} AS a, ${jsonMember(db, 'fields', 'PickID')} AS b FROM parts ORDER BY v`.execute(db.kysely);
+    expect(members.rows).toEqual([{ a: 'P1', b: null }, { a: null, b: 'P2' }, { a: null, b: null }]);
+    expect(() => jsonMember(db, 'fields', "x') OR 1=1 --")).toThrow(/bad JSON member/);
+  });
+
+  it('runs builder queries in the transaction around them', async () => {
+    await db.exec('CREATE TABLE tx (v TEXT NOT NULL)');
+    const k = () => db.kysely as unknown as Kysely<{ tx: { v: string } }>;
+    await expect(
+      db.transaction(async () => {
+        await k().insertInto('tx').values({ v: 'undone' }).execute();
+        expect(await k().selectFrom('tx').select('v').execute()).toEqual([{ v: 'undone' }]);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await k().selectFrom('tx').select('v').execute()).toEqual([]);
+    await db.isolated(async () => {
+      await k().insertInto('tx').values({ v: 'isolated' }).execute();
+      expect(await db.column('SELECT v FROM tx')).toEqual(['isolated']);
+    });
+    expect(await k().selectFrom('tx').select('v').execute()).toEqual([]);
   });
 
   it('binds named and positional values in the order of their places', async () => {
@@ -158,7 +290,19 @@ describe('the SQL of both engines', () => {
     expect(order.slice(3).sort()).toEqual(['second has k', 'third has k']);
   });
 
-  it('keeps the migrations of each engine apart', () => {
-    expect(readFileSync(join(migrationsDir('postgres'), '000-frame.sql'), 'utf8')).toMatch(/citext/);
+  it('matches codes of locations, pallets and boxes without regard to case', async () => {
+    await migrate(db);
+    await db.run("INSERT INTO cl_manifests (id, code, zcode, customer, destination, load_date) VALUES (1, 'M1', 'Z', 'c', 'd', '2026-01-01')");
+    await db.run("INSERT INTO cl_containers (id, manifest_id, container_no, size) VALUES (1, 1, 'C1', '40')");
+    await db.run("INSERT INTO cl_locations (container_id, code, name, position) VALUES (1, 'Bay-A', 'a', 1)");
+    await db.run("INSERT INTO cl_pallets (code, manifest_id) VALUES ('Pal-1', 1)");
+    await db.run("INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES ('Box-1', 1, 'p')");
+    expect(await db.value("SELECT name FROM cl_locations WHERE code = 'BAY-a'")).toBe('a');
+    expect(await db.value("SELECT manifest_id FROM cl_pallets WHERE code = 'pal-1'")).toBe(1);
+    expect(await db.value("SELECT product FROM cl_boxes WHERE barcode = 'BOX-1'")).toBe('p');
+    await expect(db.run("INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES ('box-1', 1, 'q')")).rejects.toThrow();
+    // Other codes keep their case.
+    await db.run("INSERT INTO companies (code, name) VALUES ('Co', 'x')");
+    expect(await db.value("SELECT COUNT(*) FROM companies WHERE code = 'co'")).toBe(0);
   });
 });

@@ -1,23 +1,26 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { createHash } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type QueryResult } from 'kysely';
-import pg from 'pg';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type QueryResult } from 'kysely';
+import type { Dialect } from './db/dialect.ts';
+import { runMigrations, type MigrationList } from './db/migrate.ts';
+import { postgresPool } from './db/pg-pool.ts';
+import type { Database as Schema } from './db/schema.ts';
+import { bind, translate, type Params, type Translated } from './db/sqlite-spelling.ts';
+import { MIGRATIONS } from './migrations/index.ts';
 
 // The one data layer of the back end, on either engine: the embedded SQLite
-// file (the default) or a PostgreSQL server (DATABASE_URL), through Kysely's
-// dialects. Routes keep their hand-written SQL in SQLite's spelling with `?`
-// or `:name` parameters; `toPostgres` turns it into PostgreSQL's. Inside
-// `transaction` every call of the same async flow runs in that transaction,
-// so a helper called from one never takes a second connection (on SQLite,
-// whose single connection is held by the transaction, it would wait forever).
+// file (the default) or a PostgreSQL server (DATABASE_URL), reached through
+// Kysely: `db.kysely` is the typed query builder (and runs `sql` tagged
+// texts). Inside `transaction` every query of the same async flow runs in
+// that transaction, so a helper called from one never takes a second
+// connection (on SQLite, whose single connection the transaction holds, it
+// would wait forever).
 
-export type Dialect = 'sqlite' | 'postgres';
-
-export type Params = unknown[] | [Record<string, unknown>];
+export type { Dialect, Params };
+export { jsonMember, likeAnyCase, listAgg } from './db/dialect.ts';
 
 export interface RunResult {
   changes: number;
@@ -34,10 +37,13 @@ export interface Statement {
 
 export interface Database {
   readonly dialect: Dialect;
-  /** A statement bound to this database (its text translated once). */
+  /**
+   * The typed query builder, on the transaction this call runs in when there
+   * is one (else on the pool): take it afresh for each query.
+   */
+  readonly kysely: Kysely<Schema>;
+  /** A SQLite-spelled statement bound to this database (its text translated once). */
   query(sql: string): Statement;
-  /** The typed query builder, for code that builds its queries. */
-  readonly kysely: Kysely<any>;
   get<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>;
   all<T = unknown>(sql: string, ...params: Params): Promise<T[]>;
   /** The first column of the first row (undefined when no row). */
@@ -82,7 +88,7 @@ export interface Database {
   close(): Promise<void>;
 }
 
-type Executor = Pick<Kysely<any>, 'executeQuery'>;
+type Executor = Kysely<Schema>;
 
 export interface TransactionOptions {
   /**
@@ -106,130 +112,6 @@ export function lockNumber(key: string): bigint {
   return createHash('sha256').update(key).digest().readBigInt64BE(0);
 }
 
-export const MIGRATIONS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'migrations');
-
-/** Where each engine's migrations live: one list of names, one file per engine. */
-export function migrationsDir(dialect: Dialect, base: string = MIGRATIONS_DIR): string {
-  return dialect === 'sqlite' ? base : join(base, 'postgres');
-}
-
-const NAMED = /^[:@$][A-Za-z_][A-Za-z0-9_]*/;
-
-interface Translated {
-  sql: string;
-  /** For each placeholder in order: an index into positional params, or a name. */
-  slots: (number | string)[];
-}
-
-/**
- * Rewrites SQLite-spelled SQL for one engine: placeholders become `?` (SQLite)
- * or `$n` (PostgreSQL, a repeated name keeping its number). For PostgreSQL,
- * LIKE becomes ILIKE (SQLite's LIKE ignores case), group_concat string_agg,
- * and mixed-case aliases are quoted (PostgreSQL folds bare names to lower case).
- * Quoted strings and identifiers are left as they are.
- */
-export function translate(sql: string, dialect: Dialect): Translated {
-  const slots: (number | string)[] = [];
-  const pgNumbers = new Map<string, number>();
-  let out = '';
-  let positional = 0;
-  let i = 0;
-  const pgSlot = (key: string | number): string => {
-    if (typeof key === 'string') {
-      let n = pgNumbers.get(key);
-      if (n === undefined) {
-        slots.push(key);
-        n = slots.length;
-        pgNumbers.set(key, n);
-      }
-      return `$${n}`;
-    }
-    slots.push(key);
-    return `$${slots.length}`;
-  };
-  while (i < sql.length) {
-    const c = sql[i];
-    if (c === "'" || c === '"') {
-      let j = i + 1;
-      while (j < sql.length) {
-        if (sql[j] === c) {
-          if (sql[j + 1] === c) j += 2;
-          else break;
-        } else j++;
-      }
-      out += sql.slice(i, j + 1);
-      i = j + 1;
-      continue;
-    }
-    if (c === '-' && sql[i + 1] === '-') {
-      const end = sql.indexOf('\n', i);
-      const j = end < 0 ? sql.length : end;
-      out += sql.slice(i, j);
-      i = j;
-      continue;
-    }
-    if (c === '?') {
-      out += dialect === 'sqlite' ? (slots.push(positional++), '?') : pgSlot(positional++);
-      i++;
-      continue;
-    }
-    if ((c === ':' || c === '@' || c === '$') && sql[i + 1] !== ':' && sql[i - 1] !== ':') {
-      const m = NAMED.exec(sql.slice(i));
-      if (m) {
-        const name = m[0].slice(1);
-        out += dialect === 'sqlite' ? (slots.push(name), '?') : pgSlot(name);
-        i += m[0].length;
-        continue;
-      }
-    }
-    if (/[A-Za-z_]/.test(c) && (i === 0 || !/[A-Za-z0-9_$]/.test(sql[i - 1]))) {
-      const m = /^[A-Za-z_][A-Za-z0-9_]*/.exec(sql.slice(i))!;
-      const word = m[0];
-      i += word.length;
-      if (dialect === 'postgres') {
-        const upper = word.toUpperCase();
-        if (upper === 'LIKE') {
-          out += 'ILIKE';
-          continue;
-        }
-        if (upper === 'GROUP_CONCAT') {
-          out += 'string_agg';
-          continue;
-        }
-        if (upper === 'AS') {
-          const alias = /^(\s+)([A-Za-z_][A-Za-z0-9_]*)/.exec(sql.slice(i));
-          if (alias && /[A-Z]/.test(alias[2]) && alias[2] !== alias[2].toUpperCase()) {
-            out += `${word}${alias[1]}"${alias[2]}"`;
-            i += alias[0].length;
-            continue;
-          }
-        }
-      }
-      out += word;
-      continue;
-    }
-    out += c;
-    i++;
-  }
-  return { sql: out, slots };
-}
-
-function bind(t: Translated, params: Params): unknown[] {
-  const named =
-    params.length === 1 && params[0] !== null && typeof params[0] === 'object' && !Array.isArray(params[0]) && !Buffer.isBuffer(params[0])
-      ? (params[0] as Record<string, unknown>)
-      : null;
-  return t.slots.map((s) => {
-    if (typeof s === 'number') {
-      if (named) throw new Error('positional parameter given named values');
-      if (s >= params.length) throw new Error(`missing value for parameter ${s + 1}`);
-      return params[s];
-    }
-    if (!named || !(s in named)) throw new Error(`missing value for parameter :${s}`);
-    return named[s];
-  });
-}
-
 // Serialization failures and deadlocks: the transaction lost a race and may run again.
 const RETRY_CODES = new Set(['40001', '40P01']);
 
@@ -243,7 +125,7 @@ const MAX_ATTEMPTS = 25;
 
 class KyselyDatabase implements Database {
   readonly dialect: Dialect;
-  readonly kysely: Kysely<any>;
+  #root: Kysely<Schema>;
   #tx = new AsyncLocalStorage<Executor>();
   #pinned: Executor | null = null;
   #savepoints = 0;
@@ -252,15 +134,25 @@ class KyselyDatabase implements Database {
   #execRaw: (sql: string) => Promise<void>;
   #serialize: () => Buffer | null;
 
-  constructor(dialect: Dialect, kysely: Kysely<any>, execRaw: (sql: string) => Promise<void>, serialize: () => Buffer | null = () => null) {
+  constructor(dialect: Dialect, kysely: Kysely<Schema>, execRaw: (sql: string) => Promise<void>, serialize: () => Buffer | null = () => null) {
     this.dialect = dialect;
-    this.kysely = kysely;
+    this.#root = kysely;
     this.#execRaw = execRaw;
     this.#serialize = serialize;
   }
 
   serialize(): Buffer | null {
     return this.#serialize();
+  }
+
+  get kysely(): Kysely<Schema> {
+    if (!this.#open) throw new Error('the database is closed');
+    return this.#tx.getStore() ?? this.#pinned ?? this.#root;
+  }
+
+  /** The builder on the pool, whatever transaction is open (migrations take their own). */
+  get root(): Kysely<Schema> {
+    return this.#root;
   }
 
   inTransaction(): boolean {
@@ -278,11 +170,7 @@ class KyselyDatabase implements Database {
       t = translate(sql, this.dialect);
       if (this.#cache.size < 2000) this.#cache.set(sql, t);
     }
-    const executor = this.#tx.getStore() ?? this.#pinned ?? this.kysely;
-    let values = bind(t, params);
-    // PostgreSQL text cannot hold U+0000, which SQLite keeps: it is stored as U+FFFD.
-    if (this.dialect === 'postgres') values = values.map((v) => (typeof v === 'string' && v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v));
-    return executor.executeQuery<T>(CompiledQuery.raw(t.sql, values));
+    return this.kysely.executeQuery<T>(CompiledQuery.raw(t.sql, bind(t, params)));
   }
 
   query(sql: string): Statement {
@@ -329,7 +217,7 @@ class KyselyDatabase implements Database {
   async lockKey(key: string): Promise<void> {
     if (this.dialect !== 'postgres') return;
     if (!this.inTransaction()) throw new Error('lockKey outside a transaction');
-    await this.#query('SELECT pg_advisory_xact_lock(CAST(? AS bigint))', [String(lockNumber(key))]);
+    await sql`SELECT pg_advisory_xact_lock(CAST(${String(lockNumber(key))} AS bigint))`.execute(this.kysely);
   }
 
   async transaction<T>(fn: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
@@ -354,7 +242,7 @@ class KyselyDatabase implements Database {
     for (let attempt = 1; ; attempt++) {
       try {
         if (this.dialect === 'postgres' && opts.lockKey !== undefined) return await this.#lockedTransaction(fn, opts.isolation ?? 'serializable', opts.lockKey);
-        return await this.kysely
+        return await this.#root
           .transaction()
           .setIsolationLevel(opts.isolation ?? 'serializable')
           .execute((trx) => this.#tx.run(trx, fn));
@@ -369,7 +257,7 @@ class KyselyDatabase implements Database {
   // PostgreSQL: the start and the key's lock sent as one text (a number made
   // here, no value of the client's), then `fn`, then the commit.
   async #lockedTransaction<T>(fn: () => Promise<T>, isolation: string, key: string): Promise<T> {
-    return this.kysely.connection().execute(async (conn) => {
+    return this.#root.connection().execute(async (conn) => {
       await conn.executeQuery(CompiledQuery.raw(`START TRANSACTION ISOLATION LEVEL ${isolation}; SELECT pg_advisory_xact_lock(CAST('${lockNumber(key)}' AS bigint))`));
       let result: T;
       try {
@@ -388,7 +276,7 @@ class KyselyDatabase implements Database {
 
   async exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T> {
     if (this.dialect !== 'postgres' || this.#pinned || this.#tx.getStore()) return fn();
-    return this.kysely.connection().execute(async (conn) => {
+    return this.#root.connection().execute(async (conn) => {
       await conn.executeQuery(CompiledQuery.raw('SELECT pg_advisory_lock($1)', [lock]));
       try {
         return await fn();
@@ -412,7 +300,7 @@ class KyselyDatabase implements Database {
         await sequences.restore();
       }
     }
-    return this.kysely.connection().execute(async (conn) => {
+    return this.#root.connection().execute(async (conn) => {
       const sequences = await this.#sequences(conn);
       await conn.executeQuery(CompiledQuery.raw('BEGIN'));
       this.#pinned = conn;
@@ -447,7 +335,21 @@ class KyselyDatabase implements Database {
   async close(): Promise<void> {
     if (!this.#open) return;
     this.#open = false;
-    await this.kysely.destroy();
+    await this.#root.destroy();
+  }
+}
+
+// SQLite rolls a failed schema change back with its transaction; Kysely's
+// adapter does not claim it, so the migrator would run without one.
+class TransactionalDdlSqliteAdapter extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true;
+  }
+}
+
+class SqliteFileDialect extends SqliteDialect {
+  override createAdapter(): SqliteAdapter {
+    return new TransactionalDdlSqliteAdapter();
   }
 }
 
@@ -477,7 +379,7 @@ export function openSqlite(file: string): Database {
       handle.close();
     },
   };
-  const kysely = new Kysely<any>({ dialect: new SqliteDialect({ database: cached as never }) });
+  const kysely = new Kysely<Schema>({ dialect: new SqliteFileDialect({ database: cached as never }) });
   return new KyselyDatabase(
     'sqlite',
     kysely,
@@ -488,41 +390,10 @@ export function openSqlite(file: string): Database {
   );
 }
 
-// Counts and sums come back as 64-bit integers, which pg hands over as text;
-// every such value here fits a JavaScript number.
-const PG_TYPES = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-};
-
-/** SQL texts that get a named statement (per process; each connection prepares those it runs). */
-const NAMED_STATEMENTS = 500;
-
 /** Connects a pool to a PostgreSQL database by its URL (two connections at least: `exclusive` holds one). */
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, opts.max ?? 10), types: PG_TYPES as never });
-  // An idle client losing its server is reported here; the pool replaces it.
-  pool.on('error', () => {});
-  // Each SQL text with values runs as a named statement of its connection:
-  // the server parses and plans it once per connection, not on every call.
-  // Our texts are a fixed set; past the bound (never reached by the routes)
-  // a text runs unnamed as before, so no connection collects statements.
-  const names = new Map<string, string>();
-  const nameOf = (text: string): string | undefined => {
-    let name = names.get(text);
-    if (name === undefined && names.size < NAMED_STATEMENTS) names.set(text, (name = `s${names.size + 1}`));
-    return name;
-  };
-  pool.on('connect', (client) => {
-    const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
-    (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
-      const name = typeof text === 'string' && Array.isArray(values) && values.length > 0 ? nameOf(text) : undefined;
-      return name ? plain({ name, text, values }, callback) : plain(text, values, callback);
-    };
-  });
-  const kysely = new Kysely<any>({ dialect: new PostgresDialect({ pool }) });
+  const pool = postgresPool(url, opts.max ?? 10);
+  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return new KyselyDatabase('postgres', kysely, async (sql) => {
     await pool.query(sql);
   });
@@ -539,53 +410,11 @@ export function openDb(target: string): Database {
   return /^postgres(ql)?:\/\//.test(target) ? openPostgres(target) : openSqlite(target);
 }
 
-/**
- * Applies every `NNN-name.sql` of the engine's migrations folder not applied
- * yet, in file-name order, each in its own transaction. Areas own number
- * ranges (000 frame, 100 driver core, 200 deliveries, 300 receipts, 400
- * warehouse users and menu, 500 container loading) so parallel work never
- * collides. Both engines have the same list of names. Returns the names applied now.
- */
 /** The lock of migrating and seeding: two processes starting at once take turns. */
 export const PREPARE_LOCK = 7305501;
 
-export async function migrate(db: Database, dir: string = migrationsDir(db.dialect)): Promise<string[]> {
-  return db.exclusive(PREPARE_LOCK, () => applyMigrations(db, dir));
-}
-
-async function applyMigrations(db: Database, dir: string): Promise<string[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    name TEXT PRIMARY KEY,
-    applied_at TEXT NOT NULL
-  )`);
-  const applied: string[] = [];
-  for (const name of listFiles(dir, '.sql')) {
-    const sql = readFileSync(join(dir, name), 'utf8');
-    try {
-      const now = await db.transaction(async () => {
-        if ((await db.value('SELECT 1 FROM schema_migrations WHERE name = ?', name)) !== undefined) return false;
-        await db.exec(sql);
-        await db.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', name, new Date().toISOString());
-        return true;
-      });
-      if (now) applied.push(name);
-    } catch (err) {
-      throw new Error(`migration ${name} failed: ${(err as Error).message}`, { cause: err });
-    }
-  }
-  return applied;
-}
-
-/** File names of one folder with the given ending, sorted by code point (so "000-" < "100-"). */
-export function listFiles(dir: string, ending: string, exclude: string[] = []): string[] {
-  let names: string[];
-  try {
-    names = readdirSync(dir);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
-    throw err;
-  }
-  return names
-    .filter((n) => n.endsWith(ending) && !exclude.some((x) => n.endsWith(x)))
-    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+/** Brings the schema up to date (see `db/migrate.ts`); returns the names of the migrations applied now. */
+export async function migrate(db: Database, list: MigrationList = MIGRATIONS): Promise<string[]> {
+  if (!(db instanceof KyselyDatabase)) throw new Error('not a database of openDb');
+  return db.exclusive(PREPARE_LOCK, () => runMigrations(db.root, db.dialect, list));
 }

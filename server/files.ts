@@ -3,7 +3,6 @@ import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
-import { UPLOAD_LIMITS } from './app.ts';
 import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
 
@@ -14,6 +13,9 @@ import { isoNow } from './clock.ts';
 // with its own access check. A file goes when the last row naming it goes.
 
 export type ImageType = 'jpeg' | 'png';
+
+/** Limits of multipart uploads (photos): one file of at most 10 MB, 20 other fields. */
+export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 };
 
 /** 'seal': seal photos of manifests (clerks); 'proof': delivery photos and signatures (the operator). */
 export type UploadSpace = 'seal' | 'proof';

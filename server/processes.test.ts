@@ -60,7 +60,7 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
   };
 
   it('migrated and seeded the database once, though both started at once', async () => {
-    expect((await db.column<string>('SELECT name FROM schema_migrations ORDER BY name')).length).toBeGreaterThan(0);
+    expect((await db.column<string>('SELECT name FROM kysely_migration ORDER BY name')).length).toBeGreaterThan(0);
     expect(await db.value("SELECT COUNT(*) FROM meta WHERE key = 'seeded'")).toBe(1);
     expect(await db.value("SELECT COUNT(*) FROM cl_manifests WHERE code = 'CL-2601-0001'")).toBe(1);
     for (const s of [a, b]) expect((await fetch(`${s.url}/User/LogIn`, { redirect: 'manual' })).status).toBe(302);

@@ -328,7 +328,7 @@ describe('values shown in HTML', () => {
   const SHORT_SHOWN = '&lt;b&gt;&quot;&#39;';
   const RAW = ['<script>alert(1)', '<img src=x onerror', `<b>"'`];
   const CODE_COLUMNS = new Set(['code', 'barcode', 'zcode', 'container_no']);
-  const LEFT_ALONE = new Set(['sessions', 'meta', 'schema_migrations', 'uploads']);
+  const LEFT_ALONE = new Set(['sessions', 'meta', 'kysely_migration', 'kysely_migration_lock', 'uploads']);
 
   /** Appends the payload to every text value the schema lets change (hashes, file names and JSON kept). */
   async function poisonEveryTextColumn(): Promise<string[]> {

@@ -1,7 +1,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Database } from './db.ts';
-import { PREPARE_LOCK, listFiles } from './db.ts';
+import { PREPARE_LOCK } from './db.ts';
+import { listFiles } from './list-files.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
 export const SEEDS_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seeds');

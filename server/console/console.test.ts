@@ -9,7 +9,7 @@ import { dumpDb, diffDumps } from '../test-support/dbdump.ts';
 import { surface } from '../test-support/signatures.ts';
 import { signInClerk } from '../test-support/clerk.ts';
 import { OPERATOR_ROUTES, operatorFormToken } from './index.ts';
-import { PATHS } from '../routes/drayo-delivery.ts';
+import { PATHS } from '../test-support/paths.ts';
 
 let t: TestApp;
 let op: { cookie: string; userId: number };

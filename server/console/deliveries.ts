@@ -86,7 +86,7 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
       const all = (await listPage.all({ ...filter, limit: CSV_ROWS, offset: 0 })) as ListRow[];
       const rows = all.map((r) => [
         r.code, r.xdate, r.truck_code, r.driver ?? '', r.cusname, statusText(r), r.problems ?? '',
-        r.photos, r.signatures, returnText(r), clock.show(r.closed_at),
+        r.photos, r.signatures, r.manifesttypeid === 2 ? returnText(r) : '', clock.show(r.closed_at),
       ]);
       return sendCsv(reply, `deliveries${day ? `-${dayParam(day)}` : ''}.csv`, csvText(CSV_COLUMNS, rows));
     }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { jsonText } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { shownXtime } from '../routes/drayo-delivery.ts';
+import { shownXtime } from '../drayo/deliveries.ts';
 import { serve } from '../serve.ts';
 import { parseDay, dayParam, shownDay } from './filters.ts';
 import { truckLabel, type ConsoleKit } from './kit.ts';
@@ -95,7 +95,7 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
     const outcome = d.outstatus === null ? statusText(d) : `${statusText(d)} (${d.outstatus})`;
     const out = html`${outcome}${d.out_xtime ? html`<br>${nw(shownXtime(d.out_xtime))}` : ''}${
       d.out_lat ? html`<br>${nw(`${d.out_lat}, ${d.out_long}`)}` : ''
-    }${d.closed_at ? html`<br>บันทึกเมื่อ ${nw(clock.show(d.closed_at))}` : ''}`;
+    }${d.closed_at ? html`<br>บันทึกเมื่อ ${clock.show(d.closed_at)}` : ''}`;
     const problemText = problems.length ? problems.join(', ') : html`<span class="none">-</span>`;
     const returned =
       d.recstatus === 1

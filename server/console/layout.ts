@@ -66,8 +66,16 @@ export const options = (list: readonly (readonly [string, string])[], chosen: st
   list.map(([v, text]) => html`<option value="${v}"${v === chosen ? html` selected` : ''}>${text}</option>`);
 
 /** A table of rows whose cells carry their column's label (shown above the value on a phone). */
-export function listTable(id: string, labels: readonly string[], rows: readonly (readonly (SafeHtml | string | number)[])[]): SafeHtml {
+export function listTable(
+  id: string,
+  labels: readonly string[],
+  rows: readonly (readonly (SafeHtml | string | number)[])[],
+  rowClass: (row: number) => string = () => '',
+): SafeHtml {
   const head = labels.map((l) => html`<th>${l}</th>`);
-  const body = rows.map((cells) => html`<tr>${cells.map((c, i) => html`<td data-label="${labels[i]}">${c}</td>`)}</tr>`);
+  const body = rows.map((cells, r) => {
+    const cls = rowClass(r);
+    return html`<tr${cls ? html` class="${cls}"` : ''}>${cells.map((c, i) => html`<td data-label="${labels[i]}">${c}</td>`)}</tr>`;
+  });
   return html`<table class="list" id="${id}"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }

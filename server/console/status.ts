@@ -1,4 +1,4 @@
-import { STATUS_TEXT } from '../routes/drayo-delivery.ts';
+import { STATUS_TEXT } from '../drayo/deliveries.ts';
 
 // A delivery's state by one name, the same in the list, the filter and the
 // detail: waiting to be loaded, loaded and not yet delivered, or the status

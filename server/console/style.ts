@@ -29,7 +29,9 @@ figcaption{font-size:.85em;color:#4a5a6a}
 .blank{display:inline-block;margin-top:4px;padding:2px 6px;background:#fde8e6;color:#8a1c1c;border:1px solid #e0a49d;font-weight:600}
 form.filters{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin:0 0 12px}
 form.filters label{display:flex;flex-direction:column;font-size:.85em}
-input,select,textarea,button{font:inherit;min-height:40px;padding:6px 8px;max-width:100%}
+input,select,textarea,button{font:inherit;min-height:44px;padding:6px 8px;max-width:100%}
+a{display:inline-flex;align-items:center;min-height:44px;min-width:44px}
+summary{display:flex;align-items:center;min-height:44px;cursor:pointer}
 button{cursor:pointer}
 .pager{display:flex;flex-wrap:wrap;gap:12px;align-items:center;margin:10px 0}
 .pager a{padding:8px 0}

@@ -1,18 +1,32 @@
 import type { FastifyInstance } from 'fastify';
-import { queryOf } from '../forms.ts';
-import { html } from '../html.ts';
-import { dayOf } from '../operator/times.ts';
-import { longStops, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
-import type { ConsoleKit } from './kit.ts';
-import { NAV, listTable, options, page } from './layout.ts';
-import { OPERATOR_ROUTES } from './routes.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { serve } from '../serve.ts';
+import { shownTime, trailSvg, type Sample } from '../operator/trail.ts';
+import { MAX_KMH, drivenMetres, gapMinutes, stepsOf, stopsBetweenGaps } from '../operator/trail-rules.ts';
+import { csvText, sendCsv } from './csv.ts';
+import { choiceFilter, dayFilter, dayParam, parseDay, shownDay, wantsCsv } from './filters.ts';
+import { truckLabel, type ConsoleKit } from './kit.ts';
+import { NAV, corrections, listTable, nw, options, page, tools } from './layout.ts';
+import { coordinate } from './record.ts';
+import { link } from './routes.ts';
 
-// A truck's trail for a day: the drawing, its long stops and its samples.
+// A truck's trail for a day: the drawing, its long stops, the gaps with no
+// position and the jumps no truck drives, and its samples.
 
 /** The samples table shows this many at most. */
 const TABLE_ROWS = 1000;
 
 const COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
+const CSV_COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
+
+/** "13 นาที", "1 ชม. 5 นาที". */
+function duration(minutes: number): string {
+  const m = Math.round(minutes);
+  return m >= 60 ? `${Math.floor(m / 60)} ชม. ${m % 60} นาที` : `${m} นาที`;
+}
+
+/** "1.25 กม." or "420 ม.". */
+const distance = (m: number) => (m >= 1000 ? `${(m / 1000).toFixed(2)} กม.` : `${Math.round(m)} ม.`);
 
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
@@ -20,57 +34,100 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     `SELECT taken_at, lat, long FROM position_samples
       WHERE truck_id = ? AND taken_at >= ? AND taken_at <= ? ORDER BY taken_at, id`,
   );
-  const truckByCode = db.query('SELECT id, code, license FROM trucks WHERE code = ?');
+  const truckByCode = db.query(
+    `SELECT t.id, t.code, t.license, dr.name AS driver FROM trucks t LEFT JOIN drivers dr ON dr.id = t.driver_id WHERE t.code = ?`,
+  );
+  // taken_at is ddmmyyyyhhmmss: the last day is the greatest yyyymmdd.
+  const lastSample = db.query(
+    `SELECT taken_at FROM position_samples WHERE truck_id = ?
+      ORDER BY substr(taken_at, 5, 4) || substr(taken_at, 3, 2) || substr(taken_at, 1, 2) DESC LIMIT 1`,
+  );
 
-  app.get(OPERATOR_ROUTES.trail.path, async (req, reply) => {
+  serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
-    const trucks = await kit.truckCodes();
-    const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
-    const dayText = `${day.y}-${day.m}-${day.d}`;
-    const shownDay = `${day.d}/${day.m}/${day.y}`;
-    const truck = (await truckByCode.get(q.truck ?? '')) as { id: number; code: string; license: string } | undefined;
+    const notes: string[] = [];
+    const trucks = await kit.trucks();
+    const code = choiceFilter(q.truck, trucks.map((t) => t.code), 'รถ', 'ให้เลือกรถ', notes);
+    const day = dayFilter(q.day, notes) ?? parseDay(clock.today(ctx.clock.now()))!;
+    const truck = code ? ((await truckByCode.get(code)) as { id: number; code: string; license: string; driver: string | null }) : undefined;
     const prefix = `${day.d}${day.m}${day.y}`;
     const samples = truck ? ((await samplesOf.all(truck.id, prefix + '000000', prefix + '235959')) as Sample[]) : [];
-    const stops = longStops(samples);
+    const steps = stepsOf(samples);
+    const stops = stopsBetweenGaps(samples, steps);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
-    let total = 0;
-    const rows = samples.slice(0, TABLE_ROWS).map((s, i) => {
-      const step = i === 0 ? 0 : metres(samples[i - 1], s);
-      total += step;
+
+    const noteOf = (i: number): string => {
+      const st = steps[i];
       const stop = stopAt.get(i);
-      const note = [
+      return [
         i === 0 ? 'เริ่ม' : '',
+        st.gap ? `ไม่มีตำแหน่ง ${duration(st.minutes)} ก่อนจุดนี้` : '',
+        st.jump ? `กระโดด ${distance(st.metres)} ใน ${duration(st.minutes)} (ไม่นับระยะ)` : '',
         i === samples.length - 1 ? 'สิ้นสุด' : '',
         stop ? `จอด ${stops[stop - 1].minutes} นาที (จุดที่ ${stop})` : '',
-      ].join('');
-      return [shownTime(s.taken_at), s.lat, s.long, Math.round(step), note];
-    });
+      ]
+        .filter((t) => t !== '')
+        .join(' · ');
+    };
 
-    const truckChoices = [['', 'เลือกรถ'], ...trucks.map((t) => [t, t])] as [string, string][];
-    const filters = html`<form class="filters" method="get" action="${OPERATOR_ROUTES.trail.path}">
-<label>รถ<select name="truck">${options(truckChoices, truck?.code ?? '')}</select></label>
-<label>วันที่<input type="date" name="day" value="${dayText}"></label><button type="submit">แสดง</button></form>`;
+    if (truck && wantsCsv(q.format)) {
+      const rows = samples.map((s, i) => [shownTime(s.taken_at), coordinate(s.lat), coordinate(s.long), Math.round(steps[i].metres), noteOf(i)]);
+      return sendCsv(reply, `trail-${truck.code}-${dayParam(day)}.csv`, csvText(CSV_COLUMNS, rows));
+    }
 
-    let body;
+    const filters = html`<form class="filters" method="get" action="${link('operatorTrail', {})}">
+<label>รถ<select name="truck">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
+<label>วันที่<input type="text" name="day" value="${shownDay(day)}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
+<button type="submit">แสดง</button></form>`;
+
+    let body: SafeHtml;
     if (!truck) {
       body = html`<p class="none" id="nothing">เลือกรถและวันที่เพื่อดูเส้นทาง</p>`;
     } else if (samples.length === 0) {
-      body = html`<p class="none" id="nothing">ไม่มีตำแหน่งของรถ ${truck.code} ในวันที่ ${shownDay}</p>`;
+      const last = (await lastSample.value(truck.id)) as string | undefined;
+      const lastDay = last ? parseDay(`${last.slice(0, 2)}/${last.slice(2, 4)}/${last.slice(4, 8)}`) : null;
+      const hint = lastDay
+        ? html` วันล่าสุดที่มีตำแหน่งคือ <a href="${link('operatorTrail', { truck: truck.code, day: dayParam(lastDay) })}" id="lastDay">${shownDay(lastDay)}</a>`
+        : html` และยังไม่มีตำแหน่งของรถคันนี้`;
+      body = html`<p class="none" id="nothing">ไม่มีตำแหน่งของรถ ${truck.code} ในวันที่ ${shownDay(day)}${hint}</p>`;
     } else {
       const first = shownTime(samples[0].taken_at);
       const last = shownTime(samples[samples.length - 1].taken_at);
+      const gaps = steps.filter((s) => s.gap);
+      const jumps = steps.filter((s) => s.jump);
+      const rows = samples.slice(0, TABLE_ROWS).map((s, i) => [
+        nw(shownTime(s.taken_at)),
+        nw(coordinate(s.lat)),
+        nw(coordinate(s.long)),
+        nw(Math.round(steps[i].metres)),
+        noteOf(i),
+      ]);
+      const table = listTable('samples', COLUMNS, rows, (i) => (steps[i].jump ? 'jump' : steps[i].gap ? 'gap' : ''));
       const stopList = stops.map(
-        (s) => html`<li>${shownTime(samples[s.from].taken_at)} - ${shownTime(samples[s.to].taken_at)} · ${s.minutes} นาที · ${s.lat}, ${s.long}</li>`,
+        (s) =>
+          html`<li>${nw(`${shownTime(samples[s.from].taken_at)} - ${shownTime(samples[s.to].taken_at)}`)} · ${s.minutes} นาที · ${nw(`${coordinate(s.lat)}, ${coordinate(s.long)}`)}</li>`,
+      );
+      const gapList = samples.flatMap((s, i) =>
+        steps[i].gap
+          ? [html`<li>${nw(`${shownTime(samples[i - 1].taken_at)} - ${shownTime(s.taken_at)}`)} · ไม่มีตำแหน่ง ${duration(steps[i].minutes)}</li>`]
+          : [],
+      );
+      const jumpList = samples.flatMap((s, i) =>
+        steps[i].jump
+          ? [html`<li>${nw(shownTime(s.taken_at))} · ${distance(steps[i].metres)} ใน ${duration(steps[i].minutes)} (เกิน ${MAX_KMH} กม./ชม.)</li>`]
+          : [],
       );
       const cut = samples.length > TABLE_ROWS ? html`<p class="none">แสดง ${TABLE_ROWS} ตำแหน่งแรกจาก ${samples.length}</p>` : '';
-      body = html`<h2>${truck.code} (${truck.license}) · ${shownDay}</h2>
-<p id="summary">${samples.length} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง</p>
+      body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
+<p id="summary">${samples.length} ตำแหน่ง · ${nw(first)} ถึง ${nw(last)} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${jumps.length} ครั้ง</p>
+${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayParam(day) }), link('operatorTrail', { truck: truck.code, day: dayParam(day), format: 'csv' }))}
 ${trailSvg(samples, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
+${gapList.length ? html`<h2>ช่วงที่ไม่มีตำแหน่ง (${Math.round(gapMinutes(samples))} นาทีขึ้นไป ไม่นับเป็นจุดจอด)</h2><ul id="gaps">${gapList}</ul>` : ''}
+${jumpList.length ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
 <h2>ตำแหน่ง</h2>${cut}
-<div class="scroll">${listTable('samples', COLUMNS, rows)}</div>
-<p>ระยะทางรวม ${(total / 1000).toFixed(2)} กม.</p>`;
+<div class="scroll">${table}</div>
+<p id="distance">ระยะทางรวม ${(drivenMetres(steps) / 1000).toFixed(2)} กม.${jumps.length ? ' (ไม่นับตำแหน่งกระโดด)' : ''}</p>`;
     }
 
     return page(
@@ -78,6 +135,7 @@ ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopL
       200,
       'เส้นทางรถ',
       html`${NAV}<h1>เส้นทางรถ</h1><div class="tz">เวลาตามนาฬิกาของเครื่องในรถ</div>
+${corrections(notes)}
 ${filters}
 ${body}`,
     );

@@ -2,11 +2,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
-import { receiveForm, storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
+import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type UploadOptions } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { cookieToken, sessionWith } from '../sessions.ts';
-import { QUEUED_ROUTES, ROUTES, routeAt } from '../../contract/index.ts';
+import { QUEUED_ROUTES, ROUTES, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
+import { serve } from '../serve.ts';
 import { recordId } from '../ids.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
@@ -28,17 +29,40 @@ export interface Driver {
 
 export type ApplyResult = void | { review: string };
 
-export interface QueuedAction {
-  /** Route path, e.g. "/DrayoOffline/ScanOutUpdate"; its type and fields are the contract's. */
-  path: string;
-  /** A route the contract lacks (a test's own) gives its type and fields here. */
-  shape?: ActionShape;
+/** A queued action's fields by name: every one is there (a request without one is refused). */
+export type ActionForm<N extends RouteName> = { readonly [K in ParamName<N>]: string };
+
+/**
+ * The file an action carries, stored before the action runs (storing is
+ * asynchronous, the action's transaction is not) and handed to it: the photo's
+ * part, or a signature decoded from its field. One that cannot be stored keeps
+ * the action for review.
+ */
+export interface CarriedFile<F = Form> {
+  limits: UploadOptions;
+  /** The file's bytes from the multipart part (null on a form) or the fields, or why there are none. */
+  bytes(f: F, part: Buffer | UploadRefused | null): Buffer | UploadRefused | { refused: string };
+  /** The review reason of a file that cannot be stored. */
+  unusable(why: string): string;
+}
+
+export interface QueuedAction<F = Form> {
   /** What tells a repeat apart, from the record's own values (ids, codes, xtime). */
-  dedupeKey(f: Form, extra?: StoredUpload): string;
-  /** Runs inside the transaction; throws only for a storage failure. */
-  apply(db: Database, who: Driver, f: Form, extra?: StoredUpload): Promise<ApplyResult> | ApplyResult;
-  /** Before the operator applies a kept action again: what the route's own hooks did for the request. */
-  prepareAgain?(f: Form): Promise<void>;
+  dedupeKey(f: F, extra?: StoredUpload): string;
+  /** Runs inside the transaction; throws only for a storage failure. `extra` is the stored `file`. */
+  apply(db: Database, who: Driver, f: F, extra?: StoredUpload): Promise<ApplyResult> | ApplyResult;
+  file?: CarriedFile<F>;
+}
+
+/** A queued action at its route of the contract. */
+export interface ContractAction<N extends RouteName> extends QueuedAction<ActionForm<N>> {
+  route: N;
+}
+
+/** A route the contract lacks (a test's own), with its type and fields. */
+export interface OwnAction extends QueuedAction {
+  path: string;
+  shape: ActionShape;
 }
 
 export const ACTION_MESSAGES = {
@@ -51,6 +75,13 @@ export const ACTION_MESSAGES = {
 
 /** Photo limits of queued uploads. */
 export const PHOTO_LIMITS = { maxBytes: 10 * 1024 * 1024, allowed: ['jpeg', 'png'] as const, space: 'proof' as const };
+
+/** A photo: the file part of a multipart action. */
+export const PHOTO_FILE: CarriedFile = {
+  limits: PHOTO_LIMITS,
+  bytes: (_f, part) => part ?? { refused: ACTION_MESSAGES.noFile },
+  unusable: ACTION_MESSAGES.badFile,
+};
 
 export { recordId };
 
@@ -98,16 +129,50 @@ export interface ActionShape {
   multipart: boolean;
 }
 
-/** The queued type and fields of the contract's route at this path. */
-function shapeAt(path: string): ActionShape {
-  const route = routeAt('POST', path);
-  const queued = QUEUED_ROUTES.find((q) => ROUTES[q.route] === route);
-  if (!route || !queued) throw new Error(`${path} is no queued action of the contract`);
+/** The queued type and fields of the contract's route of this name. */
+function shapeOf(name: RouteName): ActionShape {
+  const route = ROUTES[name];
+  const queued = QUEUED_ROUTES.find((q) => q.route === name);
+  if (!queued) throw new Error(`${name} is no queued action of the contract`);
   return { xtype: queued.xtype, fields: route.params, multipart: route.body === 'multipart' };
 }
 
-/** A queued action the app serves, with its contract shape. */
-export type ServedAction = QueuedAction & ActionShape;
+/** A queued action the app serves, with its path and contract shape. */
+export type ServedAction = QueuedAction & ActionShape & { path: string };
+
+/** Stores the file an action carries; null when it carries none, the review reason when it cannot be stored. */
+async function storeCarried(
+  ctx: ServerContext,
+  file: CarriedFile | undefined,
+  f: Form,
+  part: Buffer | UploadRefused | null,
+): Promise<StoredUpload | { refused: string } | null> {
+  if (!file) return null;
+  try {
+    const bytes = file.bytes(f, part);
+    if (bytes instanceof UploadRefused) throw bytes;
+    if (!Buffer.isBuffer(bytes)) return bytes;
+    return await storeUpload(ctx, bytes, file.limits);
+  } catch (err) {
+    if (!(err instanceof UploadRefused)) throw err;
+    return { refused: file.unusable(err.message) };
+  }
+}
+
+/**
+ * The file of a kept action, for the operator to apply it again: the stored
+ * one its row names (`kept`), else, for a file that came in a field, stored
+ * again from the fields; undefined when there is none to be had.
+ */
+export async function fileAgain(
+  ctx: ServerContext,
+  def: ServedAction,
+  f: Form,
+  kept: StoredUpload | undefined,
+): Promise<StoredUpload | { refused: string } | undefined> {
+  if (!def.file || kept || def.multipart) return kept;
+  return (await storeCarried(ctx, def.file, f, null)) ?? undefined;
+}
 
 const registered = new WeakMap<ServerContext, ServedAction[]>();
 
@@ -116,11 +181,18 @@ export function queuedActions(ctx: ServerContext): readonly ServedAction[] {
   return registered.get(ctx) ?? [];
 }
 
-export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, def: QueuedAction): void {
+export function registerQueuedAction<N extends RouteName>(app: FastifyInstance, ctx: ServerContext, action: ContractAction<N>): void;
+export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, action: OwnAction): void;
+export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, action: ContractAction<RouteName> | OwnAction): void {
   const { db } = ctx;
-  if (def.shape && routeAt('POST', def.path)) throw new Error(`${def.path} is the contract's: it takes no shape of its own`);
-  const { xtype, fields, multipart } = def.shape ?? shapeAt(def.path);
-  registered.set(ctx, [...queuedActions(ctx), { ...def, xtype, fields, multipart }]);
+  const path = 'route' in action ? ROUTES[action.route].path : action.path;
+  if (!('route' in action) && routeAt('POST', path)) throw new Error(`${path} is the contract's: register it by its name`);
+  const { xtype, fields, multipart } = 'route' in action ? shapeOf(action.route) : action.shape;
+  // Every field is there by the time the action sees its form (checked below).
+  const def = action as QueuedAction;
+  // A multipart action carries a photo unless it says otherwise.
+  const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
+  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart }]);
   const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
   const markReview = db.query("UPDATE actions SET outcome = 'review' WHERE key = ?");
   const review = db.query(
@@ -141,11 +213,11 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     if (result) {
       await markReview.run(key);
-      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, def.path);
+      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, path);
     }
   }, { isolation: 'read committed' });
 
-  app.post(def.path, async (req, reply) => {
+  const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await driverOf(req, ctx);
     if (!who) return answer(reply, 401, refuse(ACTION_MESSAGES.signIn));
 
@@ -154,7 +226,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     if (multipart) {
       let form;
       try {
-        form = await receiveForm(req, PHOTO_LIMITS.maxBytes);
+        form = await receiveForm(req, (file ?? PHOTO_FILE).limits.maxBytes);
       } catch (err) {
         if (err instanceof Refusal) return answer(reply, err.statusCode, refuse(err.message));
         throw err;
@@ -169,20 +241,12 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
     const missing = fields.filter((n) => typeof f[n] !== 'string');
     if (missing.length > 0) return answer(reply, 400, refuse(ACTION_MESSAGES.missing(missing)));
 
-    // The photo is stored only for an action that will be recorded, so a
-    // refused request leaves no file behind.
-    let extra: StoredUpload | undefined;
-    let refused: string | null = null;
-    if (photo !== null) {
-      try {
-        if (photo instanceof UploadRefused) throw photo;
-        extra = await storeUpload(ctx, photo, PHOTO_LIMITS);
-      } catch (err) {
-        // A file that can never be stored would block the queue: keep the action for review.
-        if (!(err instanceof UploadRefused)) throw err;
-        refused = ACTION_MESSAGES.badFile(err.message);
-      }
-    }
+    // The file is stored only for an action that will be recorded, so a
+    // refused request leaves no file behind; one that can never be stored
+    // would block the queue, so the action is kept for review.
+    const stored = await storeCarried(ctx, file, f, photo);
+    const extra = stored !== null && !('refused' in stored) ? stored : undefined;
+    const refused = stored !== null && 'refused' in stored ? stored.refused : null;
 
     const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
     try {
@@ -191,9 +255,11 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, d
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
       if (await db.value('SELECT 1 FROM actions WHERE key = ?', key).catch(() => undefined)) return answer(reply, 200, ok());
-      req.log.error({ err, path: def.path }, 'queued action not stored');
+      req.log.error({ err, path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }
     return answer(reply, 200, ok());
-  });
+  };
+  if ('route' in action) serve(app, action.route, (_form, req, reply) => handle(req, reply));
+  else app.post(path, handle);
 }

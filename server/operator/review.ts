@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
+import { fileAgain, queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 import { isoNow } from '../clock.ts';
@@ -93,8 +93,9 @@ export function reviewStore(ctx: ServerContext) {
       const fields = Object.assign(Object.create(null), JSON.parse(row.fields)) as Form;
       const def = defOf({ ...row, fields });
       if (!def) return { refused: REVIEW_MESSAGES.noRoute };
-      await def.prepareAgain?.(fields);
-      const extra = def.multipart && row.upload_name ? ((await upload.get(row.upload_name)) as StoredUpload | undefined) : undefined;
+      const kept = row.upload_name ? ((await upload.get(row.upload_name)) as StoredUpload | undefined) : undefined;
+      const file = await fileAgain(ctx, def, fields, kept);
+      const extra = file && !('refused' in file) ? file : undefined;
       try {
         return await db.transaction(async (): Promise<Outcome> => {
           const still = ((await byId.get(id)) as { state: string } | undefined)?.state;
@@ -102,7 +103,8 @@ export function reviewStore(ctx: ServerContext) {
           const who = await truckDriver(ctx, row.truck_id);
           let reason: string | null;
           if (!who) reason = REVIEW_MESSAGES.noTruck;
-          else if (def.multipart && !extra) reason = REVIEW_MESSAGES.noFile;
+          else if (def.file && !file) reason = REVIEW_MESSAGES.noFile;
+          else if (file && 'refused' in file) reason = file.refused;
           else reason = (await def.apply(db, who, fields, extra))?.review ?? null;
           // Nothing it did is kept unless it applied whole.
           if (reason !== null) throw Object.assign(new Error('still for review'), { stillReview: reason });

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { bodyOf } from '../forms.ts';
 import { TEXT_TYPE, fields, refuse } from '../replies.ts';
 import { createSession, setSessionCookie } from '../sessions.ts';
 import { signInLimit } from '../signin-limit.ts';
@@ -8,6 +7,7 @@ import { HTML_TYPE } from '../html.ts';
 import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/actions.ts';
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 import { isoNow } from '../clock.ts';
+import { serve } from '../serve.ts';
 
 // The driver app's own routes: sign-in, the four trip downloads, the loading
 // confirmation (queued type 6) and the position trail.
@@ -38,10 +38,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       WHERE t.code = ? AND t.active = 1`,
   );
 
-  app.post('/DrayoOffline/DriverLogin', async (req, reply) => {
-    const body = bodyOf(req);
-    const code = (body.truckcode ?? '').trim();
-    const password = body.password ?? '';
+  serve(app, 'driverSignIn', async (form, req, reply) => {
+    const code = (form.truckcode ?? '').trim();
+    const password = form.password ?? '';
     if (code === '' || password === '') return refuse(DRIVER_MESSAGES.missing);
     if (code.length > MAX_CODE_LENGTH) return refuse(DRIVER_MESSAGES.wrong);
 
@@ -85,20 +84,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   const lists = [
-    ['/DrayoOffline/GetPickList2/:truckid', deliveryList],
-    ['/DrayoOffline/GetReceive1List_Offline/:truckid', receiptHeadList],
-    ['/DrayoOffline/GetReceive2List_Offline/:truckid', receiptLineList],
+    ['deliveryList', deliveryList],
+    ['receiptHeadList', receiptHeadList],
+    ['receiptLineList', receiptLineList],
   ] as const;
-  for (const [path, render] of lists) {
-    app.get<{ Params: { truckid: string } }>(path, async (req, reply) => {
-      const who = await signedTruck(req, reply, req.params.truckid);
+  for (const [name, render] of lists) {
+    serve(app, name, async (form, req, reply) => {
+      const who = await signedTruck(req, reply, form.truckid);
       if (!who) return reply;
       return reply.type(HTML_TYPE).send(await render(db, who.truckId));
     });
   }
 
-  for (const path of ['/DrayoOffline/ProblemList/', '/DrayoOffline/ProblemList']) {
-    app.get(path, async (req, reply) => {
+  for (const name of ['problemList', 'problemListBare'] as const) {
+    serve(app, name, async (_form, req, reply) => {
       const who = await signedTruck(req, reply);
       if (!who) return reply;
       return reply.type(HTML_TYPE).send(await problemList(db, who.companyId));
@@ -110,7 +109,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const markLoaded = db.query('UPDATE deliveries SET status = 1, loaded_at = ? WHERE id = ? AND status = 0');
 
   registerQueuedAction(app, ctx, {
-    path: '/DrayoOffline/confirmInOffline',
+    route: 'loadingConfirm',
     dedupeKey: (f) => `${f.pickid}|${f.companycode}`,
     async apply(_db, who, f) {
       const ids = f.pickid.split(',').filter((s) => s !== '');
@@ -154,10 +153,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return stored;
   }, { isolation: 'read committed' }); // the unique sample keeps a repeat out
 
-  app.post('/DrayoOffline/TruckGPS', async (req, reply) => {
+  serve(app, 'positionTrail', async (form, req, reply) => {
     const who = await driverOf(req, ctx);
     if (!who) return reply.code(401).type(TEXT_TYPE).send(refuse(DRIVER_MESSAGES.signIn));
-    const data = bodyOf(req).data ?? '';
+    const data = form.data ?? '';
     const samples = data.split('*').filter((s) => s !== '');
     try {
       return reply.type(TEXT_TYPE).send(String(await storeTrail(who.truckId, samples)));

@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, multipart, type TestApp } from '../test-support/app.ts';
 import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
-import { DELIVERY_REVIEW, PATHS } from './drayo-delivery.ts';
+import { DELIVERY_REVIEW } from './drayo-delivery.ts';
+import { PATHS } from '../test-support/paths.ts';
 import { TINY_JPEG } from '../../scripts/jpeg.ts';
 
 let t: TestApp;

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
-import { bodyOf } from '../forms.ts';
-import { storeUpload, UploadRefused, type StoredUpload } from '../files.ts';
-import { driverOf, recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { PHOTO_FILE, recordId, registerQueuedAction, type ApplyResult, type CarriedFile, type Driver } from '../drayo/actions.ts';
+import { DELIVERED, NOT_DELIVERED } from '../drayo/deliveries.ts';
 import { isoNow } from '../clock.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
@@ -13,20 +12,6 @@ import { isoNow } from '../clock.ts';
 // applied once; one that names an unknown, foreign or already closed delivery
 // is kept for review and acknowledged, so the driver's queue moves on.
 // Images are stored under server-made names and linked to their delivery.
-
-export const PATHS = {
-  photo: '/DrayoOffline/UploadFile',
-  /** A photo record whose file was gone on the phone: its data, for the operator. */
-  photoGone: '/DrayoOffline/UploadFileMissing',
-  signature: '/DrayoOffline/UpLoadCanvas',
-  status: '/DrayoOffline/ScanOutUpdate',
-  problems: '/DrayoOffline/ProblemSave',
-  customerReturn: '/DrayoOffline/RECUpdate_Offline',
-  // The operator's pages (server/console/).
-  operatorDelivery: '/DrayoOffline/Operator/Delivery/',
-  operatorList: '/DrayoOffline/Operator/Deliveries',
-  operatorImage: '/DrayoOffline/Operator/Proof/',
-} as const;
 
 export const DELIVERY_REVIEW = {
   unknown: 'ไม่พบรายการส่งสินค้า (unknown delivery)',
@@ -41,12 +26,6 @@ export const DELIVERY_REVIEW = {
   badSignature: (why: string) => `ลายเซ็นใช้ไม่ได้: ${why} (unusable signature)`,
   photoGone: (file: string) => `ไฟล์รูปถ่ายหายจากเครื่องก่อนส่ง: ${file} (photo file gone on the phone)`,
 } as const;
-
-/** Status flags by the save that brings them. */
-export const DELIVERED = ['RCV', 'RCH'];
-export const NOT_DELIVERED = ['RTN', 'NDO'];
-
-export const STATUS_TEXT: Record<string, string> = { RCV: 'รับเอง', RCH: 'รับแทน', RTN: 'ยกเลิกส่ง', NDO: 'ไม่ได้ส่ง' };
 
 /** Limits of a signature image (a 300 x 150 PNG is a few kB). */
 export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const, space: 'proof' as const };
@@ -64,25 +43,16 @@ interface DeliveryRow {
 }
 
 
-/** Decodes and stores a signature sent as Base64 PNG text. */
-async function storeSignature(ctx: ServerContext, text: string): Promise<StoredUpload | { refused: string }> {
-  // A "+" sent unencoded arrives as a blank.
-  const b64 = text.replace(/ /g, '+');
-  if (!BASE64.test(b64)) return { refused: DELIVERY_REVIEW.badSignature('not Base64') };
-  try {
-    return await storeUpload(ctx, Buffer.from(b64, 'base64'), SIGNATURE_LIMITS);
-  } catch (err) {
-    if (err instanceof UploadRefused) return { refused: DELIVERY_REVIEW.badSignature(err.message) };
-    throw err;
-  }
-}
-
-/** "15012026100405" as "15/01/2026 10:04:05"; other texts as they came. */
-export function shownXtime(x: string | null): string {
-  if (!x) return '';
-  const m = /^(\d\d)(\d\d)(\d{4})(\d\d)(\d\d)(\d\d)$/.exec(x);
-  return m ? `${m[1]}/${m[2]}/${m[3]} ${m[4]}:${m[5]}:${m[6]}` : x;
-}
+/** A signature: Base64 PNG text in its image field, stored as a file like a photo. */
+const SIGNATURE_FILE: CarriedFile<{ readonly imageData: string }> = {
+  limits: SIGNATURE_LIMITS,
+  bytes(f) {
+    // A "+" sent unencoded arrives as a blank.
+    const b64 = f.imageData.replace(/ /g, '+');
+    return BASE64.test(b64) ? Buffer.from(b64, 'base64') : { refused: DELIVERY_REVIEW.badSignature('not Base64') };
+  },
+  unusable: DELIVERY_REVIEW.badSignature,
+};
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
@@ -117,7 +87,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // --- proof of delivery -------------------------------------------------------
   registerQueuedAction(app, ctx, {
-    path: PATHS.photo,
+    route: 'photo',
+    file: PHOTO_FILE,
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
     async apply(_db: Database, who, f, file): Promise<ApplyResult> {
@@ -129,33 +100,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   registerQueuedAction(app, ctx, {
-    path: PATHS.photoGone,
+    route: 'photoGone',
     dedupeKey: (f) => `gone|${f.pickid}|${f.xtime}|${f.file}`,
     apply: (_db, _who, f) => ({ review: DELIVERY_REVIEW.photoGone(f.file) }),
   });
 
-  // The signature comes as Base64 text in a form: it is stored as a file
-  // before the action runs (storing is asynchronous, the action's transaction
-  // is not), and only for a signed-in driver.
-  const signatures = new WeakMap<object, StoredUpload | { refused: string }>();
-  app.addHook('preHandler', async (req: FastifyRequest) => {
-    if (req.routeOptions.url !== PATHS.signature || req.method !== 'POST') return;
-    if (!(await driverOf(req, ctx))) return;
-    const f = bodyOf(req);
-    if (typeof f.imageData !== 'string' || typeof f.PickID !== 'string') return;
-    signatures.set(f, await storeSignature(ctx, f.imageData));
-  });
-
+  // The signature comes as Base64 text in a form; it is stored as the photo's file is.
   registerQueuedAction(app, ctx, {
-    path: PATHS.signature,
-    async prepareAgain(f) {
-      signatures.set(f, await storeSignature(ctx, f.imageData));
-    },
+    route: 'signature',
+    file: SIGNATURE_FILE,
     dedupeKey: (f) => `${f.PickID}|${createHash('sha256').update(f.imageData).digest('hex')}`,
-    async apply(_db, who, f): Promise<ApplyResult> {
-      const stored = signatures.get(f);
-      if (!stored) return { review: DELIVERY_REVIEW.badSignature('not stored') };
-      if ('refused' in stored) return { review: stored.refused };
+    async apply(_db, who, f, stored): Promise<ApplyResult> {
+      if (!stored) throw new Error('signature action without its stored file');
       const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
@@ -165,7 +121,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
 
   // --- outcome ---------------------------------------------------------------------
   registerQueuedAction(app, ctx, {
-    path: PATHS.status,
+    route: 'deliveryStatus',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
@@ -177,7 +133,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   registerQueuedAction(app, ctx, {
-    path: PATHS.problems,
+    route: 'deliveryProblems',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
@@ -200,7 +156,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   registerQueuedAction(app, ctx, {
-    path: PATHS.customerReturn,
+    route: 'customerReturn',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);

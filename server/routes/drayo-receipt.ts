@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
-import type { Form } from '../forms.ts';
-import { recordId, registerQueuedAction, type ApplyResult, type Driver } from '../drayo/actions.ts';
+import { recordId, registerQueuedAction, type ActionForm, type ApplyResult, type Driver } from '../drayo/actions.ts';
 import { isoNow } from '../clock.ts';
 
 // Goods receipt by QR code: a receipt line received by scan (queued type 8)
@@ -39,7 +38,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const cancel = db.query('UPDATE receipt_lines SET status = 4, cancelled_at = ?, cancelled_by = ? WHERE id = ? AND status = 0');
 
   /** The open line of the caller's truck that the record names, or why it cannot be changed. */
-  async function openLine(who: Driver, f: Form): Promise<LineRow | { review: string }> {
+  async function openLine(who: Driver, f: ActionForm<'receiptReceive' | 'receiptCancel'>): Promise<LineRow | { review: string }> {
     const id = recordId(f.pickid);
     const line = id === null ? undefined : ((await findLine.get(id)) as LineRow | undefined);
     if (!line) return { review: RECEIPT_REVIEW.unknown };
@@ -52,20 +51,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   const change = (stmt: typeof receive) =>
-    async function apply(_db: Database, who: Driver, f: Form): Promise<ApplyResult> {
+    async function apply(_db: Database, who: Driver, f: ActionForm<'receiptReceive' | 'receiptCancel'>): Promise<ApplyResult> {
       const line = await openLine(who, f);
       if ('review' in line) return line;
       await stmt.run(isoNow(ctx), who.userId || null, line.id);
     };
 
   registerQueuedAction(app, ctx, {
-    path: '/DrayoOffline/ConfirmRECScanbar_Offline',
+    route: 'receiptReceive',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
     apply: change(receive),
   });
 
   registerQueuedAction(app, ctx, {
-    path: '/DrayoOffline/DelREC_Offline',
+    route: 'receiptCancel',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
     apply: change(cancel),
   });

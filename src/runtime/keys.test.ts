@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { CLEARS, clearKeys, storeCredential, storeOrTell } from './keys';
 import { installFakes } from '../platform/fakes';
-import { LogOutStoarage } from './shared';
+import { LogOutStoarage } from '../warehouse/signout';
 
 const everything = {
   userid: '7', datesave: '01/01/2027', ghost: '', menulist: '<ul></ul>', reqcode: 'R', reqid: '1', truckid: '3',

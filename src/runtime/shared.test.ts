@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { installDriverRuntime, installWarehouseRuntime } from './shared';
+import { installDriverRuntime } from './shared';
+import { installWarehouseRuntime } from '../warehouse/runtime';
 
 const BOTH = [
   'valA', 'trimA', 'replaceA', 'padZero', 'currentDateB', 'targetA', 'ctlA', 'jObject', 'keyA', 'browserWidth',

@@ -2,7 +2,8 @@
 // the menu step, the back key rule, then the page's own start.
 
 import { platform } from '../platform/index';
-import { installWarehouseRuntime, expose } from '../runtime/shared';
+import { expose } from '../runtime/shared';
+import { installWarehouseRuntime } from './runtime';
 import { onBackKeyDown } from '../runtime/util';
 import { createWarehouseShell, type WarehouseShell } from './shell';
 import { menuStep, ulMenuClick, RadioClick } from './menu';

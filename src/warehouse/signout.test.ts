@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { installFakes, type Fakes } from '../platform/fakes';
-import { LogOutStoarage } from '../runtime/shared';
+import { LogOutStoarage } from './signout';
 import { createWarehouseShell } from './shell';
 import { oclogout } from './home';
 

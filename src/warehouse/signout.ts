@@ -5,7 +5,8 @@
 
 import { platform } from '../platform/index';
 import { ghost } from '../runtime/globals';
-import { getItem, K } from '../runtime/keys';
+import { CLEARS, clearKeys, getItem, K } from '../runtime/keys';
+import { openPage } from '../runtime/request';
 import { request } from '../../contract/wire.ts';
 
 
@@ -19,4 +20,11 @@ export function endWarehouseSession(): void {
     body: r.body,
     headers: { 'Content-type': 'application/x-www-form-urlencoded' },
   });
+}
+
+/** Ends the session on the back end, clears the sign-in and menu keys and opens the sign-in page. */
+export function LogOutStoarage(): boolean {
+  endWarehouseSession();
+  void clearKeys(CLEARS.LogOutStoarage).then(() => openPage('LogIn.html'));
+  return false;
 }

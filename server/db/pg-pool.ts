@@ -1,0 +1,46 @@
+import pg from 'pg';
+
+// The PostgreSQL pool under Kysely's dialect, and what every query of it
+// shares: number types, named statements, and text PostgreSQL cannot hold.
+
+// Counts and sums come back as 64-bit integers, which pg hands over as text;
+// every such value here fits a JavaScript number.
+const PG_TYPES = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === 20 || oid === 1700) return (v: string) => (v === null ? null : Number(v));
+    return pg.types.getTypeParser(oid, format as 'text');
+  },
+};
+
+/** SQL texts that get a named statement (per process; each connection prepares those it runs). */
+const NAMED_STATEMENTS = 500;
+
+// PostgreSQL text cannot hold U+0000, which SQLite keeps: it is stored as U+FFFD.
+const storable = (v: unknown): unknown => (typeof v === 'string' && v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v);
+
+/** A pool of at least two connections (`exclusive` holds one). */
+export function postgresPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, max), types: PG_TYPES as never });
+  // An idle client losing its server is reported here; the pool replaces it.
+  pool.on('error', () => {});
+  // Each SQL text with values runs as a named statement of its connection:
+  // the server parses and plans it once per connection, not on every call.
+  // Our texts are a fixed set; past the bound (never reached by the routes)
+  // a text runs unnamed, so no connection collects statements.
+  const names = new Map<string, string>();
+  const nameOf = (text: string): string | undefined => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_STATEMENTS) names.set(text, (name = `s${names.size + 1}`));
+    return name;
+  };
+  pool.on('connect', (client) => {
+    const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+      if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return plain(text, values, callback);
+      const name = nameOf(text);
+      const stored = values.map(storable);
+      return name ? plain({ name, text, values: stored }, callback) : plain(text, stored, callback);
+    };
+  });
+  return pool;
+}
