@@ -57,7 +57,7 @@ export function tools(clock: OperatorClock, now: number, refresh: string, csv?: 
   return html`<p class="tools noprint">${[
     html`<a href="${refresh}" id="refresh">รีเฟรช</a>`,
     csv ? html`<a href="${csv}" id="csv" download>ส่งออก CSV</a>` : '',
-    html`<span>ข้อมูล ณ ${nw(at)}</span>`,
+    html`<span id="readAt">ข้อมูล ณ ${nw(at)}</span>`,
   ]}</p>`;
 }
 

@@ -320,6 +320,9 @@ describe("a truck's trail", () => {
     expect(km).toBeGreaterThan(0.9);
     expect(km).toBeLessThan(1.1);
     expect(d.querySelectorAll('#samples tr.gap')).toHaveLength(1);
+    // The drawing leaves out the fix that went off and straight back.
+    const line = d.querySelector('svg.trail polyline')!.getAttribute('points')!.split(' ');
+    expect(line).toHaveLength(d.querySelectorAll('#samples tbody tr').length - 1);
     expect(d.querySelectorAll('#samples tr.jump')).toHaveLength(2);
     for (const c of [...texts(d, '#samples td[data-label="ละติจูด"]'), ...texts(d, '#samples td[data-label="ลองจิจูด"]')]) {
       expect(c).toMatch(/^\d{1,3}\.\d{6}$/);

@@ -31,7 +31,8 @@ form.filters{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin:0 0
 form.filters label{display:flex;flex-direction:column;font-size:.85em}
 input,select,textarea,button{font:inherit;min-height:44px;padding:6px 8px;max-width:100%}
 a{display:inline-flex;align-items:center;min-height:44px;min-width:44px}
-summary{display:flex;align-items:center;min-height:44px;cursor:pointer}
+summary{padding:11px 0;cursor:pointer;color:#1f5fbf}
+table.list td{vertical-align:middle}
 button{cursor:pointer}
 .pager{display:flex;flex-wrap:wrap;gap:12px;align-items:center;margin:10px 0}
 .pager a{padding:8px 0}

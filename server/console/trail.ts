@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { html, type SafeHtml } from '../html.ts';
 import { serve } from '../serve.ts';
-import { shownTime, trailSvg, type Sample } from '../operator/trail.ts';
-import { MAX_KMH, drivenMetres, gapMinutes, stepsOf, stopsBetweenGaps } from '../operator/trail-rules.ts';
+import { shownTime, trailSvg, type Sample, type Stop } from '../operator/trail.ts';
+import { MAX_KMH, drivenMetres, gapMinutes, stepsOf, stopsBetweenGaps, type Step } from '../operator/trail-rules.ts';
 import { csvText, sendCsv } from './csv.ts';
 import { choiceFilter, dayFilter, dayParam, parseDay, shownDay, wantsCsv } from './filters.ts';
 import { truckLabel, type ConsoleKit } from './kit.ts';
@@ -19,14 +19,29 @@ const TABLE_ROWS = 1000;
 const COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
 const CSV_COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
 
-/** "13 นาที", "1 ชม. 5 นาที". */
+/** "10 วินาที", "13 นาที", "1 ชม. 5 นาที". */
 function duration(minutes: number): string {
+  if (minutes < 1) return `${Math.round(minutes * 60)} วินาที`;
   const m = Math.round(minutes);
   return m >= 60 ? `${Math.floor(m / 60)} ชม. ${m % 60} นาที` : `${m} นาที`;
 }
 
 /** "1.25 กม." or "420 ม.". */
 const distance = (m: number) => (m >= 1000 ? `${(m / 1000).toFixed(2)} กม.` : `${Math.round(m)} ม.`);
+
+/** The drawing without the spikes (a fix off and straight back), which no truck drove. */
+function drawing(samples: Sample[], steps: readonly Step[], stops: readonly Stop[]): SafeHtml {
+  const spike = (i: number) => steps[i].jump && i + 1 < steps.length && steps[i + 1].jump;
+  const kept: Sample[] = [];
+  const at = new Map<number, number>();
+  samples.forEach((s, i) => {
+    if (spike(i)) return;
+    at.set(i, kept.length);
+    kept.push(s);
+  });
+  // A stop never begins on a spike: its samples lie within metres of each other.
+  return trailSvg(kept, stops.map((st) => ({ ...st, from: at.get(st.from)!, to: at.get(st.to)! })));
+}
 
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
@@ -121,7 +136,7 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
       body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
 <p id="summary">${samples.length} ตำแหน่ง · ${nw(first)} ถึง ${nw(last)} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${jumps.length} ครั้ง</p>
 ${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayParam(day) }), link('operatorTrail', { truck: truck.code, day: dayParam(day), format: 'csv' }))}
-${trailSvg(samples, stops)}
+${drawing(samples, steps, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
 ${gapList.length ? html`<h2>ช่วงที่ไม่มีตำแหน่ง (${Math.round(gapMinutes(samples))} นาทีขึ้นไป ไม่นับเป็นจุดจอด)</h2><ul id="gaps">${gapList}</ul>` : ''}
 ${jumpList.length ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
