@@ -132,3 +132,12 @@ export function describeForm(form: ReplyForm): string {
       return 'a message';
   }
 }
+
+/**
+ * An answer that shows a back end has no such route, or will not take it:
+ * such a status, a bare "0", or a web page where a code was due. What an
+ * addition of ours gets from a back end without it.
+ */
+export function lacksRoute(status: number, body: string): boolean {
+  return status === 404 || status === 405 || status === 501 || body.trim() === '0' || /^\s*</.test(body);
+}

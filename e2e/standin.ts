@@ -302,6 +302,8 @@ export class OperatorsOnly {
   /** Every call passed through, "METHOD path". */
   readonly passed: string[] = [];
   private readonly options: OperatorOnlyOptions;
+  private offline = false;
+  private context: BrowserContext | null = null;
 
   constructor(
     private readonly origin: string,
@@ -312,6 +314,7 @@ export class OperatorsOnly {
 
   /** Stands in front of the back end for every page of the context. */
   async install(context: BrowserContext): Promise<this> {
+    this.context = context;
     await context.route(
       (url) => url.origin === this.origin && FAMILIES.test(url.pathname),
       (r) => this.handle(r),
@@ -319,7 +322,14 @@ export class OperatorsOnly {
     return this;
   }
 
+  /** The context off line or back: a route would still answer off line, so it is cut here too. */
+  async setOffline(on: boolean): Promise<void> {
+    this.offline = on;
+    await this.context?.setOffline(on);
+  }
+
   async handle(pw: PlaywrightRoute): Promise<void> {
+    if (this.offline) return pw.abort('internetdisconnected');
     const r = pw.request();
     const u = new URL(r.url());
     const key = `${r.method()} ${u.pathname}`;

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { likeAnyCase } from '../db.ts';
 import { html } from '../html.ts';
 import { serve } from '../serve.ts';
 import { csvText, sendCsv } from './csv.ts';
@@ -33,28 +35,54 @@ interface NoteRow {
   cancelled_by: string | null;
 }
 
-const WHERE = `(@truck = '' OR t.code = @truck) AND (@status < 0 OR l.status = @status)
-      AND (@q = '' OR l.code LIKE @qlike ESCAPE '\\' OR h.name LIKE @qlike ESCAPE '\\')`;
-const FROM = `receipt_heads h JOIN trucks t ON t.id = h.truck_id
-       LEFT JOIN receipt_lines l ON l.head_id = h.id`;
+interface Filter {
+  truck: string;
+  /** A note's state (receipt_lines.status), or null for any. */
+  status: number | null;
+  /** A part of a note's code or of the shipper's name, or '' for any. */
+  q: string;
+}
+
+/** The rows of `h` (heads), `t` (trucks) and `l` (lines) the filter keeps. */
+function filterWhere(db: ConsoleKit['db'], f: Filter): RawBuilder<SqlBool> {
+  const terms: RawBuilder<unknown>[] = [sql`1 = 1`];
+  if (f.truck !== '') terms.push(sql`t.code = ${f.truck}`);
+  if (f.status !== null) terms.push(sql`l.status = ${f.status}`);
+  if (f.q !== '') {
+    const pattern = containsPattern(f.q);
+    terms.push(sql`(${likeAnyCase(db, 'l.code', pattern)} OR ${likeAnyCase(db, 'h.name', pattern)})`);
+  }
+  return sql<SqlBool>`${sql.join(terms, sql` AND `)}`;
+}
 
 const COLUMNS = ['ผู้ส่งสินค้า', 'รถ', 'ใบส่งของ', 'รายละเอียด', 'จำนวน', 'สถานะ', 'เมื่อ'];
 const CSV_COLUMNS = ['ผู้ส่งสินค้า', 'ที่อยู่', 'รถ', 'คนขับ', 'ใบส่งของ', 'รายละเอียด', 'จำนวน', 'สถานะ', 'รับเมื่อ', 'รับโดย', 'ยกเลิกเมื่อ', 'ยกเลิกโดย'];
 
 export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
-  const list = db.query(
-    `SELECT h.id AS head_id, h.name, h.address, t.code AS truck_code, dr.name AS driver,
-            l.id AS line_id, l.code, l.description, l.qty, l.status,
-            l.received_at, rb.name AS received_by, l.cancelled_at, cb.name AS cancelled_by
-       FROM ${FROM}
-       LEFT JOIN drivers dr ON dr.id = t.driver_id
-       LEFT JOIN drivers rb ON rb.id = l.received_by
-       LEFT JOIN drivers cb ON cb.id = l.cancelled_by
-      WHERE ${WHERE}
-      ORDER BY t.code, h.seq, h.id, l.seq, l.id LIMIT @limit OFFSET @offset`,
-  );
-  const count = db.query(`SELECT COUNT(*) FROM ${FROM} WHERE ${WHERE}`);
+  const list = async (f: Filter, limit: number, offset: number): Promise<NoteRow[]> =>
+    (
+      await sql<NoteRow>`
+        SELECT h.id AS "head_id", h.name, h.address, t.code AS "truck_code", dr.name AS "driver",
+               l.id AS "line_id", l.code, l.description, l.qty, l.status,
+               l.received_at, rb.name AS "received_by", l.cancelled_at, cb.name AS "cancelled_by"
+          FROM receipt_heads h JOIN trucks t ON t.id = h.truck_id
+          LEFT JOIN receipt_lines l ON l.head_id = h.id
+          LEFT JOIN drivers dr ON dr.id = t.driver_id
+          LEFT JOIN drivers rb ON rb.id = l.received_by
+          LEFT JOIN drivers cb ON cb.id = l.cancelled_by
+         WHERE ${filterWhere(db, f)}
+         ORDER BY t.code, h.seq, h.id, l.seq, l.id LIMIT ${limit} OFFSET ${offset}`.execute(db.kysely)
+    ).rows;
+  const count = async (f: Filter): Promise<number> =>
+    Number(
+      (
+        await sql<{ n: number }>`
+          SELECT COUNT(*) AS "n" FROM receipt_heads h JOIN trucks t ON t.id = h.truck_id
+            LEFT JOIN receipt_lines l ON l.head_id = h.id
+           WHERE ${filterWhere(db, f)}`.execute(db.kysely)
+      ).rows[0].n,
+    );
 
   /** When the note was received or cancelled, and by whom. */
   const when = (r: NoteRow) => {
@@ -69,17 +97,15 @@ export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
     const notes: string[] = [];
     const trucks = await kit.trucks();
     const status = choiceFilter(q.status, NOTE_STATUS.map(([v]) => v), 'สถานะ', 'ทุกสถานะ', notes);
-    const filter = {
+    const filter: Filter = {
       truck: choiceFilter(q.truck, trucks.map((t) => t.code), 'รถ', 'ทุกคัน', notes),
-      status: status === '' ? -1 : Number(status),
+      status: status === '' ? null : Number(status),
       q: searchFilter(q.q, notes),
-      qlike: '',
     };
-    filter.qlike = containsPattern(filter.q);
     const keep = { truck: filter.truck, status, q: filter.q };
 
     if (wantsCsv(q.format)) {
-      const all = (await list.all({ ...filter, limit: CSV_ROWS, offset: 0 })) as NoteRow[];
+      const all = await list(filter, CSV_ROWS, 0);
       const rows = all.map((r) => [
         r.name, r.address, r.truck_code, r.driver ?? '', r.code ?? '', r.description ?? '', r.qty ?? '',
         r.status === null ? '' : noteStatusText(r.status),
@@ -88,10 +114,10 @@ export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
       return sendCsv(reply, 'collections.csv', csvText(CSV_COLUMNS, rows));
     }
 
-    const total = Number(await count.value(filter));
+    const total = await count(filter);
     const { n, pages, note } = choosePage(q.page, total, NOTE_PAGE_SIZE);
     if (note) notes.push(note);
-    const rows = (await list.all({ ...filter, limit: NOTE_PAGE_SIZE, offset: (n - 1) * NOTE_PAGE_SIZE })) as NoteRow[];
+    const rows = await list(filter, NOTE_PAGE_SIZE, (n - 1) * NOTE_PAGE_SIZE);
     const to = (p: number) => link('operatorCollections', { ...keep, page: p });
 
     const statusChoices: [string, string][] = [['', 'ทุกสถานะ'], ...NOTE_STATUS.map(([k, v]): [string, string] => [k, v])];

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { likeAnyCase, listAgg } from '../db.ts';
 import { html } from '../html.ts';
 import { serve } from '../serve.ts';
 import { sendCsv, csvText } from './csv.ts';
@@ -17,14 +19,28 @@ export const DELIVERY_PAGE_SIZE = 50;
 /** A CSV holds this many rows at most. */
 export const CSV_ROWS = 100_000;
 
-const STATUS_WHERE = `(@status = ''
-      OR (@status = 'waiting' AND d.status = 0 AND d.outstatus IS NULL)
-      OR (@status = 'loaded' AND d.status = 1 AND d.outstatus IS NULL)
-      OR d.outstatus = @status)`;
-const FILTER_WHERE = `(@day = '' OR d.xdate = @day) AND (@truck = '' OR t.code = @truck) AND ${STATUS_WHERE}
-      AND (@q = '' OR d.code LIKE @qlike ESCAPE '\\')`;
-/** xdate (dd/mm/yyyy) in an order that sorts by day. */
-const XDATE_ORDER = `substr(d.xdate, 7, 4) || substr(d.xdate, 4, 2) || substr(d.xdate, 1, 2)`;
+interface Filter {
+  /** dd/mm/yyyy, or '' for every day. */
+  day: string;
+  /** A truck's code, or '' for every truck. */
+  truck: string;
+  /** 'waiting', 'loaded', an outcome, or '' for every delivery. */
+  status: string;
+  /** A part of the delivery's code, or '' for any. */
+  q: string;
+}
+
+/** The rows of `d` (deliveries) and `t` (their trucks) the filter keeps. */
+function filterWhere(db: ConsoleKit['db'], f: Filter): RawBuilder<SqlBool> {
+  const terms: RawBuilder<unknown>[] = [sql`1 = 1`];
+  if (f.day !== '') terms.push(sql`d.xdate = ${f.day}`);
+  if (f.truck !== '') terms.push(sql`t.code = ${f.truck}`);
+  if (f.status === 'waiting') terms.push(sql`d.status = 0 AND d.outstatus IS NULL`);
+  else if (f.status === 'loaded') terms.push(sql`d.status = 1 AND d.outstatus IS NULL`);
+  else if (f.status !== '') terms.push(sql`d.outstatus = ${f.status}`);
+  if (f.q !== '') terms.push(likeAnyCase(db, 'd.code', containsPattern(f.q)));
+  return sql<SqlBool>`${sql.join(terms, sql` AND `)}`;
+}
 
 interface ListRow {
   id: number;
@@ -48,42 +64,57 @@ const CSV_COLUMNS = ['รายการ', 'วันที่ส่ง', 'ร�
 
 export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
-  const listPage = db.query(
-    `SELECT d.id, d.code, d.xdate, d.cusname, d.status, d.outstatus, d.manifesttypeid, d.recstatus, d.closed_at,
-            t.code AS truck_code, dr.name AS driver,
-            (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'photo') AS photos,
-            (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'signature') AS signatures,
-            (SELECT group_concat(pr.name, ', ') FROM delivery_problems dp JOIN problems pr ON pr.id = dp.problem_id
-              WHERE dp.delivery_id = d.id) AS problems
-       FROM deliveries d JOIN trucks t ON t.id = d.truck_id LEFT JOIN drivers dr ON dr.id = t.driver_id
-      WHERE ${FILTER_WHERE}
-      ORDER BY d.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const listCount = db.query(`SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${FILTER_WHERE}`);
-  // The last day with deliveries for the same truck, status and code.
-  const lastDay = db.query(
-    `SELECT d.xdate FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${FILTER_WHERE}
-      ORDER BY ${XDATE_ORDER} DESC LIMIT 1`,
-  );
-  const notesLike = db.query(`SELECT COUNT(*) FROM receipt_lines WHERE code LIKE ? ESCAPE '\\'`);
+  const listPage = async (f: Filter, limit: number, offset: number): Promise<ListRow[]> =>
+    (
+      await sql<ListRow>`
+        SELECT d.id, d.code, d.xdate, d.cusname, d.status, d.outstatus, d.manifesttypeid, d.recstatus, d.closed_at,
+               t.code AS "truck_code", dr.name AS "driver",
+               (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'photo') AS "photos",
+               (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'signature') AS "signatures",
+               (SELECT ${listAgg(db, 'pr.name', ', ')} FROM delivery_problems dp JOIN problems pr ON pr.id = dp.problem_id
+                 WHERE dp.delivery_id = d.id) AS "problems"
+          FROM deliveries d JOIN trucks t ON t.id = d.truck_id LEFT JOIN drivers dr ON dr.id = t.driver_id
+         WHERE ${filterWhere(db, f)}
+         ORDER BY d.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.kysely)
+    ).rows;
+  const listCount = async (f: Filter): Promise<number> =>
+    Number(
+      (await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${filterWhere(db, f)}`.execute(db.kysely))
+        .rows[0].n,
+    );
+  // The last day with deliveries for the same truck, status and code (xdate is dd/mm/yyyy).
+  const lastDay = async (f: Filter): Promise<string | undefined> =>
+    (
+      await sql<{ xdate: string }>`
+        SELECT d.xdate FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${filterWhere(db, f)}
+         ORDER BY substr(d.xdate, 7, 4) || substr(d.xdate, 4, 2) || substr(d.xdate, 1, 2) DESC LIMIT 1`.execute(db.kysely)
+    ).rows[0]?.xdate;
+  const notesLike = async (q: string): Promise<number> =>
+    Number(
+      (
+        await db.kysely
+          .selectFrom('receipt_lines')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where(likeAnyCase(db, 'code', containsPattern(q)))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
 
   serve(app, 'operatorDeliveries', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
     const notes: string[] = [];
     const trucks = await kit.trucks();
     const day = dayFilter(q.day, notes);
-    const filter = {
+    const filter: Filter = {
       day: day ? shownDay(day) : '',
       truck: choiceFilter(q.truck, trucks.map((t) => t.code), 'รถ', 'ทุกคัน', notes),
       status: choiceFilter(q.status, STATUS_FILTERS.map(([v]) => v), 'สถานะ', 'ทุกสถานะ', notes),
       q: searchFilter(q.q, notes),
-      qlike: '',
     };
-    filter.qlike = containsPattern(filter.q);
     const keep = { day: day ? dayParam(day) : '', truck: filter.truck, status: filter.status, q: filter.q };
 
     if (wantsCsv(q.format)) {
-      const all = (await listPage.all({ ...filter, limit: CSV_ROWS, offset: 0 })) as ListRow[];
+      const all = await listPage(filter, CSV_ROWS, 0);
       const rows = all.map((r) => [
         r.code, r.xdate, r.truck_code, r.driver ?? '', r.cusname, statusText(r), r.problems ?? '',
         r.photos, r.signatures, r.manifesttypeid === 2 ? returnText(r) : '', clock.show(r.closed_at),
@@ -91,11 +122,11 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
       return sendCsv(reply, `deliveries${day ? `-${dayParam(day)}` : ''}.csv`, csvText(CSV_COLUMNS, rows));
     }
 
-    const total = Number(await listCount.value(filter));
+    const total = await listCount(filter);
     const { n, pages, note } = choosePage(q.page, total, DELIVERY_PAGE_SIZE);
     if (note) notes.push(note);
     const offset = (n - 1) * DELIVERY_PAGE_SIZE;
-    const rows = (await listPage.all({ ...filter, limit: DELIVERY_PAGE_SIZE, offset })) as ListRow[];
+    const rows = await listPage(filter, DELIVERY_PAGE_SIZE, offset);
     const to = (p: number) => link('operatorDeliveries', { ...keep, page: p });
     const today = parseDay(clock.today(ctx.clock.now()))!;
 
@@ -143,10 +174,10 @@ ${list}`,
   });
 
   /** Why a list is empty: no deliveries that day (and the last day that has some), or a code that is a note's. */
-  async function nothingHint(day: Day | null, filter: Record<string, string>, keep: Record<string, string>) {
+  async function nothingHint(day: Day | null, filter: Filter, keep: Record<string, string>) {
     const hints = [];
     if (day) {
-      const last = (await lastDay.value({ ...filter, day: '' })) as string | undefined;
+      const last = await lastDay({ ...filter, day: '' });
       const lastDayOf = last ? parseDay(last) : null;
       hints.push(
         lastDayOf
@@ -155,7 +186,7 @@ ${list}`,
       );
     }
     if (filter.q !== '') {
-      const found = Number(await notesLike.value(filter.qlike));
+      const found = await notesLike(filter.q);
       if (found > 0) {
         hints.push(
           html`<p id="inNotes">รหัส "${filter.q}" ตรงกับใบส่งของที่รับสินค้า ${found} ใบ <a href="${link('operatorCollections', { q: filter.q })}">ดูในรายการรับสินค้า</a></p>`,

@@ -27,16 +27,22 @@ export interface ConsoleKit {
 export const truckLabel = (code: string, driver: string | null | undefined): string => (driver ? `${code} · ${driver}` : code);
 
 export function consoleKit(ctx: ServerContext): ConsoleKit {
-  const trucks = ctx.db.query(
-    `SELECT t.code, COALESCE(dr.name, '') AS driver FROM trucks t LEFT JOIN drivers dr ON dr.id = t.driver_id ORDER BY t.code`,
-  );
+  const trucks = async (): Promise<Truck[]> =>
+    (
+      await ctx.db.kysely
+        .selectFrom('trucks as t')
+        .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
+        .select(['t.code', 'dr.name as driver'])
+        .orderBy('t.code')
+        .execute()
+    ).map((t) => ({ code: t.code, driver: t.driver ?? '' }));
   const kit: ConsoleKit = {
     ctx,
     db: ctx.db,
     clock: operatorClock(ctx.operatorTimeZone),
     guard: operatorGuard(ctx),
     tokens: formTokens(ctx),
-    trucks: async () => (await trucks.all()) as Truck[],
+    trucks,
     truckChoices: async (all) => [['', all], ...(await kit.trucks()).map((t): [string, string] => [t.code, truckLabel(t.code, t.driver)])],
   };
   return kit;

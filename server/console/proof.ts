@@ -11,15 +11,20 @@ import { serve } from '../serve.ts';
 
 export function proofImage(app: FastifyInstance, kit: ConsoleKit): void {
   const { ctx } = kit;
-  const isProof = kit.db.query(
-    `SELECT 1 FROM delivery_proofs WHERE upload_name = ?
-     UNION ALL SELECT 1 FROM action_review WHERE upload_name = ? LIMIT 1`,
-  );
+  // A file of a delivery's proof, or of an action kept for review.
+  const isProof = async (name: string) =>
+    (await kit.db.kysely
+      .selectFrom('delivery_proofs')
+      .select((eb) => eb.lit(1).as('one'))
+      .where('upload_name', '=', name)
+      .unionAll((eb) => eb.selectFrom('action_review').select(eb.lit(1).as('one')).where('upload_name', '=', name))
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
 
   serve(app, 'operatorProof', async (form, req, reply) => {
     if (!(await kit.guard.file(req, reply))) return reply;
     const name = form.name;
-    const known = (await isProof.value(name, name)) !== undefined && (await inSpace(ctx, name, 'proof'));
+    const known = (await isProof(name)) && (await inSpace(ctx, name, 'proof'));
     const file = known ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(refuse(OPERATOR_MESSAGES.noImage));
     return reply.type(file.contentType).header('x-content-type-options', 'nosniff').send(file.data);

@@ -33,8 +33,8 @@ export function parseRecord(fieldsJson: string): Record<string, string> | null {
 }
 
 export function recordReader(kit: ConsoleKit) {
-  const delivery = kit.db.query('SELECT id, code FROM deliveries WHERE id = ?');
-  const problem = kit.db.query('SELECT name FROM problems WHERE id = ?');
+  const delivery = (id: number) => kit.db.kysely.selectFrom('deliveries').select(['id', 'code']).where('id', '=', id).executeTakeFirst();
+  const problem = (id: number) => kit.db.kysely.selectFrom('problems').select('name').where('id', '=', id).executeTakeFirst();
   const idOf = (v: string | undefined) => (v !== undefined && /^\d{1,15}$/.test(v) ? Number(v) : null);
 
   /** The record's facts as labelled values (dt/dd pairs). */
@@ -45,7 +45,7 @@ export function recordReader(kit: ConsoleKit) {
     if (DELIVERY_TYPES.has(xtype)) {
       const raw = f.pickid ?? f.PickID;
       const id = idOf(raw);
-      const d = id === null ? undefined : ((await delivery.get(id)) as { id: number; code: string } | undefined);
+      const d = id === null ? undefined : await delivery(id);
       if (d) add('รายการส่งสินค้า', html`<a href="${link('operatorDelivery', { id: d.id })}" class="delivery">${d.code}</a>`);
       else add('รายการส่งสินค้า', html`<span class="flag">ไม่พบรายการ ${nw(raw ?? '-')}</span>${f.pickcode ? html` (${nw(f.pickcode)})` : ''}`);
       if (d && f.pickcode && f.pickcode !== d.code) add('รหัสที่เครื่องส่งมา', html`<span class="flag">${nw(f.pickcode)}</span>`);
@@ -61,7 +61,7 @@ export function recordReader(kit: ConsoleKit) {
       const names: string[] = [];
       for (const t of f.problem.split(',').filter((s) => s.trim() !== '')) {
         const id = idOf(t.trim());
-        const p = id === null ? undefined : ((await problem.get(id)) as { name: string } | undefined);
+        const p = id === null ? undefined : await problem(id);
         names.push(p ? p.name : `รหัส ${t.trim()} (ไม่พบ)`);
       }
       add('ปัญหาการจัดส่ง', names.join(', '));

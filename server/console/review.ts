@@ -47,7 +47,15 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
   const { clock } = kit;
   const reviews = reviewStore(kit.ctx);
   const factsOf = recordReader(kit);
-  const driverOf = kit.db.query('SELECT dr.name FROM trucks t JOIN drivers dr ON dr.id = t.driver_id WHERE t.code = ?');
+  const driverOf = async (truckCode: string) =>
+    (
+      await kit.db.kysely
+        .selectFrom('trucks as t')
+        .innerJoin('drivers as dr', 'dr.id', 't.driver_id')
+        .select('dr.name')
+        .where('t.code', '=', truckCode)
+        .executeTakeFirst()
+    )?.name;
 
   function decisionLine(d: Decision): SafeHtml {
     const note = d.note ? html`: <span class="decision-note">${d.note}</span>` : '';
@@ -70,7 +78,7 @@ ${dismiss}
 
   async function reviewCard(r: ReviewRow, log: Decision[], token: string): Promise<SafeHtml> {
     const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
-    const driver = ((await driverOf.get(r.truck_code)) as { name: string } | undefined)?.name;
+    const driver = await driverOf(r.truck_code);
     const record = parseRecord(r.fields);
     const named = record ? await factsOf(r.xtype, record) : [];
     const file = r.upload_name

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { html, type SafeHtml } from '../html.ts';
 import { serve } from '../serve.ts';
 import { shownTime, trailSvg, type Sample, type Stop } from '../operator/trail.ts';
@@ -45,18 +46,30 @@ function drawing(samples: Sample[], steps: readonly Step[], stops: readonly Stop
 
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
-  const samplesOf = db.query(
-    `SELECT taken_at, lat, long FROM position_samples
-      WHERE truck_id = ? AND taken_at >= ? AND taken_at <= ? ORDER BY taken_at, id`,
-  );
-  const truckByCode = db.query(
-    `SELECT t.id, t.code, t.license, dr.name AS driver FROM trucks t LEFT JOIN drivers dr ON dr.id = t.driver_id WHERE t.code = ?`,
-  );
+  const samplesOf = (truckId: number, from: string, to: string): Promise<Sample[]> =>
+    db.kysely
+      .selectFrom('position_samples')
+      .select(['taken_at', 'lat', 'long'])
+      .where('truck_id', '=', truckId)
+      .where('taken_at', '>=', from)
+      .where('taken_at', '<=', to)
+      .orderBy('taken_at')
+      .orderBy('id')
+      .execute();
+  const truckByCode = (code: string) =>
+    db.kysely
+      .selectFrom('trucks as t')
+      .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
+      .select(['t.id', 't.code', 't.license', 'dr.name as driver'])
+      .where('t.code', '=', code)
+      .executeTakeFirst();
   // taken_at is ddmmyyyyhhmmss: the last day is the greatest yyyymmdd.
-  const lastSample = db.query(
-    `SELECT taken_at FROM position_samples WHERE truck_id = ?
-      ORDER BY substr(taken_at, 5, 4) || substr(taken_at, 3, 2) || substr(taken_at, 1, 2) DESC LIMIT 1`,
-  );
+  const lastSample = async (truckId: number): Promise<string | undefined> =>
+    (
+      await sql<{ taken_at: string }>`
+        SELECT taken_at FROM position_samples WHERE truck_id = ${truckId}
+         ORDER BY substr(taken_at, 5, 4) || substr(taken_at, 3, 2) || substr(taken_at, 1, 2) DESC LIMIT 1`.execute(db.kysely)
+    ).rows[0]?.taken_at;
 
   serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
@@ -64,9 +77,9 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     const trucks = await kit.trucks();
     const code = choiceFilter(q.truck, trucks.map((t) => t.code), 'รถ', 'ให้เลือกรถ', notes);
     const day = dayFilter(q.day, notes) ?? parseDay(clock.today(ctx.clock.now()))!;
-    const truck = code ? ((await truckByCode.get(code)) as { id: number; code: string; license: string; driver: string | null }) : undefined;
+    const truck = code ? await truckByCode(code) : undefined;
     const prefix = `${day.d}${day.m}${day.y}`;
-    const samples = truck ? ((await samplesOf.all(truck.id, prefix + '000000', prefix + '235959')) as Sample[]) : [];
+    const samples = truck ? await samplesOf(truck.id, prefix + '000000', prefix + '235959') : [];
     const steps = stepsOf(samples);
     const stops = stopsBetweenGaps(samples, steps);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
@@ -99,7 +112,7 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     if (!truck) {
       body = html`<p class="none" id="nothing">เลือกรถและวันที่เพื่อดูเส้นทาง</p>`;
     } else if (samples.length === 0) {
-      const last = (await lastSample.value(truck.id)) as string | undefined;
+      const last = await lastSample(truck.id);
       const lastDay = last ? parseDay(`${last.slice(0, 2)}/${last.slice(2, 4)}/${last.slice(4, 8)}`) : null;
       const hint = lastDay
         ? html` วันล่าสุดที่มีตำแหน่งคือ <a href="${link('operatorTrail', { truck: truck.code, day: dayParam(lastDay) })}" id="lastDay">${shownDay(lastDay)}</a>`

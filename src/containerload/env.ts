@@ -12,8 +12,9 @@ export { host, programTitle };
 
 /** The operations of the warehouse shell that container loading calls. */
 export interface LoadShell {
-  alert(message: string, title?: string, onClose?: () => void): void;
-  confirm(message: string, onOk: () => void, onCancel?: () => void, title?: string): void;
+  /** Each returns the modal's element where the shell has one, so a page can add a line below the message. */
+  alert(message: string, title?: string, onClose?: () => void): HTMLElement | void;
+  confirm(message: string, onOk: () => void, onCancel?: () => void, title?: string): HTMLElement | void;
   popup: { open(el: string | Element): void; close(el?: string | Element): void };
   onPageInit(name: string, fn: (page: HTMLElement) => void): void;
   mainView: { router: { load(url: string): void } };

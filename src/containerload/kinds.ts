@@ -86,3 +86,8 @@ export const NO_MANIFEST = 'ManifestID Error';
 export const SCAN_FAILED = 'Scanning failed: ';
 /** Put after the back end's refusal of a holder scan. */
 export const HOLDER_REFUSAL_SUFFIX = ' !!!';
+
+/** Class of the line a loading page adds under an open message: the codes entered meanwhile. */
+export const HELD_CLASS = 'cl-held';
+/** That line, around the codes: they wait and are checked, in order, once the message is answered. */
+export const HELD_NOTE = { before: 'รหัสที่สแกนระหว่างนี้ยังไม่ถูกบันทึก', after: 'จะตรวจต่อทันทีเมื่อแตะปุ่มของข้อความนี้' };

@@ -19,7 +19,7 @@ import {
   velmo,
   type LoadShell,
 } from './env';
-import { HOLDER_REFUSAL_SUFFIX, NO_MANIFEST, SCAN_FAILED, type LoadingKind, type LoadingOp } from './kinds';
+import { HELD_CLASS, HELD_NOTE, HOLDER_REFUSAL_SUFFIX, NO_MANIFEST, SCAN_FAILED, type LoadingKind, type LoadingOp } from './kinds';
 import { listedCodes } from './listed';
 import { CL } from './state';
 
@@ -30,25 +30,118 @@ const FOCUS_DELAY_MS = 1000;
 
 export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<string, Handler> {
   const { ids, paths, params, messages } = kind;
-  const alert = (m: string) => shell.alert(m);
-  // After each outcome of an entry the code field has the focus again, so a
-  // keyboard-wedge scanner's next code lands in it.
-  const focusCode = () => byId(ids.code)?.focus();
-  const alertThenFocus = (m: string) => shell.alert(m, undefined, focusCode);
+  const codeField = () => byId<HTMLInputElement>(ids.code);
+  const focusCode = () => codeField()?.focus();
+  // After a refusal, a failure or a duplicate the code stays in the field,
+  // selected: a keyboard-wedge scanner's next code replaces it.
+  const selectCode = () => {
+    const f = codeField();
+    f?.focus();
+    f?.select?.();
+  };
+
+  // Messages and questions of this page that are open. While one is, the code
+  // field keeps the focus (so a scan neither answers it nor is split), and a
+  // code entered meanwhile waits in `held` until the last one is answered by a
+  // tap; then the held codes are entered in order.
+  const open: { text: string; el: HTMLElement | null }[] = [];
+  const held: { code: string; entry: Entry; lock: Element | null }[] = [];
+
+  function noteHeld(): void {
+    for (const m of open) {
+      if (!m.el) continue;
+      let line = m.el.querySelector<HTMLElement>('.' + HELD_CLASS);
+      if (!line && held.length) {
+        line = document.createElement('div');
+        line.className = HELD_CLASS;
+        line.setAttribute('role', 'status');
+        (m.el.querySelector('.modal-inner') ?? m.el).appendChild(line);
+      }
+      if (!line) continue;
+      line.replaceChildren();
+      if (!held.length) continue;
+      line.append(HELD_NOTE.before + ' (');
+      held.forEach((h, i) => {
+        // A code never breaks across lines.
+        const c = document.createElement('span');
+        c.className = 'cl-nowrap';
+        c.textContent = h.code;
+        line.append(...(i ? [', ', c] : [c]));
+      });
+      line.append(') ' + HELD_NOTE.after);
+    }
+  }
+
+  function opened(text: string, el: HTMLElement | void, select: boolean): { text: string; el: HTMLElement | null } {
+    const m = { text, el: el ?? null };
+    open.push(m);
+    noteHeld();
+    // The shell gives its button the focus; the field takes it back.
+    if (select) selectCode();
+    else focusCode();
+    return m;
+  }
+
+  function closed(m: { text: string; el: HTMLElement | null }): void {
+    const i = open.indexOf(m);
+    if (i >= 0) open.splice(i, 1);
+  }
+
+  /** A message of this page; `select` leaves the field's text selected while it is up. */
+  function tell(text: string, select = true, after?: () => void): void {
+    let m: { text: string; el: HTMLElement | null } | null = null;
+    const el = shell.alert(text, undefined, () => {
+      if (m) closed(m);
+      selectCode();
+      after?.();
+      settle();
+    });
+    m = opened(text, el, select);
+  }
+
+  function ask(question: string, onOk: () => void): void {
+    let m: { text: string; el: HTMLElement | null } | null = null;
+    const done = (run?: () => void) => () => {
+      if (m) closed(m);
+      selectCode();
+      run?.();
+      settle();
+    };
+    const el = shell.confirm(question, done(onOk), done());
+    m = opened(question, el, true);
+  }
+
+  // The code each lock's outstanding check carries: Enter again on the same
+  // code sends nothing (one check at a time), but another code is a new scan.
+  const checking = new Map<Element, string>();
+  const lockBusy = (lock: Element | null) => !!lock && lock.getAttribute('lockajax') === '1';
+
+  /** Whether an entry by the field now waits: a message is up, or the field's check of another code is out. */
+  const mustWait = (code: string, lock: Element | null, entry: Entry) =>
+    entry === 'key' &&
+    (open.length > 0 || (lockBusy(lock) && checking.has(lock!) && checking.get(lock!)!.toUpperCase() !== code.toUpperCase()));
+
+  /** Enters the first held code once nothing is open and its lock is free. */
+  function settle(): void {
+    if (held.length === 0 || open.length > 0 || lockBusy(held[0].lock)) return;
+    const next = held.shift()!;
+    noteHeld();
+    if (next.entry !== 'scan') setValue(ids.code, next.code);
+    if (!ready()) return;
+    enter(next.code, next.lock, next.entry);
+  }
 
   const holderKey = () => byId(ids.holder)?.getAttribute('xid') ?? '';
 
   /** A manifest and a holder must be chosen first; otherwise says which is missing. */
   function ready(): boolean {
-    if (trimA(CL.MainID) === '') {
-      alert(NO_MANIFEST);
-      return false;
-    }
-    if (trimA(holderKey()) === '') {
-      alert(messages.noHolder);
-      return false;
-    }
-    return true;
+    const missing = trimA(CL.MainID) === '' ? NO_MANIFEST : trimA(holderKey()) === '' ? messages.noHolder : '';
+    if (missing === '') return true;
+    // Shown at every key-up (the shell shows one alert for a repeated text).
+    // The field keeps the focus, so the rest of a code typed now stays in it,
+    // unselected, and is selected once the message is closed.
+    tell(missing, false);
+    return false;
   }
 
   function countLoaded(): void {
@@ -63,12 +156,25 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     return listedCodes(list, kind.codeClass).has(String(code).toUpperCase());
   }
 
-  function putFirst(rowMarkup: string): void {
+  /** Puts the row first; false when the item was listed already (its old row gave way). */
+  function putFirst(rowMarkup: string): boolean {
     const list = byId(ids.list);
-    if (!list) return;
+    if (!list) return false;
     const li = document.createElement('li');
     li.innerHTML = rowMarkup;
+    // An item is listed once: a row of the same code (a check and a move of
+    // one item crossing, say) gives way to the new one.
+    const code = li.querySelector('.' + kind.codeClass)?.innerHTML.toUpperCase();
+    const listed = code !== undefined && checkRepeat(code);
+    if (listed) {
+      for (const el of Array.from(list.getElementsByClassName(kind.codeClass))) {
+        if (el.innerHTML.toUpperCase() !== code) continue;
+        const row = el.closest('li');
+        if (row && row.parentElement === list) row.remove();
+      }
+    }
     list.insertBefore(li, list.firstChild);
+    return !listed;
   }
 
   function holderList(key: string): void {
@@ -109,7 +215,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
           ajaxA(velmo(paths.holderCheck, [[params.holderCheck, code]]), '', (r) => {
             const f = fields(r.responseText);
             if (isScanRefusal(f)) {
-              alert((f[1] ?? '') + HOLDER_REFUSAL_SUFFIX);
+              tell((f[1] ?? '') + HOLDER_REFUSAL_SUFFIX);
               return;
             }
             chosen(f[kind.scannedShows] ?? '', f[0]);
@@ -123,18 +229,31 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
   }
 
   function accepted(rowMarkup: string, entry: Entry | 'move'): void {
-    putFirst(rowMarkup);
+    // An accepted check brings an item that was on no holder; a move one
+    // that was on another: only the first leaves the remaining tab.
+    const fresh = putFirst(rowMarkup) && entry !== 'move';
     if (!(entry === 'scan' && kind.scanKeepsCode)) setValue(ids.code, '');
     countLoaded();
-    focusCode();
+    if (fresh) remainBy(-1);
+    if (open.length === 0) focusCode();
+    settle();
   }
 
   /** An empty code does nothing and a listed one is refused; otherwise the back end checks it and its reply refuses, asks to move, or brings the row. */
   function enter(text: string, lock: Element | null, entry: Entry): void {
     const code = trimA(text);
     if (code === '') return;
+    if (mustWait(code, lock, entry)) {
+      // Entered while a message is up or its check is out: kept for later
+      // (once) and told on the open message; selected, so the next replaces it.
+      if (!held.some((h) => h.code.toUpperCase() === code.toUpperCase())) held.push({ code, entry, lock });
+      const f = codeField();
+      if (f && entry !== 'scan' && document.activeElement === f) f.select();
+      noteHeld();
+      return;
+    }
     if (checkRepeat(code)) {
-      alertThenFocus(messages.duplicate);
+      tell(messages.duplicate);
       return;
     }
     const url = velmo(paths.check, [
@@ -143,25 +262,34 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       ['userid', getItem(K.userid)],
       [params.holder, holderKey()],
     ]);
+    const ended = () => {
+      if (lock && checking.get(lock) === code) checking.delete(lock);
+    };
+    const wasBusy = lockBusy(lock);
     ajaxA(
       url,
       '',
       (r) => {
+        ended();
         const reply = scanReply(r.responseText);
-        if (reply.kind === 'refused') alertThenFocus(reply.message);
-        else if (reply.kind === 'confirm')
-          shell.confirm(
-            reply.question,
-            () => {
-              focusCode();
-              move(code, reply.key);
-            },
-            focusCode,
-          );
+        if (reply.kind === 'refused') tell(reply.message);
+        else if (reply.kind === 'confirm') ask(reply.question, () => move(code, reply.key));
         else accepted(reply.html, entry);
       },
       lock,
+      null,
+      // No reply: nothing is said (the connection banner tells), but the code
+      // stays selected for the next scan, and what waited goes on.
+      () => {
+        ended();
+        if (open.length === 0) selectCode();
+        settle();
+      },
     );
+    if (lock && !wasBusy) checking.set(lock, code);
+    // Sent: a code typed from now on replaces this one rather than joining it.
+    const f = codeField();
+    if (f && entry !== 'scan' && document.activeElement === f) f.select();
   }
 
   function move(code: string, key: string): void {
@@ -169,7 +297,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     const trimmed = trimA(code);
     if (trimmed === '') return;
     if (checkRepeat(trimmed)) {
-      alertThenFocus(messages.duplicateMove);
+      tell(messages.duplicateMove);
       return;
     }
     const query: [string, string | null][] = [
@@ -182,7 +310,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     ajaxA(velmo(paths.move, query), '', (r) => {
       // Only "-99" refuses a move; every other first field brings the row.
       const f = sixBarFields(r.responseText);
-      if (isScanRefusal(f)) alertThenFocus(f[1] ?? '');
+      if (isScanRefusal(f)) tell(f[1] ?? '');
       else accepted(f[1] ?? '', 'move');
     });
   }
@@ -194,8 +322,24 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     );
   }
 
+  // The remaining count follows each item loaded or taken off at once, so
+  // its tab stays true without a request per scan (the tab still asks the
+  // back end). A count that is not a number is left as the back end sent it.
+  function remainBy(delta: number): void {
+    const el = byId(ids.remainCount);
+    const text = el?.textContent?.trim() ?? '';
+    if (!el || !/^\d+$/.test(text)) return;
+    el.textContent = String(Math.max(0, Number(text) + delta));
+  }
+
+  // Two counts may be out at once (two taps on the tab): only the latest
+  // one's reply is shown, so a late reply never puts an old count back.
+  let countsAsked = 0;
   function countRemain(): void {
-    ajaxA(velmo(paths.remainCount, [['manifestid', CL.MainID]]), '', (r) => setContent(ids.remainCount, r.responseText));
+    const asked = ++countsAsked;
+    ajaxA(velmo(paths.remainCount, [['manifestid', CL.MainID]]), '', (r) => {
+      if (asked === countsAsked) setContent(ids.remainCount, r.responseText);
+    });
   }
 
   const ops: Record<LoadingOp, Handler> = {
@@ -228,6 +372,8 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     keyCode(field: HTMLInputElement, e: KeyboardEvent): void {
       // The preconditions speak at every key-up, so typing with no holder chosen is told at once.
       if (!ready()) return;
+      // Enter while a message is up is a scanner's: never an answer (the
+      // field has the focus, not the modal's buttons).
       if (keyA(e) !== 13) return;
       enter(field?.value ?? '', field ?? null, 'key');
     },
@@ -255,11 +401,12 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       ajaxA(velmo(paths.remove, kind.removeParams(row, CL.MainID)), '', (r) => {
         const f = fields(r.responseText);
         if (isScanRefusal(f)) {
-          alert(f[1] ?? '');
+          tell(f[1] ?? '');
           return;
         }
         row.remove();
         countLoaded();
+        remainBy(1);
       });
     },
     remainTab(): void {

@@ -8,6 +8,8 @@ import { resetState } from './state';
 
 export interface FakeShell extends LoadShell {
   alerts: string[];
+  /** The element each alert and confirm returned, in order (detached: the page adds its lines there). */
+  modals: HTMLElement[];
   confirms: { message: string; ok: () => void; cancel?: () => void }[];
   popups: { action: 'open' | 'close'; el: string | Element | undefined }[];
   loaded: string[];
@@ -20,12 +22,19 @@ export function fakeShell(): FakeShell {
   if (import.meta.env?.PROD) throw new Error('fakeShell is for tests only');
   const s: FakeShell = {
     alerts: [],
+    modals: [],
     confirms: [],
     popups: [],
     loaded: [],
     hooks: new Map(),
-    alert: (message) => void s.alerts.push(message),
-    confirm: (message, ok, cancel) => void s.confirms.push({ message, ok, cancel }),
+    alert: (message) => {
+      s.alerts.push(message);
+      return modalEl(s);
+    },
+    confirm: (message, ok, cancel) => {
+      s.confirms.push({ message, ok, cancel });
+      return modalEl(s);
+    },
     popup: {
       open: (el) => void s.popups.push({ action: 'open', el }),
       close: (el) => void s.popups.push({ action: 'close', el }),
@@ -41,6 +50,12 @@ export function fakeShell(): FakeShell {
     mainView: { router: { load: (url) => void s.loaded.push(url) } },
   };
   return s;
+}
+
+function modalEl(s: FakeShell): HTMLElement {
+  const el = document.createElement('div');
+  s.modals.push(el);
+  return el;
 }
 
 /** Query of a request URL as [name, value] pairs in order (values decoded). */

@@ -7,6 +7,7 @@ import { platform } from '../platform/index';
 import { K, storeOrTell } from '../runtime/keys';
 import type { QueueRecord } from './record';
 import { S } from './state';
+import { persistOwners, restoreOwners } from './owners';
 
 /** Where an unreadable stored queue is kept (a number is added when taken). */
 export const UNREADABLE_KEY = 'QueueUnreadable';
@@ -75,7 +76,9 @@ export function setQueueNotice(fn: Notice): void {
  * stays in memory, the driver is told, and the next change writes it again.
  */
 export function persistQueue(): boolean {
-  return storeOrTell(K.Queue, serialise(S.Q1), () => notice(MESSAGES.full));
+  const ok = storeOrTell(K.Queue, serialise(S.Q1), () => notice(MESSAGES.full));
+  if (ok) persistOwners(S.Q1);
+  return ok;
 }
 
 function isRecordLike(v: unknown): boolean {
@@ -108,6 +111,7 @@ export function restoreQueue(): void {
   }
   if (Array.isArray(parsed) && parsed.every(isRecordLike)) {
     S.Q1 = parsed as QueueRecord[];
+    restoreOwners(S.Q1);
     return;
   }
   S.Q1 = [];
@@ -125,8 +129,8 @@ export function restoreQueue(): void {
   notice(MESSAGES.unreadable);
 }
 
-/** Moves a record the drain cannot send out of the queue into SET_ASIDE_KEY. */
-export function setAsideHead(): void {
+/** Moves a record the drain cannot send out of the queue into SET_ASIDE_KEY; the driver is told `message`. */
+export function setAsideHead(message: string = MESSAGES.setAside): void {
   const st = platform().storage;
   const head = S.Q1[0];
   let kept: unknown[] = [];
@@ -144,5 +148,5 @@ export function setAsideHead(): void {
   }
   S.Q1.shift();
   persistQueue();
-  notice(MESSAGES.setAside);
+  notice(message);
 }

@@ -15,8 +15,9 @@ import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
-import { PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, ROUTES, queuedRoute } from '../../contract/index.ts';
+import { PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, ROUTES, lacksRoute, queuedRoute } from '../../contract/index.ts';
 import { clearToSend } from './signout';
+import { isOwn, ownFirst, setOwner } from './owners';
 import { forgetPhoto } from './photo-files';
 import { noteFailure, noteReply, noteSending, noteSent } from './sendlog';
 
@@ -116,6 +117,7 @@ export function onQueued(fn: QueuedListener): () => void {
 
 /** Appends at the tail and writes the whole queue at once. Never throws for a full store. */
 export function enqueue(rec: QueueRecord): void {
+  setOwner(rec);
   S.Q1.push(rec);
   persistQueue();
   changed();
@@ -267,6 +269,13 @@ export function drainTick(): void {
   if (S.Q1.length === 0 || S.GBusy === 1) return;
   // A sign-out owed from an off-line logout goes before any action.
   if (!clearToSend()) return;
+  // Only the signed-in truck's own records go, under its session; another
+  // truck's wait for that truck (see owners.ts).
+  if (!isOwn(S.Q1[0])) {
+    if (!ownFirst(S.Q1)) return;
+    persistQueue();
+    changed();
+  }
   const head = S.Q1[0] as Partial<QueueRecord> | null;
   const xtype = head?.xtype as QueueType | undefined;
   if (xtype === undefined || !(xtype in TYPES)) {
@@ -335,17 +344,33 @@ export function photoGoneForm(rec: QueueRecord): string {
   return formBody(pairs, true);
 }
 
+// A back end without that route cannot take the lost photo's record either:
+// it is set aside (the outbox shows it and saves it out as a file) and the
+// queue goes on.
+export function photoSetAsideMessage(rec: QueueRecord): string {
+  return 'ส่งข้อมูลรูปถ่ายที่หายของรายการ ' + String(rec.pickupordercode) + ' ให้เจ้าหน้าที่ไม่ได้ ได้แยกเก็บไว้ในเครื่องแล้ว (ดูได้ที่รายการรอส่ง) กรุณาแจ้งเจ้าหน้าที่';
+}
+
 function reportPhotoGone(head: QueueRecord, end: (accepted: boolean) => void): void {
+  const lacking = () => {
+    end(false);
+    if (S.Q1[0] !== head) return;
+    goneReads.delete(head);
+    setAsideHead(photoSetAsideMessage(head));
+    changed();
+  };
   xmlAsyncA2(
     ghost() + PHOTO_GONE_PATH,
     photoGoneForm(head),
     (r) => {
       noteReply(head, r.responseText);
+      if (lacksRoute(200, r.responseText)) return lacking();
       end(isAccepted(r.responseText));
     },
     (why, status) => {
       if (status !== undefined) noteReply(head, '', status);
       else noteFailure(head, why);
+      if (status !== undefined && lacksRoute(status, '')) return lacking();
       end(false);
     },
   );

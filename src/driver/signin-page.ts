@@ -84,20 +84,15 @@ export function signIn(view: SignInView = domSignInView()): boolean {
     sending = false;
     view.busy(false);
   };
-  // The last driver's session ends on the back end before a new one starts.
+  // An owed sign-out of the last driver goes first, once; whatever it gets,
+  // the sign-in follows (it says for itself when the phone is off line).
   if (knownClear()) {
     send(code, password, view, done);
     return false;
   }
   void owedSignOut()
-    .then((owed) => !owed || sendSignOut())
-    .then((clear) => {
-      if (clear) send(code, password, view, done);
-      else {
-        done();
-        view.message(SIGNIN_MESSAGES.offline, 'error');
-      }
-    });
+    .then((owed) => owed && sendSignOut())
+    .then(() => send(code, password, view, done));
   return false;
 }
 

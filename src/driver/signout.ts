@@ -1,9 +1,13 @@
-// Ending the driver's session on the back end. Logout marks the sign-out as
-// owed before it sends it, so a phone that is off line (or a page that closes
-// before the reply) sends it at its next contact, before anything else: the
-// drain, the trail, the download and the sign-in all wait for it. Only the
-// reply "1" ends the wait. The mark lives in the protected store beside the
-// credential it is about, so plain storage keeps exactly the keys it kept.
+// Ending the driver's session on the back end. The sign-out is our own
+// addition: the operator's back end may not have it. Logout sends it at once;
+// when the phone could not reach the back end, it is owed and goes at the next
+// contact, before anything else, but nothing waits for it past its first try
+// there. Any answer that shows the back end has no such route or will not take
+// it (404, 405, 501, "0", a page, a refusal) settles it for good, and the
+// driver is told once that the old session was not ended; only no answer, a
+// time-out or a server error keeps it owed. The marks live in the protected
+// store beside the credential they are about, so plain storage keeps exactly
+// the keys it kept.
 
 import { platform } from '../platform/index';
 import { xmlAsyncA2 } from '../runtime/request';
@@ -16,6 +20,66 @@ export const DRIVER_SIGN_OUT = ROUTES.driverSignOut;
 
 /** Name of the mark in the protected store, set while a sign-out has not reached the back end. */
 export const SIGN_OUT_PENDING_KEY = 'DriverSignOutPending';
+/** Set when the back end answered a sign-out without ending the session, until the driver has been told. */
+export const SIGN_OUT_UNENDED_KEY = 'DriverSignOutUnended';
+
+export const SIGN_OUT_MESSAGES = {
+  unended: 'ระบบหลังบ้านไม่ได้ปิดการเข้าใช้งานครั้งก่อนของรถ (ไม่รองรับการออกจากระบบ) เครื่องนี้ออกจากระบบแล้ว ใช้งานต่อได้ตามปกติ',
+} as const;
+
+/** After a try that did not reach the back end, the next one waits this long. */
+export const SIGN_OUT_RETRY_MS = 30_000;
+
+/**
+ * How one sign-out try ended: the session ended ("1"); answered without
+ * ending it, for good (no such route, will not take it); or not reached
+ * (no answer, a time-out, a server error), to be tried again.
+ */
+export type SignOutOutcome = 'ended' | 'unended' | 'unreached';
+
+/** Statuses that say try later; 501 says the back end does not do it at all. */
+const TRY_AGAIN = (status: number) => status === 408 || status === 429 || (status >= 500 && status !== 501);
+
+export function signOutOutcome(status: number | undefined, text: string): SignOutOutcome {
+  if (status === undefined || status === 0 || TRY_AGAIN(status)) return 'unreached';
+  return status >= 200 && status < 300 && isAccepted(text) ? 'ended' : 'unended';
+}
+
+type Tell = (message: string) => void;
+let tell: Tell | null = null;
+
+/**
+ * Who tells the driver (the driver app's notice, the sign-in page's message
+ * line). When nobody is installed the mark stays for the next page that is.
+ */
+export function setSignOutNotice(fn: Tell | null): Promise<void> {
+  tell = fn;
+  if (!fn) return Promise.resolve();
+  return platform()
+    .credentials.get(SIGN_OUT_UNENDED_KEY)
+    .catch(() => null)
+    .then((v) => {
+      if (v !== null && tell === fn) told(fn);
+    });
+}
+
+function told(fn: Tell): void {
+  fn(SIGN_OUT_MESSAGES.unended);
+  void platform().credentials.remove(SIGN_OUT_UNENDED_KEY).catch(() => undefined);
+}
+
+/** Settles the owed sign-out by its outcome; resolves true when nothing is owed any more. */
+async function settleBy(outcome: SignOutOutcome, tellHere = true): Promise<boolean> {
+  if (outcome === 'unreached') return false;
+  state = 'clear';
+  const store = platform().credentials;
+  await store.remove(SIGN_OUT_PENDING_KEY).catch(() => undefined);
+  if (outcome === 'unended') {
+    await store.set(SIGN_OUT_UNENDED_KEY, String(platform().timers.now())).catch(() => undefined);
+    if (tell && tellHere) told(tell);
+  }
+  return true;
+}
 
 // The stored mark is read at start; the read takes milliseconds, well before
 // the first drain tick (1500 ms) and the first trail send (30 s).
@@ -61,38 +125,43 @@ export function markSignOut(): Promise<void> {
 }
 
 let inFlight: Promise<boolean> | null = null;
+/** Tries that ended on this page while the sign-out was owed, and when the last began. */
+let tries = 0;
+let lastTry = -Infinity;
 
-/** Sends the sign-out (one at a time); true once the back end answered "1". */
+/** Sends the owed sign-out (one at a time); true once nothing is owed any more. */
 export function sendSignOut(): Promise<boolean> {
   if (inFlight) return inFlight;
-  inFlight = new Promise<boolean>((resolve) => {
+  lastTry = platform().timers.now();
+  inFlight = new Promise<SignOutOutcome>((resolve) => {
     try {
-      xmlAsyncA2(ghost() + DRIVER_SIGN_OUT.path, '', (r) => resolve(isAccepted(r.responseText)), () => resolve(false));
+      xmlAsyncA2(
+        ghost() + DRIVER_SIGN_OUT.path,
+        '',
+        (r) => resolve(signOutOutcome(200, r.responseText)),
+        (why, status) => resolve(why === 'status' ? signOutOutcome(status, '') : 'unreached'),
+      );
     } catch {
-      resolve(false);
+      resolve('unreached');
     }
   })
-    .then(async (done) => {
-      if (done) {
-        state = 'clear';
-        await platform().credentials.remove(SIGN_OUT_PENDING_KEY).catch(() => undefined);
-      }
-      return done;
-    })
+    .then(settleBy)
     .finally(() => {
+      tries++;
       inFlight = null;
     });
   return inFlight;
 }
 
 /**
- * True when nothing is owed and the caller may contact the back end now.
- * Otherwise an owed sign-out is (re)sent and the caller waits for a later turn.
+ * True when the caller may contact the back end now. An owed sign-out is sent
+ * first (again after SIGN_OUT_RETRY_MS when a try did not reach the back end);
+ * callers wait for the first try on this page only, never for later ones.
  */
 export function clearToSend(): boolean {
   if (state === 'clear') return true;
-  void sendSignOut();
-  return false;
+  if (!inFlight && platform().timers.now() - lastTry >= SIGN_OUT_RETRY_MS) void sendSignOut();
+  return tries > 0;
 }
 
 /**
@@ -102,8 +171,8 @@ export function clearToSend(): boolean {
  * last try showed the phone off line: a request then could only wait.
  * True when the back end answered "1".
  */
-export function signOutNow(offline: boolean): boolean {
-  if (offline) return false;
+export function signOutNow(offline: boolean): SignOutOutcome {
+  if (offline) return 'unreached';
   try {
     const r = platform().http.sendSync({
       method: 'POST',
@@ -111,28 +180,31 @@ export function signOutNow(offline: boolean): boolean {
       body: '',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
-    return r.status === 200 && isAccepted(r.text);
+    return signOutOutcome(r.status, r.text);
   } catch {
-    return false;
+    return 'unreached';
   }
 }
 
 /**
- * Logout: the sign-out is sent at once; when it cannot be, it is marked as
- * owed before the page is left. Resolves once the mark is stored (or gone).
+ * Logout: the sign-out is sent at once; when it did not reach the back end,
+ * it is marked as owed before the page is left. Resolves once the marks are
+ * stored (or gone).
  */
 export function signOutAtLogout(offline: boolean): Promise<void> {
-  if (signOutNow(offline)) {
-    state = 'clear';
-    return platform().credentials.remove(SIGN_OUT_PENDING_KEY).catch(() => undefined);
-  }
-  return markSignOut();
+  const outcome = signOutNow(offline);
+  if (outcome === 'unreached') return markSignOut();
+  // The page is being left: the sign-in page tells.
+  return settleBy(outcome, false).then(() => undefined);
 }
 
 /** Tests: nothing owed, nothing in flight. */
 export function resetSignOut(): void {
   state = 'clear';
   inFlight = null;
+  tries = 0;
+  lastTry = -Infinity;
+  tell = null;
   checked = null;
   reading = false;
 }

@@ -130,6 +130,27 @@ describe('modals', () => {
     expect([ok.mock.calls.length, cancel.mock.calls.length]).toEqual(which === 'ok' ? [1, 0] : [0, 1]);
   });
 
+  it('an alert saying what the alert on top says is that one: one tap closes it and runs both functions', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    const a = shell.alert('กรุณาเลือกพาเล็ท', undefined, first);
+    const b = shell.alert('กรุณาเลือกพาเล็ท', undefined, second);
+    expect(b).toBe(a);
+    expect(document.querySelectorAll('.modal')).toHaveLength(1);
+    // Another text, or a question, is a modal of its own.
+    shell.alert('รหัสบาร์โค้ดซ้ำ');
+    shell.confirm('รหัสบาร์โค้ดซ้ำ', () => undefined);
+    shell.confirm('รหัสบาร์โค้ดซ้ำ', () => undefined);
+    expect(document.querySelectorAll('.modal')).toHaveLength(4);
+    document.querySelectorAll<HTMLElement>('.modal-button-ok').forEach((b, i) => i > 0 && b.click());
+    expect(document.querySelectorAll('.modal')).toHaveLength(1);
+    click('.modal-button-ok');
+    expect(document.querySelector('.modal')).toBeNull();
+    expect([first.mock.calls.length, second.mock.calls.length]).toEqual([1, 1]);
+    // Once closed, the same text opens a new modal.
+    expect(shell.alert('กรุณาเลือกพาเล็ท')).not.toBe(a);
+  });
+
   it('a function that opens a new modal sees it stay', () => {
     shell.confirm('first', () => shell.alert('second'));
     click('.modal-button-ok');

@@ -10,9 +10,9 @@ import { REPLY_STATUS } from '../runtime/reply';
 
 export interface WarehouseShell {
   /** Modal with the title ("Velmo" unless given), the message centred, one button "OK" that closes it. */
-  alert(message: string, title?: string, onClose?: () => void): void;
+  alert(message: string, title?: string, onClose?: () => void): HTMLElement;
   /** Modal with the message centred and two buttons ("ตกลง"/OK and "ยกเลิก"/Cancel); one function each. */
-  confirm(message: string, onOk: () => void, onCancel?: () => void, title?: string): void;
+  confirm(message: string, onOk: () => void, onCancel?: () => void, title?: string): HTMLElement;
   popup: { open(el: string | Element): void; close(el?: string | Element): void };
   panel: { open(): void; close(): void };
   popover: { open(el: string | Element, target?: Element): void; close(el?: string | Element): void };
@@ -162,10 +162,20 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
     },
   };
 
-  // Modals: each with its own overlay, the newest on top.
+  // Modals: each with its own overlay, the newest on top. An alert that says
+  // what the alert on top already says (a key-up after key-up, say) is that
+  // one: its closing function joins the first's, and one tap closes both.
+  const stack: { title: string; message: string; box: HTMLElement; runs: (() => void)[] | null }[] = [];
   const modal = (title: string, message: string, buttons: { text: string; cls: string; run?: () => void }[]) => {
+    const top = stack[stack.length - 1];
+    if (buttons.length === 1 && top?.runs && top.title === title && top.message === message && top.box.isConnected) {
+      if (buttons[0].run) top.runs.push(buttons[0].run);
+      return top.box;
+    }
     const overlay = make('modal-overlay modal-overlay-visible');
     const box = make('modal modal-in');
+    const entry = { title, message, box, runs: buttons.length === 1 ? ([] as (() => void)[]) : null };
+    stack.push(entry);
     box.setAttribute('role', 'dialog');
     box.setAttribute('aria-modal', 'true');
     box.setAttribute('aria-label', title || message);
@@ -189,12 +199,16 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
       btn.addEventListener('click', () => {
         overlay.remove();
         box.remove();
+        const i = stack.indexOf(entry);
+        if (i >= 0) stack.splice(i, 1);
         b.run?.();
+        for (const run of entry.runs ?? []) run();
       });
       row.appendChild(btn);
     }
     box.append(inner, row);
     (row.lastElementChild as HTMLElement | null)?.focus?.();
+    return box;
   };
 
   // An overlay goes just before its popup or popover, in the same stacking
@@ -294,10 +308,10 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
     root,
     settings: SHELL_SETTINGS,
     alert(message, title, onClose) {
-      modal(title ?? SHELL_SETTINGS.modalTitle, String(message ?? ''), [{ text: OK_TEXT, cls: 'modal-button-ok', run: onClose }]);
+      return modal(title ?? SHELL_SETTINGS.modalTitle, String(message ?? ''), [{ text: OK_TEXT, cls: 'modal-button-ok', run: onClose }]);
     },
     confirm(message, onOk, onCancel, title) {
-      modal(title ?? SHELL_SETTINGS.modalTitle, String(message ?? ''), [
+      return modal(title ?? SHELL_SETTINGS.modalTitle, String(message ?? ''), [
         { text: CONFIRM_CANCEL_TEXT, cls: 'modal-button-cancel', run: onCancel },
         { text: CONFIRM_OK_TEXT, cls: 'modal-button-ok', run: onOk },
       ]);
@@ -316,6 +330,7 @@ export function createWarehouseShell(root: HTMLElement = document.body): Warehou
       root.removeEventListener('click', onClick);
       for (const d of made) d.remove();
       root.querySelectorAll('.modal, .modal-overlay').forEach((d) => d.remove());
+      stack.length = 0;
       hooks.clear();
       if (current === shell) current = null;
     },

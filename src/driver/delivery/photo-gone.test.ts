@@ -5,7 +5,9 @@ import { installFakes, type Fakes } from '../../platform/fakes';
 import { setPlatform } from '../../platform/index';
 import { httpUpload } from '../../platform/upload';
 import { resetViews } from '../../platform/views';
-import { PHOTO_GONE_PATH, PHOTO_GONE_TRIES, buildRecord, drainTick, enqueue, photoGoneMessage } from '../queue';
+import { PHOTO_GONE_PATH, PHOTO_GONE_TRIES, buildRecord, drainTick, enqueue, photoGoneMessage, photoSetAsideMessage } from '../queue';
+import { SET_ASIDE_KEY, setQueueNotice } from '../queue-store';
+import { alertLater } from '../overlay';
 import { S, resetState } from '../state';
 import { nowString } from '../stamps';
 import { isAlertOpen } from '../overlay';
@@ -84,5 +86,41 @@ describe('a photo whose file is gone', () => {
     await tick();
     await tick();
     expect(f.http.requests.map((r) => r.url)).toEqual(['/DrayoOffline/UploadFile', PHOTO_GONE_PATH]);
+  });
+
+  // The report's route is ours: a back end without it must not hold the queue.
+  it.each([
+    ['404 with a page', 404, '<html><h1>Not Found</h1></html>'],
+    ['405', 405, ''],
+    ['"0"', 200, '0'],
+    ['a page with 200', 200, '<!DOCTYPE html><p>home</p>'],
+  ])('is set aside, whole and named for the driver, when the back end answers its report %s; the queue goes on', async (_label, status, text) => {
+    enqueue(buildRecord(1, { xfile: 'opfs:/photos/gone.jpg' }));
+    enqueue(buildRecord(4, { outstatus: 'RCV' }));
+    const lost = S.Q1[0];
+    setQueueNotice(alertLater);
+    for (let i = 0; i < PHOTO_GONE_TRIES; i++) await tick();
+    await tick();
+    expect(f.http.last()!.url).toBe(PHOTO_GONE_PATH);
+    f.http.last()!.respond(text, status);
+    await settle();
+    expect(S.Q1.map((r) => r.xtype)).toEqual([4]);
+    expect(JSON.parse(f.storage.getItem(SET_ASIDE_KEY)!)).toEqual([lost]);
+    f.timers.advance(0);
+    expect(told()).toBe(photoSetAsideMessage(lost));
+    await tick();
+    expect(f.http.last()!.url).toBe('/DrayoOffline/ScanOutUpdate');
+  });
+
+  it('stays at the head when its report gets no answer or a server error', async () => {
+    enqueue(buildRecord(1, { xfile: 'opfs:/photos/gone.jpg' }));
+    for (let i = 0; i < PHOTO_GONE_TRIES; i++) await tick();
+    await tick();
+    f.http.last()!.fail();
+    await tick();
+    f.http.last()!.respond('', 503);
+    await settle();
+    expect(S.Q1).toHaveLength(1);
+    expect(f.storage.getItem(SET_ASIDE_KEY)).toBeNull();
   });
 });
