@@ -66,7 +66,12 @@ export const OPERATOR_CASES: RouteCase[] = [
     ],
   },
   consolePage('/DrayoOffline/Operator/Review', [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read')], '<h1>ตารางตรวจสอบ</h1>'),
-  reviewPost('/DrayoOffline/Operator/Review/Apply', [], ['review_decisions']),
+  reviewPost(
+    '/DrayoOffline/Operator/Review/Apply',
+    // Empty, it applies as the sender; a truck given must be the delivery's and confirmed.
+    [p('astruck', fixed(''), 'refused', { missing: 'applied' }), p('confirm', fixed(''), 'applied')],
+    ['review_decisions'],
+  ),
   reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),
   consolePage('/DrayoOffline/Operator/Trail', [p('truck', fixed('TRK01'), 'read'), p('day', fixed('2026-01-15'), 'read')], '<h1>เส้นทางรถ</h1>'),
 ];
