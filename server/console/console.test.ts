@@ -282,6 +282,110 @@ describe("a truck's trail", () => {
   });
 });
 
+// A day of `n` samples of the truck spread over 24 December 2026, written in
+// one statement (the route would take minutes to store as many): a sawtooth
+// north and a slow drift east, so every sample is its own.
+async function fillDay(truckId: number, n: number) {
+  const sec = `(i * 86399 / ${n - 1})`;
+  const hms =
+    t.db.dialect === 'sqlite'
+      ? `printf('%02d%02d%02d', ${sec} / 3600, (${sec} / 60) % 60, ${sec} % 60)`
+      : `lpad((${sec} / 3600)::text, 2, '0') || lpad(((${sec} / 60) % 60)::text, 2, '0') || lpad((${sec} % 60)::text, 2, '0')`;
+  const series = t.db.dialect === 'sqlite' ? `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${n})` : `WITH n(i) AS (SELECT generate_series(0::bigint, ${n - 1}))`;
+  await t.db.run(`${series}
+    INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at)
+    SELECT ${truckId}, '24122026' || ${hms}, 13.7 + (i % 1000) * 0.00001, 100.5 + i * 0.0000001, 'fill-' || i, '2026-12-24T00:00:00.000Z' FROM n`);
+  // As the server's own statistics would have it after a day of inserts.
+  if (t.db.dialect === 'postgres') await t.db.exec('ANALYZE position_samples');
+}
+
+// While `work` runs, another office user asks for the deliveries page every
+// few ms; the slowest answer is returned.
+async function slowestMeanwhile<T>(work: Promise<T>): Promise<{ result: T; slowest: number; asked: number }> {
+  let done = false;
+  let slowest = 0;
+  let asked = 0;
+  const other = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+  const asking = (async () => {
+    while (!done) {
+      const start = performance.now();
+      const res = await get(PATHS.operatorList, other.cookie);
+      expect(res.statusCode).toBe(200);
+      slowest = Math.max(slowest, performance.now() - start);
+      asked++;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const result = await work;
+  done = true;
+  await asking;
+  return { result, slowest, asked };
+}
+
+describe('a truck trail that holds more than a page', () => {
+  beforeEach(() => setUp());
+
+  it("draws 40,000 samples idling for just under ten minutes while another user is answered", async () => {
+    // Two trails under 1 MB each, every sample within 45 m of the first, 9 min 59 s in all.
+    const bodies = [0, 1].map((half) => {
+      const data = Array.from({ length: 20_000 }, (_, k) => {
+        const i = half * 20_000 + k;
+        const s = Math.floor((i * 599) / 39_999);
+        const hms = `08${String(Math.floor(s / 60)).padStart(2, '0')}${String(s % 60).padStart(2, '0')}`;
+        return `24122026${hms}-${truck.truckId}-${(13.7 + (i % 400) * 0.000001).toFixed(6)}-${(100.5 + (i % 397) * 0.000001).toFixed(6)}`;
+      }).join('*');
+      expect(data.length).toBeLessThan(1_000_000);
+      return formBody({ data });
+    });
+    for (const b of bodies) expect((await truck.post('/DrayoOffline/TruckGPS', b)).body).toBe('20000');
+    const { result: res, slowest, asked } = await slowestMeanwhile(get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('40000 ตำแหน่ง');
+    expect(res.body).toContain('จอดนาน 0 ครั้ง');
+    expect(asked).toBeGreaterThan(0);
+    expect(slowest).toBeLessThan(100);
+  });
+
+  it('draws a day of 200,000 samples from a bounded line, pages its table and offers it all as CSV', async () => {
+    await fillDay(truck.truckId, 200_000);
+    const url = `${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`;
+    const { result: res, slowest } = await slowestMeanwhile(get(url));
+    expect(res.statusCode).toBe(200);
+    expect(slowest).toBeLessThan(100);
+    expect(res.body.length).toBeLessThan(400_000);
+    expect(res.body).toContain('200000 ตำแหน่ง · 00:00:00 ถึง 23:59:59');
+    const points = res.body.match(/<polyline points="([^"]+)"/)![1].split(' ');
+    expect(points.length).toBeGreaterThan(100);
+    expect(points.length).toBeLessThanOrEqual(2000);
+    expect(res.body).toContain('ตารางแสดงหน้าละ 1000 ตำแหน่ง จากทั้งหมด 200000');
+    expect(res.body).toContain('หน้า 1 จาก 200 (200000 รายการ)');
+    expect(res.body.match(/<tr><td data-label="เวลา">/g)).toHaveLength(1000);
+    const csvLink = res.body.match(/<a href="([^"]+)" download>/)![1].replaceAll('&amp;', '&');
+
+    // The last page: its first row's step is from the sample before it, its last row the end.
+    const last = await get(`${url}&page=200`);
+    const rows = [...last.body.matchAll(/<tr><td data-label="เวลา">([^<]+)<\/td><td[^>]*>([^<]+)<\/td><td[^>]*>[^<]+<\/td><td[^>]*>(\d+)<\/td><td[^>]*>([^<]*)</g)];
+    expect(rows).toHaveLength(1000);
+    // 198,999 is the top of a sawtooth tooth, 199,000 the foot of the next: 1,111 m south.
+    expect(rows[0][3]).toBe('1111');
+    expect(rows.at(-1)!.slice(1)).toEqual(['23:59:59', '13.70999', expect.any(String), 'สิ้นสุด']);
+    expect(last.body).toContain('หน้า 200 จาก 200');
+    // A page past the end shows the last.
+    expect((await get(`${url}&page=999`)).body).toContain('หน้า 200 จาก 200');
+
+    const csv = await get(csvLink);
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="trail-TRK01-20261224.csv"');
+    const lines = csv.body.split('\r\n');
+    expect(lines).toHaveLength(200_002);
+    expect(lines[0]).toBe('\ufefftime,latitude,longitude');
+    expect(lines[1]).toBe('2026-12-24 00:00:00,13.7,100.5');
+    expect(lines.at(-2)).toMatch(/^2026-12-24 23:59:59,13\.70999,100\.51999/);
+    expect(lines.at(-1)).toBe('');
+  });
+});
+
 it('shows a clerk and a driver none of the console', async () => {
   await setUp();
   const clerk = await signInClerk(t.app, TEST_PASSWORD, 'clerk2');
