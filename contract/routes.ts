@@ -116,7 +116,7 @@ const consoleOnly = addition(
 const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
 const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
 const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
-const csvFile = reply(200, { kind: 'file', type: 'text/csv' }, 'the list as a CSV file (UTF-8 with BOM)');
+const csvFile = reply(200, { kind: 'download', type: 'text/csv' }, 'the list as a CSV file (UTF-8 with BOM)');
 const consolePage = <const Path extends string, const P extends readonly string[]>(
   path: Path,
   params: P,
@@ -295,21 +295,23 @@ const TABLE = {
     owner: consoleOnly,
   },
   operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
-  operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'csrf'], 'tried again (applied, or still for review): back to the table'),
+  operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'astruck', 'confirm', 'csrf'], 'tried again (applied, or still for review): back to the table'),
   operatorReviewDismiss: reviewForm('/DrayoOffline/Operator/Review/Dismiss', ['id', 'note', 'csrf'], 'dismissed with the note: back to the table'),
-  operatorTrail: consolePage(
-    '/DrayoOffline/Operator/Trail',
-    ['truck', 'day', 'format'],
-    '<h1>',
-    "a truck's trail for a day (format \"csv\": its samples)",
-    [csvFile],
-  ),
+  operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day', 'page'], '<h1>', "a truck's trail for a day, a page of its samples"),
+  operatorTrailCsv: {
+    method: 'GET',
+    path: '/DrayoOffline/Operator/TrailSamples.csv',
+    params: ['truck', 'day'],
+    caller: 'operator',
+    replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, reply(200, { kind: 'download', type: 'text/csv' }, "every sample of a truck's day")],
+    owner: consoleOnly,
+  },
   operatorFont: {
     method: 'GET',
     path: '/DrayoOffline/Operator/Font/:name',
     params: [],
     caller: 'anyone',
-    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'file', type: 'font/woff2' }, "a file of the console's typeface")],
+    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'download', type: 'font/woff2' }, "a file of the console's typeface")],
     owner: consoleOnly,
   },
 

@@ -87,7 +87,7 @@ export function exampleOf(form: ReplyForm, message = 'ข้อความจ�
       return message;
     case 'redirect':
     case 'image':
-    case 'file':
+    case 'download':
       return '';
   }
 }

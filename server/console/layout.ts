@@ -70,12 +70,15 @@ export function listTable(
   id: string,
   labels: readonly string[],
   rows: readonly (readonly (SafeHtml | string | number)[])[],
-  rowClass: (row: number) => string = () => '',
+  cellClass: (row: number, column: number) => string = () => '',
 ): SafeHtml {
   const head = labels.map((l) => html`<th>${l}</th>`);
   const body = rows.map((cells, r) => {
-    const cls = rowClass(r);
-    return html`<tr${cls ? html` class="${cls}"` : ''}>${cells.map((c, i) => html`<td data-label="${labels[i]}">${c}</td>`)}</tr>`;
+    const td = (c: SafeHtml | string | number, i: number) => {
+      const cls = cellClass(r, i);
+      return html`<td data-label="${labels[i]}"${cls ? html` class="${cls}"` : ''}>${c}</td>`;
+    };
+    return html`<tr>${cells.map(td)}</tr>`;
   });
   return html`<table class="list" id="${id}"><thead><tr>${head}</tr></thead><tbody>${body}</tbody></table>`;
 }

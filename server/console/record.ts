@@ -15,11 +15,11 @@ const DELIVERY_TYPES = new Set([1, 3, 4, 5, 7]);
 /** Types whose `pickid` is a delivery note (a receipt line) and `pickcode` its code. */
 const NOTE_TYPES = new Set([8, 9]);
 
-/** A coordinate as text with six decimals at most; other texts as they came. */
+/** A coordinate rounded to six decimals (about 10 cm), as short as it then is; other texts as they came. */
 export function coordinate(v: unknown): string {
   const n = typeof v === 'number' ? v : Number(String(v ?? '').trim());
   if (String(v ?? '').trim() === '' || !Number.isFinite(n)) return String(v ?? '');
-  return n.toFixed(6);
+  return String(Number(n.toFixed(6)));
 }
 
 export function parseRecord(fieldsJson: string): Record<string, string> | null {

@@ -13,6 +13,7 @@ export const OPERATOR_ROUTES = {
   reviewApply: ROUTES.operatorReviewApply,
   reviewDismiss: ROUTES.operatorReviewDismiss,
   trail: ROUTES.operatorTrail,
+  trailCsv: ROUTES.operatorTrailCsv,
 } as const;
 
 /** The address of a console route; empty values are left out of the query. */

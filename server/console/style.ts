@@ -50,8 +50,8 @@ button{cursor:pointer}
 .note ul{margin:0;padding-left:1.2em}
 .tools{display:flex;flex-wrap:wrap;gap:6px 16px;align-items:center;margin:4px 0 10px;font-size:.95em}
 .tools a{padding:6px 0}
-.gap td{background:#fff7e0}
-.jump td{background:#fde8e6}
+td.gap{background:#fff7e0}
+td.jump{background:#fde8e6}
 .flag{font-weight:600;color:#8a1c1c}
 svg.trail{width:100%;height:auto;max-width:720px;display:block;background:#fff}
 .scroll{overflow-x:auto}

@@ -1,24 +1,36 @@
+import { Readable } from 'node:stream';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { html, type SafeHtml } from '../html.ts';
 import { serve } from '../serve.ts';
-import { shownTime, trailSvg, type Sample, type Stop } from '../operator/trail.ts';
-import { MAX_KMH, drivenMetres, gapMinutes, stepsOf, stopsBetweenGaps, type Step } from '../operator/trail-rules.ts';
-import { csvText, sendCsv } from './csv.ts';
-import { choiceFilter, dayFilter, dayParam, parseDay, shownDay, wantsCsv } from './filters.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { JUMP_KMH, TrailScan, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
+import { TrailRules } from '../operator/trail-rules.ts';
+import { choiceFilter, dayFilter, dayParam, parseDay, shownDay, type Day } from './filters.ts';
 import { truckLabel, type ConsoleKit } from './kit.ts';
 import { NAV, corrections, listTable, nw, options, page, tools } from './layout.ts';
+import { choosePage, pager } from './pager.ts';
 import { coordinate } from './record.ts';
 import { link } from './routes.ts';
 
 // A truck's trail for a day: the drawing, its long stops, the gaps with no
 // position and the jumps no truck drives, and its samples.
+// A day may hold any number of samples: they are read in chunks in order,
+// with a turn of the event loop between chunks, and scanned once, so no one
+// page holds the back end from answering others.
 
-/** The samples table shows this many at most. */
-const TABLE_ROWS = 1000;
+/** The samples table shows this many a page. */
+export const TABLE_ROWS = 1000;
+/** Samples read at once. */
+const CHUNK = 2000;
 
 const COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
-const CSV_COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
+
+interface Row extends Sample {
+  id: number | string;
+}
+
+type Truck = { id: number; code: string; license: string; driver: string | null };
 
 /** "10 วินาที", "13 นาที", "1 ชม. 5 นาที". */
 function duration(minutes: number): string {
@@ -30,23 +42,21 @@ function duration(minutes: number): string {
 /** "1.25 กม." or "420 ม.". */
 const distance = (m: number) => (m >= 1000 ? `${(m / 1000).toFixed(2)} กม.` : `${Math.round(m)} ม.`);
 
-/** The drawing without the spikes (a fix off and straight back), which no truck drove. */
-function drawing(samples: Sample[], steps: readonly Step[], stops: readonly Stop[]): SafeHtml {
-  const spike = (i: number) => steps[i].jump && i + 1 < steps.length && steps[i + 1].jump;
-  const kept: Sample[] = [];
-  const at = new Map<number, number>();
-  samples.forEach((s, i) => {
-    if (spike(i)) return;
-    at.set(i, kept.length);
-    kept.push(s);
-  });
-  // A stop never begins on a spike: its samples lie within metres of each other.
-  return trailSvg(kept, stops.map((st) => ({ ...st, from: at.get(st.from)!, to: at.get(st.to)! })));
-}
-
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
-  const samplesOf = (truckId: number, from: string, to: string): Promise<Sample[]> =>
+  // Keyset chunks: after (taken_at, id) of the last row read.
+  const chunkOf = (truckId: number, t: string, id: number | string, to: string): Promise<Row[]> =>
+    db.kysely
+      .selectFrom('position_samples')
+      .select(['id', 'taken_at', 'lat', 'long'])
+      .where('truck_id', '=', truckId)
+      .where((eb) => eb(eb.refTuple('taken_at', 'id'), '>', eb.tuple(t, Number(id))))
+      .where('taken_at', '<=', to)
+      .orderBy('taken_at')
+      .orderBy('id')
+      .limit(CHUNK)
+      .execute();
+  const pageOf = (truckId: number, from: string, to: string, limit: number, offset: number): Promise<Sample[]> =>
     db.kysely
       .selectFrom('position_samples')
       .select(['taken_at', 'lat', 'long'])
@@ -55,8 +65,10 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
       .where('taken_at', '<=', to)
       .orderBy('taken_at')
       .orderBy('id')
+      .limit(limit)
+      .offset(offset)
       .execute();
-  const truckByCode = (code: string) =>
+  const truckByCode = (code: string): Promise<Truck | undefined> =>
     db.kysely
       .selectFrom('trucks as t')
       .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
@@ -71,37 +83,81 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
          ORDER BY substr(taken_at, 5, 4) || substr(taken_at, 3, 2) || substr(taken_at, 1, 2) DESC LIMIT 1`.execute(db.kysely)
     ).rows[0]?.taken_at;
 
+  async function* samplesOfDay(truckId: number, prefix: string): AsyncGenerator<Row[]> {
+    // Just before the day's first sample.
+    let t = prefix;
+    let id: number | string = 0;
+    for (;;) {
+      const rows = await chunkOf(truckId, t, id, prefix + '235959');
+      if (rows.length) yield rows;
+      if (rows.length < CHUNK) return;
+      ({ taken_at: t, id } = rows[rows.length - 1]);
+      await nextTurn();
+    }
+  }
+
+  /** The truck and day asked for; what is not one is said in `notes` (the day is then today). */
+  async function chosen(q: { truck?: string; day?: string }, notes: string[] = []) {
+    const trucks = (await kit.trucks()).map((t) => t.code);
+    const code = choiceFilter(q.truck, trucks, 'รถ', 'ให้เลือกรถ', notes);
+    const day: Day = dayFilter(q.day, notes) ?? parseDay(clock.today(ctx.clock.now()))!;
+    const truck = code ? await truckByCode(code) : undefined;
+    return { day, truck, prefix: `${day.d}${day.m}${day.y}` };
+  }
+
   serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
     const notes: string[] = [];
-    const trucks = await kit.trucks();
-    const code = choiceFilter(q.truck, trucks.map((t) => t.code), 'รถ', 'ให้เลือกรถ', notes);
-    const day = dayFilter(q.day, notes) ?? parseDay(clock.today(ctx.clock.now()))!;
-    const truck = code ? await truckByCode(code) : undefined;
-    const prefix = `${day.d}${day.m}${day.y}`;
-    const samples = truck ? await samplesOf(truck.id, prefix + '000000', prefix + '235959') : [];
-    const steps = stepsOf(samples);
-    const stops = stopsBetweenGaps(samples, steps);
+    const { day, truck, prefix } = await chosen(q, notes);
+    const dayText = dayParam(day);
+    const scan = new TrailScan();
+    const rules = new TrailRules();
+    if (truck) {
+      for await (const rows of samplesOfDay(truck.id, prefix)) {
+        for (const r of rows) {
+          scan.add(r);
+          rules.add(r);
+        }
+      }
+    }
+    scan.finish();
+    const gaps = rules.gaps;
+    const stops = rules.stops(scan.stops, gaps);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
-
+    const gapAt = new Map(gaps.map((g) => [g.after, g]));
+    const jumpAt = new Map(scan.jumps.map((j) => [j.at, j]));
+    const choice = choosePage(q.page, scan.count, TABLE_ROWS);
+    if (choice.note) notes.push(choice.note);
+    const { n, pages } = choice;
+    const offset = (n - 1) * TABLE_ROWS;
+    // One sample before the page, for the first row's step.
+    const before = offset > 0 ? 1 : 0;
+    const read = truck && scan.count ? await pageOf(truck.id, prefix + '000000', prefix + '235959', TABLE_ROWS + before, offset - before) : [];
     const noteOf = (i: number): string => {
-      const st = steps[i];
+      const gap = gapAt.get(i);
+      const jump = jumpAt.get(i);
       const stop = stopAt.get(i);
       return [
         i === 0 ? 'เริ่ม' : '',
-        st.gap ? `ไม่มีตำแหน่ง ${duration(st.minutes)} ก่อนจุดนี้` : '',
-        st.jump ? `กระโดด ${distance(st.metres)} ใน ${duration(st.minutes)} (ไม่นับระยะ)` : '',
-        i === samples.length - 1 ? 'สิ้นสุด' : '',
+        gap ? `ไม่มีตำแหน่ง ${duration(gap.minutes)} ก่อนจุดนี้` : '',
+        jump ? `กระโดด ${distance(jump.metres)} (ไม่นับระยะ)` : '',
+        i === scan.count - 1 ? 'สิ้นสุด' : '',
         stop ? `จอด ${stops[stop - 1].minutes} นาที (จุดที่ ${stop})` : '',
       ]
         .filter((t) => t !== '')
         .join(' · ');
     };
-
-    if (truck && wantsCsv(q.format)) {
-      const rows = samples.map((s, i) => [shownTime(s.taken_at), coordinate(s.lat), coordinate(s.long), Math.round(steps[i].metres), noteOf(i)]);
-      return sendCsv(reply, `trail-${truck.code}-${dayParam(day)}.csv`, csvText(CSV_COLUMNS, rows));
-    }
+    const rows = read.slice(before).map((s, k) => {
+      const i = offset + k;
+      const step = i === 0 ? 0 : metres(read[k + before - 1], s);
+      return [shownTime(s.taken_at), coordinate(s.lat), coordinate(s.long), Math.round(step), noteOf(i)];
+    });
+    // A gap's or a jump's row is marked on its note, which says what it is.
+    const flag = (r: number, c: number) => {
+      if (c !== 4) return '';
+      const i = offset + r;
+      return jumpAt.has(i) ? 'jump' : gapAt.has(i) ? 'gap' : '';
+    };
 
     const filters = html`<form class="filters" method="get" action="${link('operatorTrail', {})}">
 <label>รถ<select name="truck">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
@@ -111,7 +167,7 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     let body: SafeHtml;
     if (!truck) {
       body = html`<p class="none" id="nothing">เลือกรถและวันที่เพื่อดูเส้นทาง</p>`;
-    } else if (samples.length === 0) {
+    } else if (scan.count === 0) {
       const last = await lastSample(truck.id);
       const lastDay = last ? parseDay(`${last.slice(0, 2)}/${last.slice(2, 4)}/${last.slice(4, 8)}`) : null;
       const hint = lastDay
@@ -119,43 +175,32 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
         : html` และยังไม่มีตำแหน่งของรถคันนี้`;
       body = html`<p class="none" id="nothing">ไม่มีตำแหน่งของรถ ${truck.code} ในวันที่ ${shownDay(day)}${hint}</p>`;
     } else {
-      const first = shownTime(samples[0].taken_at);
-      const last = shownTime(samples[samples.length - 1].taken_at);
-      const gaps = steps.filter((s) => s.gap);
-      const jumps = steps.filter((s) => s.jump);
-      const rows = samples.slice(0, TABLE_ROWS).map((s, i) => [
-        nw(shownTime(s.taken_at)),
-        nw(coordinate(s.lat)),
-        nw(coordinate(s.long)),
-        nw(Math.round(steps[i].metres)),
-        noteOf(i),
-      ]);
-      const table = listTable('samples', COLUMNS, rows, (i) => (steps[i].jump ? 'jump' : steps[i].gap ? 'gap' : ''));
-      const stopList = stops.map(
-        (s) =>
-          html`<li>${nw(`${shownTime(samples[s.from].taken_at)} - ${shownTime(samples[s.to].taken_at)}`)} · ${s.minutes} นาที · ${nw(`${coordinate(s.lat)}, ${coordinate(s.long)}`)}</li>`,
+      const first = shownTime(scan.first!.taken_at);
+      const last = shownTime(scan.last!.taken_at);
+      const span = (from: string, to: string) => nw(`${shownTime(from)} - ${shownTime(to)}`);
+      const where = (p: { lat: number; long: number }) => nw(`${coordinate(p.lat)}, ${coordinate(p.long)}`);
+      const stopList = stops.map((s) => html`<li>${span(s.since, s.until)} · ${s.minutes} นาที · ${where(s)}</li>`);
+      const gapList = gaps.map((g) => html`<li>${span(g.since, g.until)} · ไม่มีตำแหน่ง ${duration(g.minutes)}</li>`);
+      const jumpList = scan.jumps.map(
+        (j) => html`<li>จุดที่ ${j.at + 1} · ${distance(j.metres)} ใน ${j.minutes ? duration(j.minutes) : 'ไม่ถึงนาที'} (เกิน ${JUMP_KMH} กม./ชม.)</li>`,
       );
-      const gapList = samples.flatMap((s, i) =>
-        steps[i].gap
-          ? [html`<li>${nw(`${shownTime(samples[i - 1].taken_at)} - ${shownTime(s.taken_at)}`)} · ไม่มีตำแหน่ง ${duration(steps[i].minutes)}</li>`]
-          : [],
-      );
-      const jumpList = samples.flatMap((s, i) =>
-        steps[i].jump
-          ? [html`<li>${nw(shownTime(s.taken_at))} · ${distance(steps[i].metres)} ใน ${duration(steps[i].minutes)} (เกิน ${MAX_KMH} กม./ชม.)</li>`]
-          : [],
-      );
-      const cut = samples.length > TABLE_ROWS ? html`<p class="none">แสดง ${TABLE_ROWS} ตำแหน่งแรกจาก ${samples.length}</p>` : '';
+      const csv = link('operatorTrailCsv', { truck: truck.code, day: dayText });
+      const paged =
+        pages > 1
+          ? html`<p class="none" id="paged">ตำแหน่งมีมากเกินกว่าจะแสดงในหน้าเดียว: ตารางแสดงหน้าละ ${TABLE_ROWS} ตำแหน่ง จากทั้งหมด ${scan.count} · <a href="${csv}" download>ดาวน์โหลดทุกตำแหน่งเป็น CSV</a></p>
+${pager(n, pages, scan.count, (p) => link('operatorTrail', { truck: truck.code, day: dayText, page: p }))}`
+          : html`<p><a href="${csv}" download>ดาวน์โหลดเป็น CSV</a></p>`;
+      const gapHead = `ช่วงที่ไม่มีตำแหน่ง (${duration(rules.gapMinutes)}ขึ้นไป ไม่นับเป็นจุดจอด)`;
       body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
-<p id="summary">${samples.length} ตำแหน่ง · ${nw(first)} ถึง ${nw(last)} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${jumps.length} ครั้ง</p>
-${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayParam(day) }), link('operatorTrail', { truck: truck.code, day: dayParam(day), format: 'csv' }))}
-${drawing(samples, steps, stops)}
+<p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumps.length} ครั้ง</p>
+${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
+${trailSvg(scan, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
-${gapList.length ? html`<h2>ช่วงที่ไม่มีตำแหน่ง (${Math.round(gapMinutes(samples))} นาทีขึ้นไป ไม่นับเป็นจุดจอด)</h2><ul id="gaps">${gapList}</ul>` : ''}
-${jumpList.length ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
-<h2>ตำแหน่ง</h2>${cut}
-<div class="scroll">${table}</div>
-<p id="distance">ระยะทางรวม ${(drivenMetres(steps) / 1000).toFixed(2)} กม.${jumps.length ? ' (ไม่นับตำแหน่งกระโดด)' : ''}</p>`;
+${gaps.length ? html`<h2>${gapHead}</h2><ul id="gaps">${gapList}</ul>` : ''}
+${scan.jumps.length ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
+<h2>ตำแหน่ง</h2>${paged}
+<div class="scroll">${listTable('samples', COLUMNS, rows, flag)}</div>
+<p id="distance">ระยะทางรวม ${(scan.distanceWithoutJumps / 1000).toFixed(2)} กม.${scan.jumps.length ? ' (ไม่นับตำแหน่งกระโดด)' : ''}</p>`;
     }
 
     return page(
@@ -167,5 +212,25 @@ ${corrections(notes)}
 ${filters}
 ${body}`,
     );
+  });
+
+  // Every sample of the day as CSV, written chunk by chunk as it is read.
+  serve(app, 'operatorTrailCsv', async (q, req, reply) => {
+    if (!(await kit.guard.page(req, reply))) return reply;
+    const { truck, prefix, day } = await chosen(q);
+    if (!truck) {
+      return page(reply, 404, 'เส้นทางรถ', html`${NAV}<h1>เส้นทางรถ</h1><p class="none" id="nothing">ไม่มีรถนี้</p>`);
+    }
+    async function* lines() {
+      yield '\ufefftime,latitude,longitude\r\n';
+      for await (const rows of samplesOfDay(truck!.id, prefix)) {
+        yield rows.map((r) => `${day.y}-${day.m}-${day.d} ${shownTime(r.taken_at)},${r.lat},${r.long}\r\n`).join('');
+      }
+    }
+    return reply
+      .header('content-type', 'text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="trail-${truck.code.replace(/[^A-Za-z0-9_-]/g, '_')}-${day.y}${day.m}${day.d}.csv"`)
+      .header('x-content-type-options', 'nosniff')
+      .send(Readable.from(lines()));
   });
 }

@@ -1,62 +1,92 @@
-import { longStops, metres, minutesOf, type Sample, type Stop } from './trail.ts';
+import { GAP_MINUTES, LONG_STOP_MINUTES, minutesOf, type Sample, type Stop } from './trail.ts';
 
-// What a trail's samples can and cannot tell: a span with no sample far
+// What the office is told of a trail's holes: a span with no sample far
 // longer than the trail's own rhythm is a gap (the phone was off or had no
-// signal), never part of a stop, since nobody knows where the truck was; a
-// step faster than any truck drives is a jump (a bad fix), flagged and left
-// out of the distance.
+// signal), and a gap is never part of a stop, since nobody knows where the
+// truck was meanwhile. A trail sampled every few minutes has no gaps at that
+// pace: its rhythm is the median time between two samples (10 s from the
+// app). Fed in order alongside the trail's scan, in bounded memory.
 
-/** A gap lasts this long at least… */
-export const GAP_MINUTES = 5;
-/** …and this many times the day's usual time between two samples (10 s from the app). */
+/** A gap lasts this many times the trail's rhythm, and GAP_MINUTES at least. */
 export const GAP_RHYTHMS = 6;
-/** No truck covers ground faster than this. */
-export const MAX_KMH = 150;
-/** A step shorter than this is never a jump, whatever its time (fixes wobble). */
-export const JUMP_MIN_M = 500;
+/** Spans of GAP_MINUTES or more kept to decide on at the end (288 fit in a day at 5 minutes). */
+const SPANS_CAP = 10_000;
 
-export interface Step {
-  metres: number;
+export interface Hole {
+  /** Index of the last sample before the hole and of the first after it. */
+  before: number;
+  after: number;
+  /** Device times of those two samples, and where the truck was seen again. */
+  since: string;
+  until: string;
+  lat: number;
+  long: number;
   minutes: number;
-  /** No sample for GAP_MINUTES or more before this one. */
-  gap: boolean;
-  /** Faster than MAX_KMH: not driven, left out of the distance. */
-  jump: boolean;
-  kmh: number;
 }
 
-/** The median of the times between samples, in minutes (0 for fewer than two samples). */
-export function rhythmOf(s: readonly Sample[]): number {
-  const spans = s.slice(1).map((p, i) => minutesOf(p.taken_at) - minutesOf(s[i].taken_at)).sort((a, b) => a - b);
-  return spans.length === 0 ? 0 : spans[Math.floor(spans.length / 2)];
-}
+export class TrailRules {
+  /** Times between samples, by the whole second up to an hour; longer ones counted apart. */
+  private readonly seconds = new Uint32Array(3601);
+  private longer = 0;
+  private spans: Hole[] = [];
+  private prev: Sample | null = null;
+  private count = 0;
 
-/** How long a span without samples must be to be a gap on this trail. */
-export const gapMinutes = (s: readonly Sample[]): number => Math.max(GAP_MINUTES, GAP_RHYTHMS * rhythmOf(s));
-
-/** The step from each sample's predecessor (the first has none: zero). */
-export function stepsOf(s: readonly Sample[]): Step[] {
-  const gapAt = gapMinutes(s);
-  return s.map((p, i) => {
-    if (i === 0) return { metres: 0, minutes: 0, gap: false, jump: false, kmh: 0 };
-    const m = metres(s[i - 1], p);
-    const minutes = minutesOf(p.taken_at) - minutesOf(s[i - 1].taken_at);
-    const kmh = minutes > 0 ? m / 1000 / (minutes / 60) : m > 0 ? Infinity : 0;
-    return { metres: m, minutes, gap: minutes >= gapAt, jump: m >= JUMP_MIN_M && kmh > MAX_KMH, kmh };
-  });
-}
-
-/** Long stops within the spans that have samples throughout: a gap ends a stop. */
-export function stopsBetweenGaps(s: Sample[], steps: readonly Step[] = stepsOf(s)): Stop[] {
-  const out: Stop[] = [];
-  let from = 0;
-  for (let i = 1; i <= s.length; i++) {
-    if (i < s.length && !steps[i].gap) continue;
-    for (const st of longStops(s.slice(from, i))) out.push({ ...st, from: st.from + from, to: st.to + from });
-    from = i;
+  add(p: Sample): void {
+    const i = this.count++;
+    const prev = this.prev;
+    this.prev = p;
+    if (!prev) return;
+    const minutes = minutesOf(p.taken_at) - minutesOf(prev.taken_at);
+    if (!(minutes >= 0)) return;
+    const s = Math.round(minutes * 60);
+    if (s <= 3600) this.seconds[s]++;
+    else this.longer++;
+    if (minutes >= GAP_MINUTES && this.spans.length < SPANS_CAP) {
+      this.spans.push({ before: i - 1, after: i, since: prev.taken_at, until: p.taken_at, lat: p.lat, long: p.long, minutes });
+    }
   }
-  return out;
-}
 
-/** The distance driven: every step but the jumps. */
-export const drivenMetres = (steps: readonly Step[]): number => steps.reduce((a, st) => a + (st.jump ? 0 : st.metres), 0);
+  /** The median time between two samples, in minutes (0 before two samples). */
+  get rhythm(): number {
+    let total = this.longer;
+    for (const c of this.seconds) total += c;
+    if (total === 0) return 0;
+    let seen = 0;
+    for (let s = 0; s < this.seconds.length; s++) {
+      seen += this.seconds[s];
+      if (seen * 2 > total) return s / 60;
+    }
+    return 60;
+  }
+
+  /** How long a span without samples must last to be a gap on this trail. */
+  get gapMinutes(): number {
+    return Math.max(GAP_MINUTES, GAP_RHYTHMS * this.rhythm);
+  }
+
+  get gaps(): Hole[] {
+    const at = this.gapMinutes;
+    return this.spans.filter((h) => h.minutes >= at);
+  }
+
+  /** The scan's stops cut at the gaps inside them; what stays long enough is a stop. */
+  stops(scanned: readonly Stop[], gaps: readonly Hole[] = this.gaps): Stop[] {
+    const out: Stop[] = [];
+    for (const st of scanned) {
+      const inside = gaps.filter((g) => g.before >= st.from && g.after <= st.to);
+      let from = st.from;
+      let since = st.since;
+      let lat = st.lat;
+      let long = st.long;
+      for (const g of [...inside, null]) {
+        const to = g ? g.before : st.to;
+        const until = g ? g.since : st.until;
+        const minutes = minutesOf(until) - minutesOf(since);
+        if (to > from && minutes >= LONG_STOP_MINUTES) out.push({ from, to, lat, long, since, until, minutes: Math.round(minutes) });
+        if (g) ({ after: from, until: since, lat, long } = g);
+      }
+    }
+    return out;
+  }
+}
