@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
+import { sql } from 'kysely';
 import type { Database } from './db.ts';
+import type { ClLogAction } from './db/schema.ts';
 import type { Form } from './forms.ts';
 import { html, type SafeHtml } from './html.ts';
 import { refuse99, refuseScan, sixBar } from './replies.ts';
@@ -87,23 +89,29 @@ export interface PlacingFlow<Item extends OfManifest, Holder extends Held> {
   };
   /** A check of an item already on this holder brings its row (the answer to an earlier scan was lost, or another clerk placed it). */
   checkAgainShowsRow: boolean;
-  log: { place: string; move: string };
+  log: { place: ClLogAction; move: ClLogAction };
 }
 
 /** The table and columns that tie an item to its holder. */
-export interface PlacingTable {
-  table: 'cl_boxes' | 'cl_pallets';
-  holder: string;
-  by: string;
-  at: string;
-}
+export type PlacingTable =
+  | { table: 'cl_boxes'; holder: 'pallet_id'; by: 'loaded_by'; at: 'loaded_at' }
+  | { table: 'cl_pallets'; holder: 'location_id'; by: 'placed_by'; at: 'placed_at' };
 
-/** Statements on the item table: put on a holder, take off, count those on none. */
+/**
+ * Writes on the item table: put on a holder, take off, count those on none.
+ * Its table and columns are one of two pairs of ours, named in the text.
+ */
 export function placingStatements(db: Database, t: PlacingTable) {
+  const [table, holder, by, at] = [sql.table(t.table), sql.ref(t.holder), sql.ref(t.by), sql.ref(t.at)];
   return {
-    place: db.query(`UPDATE ${t.table} SET ${t.holder} = ?, ${t.by} = ?, ${t.at} = ? WHERE id = ?`),
-    takeOff: db.query(`UPDATE ${t.table} SET ${t.holder} = NULL, ${t.by} = NULL, ${t.at} = NULL WHERE id = ?`),
-    remainCount: db.query(`SELECT COUNT(*) FROM ${t.table} WHERE manifest_id = ? AND ${t.holder} IS NULL`),
+    place: async (holderId: number, user: number, when: string, id: number) => {
+      await sql`UPDATE ${table} SET ${holder} = ${holderId}, ${by} = ${user}, ${at} = ${when} WHERE id = ${id}`.execute(db.kysely);
+    },
+    takeOff: async (id: number) => {
+      await sql`UPDATE ${table} SET ${holder} = NULL, ${by} = NULL, ${at} = NULL WHERE id = ${id}`.execute(db.kysely);
+    },
+    remainCount: async (manifestId: number) =>
+      (await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM ${table} WHERE manifest_id = ${manifestId} AND ${holder} IS NULL`.execute(db.kysely)).rows[0].n,
   };
 }
 

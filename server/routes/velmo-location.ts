@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { likeAnyCase } from '../db.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
@@ -32,9 +33,6 @@ export function palletRow(p: { code: string; boxes: number }): SafeHtml {
   return html`<span class="${W.codeClass}">${p.code}</span><span class="cl-item-desc">${p.boxes} กล่อง</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
 }
 
-const PALLET = `SELECT p.id, p.code, p.manifest_id, p.location_id, l.code AS location_code,
-       (SELECT COUNT(*) FROM cl_boxes b WHERE b.pallet_id = p.id) AS boxes
-  FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id`;
 
 // The removal names the pallet by manifest and code.
 const [removeManifest, removePallet] = ROUTES[W.routes.remove].params;
@@ -42,37 +40,67 @@ const [removeManifest, removePallet] = ROUTES[W.routes.remove].params;
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const locationById = db.query(`SELECT l.id, l.code, l.name, c.manifest_id
-    FROM cl_locations l JOIN cl_containers c ON c.id = l.container_id WHERE l.id = ?`);
-  const locationByCode = db.query('SELECT id, code FROM cl_locations WHERE code = ?');
-  const palletByCode = db.query(`${PALLET} WHERE p.code = ?`);
-  const palletsIn = db.query(`${PALLET} WHERE p.manifest_id = ? AND p.location_id = ? ORDER BY p.placed_at DESC, p.id DESC`);
+  const locationById = (id: number): Promise<Location | undefined> =>
+    db.kysely
+      .selectFrom('cl_locations as l')
+      .innerJoin('cl_containers as c', 'c.id', 'l.container_id')
+      .select(['l.id', 'l.code', 'l.name', 'c.manifest_id'])
+      .where('l.id', '=', id)
+      .executeTakeFirst();
+  // Codes match whatever their case (the columns' own comparison).
+  const locationByCode = (code: string) => db.kysely.selectFrom('cl_locations').select(['id', 'code']).where('code', '=', code).executeTakeFirst();
+  /** Pallets `p` with their location's code and their count of boxes. */
+  const pallets = () =>
+    db.kysely
+      .selectFrom('cl_pallets as p')
+      .leftJoin('cl_locations as l', 'l.id', 'p.location_id')
+      .select(['p.id', 'p.code', 'p.manifest_id', 'p.location_id', 'l.code as location_code'])
+      .select((eb) =>
+        eb.selectFrom('cl_boxes as b').select(eb.fn.countAll<number>().as('n')).whereRef('b.pallet_id', '=', 'p.id').$asScalar().$notNull().as('boxes'),
+      );
+  const palletByCode = (code: string): Promise<Pallet | undefined> => pallets().where('p.code', '=', code).executeTakeFirst();
+  const palletsIn = (manifestId: number, locationId: number): Promise<Pallet[]> =>
+    pallets().where('p.manifest_id', '=', manifestId).where('p.location_id', '=', locationId).orderBy('p.placed_at', 'desc').orderBy('p.id', 'desc').execute();
   const { place, takeOff, remainCount } = placingStatements(db, {
     table: 'cl_pallets',
     holder: 'location_id',
     by: 'placed_by',
     at: 'placed_at',
   });
-  const remain = db.query(`${PALLET}
-    WHERE p.manifest_id = :m AND p.location_id IS NULL AND (:p = '%%' OR p.code LIKE :p ESCAPE '\\')
-    ORDER BY p.code`);
-  const locationSearch = db.query(`
-    SELECT l.id, l.code, l.name, c.container_no, m.code AS manifest,
-           (SELECT COUNT(*) FROM cl_pallets p WHERE p.location_id = l.id) AS pallets
-      FROM cl_locations l JOIN cl_containers c ON c.id = l.container_id JOIN cl_manifests m ON m.id = c.manifest_id
-     WHERE m.status = 'open' AND (l.code LIKE :p ESCAPE '\\' OR l.name LIKE :p ESCAPE '\\' OR c.container_no LIKE :p ESCAPE '\\'
-           OR m.code LIKE :p ESCAPE '\\')
-     ORDER BY m.load_date, c.id, l.position LIMIT ${MAX_ROWS}`);
+  // The clerk's searches ignore case: a code typed in lower case still finds it.
+  const remain = (manifestId: number, pattern: string): Promise<Pallet[]> =>
+    pallets()
+      .where('p.manifest_id', '=', manifestId)
+      .where('p.location_id', 'is', null)
+      .$if(pattern !== '%%', (q) => q.where(likeAnyCase(db, 'p.code', pattern)))
+      .orderBy('p.code')
+      .execute();
+  const locationSearch = (pattern: string) =>
+    db.kysely
+      .selectFrom('cl_locations as l')
+      .innerJoin('cl_containers as c', 'c.id', 'l.container_id')
+      .innerJoin('cl_manifests as m', 'm.id', 'c.manifest_id')
+      .select(['l.id', 'l.code', 'l.name', 'c.container_no', 'm.code as manifest'])
+      .select((eb) =>
+        eb.selectFrom('cl_pallets as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.location_id', '=', 'l.id').$asScalar().$notNull().as('pallets'),
+      )
+      .where('m.status', '=', 'open')
+      .where((eb) => eb.or(['l.code', 'l.name', 'c.container_no', 'm.code'].map((col) => likeAnyCase(db, col, pattern))))
+      .orderBy('m.load_date')
+      .orderBy('c.id')
+      .orderBy('l.position')
+      .limit(MAX_ROWS)
+      .execute();
 
   const remove = (manifestid: string, palletcode: string, user: number): Promise<string> =>
     db.transaction(async () => {
     const om = await openManifest(db, manifestid);
     if ('refused' in om) return refuse99(om.refused);
-    const found = palletcode === '' ? undefined : ((await palletByCode.get(palletcode)) as Pallet | undefined);
+    const found = palletcode === '' ? undefined : await palletByCode(palletcode);
     const p = onManifest(found, om.manifest, CL_MESSAGES.noPallet, CL_MESSAGES.palletOtherManifest);
     if ('refused' in p) return refuse99(p.refused);
     if (p.location_id === null) return refuse99(CL_MESSAGES.palletNotPlaced);
-    await takeOff.run(p.id);
+    await takeOff(p.id);
     await logChange(ctx, { user, manifest: om.manifest.id, action: 'pallet-remove', item: p.code, from: p.location_code });
     return ok();
   });
@@ -88,41 +116,32 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       chooser: { title: 'เลือกตำแหน่ง', placeholder: 'ค้นหาตำแหน่ง' },
     },
     searchHolders: async (p) =>
-      (
-        (await locationSearch.all({ p })) as {
-          id: number;
-          code: string;
-          name: string;
-          container_no: string;
-          manifest: string;
-          pallets: number;
-        }[]
-      ).map(
+      (await locationSearch(p)).map(
         (l) => html`<li xid="${l.id}" xcode="${l.code}"><div class="cl-row-title">${l.code}</div><div class="cl-row-sub">${l.name} · ${l.container_no} · ${l.manifest} · ${l.pallets} พาเล็ท</div></li>`,
       ),
     noHolderFound: 'ไม่พบตำแหน่ง',
-    holderByCode: async (code) => (await locationByCode.get(code)) as Location | undefined,
+    holderByCode: async (code) => (await locationByCode(code)) as Location | undefined,
     noHolder: CL_MESSAGES.noLocation,
     holderFields: (l) => fields(l.id, l.code),
     itemsOn: async (m, key) => {
       const id = idOf(key ?? '');
-      return id === null ? null : ((await palletsIn.all(m.id, id)) as Pallet[]);
+      return id === null ? null : await palletsIn(m.id, id);
     },
     itemRow: palletRow,
-    remain: async (m, p) => (await remain.all({ m, p })) as Pallet[],
-    remainCount: async (m) => (await remainCount.value(m)) as number,
+    remain,
+    remainCount,
     remainItem: (p) => [p.code, `${p.boxes} กล่อง`],
     allPlaced: 'ทุกพาเล็ทเข้าตำแหน่งแล้ว',
     noneFound: 'ไม่พบพาเล็ท',
     flow: {
       holderByKey: async (key) => {
         const id = idOf(key ?? '');
-        return id === null ? undefined : ((await locationById.get(id)) as Location | undefined);
+        return id === null ? undefined : await locationById(id);
       },
-      itemByCode: async (code) => (await palletByCode.get(code)) as Pallet | undefined,
+      itemByCode: palletByCode,
       itemCode: (p) => p.code,
       holderOf: (p) => (p.location_id === null ? null : { id: p.location_id, code: p.location_code }),
-      place: (l, p, user, at) => place.run(l.id, user, at, p.id),
+      place: (l, p, user, at) => place(l.id, user, at, p.id),
       messages: {
         noHolder: CL_MESSAGES.noLocation,
         holderOtherManifest: CL_MESSAGES.locationOtherManifest,

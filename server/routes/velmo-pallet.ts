@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { likeAnyCase } from '../db.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
@@ -40,41 +41,67 @@ const [removeBox] = ROUTES[W.routes.remove].params;
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const palletByCode = db.query('SELECT id, code, manifest_id FROM cl_pallets WHERE code = ?');
-  const boxByBarcode = db.query(`SELECT b.id, b.barcode, b.manifest_id, b.product, b.pallet_id, p.code AS pallet_code
-    FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?`);
-  const boxById = db.query(`SELECT b.id, b.barcode, b.manifest_id, b.product, b.pallet_id, p.code AS pallet_code
-    FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.id = ?`);
+  // Codes and barcodes match whatever their case (the columns' own comparison).
+  const palletByCode = (code: string): Promise<Pallet | undefined> =>
+    db.kysely.selectFrom('cl_pallets').select(['id', 'code', 'manifest_id']).where('code', '=', code).executeTakeFirst();
+  const boxes = () =>
+    db.kysely
+      .selectFrom('cl_boxes as b')
+      .leftJoin('cl_pallets as p', 'p.id', 'b.pallet_id')
+      .select(['b.id', 'b.barcode', 'b.manifest_id', 'b.product', 'b.pallet_id', 'p.code as pallet_code']);
+  const boxByBarcode = (barcode: string): Promise<Box | undefined> => boxes().where('b.barcode', '=', barcode).executeTakeFirst();
+  const boxById = (id: number): Promise<Box | undefined> => boxes().where('b.id', '=', id).executeTakeFirst();
   const { place, takeOff, remainCount } = placingStatements(db, {
     table: 'cl_boxes',
     holder: 'pallet_id',
     by: 'loaded_by',
     at: 'loaded_at',
   });
-  const boxesOn = db.query(
-    'SELECT id, barcode, product FROM cl_boxes WHERE manifest_id = ? AND pallet_id = ? ORDER BY loaded_at DESC, id DESC',
-  );
-  const remain = db.query(`SELECT id, barcode, product FROM cl_boxes
-    WHERE manifest_id = :m AND pallet_id IS NULL
-      AND (:p = '%%' OR barcode LIKE :p ESCAPE '\\' OR product LIKE :p ESCAPE '\\')
-    ORDER BY barcode LIMIT ${MAX_REMAIN_ROWS}`);
-  const palletSearch = db.query(`
-    SELECT p.code, m.code AS manifest, l.code AS location,
-           (SELECT COUNT(*) FROM cl_boxes b WHERE b.pallet_id = p.id) AS boxes
-      FROM cl_pallets p JOIN cl_manifests m ON m.id = p.manifest_id LEFT JOIN cl_locations l ON l.id = p.location_id
-     WHERE m.status = 'open' AND (p.code LIKE :p ESCAPE '\\' OR m.code LIKE :p ESCAPE '\\')
-     ORDER BY p.code LIMIT ${MAX_ROWS}`);
+  const boxesOn = (manifestId: number, palletId: number) =>
+    db.kysely
+      .selectFrom('cl_boxes')
+      .select(['id', 'barcode', 'product'])
+      .where('manifest_id', '=', manifestId)
+      .where('pallet_id', '=', palletId)
+      .orderBy('loaded_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+  // The clerk's searches ignore case: a barcode or product typed in lower case still finds it.
+  const remain = (manifestId: number, pattern: string) =>
+    db.kysely
+      .selectFrom('cl_boxes')
+      .select(['id', 'barcode', 'product'])
+      .where('manifest_id', '=', manifestId)
+      .where('pallet_id', 'is', null)
+      .$if(pattern !== '%%', (q) => q.where((eb) => eb.or([likeAnyCase(db, 'barcode', pattern), likeAnyCase(db, 'product', pattern)])))
+      .orderBy('barcode')
+      .limit(MAX_REMAIN_ROWS)
+      .execute();
+  const palletSearch = (pattern: string) =>
+    db.kysely
+      .selectFrom('cl_pallets as p')
+      .innerJoin('cl_manifests as m', 'm.id', 'p.manifest_id')
+      .leftJoin('cl_locations as l', 'l.id', 'p.location_id')
+      .select(['p.code', 'm.code as manifest', 'l.code as location'])
+      .select((eb) =>
+        eb.selectFrom('cl_boxes as b').select(eb.fn.countAll<number>().as('n')).whereRef('b.pallet_id', '=', 'p.id').$asScalar().$notNull().as('boxes'),
+      )
+      .where('m.status', '=', 'open')
+      .where((eb) => eb.or([likeAnyCase(db, 'p.code', pattern), likeAnyCase(db, 'm.code', pattern)]))
+      .orderBy('p.code')
+      .limit(MAX_ROWS)
+      .execute();
 
   const remove = (boxid: string, user: number): Promise<string> =>
     db.transaction(async () => {
     const id = idOf(boxid);
-    const b = id === null ? undefined : ((await boxById.get(id)) as Box | undefined);
+    const b = id === null ? undefined : await boxById(id);
     if (!b) return refuse99(CL_MESSAGES.noBox);
     const om = await openManifest(db, String(b.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
     // Off already (the answer to an earlier tap was lost): done, so the row goes.
     if (b.pallet_id === null) return ok();
-    await takeOff.run(b.id);
+    await takeOff(b.id);
     await logChange(ctx, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
     return ok();
   });
@@ -90,20 +117,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       chooser: { title: 'เลือกพาเล็ท', placeholder: 'ค้นหาพาเล็ท' },
     },
     searchHolders: async (p) =>
-      ((await palletSearch.all({ p })) as { code: string; manifest: string; location: string | null; boxes: number }[]).map(
+      (await palletSearch(p)).map(
         (r) => html`<li xid="${r.code}" xcode="${r.code}"><div class="cl-row-title">${r.code}</div><div class="cl-row-sub">${r.manifest} · ${r.boxes} กล่อง${r.location ? ' · ' + r.location : ''}</div></li>`,
       ),
     noHolderFound: 'ไม่พบพาเล็ท',
-    holderByCode: async (code) => (await palletByCode.get(code)) as Pallet | undefined,
+    holderByCode: palletByCode,
     noHolder: CL_MESSAGES.noPallet,
     holderFields: (p) => fields(p.code),
     itemsOn: async (m, key) => {
-      const p = (await palletByCode.get(codeOf(key))) as Pallet | undefined;
-      return p ? ((await boxesOn.all(m.id, p.id)) as Box[]) : null;
+      const p = await palletByCode(codeOf(key));
+      return p ? ((await boxesOn(m.id, p.id)) as Box[]) : null;
     },
     itemRow: boxRow,
-    remain: async (m, p) => (await remain.all({ m, p })) as Box[],
-    remainCount: async (m) => (await remainCount.value(m)) as number,
+    remain: async (m, p) => (await remain(m, p)) as Box[],
+    remainCount,
     remainItem: (b) => [b.barcode, b.product],
     allPlaced: 'ทุกกล่องขึ้นพาเล็ทแล้ว',
     noneFound: 'ไม่พบกล่อง',
@@ -111,16 +138,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     flow: {
       holderByKey: async (key) => {
         const code = codeOf(key);
-        return code === '' ? undefined : ((await palletByCode.get(code)) as Pallet | undefined);
+        return code === '' ? undefined : await palletByCode(code);
       },
-      itemByCode: async (code) => (await boxByBarcode.get(code)) as Box | undefined,
+      itemByCode: boxByBarcode,
       itemByKey: async (key) => {
         const id = idOf(key ?? '');
-        return id === null ? undefined : ((await boxById.get(id)) as Box | undefined);
+        return id === null ? undefined : await boxById(id);
       },
       itemCode: (b) => b.barcode,
       holderOf: (b) => (b.pallet_id === null ? null : { id: b.pallet_id, code: b.pallet_code }),
-      place: (p, b, user, at) => place.run(p.id, user, at, b.id),
+      place: (p, b, user, at) => place(p.id, user, at, b.id),
       messages: {
         noHolder: CL_MESSAGES.noPallet,
         holderOtherManifest: CL_MESSAGES.palletOtherManifest,

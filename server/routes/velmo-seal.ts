@@ -58,17 +58,30 @@ function decoded(v: string | undefined): string | null {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const photosOf = db.query(`SELECT s.id, s.manifest_id, s.upload_name, s.uploaded_at, u.display_name AS user_name
-    FROM cl_seal_photos s LEFT JOIN users u ON u.id = s.uploaded_by WHERE s.manifest_id = ? ORDER BY s.id DESC`);
-  const photoById = db.query('SELECT id, manifest_id, upload_name, uploaded_at FROM cl_seal_photos WHERE id = ?');
-  const addPhoto = db.query(
-    'INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?) RETURNING id',
-  );
-  const dropPhoto = db.query('DELETE FROM cl_seal_photos WHERE id = ?');
-  const isSealPhoto = db.query('SELECT 1 FROM cl_seal_photos WHERE upload_name = ? LIMIT 1');
+  const photosOf = (manifestId: number): Promise<SealPhoto[]> =>
+    db.kysely
+      .selectFrom('cl_seal_photos as s')
+      .leftJoin('users as u', 'u.id', 's.uploaded_by')
+      .select(['s.id', 's.manifest_id', 's.upload_name', 's.uploaded_at', 'u.display_name as user_name'])
+      .where('s.manifest_id', '=', manifestId)
+      .orderBy('s.id', 'desc')
+      .execute();
+  const photoById = (id: number) =>
+    db.kysely.selectFrom('cl_seal_photos').select(['id', 'manifest_id', 'upload_name', 'uploaded_at']).where('id', '=', id).executeTakeFirst();
+  const addPhoto = async (manifestId: number, upload: string, by: number, at: string) =>
+    (
+      await db.kysely
+        .insertInto('cl_seal_photos')
+        .values({ manifest_id: manifestId, upload_name: upload, uploaded_by: by, uploaded_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const dropPhoto = (id: number) => db.kysely.deleteFrom('cl_seal_photos').where('id', '=', id).execute();
+  const isSealPhoto = async (name: string) =>
+    (await db.kysely.selectFrom('cl_seal_photos').select('id').where('upload_name', '=', name).limit(1).executeTakeFirst()) !== undefined;
 
   const list = async (manifestId: number, base: string) =>
-    html`${((await photosOf.all(manifestId)) as SealPhoto[]).map((p) => sealRow(p, base))}`;
+    html`${(await photosOf(manifestId)).map((p) => sealRow(p, base))}`;
 
   serve(app, 'sealPage', async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.signIn));
@@ -123,7 +136,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       const name = stored.name;
       const id = await db.transaction(async () => {
-        const row = Number(await addPhoto.value(om.manifest.id, name, user, nowIso(ctx)));
+        const row = Number(await addPhoto(om.manifest.id, name, user, nowIso(ctx)));
         await logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
         return row;
       });
@@ -134,11 +147,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const remove = (itemid: string, user: number): Promise<string> =>
     db.transaction(async () => {
     const id = idOf(itemid);
-    const p = id === null ? undefined : ((await photoById.get(id)) as SealPhoto | undefined);
+    const p = id === null ? undefined : await photoById(id);
     if (!p) return refuse99(CL_MESSAGES.noPhoto);
     const om = await openManifest(db, String(p.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
-    await dropPhoto.run(p.id);
+    await dropPhoto(p.id);
     await logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
     // The file goes with its last row (files are stored once by content).
     await releaseUpload(ctx, p.upload_name);
@@ -161,7 +174,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   serve(app, 'sealImage', async (form, req, reply) => {
     const name = form.name;
     const file =
-      (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined && (await inSpace(ctx, name, 'seal')) ? await readUpload(ctx, name) : null;
+      (await userOf(req)) !== null && (await isSealPhoto(name)) && (await inSpace(ctx, name, 'seal')) ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });

@@ -11,7 +11,7 @@ import { setQueueNotice } from './queue-store';
 import { cleanPhotoOrphans } from './photo-files';
 import { loadSignOutState, setSignOutNotice } from './signout';
 import { showNotice } from './notice';
-import { otherTrucksMessage } from './outbox';
+import { otherTrucksMessage } from './other-trucks';
 import { alertV, alertLater, closeAlertV, confirmV, resizeA } from './overlay';
 import { entryGuard } from './guard';
 import { linkLoad2, linkLoad_Server, loadProblem2 } from './download';

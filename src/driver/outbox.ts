@@ -15,6 +15,9 @@ import { showNotice } from './notice';
 import { K } from '../runtime/keys';
 import { currentTruck, isOwn, othersWaiting } from './owners';
 import { otherTrails } from './tracking';
+import { codeOfTruck, truckName } from './other-trucks';
+
+export { otherTrucksMessage, truckName } from './other-trucks';
 
 export const OUTBOX_VIEW = 'pageOutbox';
 
@@ -38,7 +41,6 @@ const T = {
 };
 
 /** A truck by its code, or its id when its code is not known. */
-export const truckName = (o: { truckid: string; truckcode: string }) => o.truckcode || `#${o.truckid}`;
 
 const FAILURES: Record<string, string> = {
   network: 'ไม่มีสัญญาณ',
@@ -233,11 +235,6 @@ export function linkOutbox(): boolean {
   return false;
 }
 
-/** The code of a truck whose records wait here, when one of them knows it. */
-function codeOfTruck(id: string): string {
-  return othersWaiting(S.Q1).find((g) => g.owner.truckid === id)?.owner.truckcode ?? '';
-}
-
 /**
  * "บันทึกเป็นไฟล์": what was set aside, as it is kept, and every other
  * truck's waiting actions and position samples under their truck, in one
@@ -255,29 +252,4 @@ export function ocSaveAside(): boolean {
     showNotice(T.saveFailed);
   }
   return false;
-}
-
-/**
- * What of other trucks waits on this phone and what becomes of it, said once
- * at the start of another truck; null when nothing does.
- */
-export function otherTrucksMessage(): string | null {
-  const now = currentTruck();
-  const groups = othersWaiting(S.Q1, now);
-  const trails = otherTrails();
-  const names = new Map<string, { actions: number; samples: number }>();
-  for (const g of groups) names.set(truckName(g.owner), { actions: g.records.length, samples: 0 });
-  for (const [id, trail] of Object.entries(trails)) {
-    const name = truckName({ truckid: id, truckcode: codeOfTruck(id) });
-    const n = names.get(name) ?? { actions: 0, samples: 0 };
-    n.samples = trail.split('*').length;
-    names.set(name, n);
-  }
-  if (names.size === 0) return null;
-  const what = [...names].map(([name, n]) => `รถ ${name}: ${[n.actions ? `รายการรอส่ง ${n.actions} รายการ` : '', n.samples ? `ตำแหน่งรถ ${n.samples} จุด` : ''].filter(Boolean).join(' และ ')}`);
-  return (
-    `เครื่องนี้มีงานของรถคันอื่นที่ยังไม่ได้ส่ง (${what.join(', ')}) ` +
-    'งานเหล่านี้จะไม่ส่งในชื่อรถ ' + truckName(now) + ' และจะส่งเมื่อรถคันนั้นเข้าสู่ระบบในเครื่องนี้อีกครั้ง ' +
-    'หากรถคันนั้นจะไม่กลับมาใช้เครื่องนี้ กรุณาบันทึกเป็นไฟล์ที่หน้ารายการรอส่งแล้วส่งให้เจ้าหน้าที่'
-  );
 }
