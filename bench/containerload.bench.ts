@@ -4,18 +4,23 @@
 // location and into one of 2,000 pallets, each a real Enter in the code field, from the key-up to the end of the first frame that shows the new
 // row, beside the floor: a bare request of the reply's size from the same
 // page. Goal: p50 within the bare request + 16 ms, p99 within + 33 ms.
+// On the slow phone (CPU slowed 4x) the scans onto the 2,000-item holders run
+// again beside the bare request slowed alike; goal: p50 within it + 33 ms.
 import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { counted, installHarness, interaction, metricsOf, type Interaction } from './frame.ts';
 import { percentile, type BenchContext } from './lib.ts';
+import { applyProfile, FAST, SLOW, profilesToRun } from './profiles.ts';
 
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234';
 const SCANS = Number(process.env.BENCH_RUNS) || 200;
 const BIG_PALLET = 2000;
 const WARMUP = 10;
-const FREE_BOXES = 2 * (SCANS + WARMUP);
+const SLOW_SCANS = Math.min(SCANS, 60);
+const slowToo = profilesToRun().some((p) => p.name === 'slow');
+const FREE_BOXES = 2 * (SCANS + WARMUP) + (slowToo ? SLOW_SCANS + WARMUP : 0);
 const FRAME_MS = 1000 / 60;
 const FLOOR_FILE = 'bench-floor-reply.txt';
 
@@ -280,6 +285,9 @@ export default async function run(ctx: BenchContext): Promise<void> {
 
   // Each page: onto an empty holder, then onto one that holds 2,000 items.
   const figures: [string, Interaction[]][] = [];
+  const slowFigures: [string, Interaction[]][] = [];
+  /** By slow figure: the same scans into the plain list with our styles, slowed alike. */
+  const slowPlain = new Map<number, Interaction[]>();
   /** By figure: the same scan into a plain list of the same rows without our code. */
   const floors = new Map<number, [boolean, Interaction[]][]>();
   const big = BIG_PALLET.toLocaleString('en-US');
@@ -297,8 +305,15 @@ export default async function run(ctx: BenchContext): Promise<void> {
     await openHolder(page, kind, keys[1], search);
     await scan(page, cdp, kind, take(WARMUP), 'warm-up');
     figures.push([`${kind.label}, ${what}`, await scan(page, cdp, kind, take(SCANS), `${kind.label}, 2,000`)]);
+    if (slowToo) {
+      await applyProfile(cdp, SLOW);
+      await scan(page, cdp, kind, take(WARMUP), 'warm-up');
+      slowFigures.push([`${kind.label}, ${what}`, await scan(page, cdp, kind, take(SLOW_SCANS), `${kind.label}, 2,000, slow`)]);
+      await applyProfile(cdp, FAST);
+    }
+    const expected = BIG_PALLET + SCANS + WARMUP + (slowToo ? SLOW_SCANS + WARMUP : 0);
     const rows = await page.evaluate((id) => document.querySelectorAll(`#${id} > li`).length, kind.list);
-    if (rows !== BIG_PALLET + SCANS + WARMUP) throw new Error(`expected ${BIG_PALLET + SCANS + WARMUP} rows, ${kind.list} has ${rows}`);
+    if (rows !== expected) throw new Error(`expected ${expected} rows, ${kind.list} has ${rows}`);
     // The same insertion into the same rows without our code: with our styles, and with none.
     for (const styled of [true, false]) {
       const floor = await plainList(page, kind, '/' + FLOOR_FILE, styled);
@@ -307,6 +322,12 @@ export default async function run(ctx: BenchContext): Promise<void> {
       await scan(floor, floorCdp, kind, codes.slice(0, WARMUP), 'warm-up');
       const xs = await scan(floor, floorCdp, kind, codes.slice(WARMUP), `${kind.label}, plain list${styled ? '' : ', unstyled'}`);
       floors.set(figures.length - 1, [...(floors.get(figures.length - 1) ?? []), [styled, xs]]);
+      if (slowToo && styled) {
+        await applyProfile(floorCdp, SLOW);
+        const slowCodes = take(WARMUP + SLOW_SCANS);
+        await scan(floor, floorCdp, kind, slowCodes.slice(0, WARMUP), 'warm-up');
+        slowPlain.set(slowFigures.length - 1, await scan(floor, floorCdp, kind, slowCodes.slice(WARMUP), `${kind.label}, plain list, slow`));
+      }
       await floorCdp.detach();
       await floor.close();
     }
@@ -316,6 +337,12 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const bare = await bareRequests(page, cdp, '/' + FLOOR_FILE, SCANS);
   const bareWait = stats(bare.wait);
   const bareScript = stats(bare.script);
+  let bareSlow: ReturnType<typeof stats> | null = null;
+  if (slowToo) {
+    await applyProfile(cdp, SLOW);
+    bareSlow = stats((await bareRequests(page, cdp, '/' + FLOOR_FILE, SLOW_SCANS)).wait);
+    await applyProfile(cdp, FAST);
+  }
 
   const table: string[][] = [['interaction', 'runs', 'paint p50', 'p99', 'max', 'script p50', 'p99', 'layout p50', 'goal']];
   table.push(['bare request, same size (floor)', String(SCANS), ms(bareWait.p50), ms(bareWait.p99), ms(bareWait.max), ms(bareScript.p50), ms(bareScript.p99), '', '']);
@@ -350,6 +377,39 @@ export default async function run(ctx: BenchContext): Promise<void> {
         `ours ${(paint.p50 / p.p50).toFixed(2)}x at p50, ${(paint.p99 / p.p99).toFixed(2)}x at p99`,
       ]);
       table.push([`  … less the bare request`, '', ms(p.p50 - bareWait.p50), ms(p.p99 - bareWait.p50), '', '', '', '', '']);
+    }
+  }
+  if (bareSlow) {
+    table.push([`slow phone (CPU 4x): bare request, same size (floor)`, String(SLOW_SCANS), ms(bareSlow.p50), ms(bareSlow.p99), ms(bareSlow.max), '', '', '', '']);
+    for (const [label, xs] of slowFigures) {
+      const paint = stats(xs.map((x) => x.paint));
+      const goal = bareSlow.p50 + 2 * FRAME_MS;
+      table.push([
+        `slow phone (CPU 4x): ${label}, Enter to the new row painted`,
+        String(xs.length),
+        ms(paint.p50),
+        ms(paint.p99),
+        ms(paint.max),
+        ms(stats(xs.map((x) => x.script)).p50),
+        ms(stats(xs.map((x) => x.script)).p99),
+        ms(stats(xs.map((x) => x.layout)).p50),
+        `p50 ≤ ${ms(goal)}${paint.p50 > goal ? ' MISSED' : ''}`,
+      ]);
+      const plain = slowPlain.get(slowFigures.findIndex(([l]) => l === label));
+      if (plain) {
+        const p = stats(plain.map((x) => x.paint));
+        table.push([
+          '  the same into the plain list, our styles, CPU 4x (floor)',
+          String(plain.length),
+          ms(p.p50),
+          ms(p.p99),
+          ms(p.max),
+          ms(stats(plain.map((x) => x.script)).p50),
+          ms(stats(plain.map((x) => x.script)).p99),
+          ms(stats(plain.map((x) => x.layout)).p50),
+          `ours ${(paint.p50 / p.p50).toFixed(2)}x at p50, ${(paint.p99 / p.p99).toFixed(2)}x at p99`,
+        ]);
+      }
     }
   }
   ctx.log('Each scan: the code in the code field and a real Enter; from the key-up to the end of the first frame that shows the new row.');

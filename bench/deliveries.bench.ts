@@ -18,12 +18,15 @@
 //    floor for opening a delivery and for a save.
 // Goals: script at most 1.5x the floor for load-all and both saves; paint
 // within 100 ms at 5,000 rows for them, within 16 ms for opening a delivery.
+// The same rounds run again on the slow phone (CPU slowed 4x), where every
+// action's wait has its goal: at most 100 ms at 1,000 rows, 200 ms at 5,000.
 // BENCH_DIST=/tmp/x-dist serves another build than dist/.
 import type { CDPSession, Page } from 'playwright-core';
 import { deliveryRow } from '../server/drayo/fragments.ts';
 import type { BenchContext } from './lib.ts';
 import { centre, counted, phaseOf, press, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction } from './frame.ts';
 import { plainList, type PlainList } from './plain-list.ts';
+import { applyProfile, profilesToRun, type Profile } from './profiles.ts';
 
 // BENCH_ROWS=5000 runs one size only.
 const SIZES = process.env.BENCH_ROWS ? process.env.BENCH_ROWS.split(',').map(Number) : [100, 1000, 5000];
@@ -82,7 +85,7 @@ interface Round {
   plain: Partial<Record<Action, Interaction>>;
 }
 /** Actions whose view change has a plain-list floor. */
-const PLAIN: Action[] = ['open delivery', 'save status', 'save problem'];
+const PLAIN: Action[] = ['open list', 'open delivery', 'save status', 'save problem'];
 
 type Win = Record<string, (...a: unknown[]) => unknown> & { Q1: unknown[]; GBusy: number };
 
@@ -105,6 +108,36 @@ function floorOf(page: Page, cdp: CDPSession): Promise<Counters> {
   );
 }
 
+/** Style + layout of the whole list laid out, every row drawn: what opening the list is held against. */
+async function wholeList(page: Page, cdp: CDPSession, frag: string): Promise<number> {
+  const runs: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    await page.evaluate((f) => {
+      localStorage.setItem('pickup2', f);
+      (window as unknown as Win).linkPickup();
+    }, frag);
+    await page.waitForSelector('#pagePickup:not([hidden])');
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    const c = await counted(
+      page,
+      cdp,
+      () => {
+        const list = document.getElementById('ulPickList')!;
+        const s = document.createElement('style');
+        s.textContent = '#ulPickList>li{content-visibility:visible!important}';
+        document.head.append(s);
+        void list.offsetHeight;
+        s.remove();
+      },
+      undefined,
+    );
+    runs.push(c.style + c.layout);
+    await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
+    await page.waitForSelector('#pageTrucker:not([hidden])');
+  }
+  return median(runs);
+}
+
 async function tapOk(name: string, page: Page, cdp: CDPSession, phase: number, settle?: () => Promise<unknown>): Promise<Interaction> {
   await page.waitForSelector('#alertV.alertV-open #alertV1', { state: 'visible' });
   return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#alertV1', phase), settle });
@@ -122,11 +155,12 @@ async function openDetail(page: Page, nth: number): Promise<void> {
 
 /** The plain list's open and save, right after the app's round at the same size. */
 async function plainRound(plain: PlainList, frag: string, n: number, phase: number): Promise<Round['plain']> {
+  const list = await plain.openList(`plain open list, ${n} rows`, phase, frag);
   await plain.fill(frag);
   const open = await plain.open(`plain open, ${n} rows`, phase);
   const save = await plain.save(`plain save, ${n} rows`, phase);
   await plain.fill('');
-  return { 'open delivery': open, 'save status': save, 'save problem': save };
+  return { 'open list': list, 'open delivery': open, 'save status': save, 'save problem': save };
 }
 
 async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, phase: number): Promise<Round> {
@@ -225,36 +259,72 @@ export default async function run(ctx: BenchContext): Promise<void> {
   if (!css) throw new Error('main.html names no stylesheet');
   const plain = await plainList(browser, server.url, css);
 
-  const table: string[][] = [['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'plain list', 'style', 'layout', 'all tasks', 'goal']];
+  const profiles = profilesToRun();
+  const head = ['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'plain list', 'style', 'layout', 'all tasks', 'goal'];
+  const opening: string[][] = [['open the list', 'style + layout', 'whole list laid out', 'share', 'goal']];
+  const table: string[][] = [profiles.length > 1 ? [...head, 'slow: wait', 'slow: floor', 'slow: plain', 'slow goal'] : head];
+  const slowGoal = (n: number) => (n >= 5000 ? 200 : n >= 1000 ? 100 : NaN);
+  const plainCdp = plain.cdp;
   for (const n of SIZES) {
     const frag = fragment(n);
-    const rounds: Round[] = [];
-    for (let i = 0; i < WARMUP + runsOf(n); i++) {
-      const r = await round(page, cdp, frag, n, plain, phaseOf(i));
-      if (i >= WARMUP) rounds.push(r);
+    const by = new Map<Profile['name'], Round[]>();
+    for (const p of profiles) {
+      await applyProfile(cdp, p);
+      await applyProfile(plainCdp, p);
+      const rounds: Round[] = [];
+      for (let i = 0; i < WARMUP + runsOf(n); i++) {
+        const r = await round(page, cdp, frag, n, plain, phaseOf(i));
+        if (i >= WARMUP) rounds.push(r);
+      }
+      by.set(p.name, rounds);
+    }
+    await applyProfile(cdp, profiles[0]);
+    await applyProfile(plainCdp, profiles[0]);
+    if (profiles[0].name === 'fast') {
+      const whole = await wholeList(page, cdp, frag);
+      const open = median(by.get('fast')!.map((r) => r.took['open list'].style + r.took['open list'].layout));
+      opening.push([`${n.toLocaleString('en-US')} rows`, fmt(open), fmt(whole), `${((100 * open) / whole).toFixed(0)} %`, '≤ 10 %']);
     }
     for (const a of ACTIONS) {
-      const m = (pick: (t: Interaction) => number) => median(rounds.map((r) => pick(r.took[a])));
-      const floor = STORED.includes(a) ? median(rounds.map((r) => r.floor[a]!.script)) : NaN;
+      const cols = (rounds: Round[]) => {
+        const m = (pick: (t: Interaction) => number) => median(rounds.map((r) => pick(r.took[a])));
+        const floor = STORED.includes(a) ? median(rounds.map((r) => r.floor[a]!.script)) : NaN;
+        const plainPaint = PLAIN.includes(a) ? fmt(median(rounds.map((r) => r.plain[a]!.paint))) : '-';
+        return { m, floor, plainPaint };
+      };
+      const first = cols(by.get(profiles[0].name)!);
       const goal =
         a === 'open delivery' ? 'paint ≤ 16 ms' : STORED.includes(a) ? (n === 5000 ? '≤ 1.5x, paint ≤ 100 ms' : '≤ 1.5x') : '';
-      table.push([
+      const row = [
         a,
         n.toLocaleString('en-US'),
-        fmt(m((t) => t.script)),
-        fmt(floor),
-        ratio(m((t) => t.script), floor),
-        fmt(m((t) => t.paint)),
-        PLAIN.includes(a) ? fmt(median(rounds.map((r) => r.plain[a]!.paint))) : '-',
-        fmt(m((t) => t.style)),
-        fmt(m((t) => t.layout)),
-        fmt(m((t) => t.task)),
+        fmt(first.m((t) => t.script)),
+        fmt(first.floor),
+        ratio(first.m((t) => t.script), first.floor),
+        fmt(first.m((t) => t.paint)),
+        first.plainPaint,
+        fmt(first.m((t) => t.style)),
+        fmt(first.m((t) => t.layout)),
+        fmt(first.m((t) => t.task)),
         goal,
-      ]);
+      ];
+      if (profiles.length > 1) {
+        const slow = cols(by.get('slow')!);
+        const wait = slow.m((t) => t.paint);
+        const g = slowGoal(n);
+        row.push(fmt(wait), fmt(slow.floor), slow.plainPaint, Number.isFinite(g) ? `≤ ${g} ms${wait > g ? ' MISSED' : ''}` : '');
+      }
+      table.push(row);
     }
   }
   ctx.log(`Medians in ms over ${RUNS[5000]} to ${RUNS[100]} runs: one real tap each (pressed, then released at spread points of the frame), from the release to the end of the first frame that shows the result.`);
   ctx.log('script, style, layout, all tasks: Chromium\'s own counters over the whole interaction; floor: inert parse + serialise + setItem of the stored text, same counter.');
   ctx.log('plain list: paint of the same view change on the same rows and styles in a page without the app\'s code (the browser\'s own floor), same run.');
+  ctx.log('slow: the same rounds with the CPU slowed 4x (Emulation.setCPUThrottlingRate) on both pages; wait is input to painted frame; floor and plain as above, slowed alike.');
   ctx.table(table);
+  if (opening.length > 1) {
+    ctx.log('');
+    ctx.log("Opening the list against the whole list laid out (its rows forced to content-visibility: visible, on the open list, same counters), fast profile:");
+    ctx.table(opening);
+  }
 }

@@ -10,11 +10,13 @@
 //    30 samples (one send), 360 (an hour off line) and 2,880 (a day's shift
 //    off line), beside the floor of the bare JSON text and setItem.
 // Goals: outbox within 100 ms to paint; marks at most +10 % to opening the
-// list; at most 1 ms per sample.
+// list; at most 1 ms per sample. The taps run again on the slow phone (CPU
+// slowed 4x), where each wait has the 1,000-row goal of 100 ms.
 import type { CDPSession, Page } from 'playwright-core';
 import type { BenchContext } from './lib.ts';
 import { fragment } from './deliveries.bench.ts';
 import { fmt, installHarness, interaction, median, metricsOf, tap, type Interaction } from './frame.ts';
+import { applyProfile, profilesToRun } from './profiles.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS) || 9;
 const SIGNATURE = 'iVBORw0KGgo' + 'A'.repeat(20_000 - 11);
@@ -156,27 +158,33 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const page = await context.newPage();
   const cdp = await metricsOf(page);
 
-  const { first, later: ob } = await outbox(page, cdp);
-  ctx.log(`outbox view, 260 waiting records (100 signatures of 20,000 chars), ${ob.length} runs after the first`);
-  ctx.table([
-    ['figure', 'first open ms', 'median ms', 'max ms', 'goal'],
-    ['tap to painted view', fmt(first.paint), fmt(median(ob.map((t) => t.paint))), fmt(Math.max(...ob.map((t) => t.paint))), 'at most 100'],
-    ['script', fmt(first.script), fmt(median(ob.map((t) => t.script))), fmt(Math.max(...ob.map((t) => t.script))), ''],
-  ]);
+  for (const profile of profilesToRun()) {
+    await applyProfile(cdp, profile);
+    const slow = profile.name === 'slow';
+    const on = slow ? ' (slow phone, CPU 4x)' : '';
+    const { first, later: ob } = await outbox(page, cdp);
+    ctx.log(`outbox view, 260 waiting records (100 signatures of 20,000 chars), ${ob.length} runs after the first${on}`);
+    ctx.table([
+      ['figure', 'first open ms', 'median ms', 'max ms', 'goal'],
+      ['tap to painted view', fmt(first.paint), fmt(median(ob.map((t) => t.paint))), fmt(Math.max(...ob.map((t) => t.paint))), 'at most 100'],
+      ['script', fmt(first.script), fmt(median(ob.map((t) => t.script))), fmt(Math.max(...ob.map((t) => t.script))), ''],
+    ]);
 
-  const m = await marks(page, cdp);
-  const pw = median(m.without.map((t) => t.paint));
-  const pm = median(m.with.map((t) => t.paint));
-  const sw = median(m.without.map((t) => t.script));
-  const sm = median(m.with.map((t) => t.script));
-  const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
-  ctx.log(`opening the list of 1,000 rows, ${m.with.length} runs each, ${m.marked} deliveries marked`);
-  ctx.table([
-    ['', 'no marks', 'with marks', 'change', 'goal'],
-    ['tap to painted list, ms', fmt(pw), fmt(pm), pct(pw, pm), 'at most +10 %'],
-    ['script, ms', fmt(sw), fmt(sm), pct(sw, sm), ''],
-    ['style + layout, ms', fmt(median(m.without.map((t) => t.style + t.layout))), fmt(median(m.with.map((t) => t.style + t.layout))), '', ''],
-  ]);
+    const m = await marks(page, cdp);
+    const pw = median(m.without.map((t) => t.paint));
+    const pm = median(m.with.map((t) => t.paint));
+    const sw = median(m.without.map((t) => t.script));
+    const sm = median(m.with.map((t) => t.script));
+    const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(1)} %`;
+    ctx.log(`opening the list of 1,000 rows, ${m.with.length} runs each, ${m.marked} deliveries marked${on}`);
+    ctx.table([
+      ['', 'no marks', 'with marks', 'change', 'goal'],
+      ['tap to painted list, ms', fmt(pw), fmt(pm), pct(pw, pm), slow ? 'at most +10 %, each at most 100' : 'at most +10 %'],
+      ['script, ms', fmt(sw), fmt(sm), pct(sw, sm), ''],
+      ['style + layout, ms', fmt(median(m.without.map((t) => t.style + t.layout))), fmt(median(m.with.map((t) => t.style + t.layout))), '', ''],
+    ]);
+  }
+  await applyProfile(cdp, profilesToRun()[0]);
 
   ctx.log('one position sample with the trail stored (median of 40)');
   ctx.table([['trail samples', 'chars', 'sample + store, ms', 'floor: JSON + setItem, ms'], ...(await trail(page))]);

@@ -1,6 +1,8 @@
 // The browser's own floor for the delivery list's view changes: the same
 // rows, styles and viewport in a page with none of the app's code, where a
 // tap does only the DOM change the driver's tap ends in:
+//  - open the list: from a home view, the stored list's text read and put
+//    into the list, the list view shown;
 //  - open: the list view hidden, the detail view shown (sliding up);
 //  - save: on the status view under the confirmation overlay, one row
 //    removed, the overlay closed and the list view shown again (sliding in).
@@ -15,6 +17,8 @@ export interface PlainList {
   /** Fills the list with the fragment and shows it, scrolled to the top. */
   fill(fragment: string): Promise<void>;
   open(name: string, phase: number): Promise<Interaction>;
+  /** From the home view, the stored fragment put into the list and the list shown. */
+  openList(name: string, phase: number, fragment: string): Promise<Interaction>;
   save(name: string, phase: number): Promise<Interaction>;
 }
 
@@ -54,6 +58,16 @@ document.getElementById('alertV1').addEventListener('click', () => {
   alertBox.style.display = 'none';
   show('pagePickup', 'view-in-slide-left');
 });
+document.getElementById('homeList').addEventListener('click', () => {
+  list.innerHTML = localStorage.getItem('pickup2') ?? '';
+  show('pagePickup', 'x');
+});
+window.__home = (markup) => {
+  localStorage.setItem('pickup2', markup);
+  list.textContent = '';
+  alertBox.style.display = 'none';
+  show('pageTrucker', 'x');
+};
 window.__fill = (markup) => {
   list.innerHTML = markup;
   alertBox.style.display = 'none';
@@ -85,6 +99,7 @@ export async function plainList(browser: Browser, appURL: string, css: string): 
     `<!DOCTYPE html><html lang="th"><head><meta charset="utf-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="${css}"></head>` +
       `<body class="driver">` +
+      view('pageTrucker', 'หน้าหลัก', '<button type="button" id="homeList" class="home-entry">ส่งสินค้า</button>', true) +
       view('pagePickup', 'รายการส่งสินค้า', '<ul id="ulPickList" class="pick-list"></ul>', false) +
       view('pagePickupDetail', 'ข้อมูลการส่งสินค้า', DETAIL, true) +
       view('PageConfirmStatus', 'ยืนยันส่งสินค้า', '<div class="status-form"><button type="button" class="status-save">บันทึก</button></div>', true) +
@@ -103,6 +118,10 @@ export async function plainList(browser: Browser, appURL: string, css: string): 
     },
     open: (name, phase) =>
       interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#ulPickList > li:nth-child(2) .pick-cus', phase) }),
+    async openList(name, phase, fragment) {
+      await page.evaluate((f) => (window as unknown as { __home(f: string): void }).__home(f), fragment);
+      return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#homeList', phase) });
+    },
     async save(name, phase) {
       await page.evaluate(() => (window as unknown as { __ask(): void }).__ask());
       await page.waitForSelector('#alertV.alertV-open #alertV1', { state: 'visible' });

@@ -19,6 +19,7 @@ import QRCode from 'qrcode';
 import { build } from 'vite';
 import { resultRows, summarize, type BenchContext, type BenchResult } from './lib.ts';
 import { pageScripts } from './sizes.bench.ts';
+import { applyProfile, profilesToRun } from './profiles.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const LINES = 1000;
@@ -203,18 +204,24 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const qr640 = frame(640, 480, code);
   const results: BenchResult[] = [];
 
-  // Cold: a fresh context each time, so nothing of the reader is cached.
-  const cold: number[] = [];
-  for (let i = 0; i < COLD_RUNS; i++) {
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    await page.goto(url + '/index.html');
-    const r = await page.evaluate((f) => (window as never as { __bench: { decodeOnce(f: Frame): Promise<{ ms: number; text: string | null }> } }).__bench.decodeOnce(f), qr640);
-    if (r.text !== code) throw new Error(`cold decode read ${JSON.stringify(r.text)}`);
-    cold.push(r.ms);
-    await context.close();
+  // Cold: a fresh context each time, so nothing of the reader is cached; on
+  // the slow phone too (CPU slowed 4x; goal 500 ms).
+  for (const profile of profilesToRun()) {
+    const cold: number[] = [];
+    for (let i = 0; i < COLD_RUNS; i++) {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(url + '/index.html');
+      const cdp = await context.newCDPSession(page);
+      await applyProfile(cdp, profile);
+      const r = await page.evaluate((f) => (window as never as { __bench: { decodeOnce(f: Frame): Promise<{ ms: number; text: string | null }> } }).__bench.decodeOnce(f), qr640);
+      if (r.text !== code) throw new Error(`cold decode read ${JSON.stringify(r.text)}`);
+      cold.push(r.ms);
+      await context.close();
+    }
+    const label = profile.name === 'slow' ? 'slow phone, CPU 4x (goal ≤ 500 ms)' : 'fast';
+    results.push(summarize(`decode cold, ${label} (load reader + .wasm, read 640x480 QR)`, cold));
   }
-  results.push(summarize('decode cold (load reader + .wasm, read 640x480 QR)', cold));
 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();

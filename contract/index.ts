@@ -5,3 +5,4 @@ export * from './queue.ts';
 export * from './loading.ts';
 export * from './encode.ts';
 export * from './wire.ts';
+export * from './ops.ts';

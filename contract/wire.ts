@@ -12,6 +12,9 @@ type PathParamsOf<P extends string> = P extends `${string}:${infer N}/${infer R}
     ? N
     : never;
 
+/** The part of a multipart route that holds the file. */
+export const FILE_PART = 'file';
+
 /** The query or body parameters of a route. */
 export type QueryParam<N extends RouteName> = RouteTable[N]['params'][number];
 /** The ":name" parts of a route's path. */

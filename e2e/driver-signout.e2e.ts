@@ -105,7 +105,7 @@ test('logout off line: the sign-out goes first at the next contact, and the queu
   expect(db.prepare('SELECT status FROM deliveries WHERE id = ?').pluck().get(ids[0])).toBe(1);
 });
 
-test('an action queued before logout that reaches the back end under another truck is kept for review, not applied', async ({ page, context, db }) => {
+test("a shared phone: an action queued before logout waits for its own truck, is never sent under another's, and goes when its truck is back", async ({ page, context, db }) => {
   await home(page);
   const id = db.prepare("SELECT d.id FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE t.code = 'TRK01' AND d.status = 0 ORDER BY d.seq").pluck().get() as number;
   await goOffline(context);
@@ -116,11 +116,28 @@ test('an action queued before logout that reaches the back end under another tru
   await logout(page);
   await goOnline(context);
 
-  await home(page, 'TRK02');
+  // TRK02 signs in: told what of TRK01 waits and what becomes of it.
+  const calls = backEndCalls(context);
+  await driverSignIn(page, 'TRK02');
+  await page.waitForURL(/main\.html/);
+  await expect(page.locator('#alertVM')).toContainText('รถ TRK01: รายการรอส่ง 1 รายการ');
+  await expect(page.locator('#alertVM')).toContainText('จะไม่ส่งในชื่อรถ TRK02');
+  await page.click('#alertV2');
+  await page.waitForTimeout(4000);
+  expect(calls.filter((c) => c === 'POST /DrayoOffline/confirmInOffline')).toEqual([]);
+  expect(db.prepare('SELECT COUNT(*) FROM action_review').pluck().get()).toBe(0);
+  // Its outbox lists the record under TRK01, waiting for it.
+  await page.locator('#txtPending').click();
+  await expect(page.locator('#ulOutbox .outbox-truck')).toContainText('งานของรถ TRK01 1 รายการ');
+  await expect(page.locator('#ulOutbox .outbox-other-truck .outbox-state')).toHaveText('รอรถ TRK01 เข้าสู่ระบบ');
+
+  // TRK01 back on this phone: its record goes under its own session and is applied.
+  await page.goto('/main.html');
+  await page.evaluate(() => localStorage.removeItem('userid'));
+  await home(page, 'TRK01');
   await expect(page.locator('#txtPending')).toHaveText('ส่งข้อมูลครบแล้ว ไม่มีรายการรอส่ง', { timeout: 20_000 });
-  expect(db.prepare('SELECT status FROM deliveries WHERE id = ?').pluck().get(id)).toBe(0);
-  const review = db.prepare("SELECT r.xtype, r.reason, t.code FROM action_review r JOIN trucks t ON t.id = r.truck_id").all();
-  expect(review).toEqual([{ xtype: 6, reason: `${id}: เป็นของรถคันอื่น (another truck)`, code: 'TRK02' }]);
+  expect(db.prepare('SELECT status FROM deliveries WHERE id = ?').pluck().get(id)).toBe(1);
+  expect(db.prepare('SELECT COUNT(*) FROM action_review').pluck().get()).toBe(0);
 });
 
 test('the trail survives reloads and a kill: every sample taken reaches the back end once', async ({ browser, fresh, db }) => {

@@ -40,8 +40,10 @@ for (const when of ['on line', 'off line'] as const) {
     await logout(page);
     if (when === 'off line') {
       expect(be.lacked).toEqual([]);
+      // The sign-in page, left off line, is opened again on line.
+      await page.goto('about:blank');
       await be.setOffline(false);
-      await page.reload();
+      await page.goto('/index.html');
     }
     // One try, answered 404: the driver reads why on the sign-in page; no dialog.
     await expect.poll(() => be.lacked).toEqual([SIGN_OUT]);

@@ -16,6 +16,8 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { healthRoutes } from './ops/health.ts';
+import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
 
 /** Route modules of a folder in name order (tests and extensions); tests and .d.ts files are none. */
 async function modulesIn(dir: string): Promise<[string, RouteModule][]> {
@@ -52,6 +54,10 @@ export interface BuildOptions {
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
+  /** The bearer token of GET /metrics; without it the route is not served. */
+  metricsToken?: string;
+  /** One of WORKERS=N processes: a scrape is answered with the sum over all of them. */
+  clustered?: boolean;
 }
 
 /** Status and message of the refusal that answers an error. */
@@ -67,7 +73,11 @@ function refusalFor(err: FastifyError | Error): { status: number; message: strin
   return { status: 503, message: MESSAGES.unavailable };
 }
 
+/** Seconds a caller is asked to wait after a 503 (the database gone a moment, say). */
+export const RETRY_AFTER_S = 5;
+
 function sendRefusal(reply: FastifyReply, status: number, text: string): FastifyReply {
+  if (status === 503) reply.header('retry-after', String(RETRY_AFTER_S));
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
@@ -157,6 +167,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     }
     return sendRefusal(reply, status, routeRefusalForm(req)(message));
   });
+
+  // The balancer's and the monitor's routes, outside every route module and session.
+  healthRoutes(app, ctx.db, ctx.uploadsDir);
+  metricsRoute(app, { token: opts.metricsToken, clustered: opts.clustered ?? false });
+  countRequests(app);
+  const unwatch = watchPool(ctx.db);
+  app.addHook('onClose', async () => unwatch());
 
   app.setNotFoundHandler((_req, reply) => sendRefusal(reply, 404, refuse(MESSAGES.notFound)));
 

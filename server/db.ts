@@ -394,9 +394,19 @@ export function openSqlite(file: string): Database {
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
   const pool = postgresPool(url, opts.max ?? 10);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return new KyselyDatabase('postgres', kysely, async (sql) => {
+  const db = new KyselyDatabase('postgres', kysely, async (sql) => {
     await pool.query(sql);
   });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Database, ReturnType<typeof postgresPool>>();
+
+/** The connections of a PostgreSQL database's pool (for the metrics); null on SQLite. */
+export function poolStats(db: Database): { total: number; idle: number; waiting: number; max: number } | null {
+  const pool = pools.get(db);
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max } : null;
 }
 
 /** SQL for the text member `key` of a JSON text column (`key` is ours, never the client's). */

@@ -1,10 +1,12 @@
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { uploadBytes, uploads } from './ops/metrics.ts';
 import { access, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
 import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
+import { FILE_PART } from '../contract/wire.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -21,7 +23,7 @@ export const UPLOAD_LIMITS = { fileSize: 10 * 1024 * 1024, files: 1, fields: 20 
 export type UploadSpace = 'seal' | 'proof';
 
 /** Every column that names a stored file: a file stays while one of them names it. */
-export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+export const UPLOAD_REFERENCES: readonly { table: 'cl_seal_photos' | 'delivery_proofs' | 'action_review'; column: 'upload_name' }[] = [
   { table: 'cl_seal_photos', column: 'upload_name' },
   { table: 'delivery_proofs', column: 'upload_name' },
   { table: 'action_review', column: 'upload_name' },
@@ -201,18 +203,18 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   // same bytes through another request or process at the same moment), the
   // first row wins and its file is used, written again if it is missing.
   const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  const { changes } = await ctx.db.run(
-    'INSERT INTO uploads (name, sha256, type, bytes, created_at, space) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    fresh,
-    sha256,
-    type,
-    data.length,
-    isoNow(ctx),
-    space,
-  );
-  const name = changes > 0 ? fresh : ((await ctx.db.value('SELECT name FROM uploads WHERE sha256 = ?', sha256)) as string | undefined);
+  const { numInsertedOrUpdatedRows: stored } = await ctx.db.kysely
+    .insertInto('uploads')
+    .values({ name: fresh, sha256, type, bytes: data.length, created_at: isoNow(ctx), space })
+    .onConflict((oc) => oc.doNothing())
+    .executeTakeFirst();
+  const name = stored ? fresh : (await ctx.db.kysely.selectFrom('uploads').select('name').where('sha256', '=', sha256).executeTakeFirst())?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
+  if (name === fresh) {
+    uploads.inc({ space });
+    uploadBytes.inc({ space }, data.length);
+  }
   // File work off the event loop: a photo written in place would hold every other request meanwhile.
   if (name === fresh || !(await exists(path))) {
     // Write then rename, so a crash never leaves a half file under a known
@@ -233,7 +235,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
     } catch (err) {
       await rm(temp, { force: true }).catch(() => {});
       // No row of ours is left naming a file that was never written.
-      if (name === fresh) await ctx.db.run('DELETE FROM uploads WHERE name = ?', fresh);
+      if (name === fresh) await ctx.db.kysely.deleteFrom('uploads').where('name', '=', fresh).execute();
       throw err;
     }
   }
@@ -264,7 +266,7 @@ export async function readUpload(ctx: ServerContext, name: string): Promise<{ da
 
 /** True when the stored file `name` belongs to `space` (files older than spaces: by the rows naming them). */
 export async function inSpace(ctx: ServerContext, name: string, space: UploadSpace): Promise<boolean> {
-  const row = (await ctx.db.get('SELECT space FROM uploads WHERE name = ?', name)) as { space: string | null } | undefined;
+  const row = await ctx.db.kysely.selectFrom('uploads').select('space').where('name', '=', name).executeTakeFirst();
   return row !== undefined && (row.space ?? space) === space;
 }
 
@@ -279,9 +281,9 @@ export async function releaseUpload(ctx: ServerContext, name: string): Promise<v
   if (!isUploadName(name)) return;
   const { db } = ctx;
   for (const r of UPLOAD_REFERENCES) {
-    if ((await db.value(`SELECT 1 FROM ${r.table} WHERE ${r.column} = ? LIMIT 1`, name)) !== undefined) return;
+    if (await db.kysely.selectFrom(r.table).select(r.column).where(r.column, '=', name).limit(1).executeTakeFirst()) return;
   }
-  await db.run('DELETE FROM uploads WHERE name = ?', name);
+  await db.kysely.deleteFrom('uploads').where('name', '=', name).execute();
   const pending = pendingRemovals.get(db) ?? new Set<string>();
   pending.add(name);
   pendingRemovals.set(db, pending);
@@ -297,7 +299,7 @@ export async function removeReleasedFiles(ctx: ServerContext): Promise<void> {
   if (!pending || ctx.db.inTransaction()) return;
   for (const name of [...pending]) {
     pending.delete(name);
-    if ((await ctx.db.value('SELECT 1 FROM uploads WHERE name = ?', name)) !== undefined) continue;
+    if (await ctx.db.kysely.selectFrom('uploads').select('name').where('name', '=', name).executeTakeFirst()) continue;
     await rm(join(ctx.uploadsDir, name), { force: true });
   }
 }
@@ -328,7 +330,7 @@ export async function receiveForm(req: FastifyRequest, maxBytes: number): Promis
   try {
     for await (const part of req.parts(options)) {
       if (part.type === 'file') {
-        if (part.fieldname === 'file' && file === null) {
+        if (part.fieldname === FILE_PART && file === null) {
           try {
             file = await collect(part.file, limit);
           } catch (err) {

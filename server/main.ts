@@ -6,10 +6,12 @@ import { buildApp } from './app.ts';
 import { migrate, openPostgres, openSqlite, type Database } from './db.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
+import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
-// LOG_FORMAT, DATABASE_URL, DATABASE_POOL, WORKERS, UPLOAD_DIR, HASH_THREADS. With WORKERS above 1 this process
+// LOG_FORMAT, DATABASE_URL, DATABASE_POOL, WORKERS, UPLOAD_DIR, HASH_THREADS, METRICS_TOKEN,
+// BEHIND_TLS. With WORKERS above 1 this process
 // prepares the database, then starts that many back-end processes that share
 // one port (node:cluster) and replaces any that dies.
 
@@ -74,6 +76,8 @@ interface Settings {
   logFormat: LogFormat;
   /** Time zone of the operator's console. */
   operatorTimeZone: string | undefined;
+  /** Bearer token of GET /metrics (none: no metrics route). */
+  metricsToken: string | undefined;
 }
 
 function readSettings(): Settings {
@@ -86,6 +90,8 @@ function readSettings(): Settings {
   if (workers > 1 && databaseUrl === '') fail('WORKERS above 1 needs DATABASE_URL: processes share one PostgreSQL database, not the SQLite file');
   const poolText = process.env.DATABASE_POOL ?? '';
   if (poolText !== '' && (!/^\d+$/.test(poolText) || Number(poolText) < 2 || Number(poolText) > 200)) fail(`DATABASE_POOL must be a number from 2 to 200, got "${poolText}"`);
+  const metricsToken = process.env.METRICS_TOKEN || undefined;
+  if (metricsToken !== undefined && (metricsToken.length < 16 || /\s/.test(metricsToken))) fail('METRICS_TOKEN must be at least 16 characters, without spaces');
   const hashText = process.env.HASH_THREADS ?? '';
   if (hashText !== '' && (!/^\d+$/.test(hashText) || Number(hashText) < 1 || Number(hashText) > 64)) fail(`HASH_THREADS must be a number from 1 to 64, got "${hashText}"`);
   return {
@@ -102,6 +108,7 @@ function readSettings(): Settings {
     logLevel: process.env.LOG_LEVEL || 'info',
     logFormat: readLogFormat(process.env.LOG_FORMAT),
     operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
+    metricsToken,
   };
 }
 
@@ -162,6 +169,8 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     logLevel: s.logLevel,
     logFormat: s.logFormat,
     operatorTimeZone: s.operatorTimeZone,
+    metricsToken: s.metricsToken,
+    clustered: s.workers > 1,
   });
 
   let closing = false;
@@ -195,6 +204,7 @@ async function primary(s: Settings): Promise<void> {
     return;
   }
 
+  serveClusterMetrics(() => s.workers);
   // The workers take the secret from here; PORT=0 picks one port for all of them.
   const env = { FIELD_WORKER_SECRET: secret };
   let stopping = false;
@@ -228,6 +238,7 @@ async function worker(s: Settings): Promise<void> {
   delete process.env.FIELD_WORKER_SECRET;
   if (secret.length < 16) fail('a back-end process started without its secret');
   await serve(s, open(s), secret);
+  joinClusterMetrics();
 }
 
 async function main(): Promise<void> {

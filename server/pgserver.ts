@@ -18,6 +18,10 @@ export interface ThrowawayPostgres {
   urlOf(database: string): string;
   /** The server's main process (its other processes are its children). */
   pid(): number | undefined;
+  /** Stops the server, its data kept (`fast`: connections told, `immediate`: as a crash). */
+  halt(mode?: 'fast' | 'immediate'): void;
+  /** Starts a halted server again on the same port. */
+  resume(): void;
   stop(): void;
 }
 
@@ -124,5 +128,7 @@ export async function startThrowawayPostgres(opts: { durable?: boolean; cpus?: s
       return undefined;
     }
   };
-  return { url: urlOf('postgres'), urlOf, pid, stop };
+  const halt = (mode: 'fast' | 'immediate' = 'fast') => run(join(bin, 'pg_ctl'), ['-D', dataDir, '-m', mode, '-w', 'stop']);
+  const resume = () => run(start.cmd, start.args);
+  return { url: urlOf('postgres'), urlOf, pid, halt, resume, stop };
 }

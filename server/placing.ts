@@ -1,9 +1,13 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerContext } from './context.ts';
+import { sql } from 'kysely';
 import type { Database } from './db.ts';
-import { queryOf, type Form } from './forms.ts';
+import type { ClLogAction } from './db/schema.ts';
+import type { Form } from './forms.ts';
 import { html, type SafeHtml } from './html.ts';
-import { refuse99, sixBar } from './replies.ts';
-import { ROUTES, type LoadingPage } from '../contract/index.ts';
+import { refuse99, refuseScan, sixBar } from './replies.ts';
+import { serve } from './serve.ts';
+import { ACCEPTED, ROUTES, type LoadingPage, type RouteName } from '../contract/index.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -11,9 +15,12 @@ import {
   containersOf,
   containing,
   listNote,
+  logChange,
   manifestById,
   manifestHead,
   notePage,
+  nowIso,
+  openManifest,
   searchText,
   sendMarkup,
   sendText,
@@ -24,9 +31,10 @@ import {
 
 // One mechanism behind the two loading pages that put things on holders:
 // boxes on pallets (page 3B) and pallets in locations (page 3C). Each page
-// gives a `Placing`: its route names, page element ids and texts, its SQL and
-// the rules of its check, move and removal; the routes here are the same for
-// both.
+// gives a `Placing`: its page element ids and texts, its SQL, how it finds
+// its holders and items and the rules of its removal; the routes (by the
+// names the contract's page table gives them), the check and the move here
+// are the same for both.
 
 export const MAX_CODE = 64;
 export const MAX_ROWS = 50;
@@ -40,76 +48,86 @@ export function codeOf(v: string | undefined): string {
 /** A check's or move's outcome: refused, a question (with the item's key when the move needs it), or the row. */
 export type Answer = { refused: string } | { ask: string; key?: number } | { row: SafeHtml };
 
+/** The lead of a scan check's row answer. */
+const ROW = '0';
+
 function sixBarAnswer(a: Answer): string {
-  if ('refused' in a) return sixBar('-99', a.refused);
-  if ('ask' in a) return a.key === undefined ? sixBar('1', a.ask) : sixBar('1', a.ask, a.key);
-  return sixBar('0', a.row.value);
+  if ('refused' in a) return refuseScan(a.refused);
+  if ('ask' in a) return a.key === undefined ? sixBar(ACCEPTED, a.ask) : sixBar(ACCEPTED, a.ask, a.key);
+  return sixBar(ROW, a.row.value);
+}
+
+/** Both holders and items belong to one manifest. */
+export interface OfManifest {
+  id: number;
+  manifest_id: number;
+}
+
+export type Held = OfManifest & { code: string };
+
+/** How one page's check and move find, tell and place its holders and items. */
+export interface PlacingFlow<Item extends OfManifest, Holder extends Held> {
+  /** The holder the check or move names (a pallet by its code, a location by its id). */
+  holderByKey(key: string | undefined): Promise<Holder | undefined>;
+  itemByCode(code: string): Promise<Item | undefined>;
+  /** The item by the key a move question carried, on a page whose move carries it. */
+  itemByKey?(key: string | undefined): Promise<Item | undefined>;
+  itemCode(i: Item): string;
+  /** The item's holder, its id and code, or null when it is on none. */
+  holderOf(i: Item): { id: number; code: string | null } | null;
+  place(holder: Holder, item: Item, user: number, at: string): Promise<unknown>;
+  messages: {
+    noHolder: string;
+    holderOtherManifest: string;
+    noItem: string;
+    itemOtherManifest: string;
+    /** The item the carried key names has another code than the one scanned. */
+    itemChanged?: string;
+    /** Moved onto the holder it is on already (and, unless a check of it brings its row, checked there). */
+    onThisHolder: string;
+    ask(holderCode: string): string;
+  };
+  /** A check of an item already on this holder brings its row (the answer to an earlier scan was lost, or another clerk placed it). */
+  checkAgainShowsRow: boolean;
+  log: { place: ClLogAction; move: ClLogAction };
 }
 
 /** The table and columns that tie an item to its holder. */
-export interface PlacingTable {
-  table: 'cl_boxes' | 'cl_pallets';
-  holder: string;
-  by: string;
-  at: string;
-}
+export type PlacingTable =
+  | { table: 'cl_boxes'; holder: 'pallet_id'; by: 'loaded_by'; at: 'loaded_at' }
+  | { table: 'cl_pallets'; holder: 'location_id'; by: 'placed_by'; at: 'placed_at' };
 
-/** Statements on the item table: put on a holder, take off, count those on none. */
+/**
+ * Writes on the item table: put on a holder, take off, count those on none.
+ * Its table and columns are one of two pairs of ours, named in the text.
+ */
 export function placingStatements(db: Database, t: PlacingTable) {
+  const [table, holder, by, at] = [sql.table(t.table), sql.ref(t.holder), sql.ref(t.by), sql.ref(t.at)];
   return {
-    place: db.query(`UPDATE ${t.table} SET ${t.holder} = ?, ${t.by} = ?, ${t.at} = ? WHERE id = ?`),
-    takeOff: db.query(`UPDATE ${t.table} SET ${t.holder} = NULL, ${t.by} = NULL, ${t.at} = NULL WHERE id = ?`),
-    remainCount: db.query(`SELECT COUNT(*) FROM ${t.table} WHERE manifest_id = ? AND ${t.holder} IS NULL`),
+    place: async (holderId: number, user: number, when: string, id: number) => {
+      await sql`UPDATE ${table} SET ${holder} = ${holderId}, ${by} = ${user}, ${at} = ${when} WHERE id = ${id}`.execute(db.kysely);
+    },
+    takeOff: async (id: number) => {
+      await sql`UPDATE ${table} SET ${holder} = NULL, ${by} = NULL, ${at} = NULL WHERE id = ${id}`.execute(db.kysely);
+    },
+    remainCount: async (manifestId: number) =>
+      (await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM ${table} WHERE manifest_id = ${manifestId} AND ${holder} IS NULL`.execute(db.kysely)).rows[0].n,
   };
 }
 
-/** Ids, handlers and texts of a loading page's elements. */
+/** A loading page's own texts and the ids of its buttons and tabs; the rest of its ids and handlers are the contract's page table. */
 export interface PlacingPageText {
-  name: string;
   title: string;
-  holder: {
-    input: string;
-    label: string;
-    placeholder: string;
-    open: string;
-    choose: string;
-    scan: string;
-    scanOpen: string;
-    scanLabel: string;
-  };
-  item: {
-    input: string;
-    label: string;
-    placeholder: string;
-    key: string;
-    ok: string;
-    okButton: string;
-    scan: string;
-    scanButton: string;
-    scanLabel: string;
-  };
-  placedTab: { id: string; label: string; circle: string; list: string; click: string };
-  remainTab: {
-    id: string;
-    label: string;
-    circle: string;
-    click: string;
-    search: string;
-    searchPlaceholder: string;
-    searchKey: string;
-    searchRun: string;
-    list: string;
-  };
-  chooser: { popup: string; close: string; title: string; search: string; placeholder: string; key: string; run: string; list: string; click: string };
+  holder: { label: string; placeholder: string; choose: string; scan: string; scanLabel: string };
+  item: { label: string; placeholder: string; okButton: string; scanButton: string; scanLabel: string };
+  placedTab: { id: string; label: string };
+  remainTab: { id: string; label: string; searchPlaceholder: string };
+  chooser: { title: string; placeholder: string };
 }
 
-/** The page's routes by their role, each a path of the contract's page table. */
-export type PlacingRoutes = Record<'page' | keyof LoadingPage['routes'], string>;
-
-export interface Placing<Item, Holder> {
+export interface Placing<Item extends OfManifest, Holder extends Held> {
   /** The page as the contract has it: ids, operation names, routes, parameters. */
   wire: LoadingPage;
-  routes: PlacingRoutes;
   page: PlacingPageText;
   /** Holder chooser: its rows for a LIKE pattern, and the text when none is found. */
   searchHolders(pattern: string): Promise<SafeHtml[]>;
@@ -117,8 +135,8 @@ export interface Placing<Item, Holder> {
   holderByCode(code: string): Promise<Holder | undefined>;
   noHolder: string;
   holderFields(h: Holder): string;
-  /** The items on the holder the query names, or null when the manifest or holder is not there. */
-  itemsOn(m: Manifest, q: Form): Promise<Item[] | null>;
+  /** The items on the holder the list names (by its key), or null when the holder is not there. */
+  itemsOn(m: Manifest, holderKey: string | undefined): Promise<Item[] | null>;
   itemRow(i: Item): SafeHtml;
   remain(manifestId: number, pattern: string): Promise<Item[]>;
   remainCount(manifestId: number): Promise<number>;
@@ -129,61 +147,61 @@ export interface Placing<Item, Holder> {
   noneFound: string;
   /** The most remain rows listed, when the list is cut. */
   remainLimit?: number;
-  check(q: Form, user: number): Promise<Answer>;
-  move(q: Form, user: number): Promise<Answer>;
+  flow: PlacingFlow<Item, Holder>;
   remove(q: Form, user: number): Promise<string>;
 }
 
-function placingPage<Item>(p: Placing<Item, unknown>, m: Manifest, containers: string, left: number, rows: SafeHtml): SafeHtml {
-  const t = p.page;
+function placingPage<Item extends OfManifest>(p: Placing<Item, Held>, m: Manifest, containers: string, left: number, rows: SafeHtml): SafeHtml {
+  const { wire: w, page: t } = p;
+  const { ids, operations: op } = w;
   const { holder: h, item: i, placedTab: pt, remainTab: rt, chooser: c } = t;
   const content = html`${manifestHead(m, containers)}
 <div class="cl-field">
-  <label for="${h.input}">${h.label}</label>
+  <label for="${ids.holder}">${h.label}</label>
   <div class="cl-inputrow">
-    <input id="${h.input}" xid="" type="text" readonly placeholder="${h.placeholder}" onclick="${h.open}()">
-    <button type="button" class="button" id="${h.choose}" onclick="${h.open}()">เลือก</button>
-    <button type="button" class="cl-iconbtn" id="${h.scan}" onclick="${h.scanOpen}()" aria-label="${h.scanLabel}"><img src="${IMG.scan}" alt=""></button>
+    <input id="${ids.holder}" xid="" type="text" readonly placeholder="${h.placeholder}" onclick="${op.openChooser}()">
+    <button type="button" class="button" id="${h.choose}" onclick="${op.openChooser}()">เลือก</button>
+    <button type="button" class="cl-iconbtn" id="${h.scan}" onclick="${op.scanHolder}()" aria-label="${h.scanLabel}"><img src="${IMG.scan}" alt=""></button>
   </div>
 </div>
 <div class="cl-field">
-  <label for="${i.input}">${i.label}</label>
+  <label for="${ids.code}">${i.label}</label>
   <div class="cl-inputrow">
-    <input id="${i.input}" type="text" autocomplete="off" autocapitalize="characters" placeholder="${i.placeholder}" onkeyup="${i.key}(this, event)">
-    <button type="button" class="button button-fill" id="${i.okButton}" onclick="${i.ok}(this, event)">OK</button>
-    <button type="button" class="cl-iconbtn" id="${i.scanButton}" onclick="${i.scan}(this, event)" aria-label="${i.scanLabel}"><img src="${IMG.scan}" alt=""></button>
+    <input id="${ids.code}" type="text" autocomplete="off" autocapitalize="characters" placeholder="${i.placeholder}" onkeyup="${op.keyCode}(this, event)">
+    <button type="button" class="button button-fill" id="${i.okButton}" onclick="${op.okCode}(this, event)">OK</button>
+    <button type="button" class="cl-iconbtn" id="${i.scanButton}" onclick="${op.scanCode}(this, event)" aria-label="${i.scanLabel}"><img src="${IMG.scan}" alt=""></button>
   </div>
 </div>
 <div class="tabbar cl-tabbar">
-  <a class="tab-link active" data-tab="#${pt.id}">${pt.label} <span id="${pt.circle}" class="cl-circle">0</span></a>
-  <a class="tab-link" data-tab="#${rt.id}" onclick="${rt.click}()">${rt.label} <span id="${rt.circle}" class="cl-circle">${left}</span></a>
+  <a class="tab-link active" data-tab="#${pt.id}">${pt.label} <span id="${ids.loadedCount}" class="cl-circle">0</span></a>
+  <a class="tab-link" data-tab="#${rt.id}" onclick="${op.remainTab}()">${rt.label} <span id="${ids.remainCount}" class="cl-circle">${left}</span></a>
 </div>
 <div class="cl-tabs">
-  <div class="tab active" id="${pt.id}"><ul id="${pt.list}" class="cl-list cl-items" onclick="${pt.click}(this, event)"></ul></div>
+  <div class="tab active" id="${pt.id}"><ul id="${ids.list}" class="cl-list cl-items" onclick="${op.listClick}(this, event)"></ul></div>
   <div class="tab" id="${rt.id}">
     <div class="cl-search">
-      <input id="${rt.search}" type="search" placeholder="${rt.searchPlaceholder}" onkeyup="${rt.searchKey}(this, event)">
-      <button type="button" class="cl-iconbtn" onclick="${rt.searchRun}()" aria-label="ค้นหา"><img src="${IMG.search}" alt=""></button>
+      <input id="${ids.remainSearch}" type="search" placeholder="${rt.searchPlaceholder}" onkeyup="${op.keyRemainList}(this, event)">
+      <button type="button" class="cl-iconbtn" onclick="${op.remainList}()" aria-label="ค้นหา"><img src="${IMG.search}" alt=""></button>
     </div>
-    <ul id="${rt.list}" class="cl-list cl-remain">${rows}</ul>
+    <ul id="${ids.remainList}" class="cl-list cl-remain">${rows}</ul>
   </div>
 </div>`;
-  const chooser = html`<div class="popup ${c.popup}">
+  const chooser = html`<div class="popup ${w.popupClass}">
   <div class="navbar">
-    <div class="left"><a class="link" onclick="${c.close}()">ปิด</a></div>
+    <div class="left"><a class="link" onclick="${op.closeChooser}()">ปิด</a></div>
     <div class="title">${c.title}</div>
     <div class="right"></div>
   </div>
   <div class="cl-search">
-    <input id="${c.search}" type="search" placeholder="${c.placeholder}" onkeyup="${c.key}(this, event)">
-    <button type="button" class="cl-iconbtn" onclick="${c.run}()" aria-label="ค้นหา"><img src="${IMG.search}" alt=""></button>
+    <input id="${ids.chooserSearch}" type="search" placeholder="${c.placeholder}" onkeyup="${op.keySearchChooser}(this, event)">
+    <button type="button" class="cl-iconbtn" onclick="${op.searchChooser}()" aria-label="ค้นหา"><img src="${IMG.search}" alt=""></button>
   </div>
-  <ul id="${c.list}" class="cl-list cl-choose" onclick="${c.click}(this, event)"></ul>
+  <ul id="${ids.chooserList}" class="cl-list cl-choose" onclick="${op.chooserClick}(this, event)"></ul>
 </div>`;
-  return serverPage(t.name, t.title, content, chooser);
+  return serverPage(w.name, t.title, content, chooser);
 }
 
-function remainRows<Item>(p: Placing<Item, unknown>, rows: Item[], total: number): SafeHtml {
+function remainRows<Item extends OfManifest>(p: Placing<Item, Held>, rows: Item[], total: number): SafeHtml {
   if (rows.length === 0) return listNote(total === 0 ? p.allPlaced : p.noneFound);
   const cut = p.remainLimit !== undefined && rows.length === p.remainLimit;
   return html`${rows.map((r) => {
@@ -192,79 +210,119 @@ function remainRows<Item>(p: Placing<Item, unknown>, rows: Item[], total: number
   })}${cut ? listNote(`แสดง ${p.remainLimit} รายการแรก`) : ''}`;
 }
 
-/** The page, chooser, holder check, lists, and the check, move and removal of one loading page. */
-export function placingRoutes<Item, Holder>(app: FastifyInstance, db: Database, p: Placing<Item, Holder>): void {
-  const { routes: r } = p;
-  const w = { page: p.wire.page, ...p.wire.routes };
-  for (const role of Object.keys(w) as (keyof PlacingRoutes)[]) {
-    if (ROUTES[w[role]].path !== r[role]) throw new Error(`${r[role]} is not the contract's ${role} route of ${p.wire.name}`);
-  }
+/** A holder or item of this manifest, or why not: there is none, or it is another manifest's. */
+export function onManifest<T extends OfManifest>(found: T | undefined, m: Manifest, none: string, other: string): T | { refused: string } {
+  if (!found) return { refused: none };
+  if (found.manifest_id !== m.id) return { refused: other };
+  return found;
+}
 
-  app.get(r.page, async (req, reply) => {
-    if ((await userOf(req)) === null) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.signIn));
-    const m = await manifestById(db, queryOf(req).X);
-    if (!m) return sendMarkup(reply, notePage(p.page.name, CL_MESSAGES.noManifest));
+/**
+ * The check (`moving` false) and the move of one page, each in one
+ * transaction: the open manifest, the holder on it, the item on it; an item
+ * on another holder is asked about before a check moves it.
+ */
+function checkOrMove<Item extends OfManifest, Holder extends Held>(
+  ctx: ServerContext,
+  p: Placing<Item, Holder>,
+  moving: boolean,
+  q: { manifestid?: string; sbarcode?: string; holder?: string; key?: string },
+  user: number,
+): Promise<Answer> {
+  const { db } = ctx;
+  const f = p.flow;
+  const t = f.messages;
+  return db.transaction(async (): Promise<Answer> => {
+    const om = await openManifest(db, q.manifestid ?? '');
+    if ('refused' in om) return om;
+    const m = om.manifest;
+    const h = onManifest(await f.holderByKey(q.holder), m, t.noHolder, t.holderOtherManifest);
+    if ('refused' in h) return h;
+    const code = codeOf(q.sbarcode);
+    const byKey = moving && f.itemByKey !== undefined;
+    const i = byKey ? await f.itemByKey!(q.key) : code === '' ? undefined : await f.itemByCode(code);
+    // The key came from an earlier answer: it must still name the scanned item.
+    if (i && byKey && f.itemCode(i).toUpperCase() !== code.toUpperCase()) return { refused: t.itemChanged ?? t.noItem };
+    const found = onManifest(i, m, t.noItem, t.itemOtherManifest);
+    if ('refused' in found) return found;
+    const on = f.holderOf(found);
+    if (on?.id === h.id) return !moving && f.checkAgainShowsRow ? { row: p.itemRow(found) } : { refused: t.onThisHolder };
+    if (on !== null && !moving) return f.itemByKey ? { ask: t.ask(on.code ?? ''), key: found.id } : { ask: t.ask(on.code ?? '') };
+    await f.place(h, found, user, nowIso(ctx));
+    await logChange(ctx, { user, manifest: m.id, action: on === null ? f.log.place : f.log.move, item: f.itemCode(found), from: on?.code ?? null, to: h.code });
+    return { row: p.itemRow(found) };
+  });
+}
+
+/** The page, chooser, holder check, lists, and the check, move and removal of one loading page. */
+export function placingRoutes<Item extends OfManifest, Holder extends Held>(app: FastifyInstance, ctx: ServerContext, p: Placing<Item, Holder>): void {
+  const { db } = ctx;
+  const w = p.wire;
+  const r = w.routes;
+  // The two pages' routes differ in their names only: their forms are read as plain forms.
+  const at = (name: RouteName, handler: (q: Form, req: FastifyRequest, reply: FastifyReply) => unknown) =>
+    serve(app, name, (form, req, reply) => handler(form as unknown as Form, req, reply));
+
+  at(w.page, async (q, req, reply) => {
+    if ((await userOf(req)) === null) return sendMarkup(reply, notePage(w.name, CL_MESSAGES.signIn));
+    const m = await manifestById(db, q.X);
+    if (!m) return sendMarkup(reply, notePage(w.name, CL_MESSAGES.noManifest));
     const left = await p.remainCount(m.id);
     const rows = await p.remain(m.id, '%%');
     return sendMarkup(reply, placingPage(p, m, await containersOf(db, m.id), left, remainRows(p, rows, left)));
   });
 
-  app.get(r.chooserSearch, async (req, reply) => {
+  at(r.chooserSearch, async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const rows = await p.searchHolders(containing(searchText(queryOf(req).x)));
+    const rows = await p.searchHolders(containing(searchText(q.x)));
     if (rows.length === 0) return sendMarkup(reply, listNote(p.noHolderFound));
     return sendMarkup(reply, html`${rows}`);
   });
 
-  app.get(r.holderCheck, async (req, reply) => {
+  at(r.holderCheck, async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
-    const code = codeOf(queryOf(req)[p.wire.params.holderCheck]);
+    const code = codeOf(q[w.params.holderCheck]);
     const h = code === '' ? undefined : await p.holderByCode(code);
     if (!h) return sendText(reply, refuse99(p.noHolder));
     return sendText(reply, p.holderFields(h));
   });
 
-  app.get(r.holderList, async (req, reply) => {
+  at(r.holderList, async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const q = queryOf(req);
     const m = await manifestById(db, q.manifestid);
-    const rows = m ? await p.itemsOn(m, q) : null;
+    const rows = m ? await p.itemsOn(m, q[w.params.holderList]) : null;
     if (!rows) return sendMarkup(reply, html``);
     return sendMarkup(reply, html`${rows.map((i) => html`<li>${p.itemRow(i)}</li>`)}`);
   });
 
-  app.get(r.check, async (req, reply) => {
-    const q = queryOf(req);
-    const who = await actingUser(req, q.userid);
-    if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
-    return sendText(reply, sixBarAnswer(await p.check(q, who.user)));
-  });
+  // What the move sends beyond the check's parameters: the item's key, on a page whose question carries it.
+  const [moveKey] = ROUTES[r.move].params.filter((name) => !ROUTES[r.check].params.includes(name));
+  for (const [name, moving] of [[r.check, false], [r.move, true]] as const) {
+    at(name, async (q, req, reply) => {
+      const who = await actingUser(req, q.userid);
+      if ('refused' in who) return sendText(reply, refuseScan(who.refused));
+      const asked = { manifestid: q.manifestid, sbarcode: q.sbarcode, holder: q[w.params.holder], key: moveKey === undefined ? undefined : q[moveKey] };
+      return sendText(reply, sixBarAnswer(await checkOrMove(ctx, p, moving, asked, who.user)));
+    });
+  }
 
-  app.get(r.move, async (req, reply) => {
-    const q = queryOf(req);
-    const who = await actingUser(req, q.userid);
-    if ('refused' in who) return sendText(reply, sixBar('-99', who.refused));
-    return sendText(reply, sixBarAnswer(await p.move(q, who.user)));
-  });
-
-  app.get(r.remove, async (req, reply) => {
+  at(r.remove, async (q, req, reply) => {
     const who = await actingUser(req, undefined);
     if ('refused' in who) return sendText(reply, refuse99(who.refused));
-    return sendText(reply, await p.remove(queryOf(req), who.user));
+    return sendText(reply, await p.remove(q, who.user));
   });
 
-  app.get(r.remainList, async (req, reply) => {
+  at(r.remainList, async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const q = queryOf(req);
     const m = await manifestById(db, q.manifestid);
     if (!m) return sendMarkup(reply, listNote(CL_MESSAGES.noManifest));
     const rows = await p.remain(m.id, containing(searchText(q.X)));
     return sendMarkup(reply, remainRows(p, rows, await p.remainCount(m.id)));
   });
 
-  app.get(r.remainCount, async (req, reply) => {
+  at(r.remainCount, async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
-    const m = await manifestById(db, queryOf(req).manifestid);
+    const m = await manifestById(db, q.manifestid);
     return sendText(reply, m ? String(await p.remainCount(m.id)) : '0');
   });
 }

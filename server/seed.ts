@@ -33,7 +33,7 @@ async function loadSeeds(dir: string): Promise<{ name: string; seed: SeedFn }[]>
 }
 
 async function getMeta(db: Database, key: string): Promise<string | undefined> {
-  return (await db.value('SELECT value FROM meta WHERE key = ?', key)) as string | undefined;
+  return (await db.kysely.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value;
 }
 
 /**
@@ -43,7 +43,12 @@ async function getMeta(db: Database, key: string): Promise<string | undefined> {
  */
 export async function seed(db: Database, ctx: SeedContext, dir: string = SEEDS_DIR): Promise<DemoLogin[]> {
   const modules = await loadSeeds(dir);
-  const put = db.query('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value');
+  const put = (key: string, value: string) =>
+    db.kysely
+      .insertInto('meta')
+      .values({ key, value })
+      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+      .execute();
   // Two processes starting on a fresh database: one seeds, the other finds it seeded.
   return db.exclusive(PREPARE_LOCK, () => db.transaction(async () => {
     if ((await getMeta(db, 'seeded')) !== undefined) return [];
@@ -55,10 +60,10 @@ export async function seed(db: Database, ctx: SeedContext, dir: string = SEEDS_D
         throw new Error(`seed ${name} failed: ${(err as Error).message}`, { cause: err });
       }
     }
-    await put.run('demo_logins', JSON.stringify(logins.map(({ page, user }) => ({ page, user }))));
+    await put('demo_logins', JSON.stringify(logins.map(({ page, user }) => ({ page, user }))));
     // Only a hash, to tell at a later start whether DEMO_PASSWORD still matches.
-    await put.run('demo_password_hash', hashPassword(ctx.demoPassword));
-    await put.run('seeded', new Date().toISOString());
+    await put('demo_password_hash', hashPassword(ctx.demoPassword));
+    await put('seeded', new Date().toISOString());
     return logins;
   }));
 }

@@ -31,45 +31,57 @@ export async function createSession(ctx: ServerContext, kind: SessionKind, subje
   let due = sweeps.get(ctx);
   if (!due) sweeps.set(ctx, (due = onceEvery(REFRESH_MS)));
   if (due(now)) {
-    await ctx.db.run('DELETE FROM sessions WHERE last_seen_at < ?', cutoff(now));
+    await ctx.db.kysely.deleteFrom('sessions').where('last_seen_at', '<', cutoff(now)).execute();
   }
-  await ctx.db
-    .query('INSERT INTO sessions (token_hash, kind, subject_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)')
-    .run(hashToken(token), kind, subjectId, at, at);
+  await ctx.db.kysely
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), kind, subject_id: subjectId, created_at: at, last_seen_at: at })
+    .execute();
   return token;
 }
 
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
 export async function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): Promise<{ subjectId: number } | null> {
-  const row = await sessionWith<{ subjectId: number }>(ctx, kind, token, 's.subject_id AS subjectId', '');
-  return row ? { subjectId: row.subjectId } : null;
+  return sessionWith(ctx, kind, token, (q) => q.select('s.subject_id as subjectId'));
 }
+
+/** The live session rows of a token and kind (the session is `s`), its last use as `session_seen`. */
+function liveSession(ctx: ServerContext, kind: SessionKind, hash: string, now: number) {
+  return ctx.db.kysely
+    .selectFrom('sessions as s')
+    .select('s.last_seen_at as session_seen')
+    .where('s.token_hash', '=', hash)
+    .where('s.kind', '=', kind)
+    .where('s.last_seen_at', '>=', cutoff(now));
+}
+
+export type SessionQuery = ReturnType<typeof liveSession>;
 
 /**
  * The row of a live session token of that kind joined with its subject, in
- * one query, or null; refreshes its last use. `columns` and `join` are SQL of
- * ours (never the client's), naming the session `s`.
+ * one query, or null; refreshes its last use. `extend` adds the joins and
+ * columns to the session's query.
  */
-export async function sessionWith<T extends object>(ctx: ServerContext, kind: SessionKind, token: string, columns: string, join: string): Promise<T | null> {
+export async function sessionWith<O extends { session_seen: string }>(
+  ctx: ServerContext,
+  kind: SessionKind,
+  token: string,
+  extend: (q: SessionQuery) => { executeTakeFirst(): Promise<O | undefined> },
+): Promise<Omit<O, 'session_seen'> | null> {
   if (!token) return null;
   const now = ctx.clock.now();
   const hash = hashToken(token);
-  const row = (await ctx.db.get(
-    `SELECT s.last_seen_at AS session_seen, ${columns} FROM sessions s ${join} WHERE s.token_hash = ? AND s.kind = ? AND s.last_seen_at >= ?`,
-    hash,
-    kind,
-    cutoff(now),
-  )) as (T & { session_seen: string }) | undefined;
+  const row = await extend(liveSession(ctx, kind, hash, now)).executeTakeFirst();
   if (!row) return null;
   // Written at most once a minute: a write (and its flush to disk) on every
   // request of a phone that polls would cost more than the request itself,
   // and a minute is nothing against a lapse of 30 days.
   const seen = new Date(now).toISOString();
   if (Date.parse(row.session_seen) + REFRESH_MS <= now || row.session_seen > seen) {
-    await ctx.db.run('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?', seen, hash);
+    await ctx.db.kysely.updateTable('sessions').set({ last_seen_at: seen }).where('token_hash', '=', hash).execute();
   }
   const { session_seen: _seen, ...rest } = row;
-  return rest as unknown as T;
+  return rest;
 }
 
 /** Sets the signed session cookie `sid`. */
@@ -110,11 +122,12 @@ export async function sessionOf(req: FastifyRequest, kind: SessionKind): Promise
 export async function endSession(req: FastifyRequest, reply: FastifyReply, kind?: SessionKind): Promise<boolean> {
   const token = cookieToken(req);
   const db = req.server.serverContext.db;
-  const ended = token
-    ? kind
-      ? (await db.run('DELETE FROM sessions WHERE token_hash = ? AND kind = ?', hashToken(token), kind)).changes > 0
-      : (await db.run('DELETE FROM sessions WHERE token_hash = ?', hashToken(token))).changes > 0
-    : false;
+  let ended = false;
+  if (token) {
+    let q = db.kysely.deleteFrom('sessions').where('token_hash', '=', hashToken(token));
+    if (kind) q = q.where('kind', '=', kind);
+    ended = (await q.executeTakeFirst()).numDeletedRows > 0n;
+  }
   if (kind && !ended) return false;
   const crossSite = reply.server.crossSiteCookies;
   reply.clearCookie(SESSION_COOKIE, { path: '/', httpOnly: true, sameSite: crossSite ? 'none' : 'lax', secure: crossSite });

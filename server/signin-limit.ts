@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { signInFailures, signInSlowdowns } from './ops/metrics.ts';
 import type { ServerContext } from './context.ts';
 import { onceEvery } from './clock.ts';
 import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
@@ -34,14 +35,18 @@ export function attemptSubject(name: string, address: string): string {
   return `${name}\u0000${address}`;
 }
 
-export function signInLimit(ctx: ServerContext): (name: string, address: string) => Promise<SignInAttempt> {
+export function signInLimit(ctx: ServerContext, signin: 'driver' | 'clerk'): (name: string, address: string) => Promise<SignInAttempt> {
   const { db } = ctx;
-  const pruneAttempts = db.query('DELETE FROM login_attempts WHERE failed_at < ?');
-  const recentFailures = db.query(
-    'SELECT COUNT(*) AS n, MAX(failed_at) AS last FROM login_attempts WHERE username = ? AND failed_at >= ?',
-  );
-  const recordFailure = db.query('INSERT INTO login_attempts (username, failed_at) VALUES (?, ?)');
-  const clearFailures = db.query('DELETE FROM login_attempts WHERE username = ?');
+  const pruneAttempts = (before: string) => db.kysely.deleteFrom('login_attempts').where('failed_at', '<', before).execute();
+  const recentFailures = (key: string, since: string) =>
+    db.kysely
+      .selectFrom('login_attempts')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('last')])
+      .where('username', '=', key)
+      .where('failed_at', '>=', since)
+      .executeTakeFirstOrThrow();
+  const recordFailure = (key: string, at: string) => db.kysely.insertInto('login_attempts').values({ username: key, failed_at: at }).execute();
+  const clearFailures = (key: string) => db.kysely.deleteFrom('login_attempts').where('username', '=', key).execute();
 
   const pruneDue = onceEvery(PRUNE_MS);
   return async (name, address) => {
@@ -53,25 +58,27 @@ export function signInLimit(ctx: ServerContext): (name: string, address: string)
     // Old failures go first, on their own: in the transaction, the whole
     // table's range would make every sign-in collide with every other.
     // Failures outside the window are never counted: they go at most once a minute.
-    if (pruneDue(now)) await pruneAttempts.run(windowStart);
+    if (pruneDue(now)) await pruneAttempts(windowStart);
     // The key's lock makes attempts on one name take turns; other names go on
     // beside them (serializable isolation made sign-ins of different names
     // collide on the index they share).
     const waitSeconds = await ctx.db.transaction(async () => {
-      const recent = (await recentFailures.get(key, windowStart)) as { n: number; last: string | null };
+      const recent = await recentFailures(key, windowStart);
       if (recent.n >= MAX_FAILURES && recent.last) {
         const waitMs = Date.parse(recent.last) + LOCK_MS - now;
         if (waitMs > 0) return Math.ceil(waitMs / 1000);
       }
-      await recordFailure.run(key, new Date(now).toISOString());
+      await recordFailure(key, new Date(now).toISOString());
       return 0;
     }, { isolation: 'read committed', lockKey: `sign-in|${key}` });
+    if (waitSeconds > 0) signInSlowdowns.inc({ signin });
     return {
       waitSeconds,
       async check(password, passwordHash) {
         dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
         const good = (await verifyPasswordAsync(password, passwordHash ?? dummyHash)) && passwordHash !== undefined;
-        if (good) await clearFailures.run(key);
+        if (good) await clearFailures(key);
+        else signInFailures.inc({ signin });
         return good;
       },
     };

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { queryOf } from '../forms.ts';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { listAgg } from '../db.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import { dayOf } from '../operator/times.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -13,11 +15,25 @@ import { returnText, statusText } from './status.ts';
 
 export const DELIVERY_PAGE_SIZE = 50;
 
-const STATUS_WHERE = `(@status = ''
-      OR (@status = 'waiting' AND d.status = 0 AND d.outstatus IS NULL)
-      OR (@status = 'loaded' AND d.status = 1 AND d.outstatus IS NULL)
-      OR d.outstatus = @status)`;
-const FILTER_WHERE = `(@day = '' OR d.xdate = @day) AND (@truck = '' OR t.code = @truck) AND ${STATUS_WHERE}`;
+interface Filter {
+  /** dd/mm/yyyy, or '' for every day. */
+  day: string;
+  /** A truck's code, or '' for every truck. */
+  truck: string;
+  /** 'waiting', 'loaded', an outcome, or '' for every delivery. */
+  status: string;
+}
+
+/** The rows of `d` (deliveries) and `t` (their trucks) the filter keeps. */
+function filterWhere(f: Filter): RawBuilder<SqlBool> {
+  const terms: RawBuilder<unknown>[] = [sql`1 = 1`];
+  if (f.day !== '') terms.push(sql`d.xdate = ${f.day}`);
+  if (f.truck !== '') terms.push(sql`t.code = ${f.truck}`);
+  if (f.status === 'waiting') terms.push(sql`d.status = 0 AND d.outstatus IS NULL`);
+  else if (f.status === 'loaded') terms.push(sql`d.status = 1 AND d.outstatus IS NULL`);
+  else if (f.status !== '') terms.push(sql`d.outstatus = ${f.status}`);
+  return sql<SqlBool>`${sql.join(terms, sql` AND `)}`;
+}
 
 interface ListRow {
   id: number;
@@ -39,33 +55,35 @@ const COLUMNS = ['รายการ', 'วันที่ส่ง', 'รถ', 
 
 export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock } = kit;
-  const listPage = db.query(
-    `SELECT d.id, d.code, d.xdate, d.cusname, d.status, d.outstatus, d.manifesttypeid, d.recstatus, d.closed_at,
-            t.code AS truck_code,
-            (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'photo') AS photos,
-            (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'signature') AS signatures,
-            (SELECT group_concat(pr.name, ', ') FROM delivery_problems dp JOIN problems pr ON pr.id = dp.problem_id
-              WHERE dp.delivery_id = d.id) AS problems
-       FROM deliveries d JOIN trucks t ON t.id = d.truck_id
-      WHERE ${FILTER_WHERE}
-      ORDER BY d.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const listCount = db.query(`SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${FILTER_WHERE}`);
+  const listPage = async (f: Filter, limit: number, offset: number): Promise<ListRow[]> =>
+    (
+      await sql<ListRow>`
+        SELECT d.id, d.code, d.xdate, d.cusname, d.status, d.outstatus, d.manifesttypeid, d.recstatus, d.closed_at,
+               t.code AS "truck_code",
+               (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'photo') AS "photos",
+               (SELECT COUNT(*) FROM delivery_proofs p WHERE p.delivery_id = d.id AND p.kind = 'signature') AS "signatures",
+               (SELECT ${listAgg(db, 'pr.name', ', ')} FROM delivery_problems dp JOIN problems pr ON pr.id = dp.problem_id
+                 WHERE dp.delivery_id = d.id) AS "problems"
+          FROM deliveries d JOIN trucks t ON t.id = d.truck_id
+         WHERE ${filterWhere(f)}
+         ORDER BY d.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db.kysely)
+    ).rows;
+  const listCount = async (f: Filter): Promise<number> =>
+    (await sql<{ n: number }>`SELECT COUNT(*) AS "n" FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE ${filterWhere(f)}`.execute(db.kysely)).rows[0].n;
 
-  app.get(OPERATOR_ROUTES.deliveries.path, async (req, reply) => {
+  serve(app, 'operatorDeliveries', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
     const day = dayOf(q.day);
     const trucks = await kit.truckCodes();
-    const filter = {
+    const filter: Filter = {
       day: day ? `${day.d}/${day.m}/${day.y}` : '',
       truck: trucks.includes(q.truck ?? '') ? q.truck! : '',
       status: STATUS_FILTERS.some(([v]) => v === q.status) ? q.status! : '',
     };
     const n = pageNo(q.page);
     const offset = (n - 1) * DELIVERY_PAGE_SIZE;
-    const rows = (await listPage.all({ ...filter, limit: DELIVERY_PAGE_SIZE, offset })) as ListRow[];
-    const total = Number(await listCount.value(filter));
+    const rows = await listPage(filter, DELIVERY_PAGE_SIZE, offset);
+    const total = Number(await listCount(filter));
     const pages = pageCount(total, DELIVERY_PAGE_SIZE);
     const dayValue = day ? `${day.y}-${day.m}-${day.d}` : '';
     const keep: [string, string][] = [

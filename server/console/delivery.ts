@@ -1,7 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { jsonText } from '../db.ts';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sql } from 'kysely';
+import { jsonMember } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
+import { serve } from '../serve.ts';
 import { STATUS_TEXT, shownXtime } from '../drayo/deliveries.ts';
 import type { ConsoleKit } from './kit.ts';
 import { NAV, page, zoneNote } from './layout.ts';
@@ -51,31 +53,46 @@ interface KeptAction {
   state: string;
 }
 
-type IdRequest = FastifyRequest<{ Params: { id: string } }>;
-
 export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock } = kit;
-  const findDelivery = db.query(
-    `SELECT d.id, d.code, d.xdate, d.cusname, d.data1, d.address, d.status, d.manifesttypeid, d.recstatus, d.outstatus,
-            d.out_xtime, d.out_lat, d.out_long, d.closed_at, d.returned_at, d.return_xtime, d.loaded_at,
-            t.code AS truck_code, c.name AS company_name
-       FROM deliveries d JOIN trucks t ON t.id = d.truck_id JOIN companies c ON c.id = d.company_id
-      WHERE d.id = ?`,
-  );
-  const proofsOf = db.query(
-    'SELECT kind, upload_name, xtime, lat, long, received_at FROM delivery_proofs WHERE delivery_id = ? ORDER BY kind, id',
-  );
-  const problemsOf = db.query(
-    `SELECT p.name FROM delivery_problems dp JOIN problems p ON p.id = dp.problem_id
-      WHERE dp.delivery_id = ? ORDER BY p.seq, p.id`,
-  );
+  const findDelivery = (id: number): Promise<OperatorDelivery | undefined> =>
+    db.kysely
+      .selectFrom('deliveries as d')
+      .innerJoin('trucks as t', 't.id', 'd.truck_id')
+      .innerJoin('companies as c', 'c.id', 'd.company_id')
+      .select(['d.id', 'd.code', 'd.xdate', 'd.cusname', 'd.data1', 'd.address', 'd.status', 'd.manifesttypeid', 'd.recstatus', 'd.outstatus'])
+      .select(['d.out_xtime', 'd.out_lat', 'd.out_long', 'd.closed_at', 'd.returned_at', 'd.return_xtime', 'd.loaded_at'])
+      .select(['t.code as truck_code', 'c.name as company_name'])
+      .where('d.id', '=', id)
+      .executeTakeFirst();
+  const proofsOf = (deliveryId: number): Promise<Proof[]> =>
+    db.kysely
+      .selectFrom('delivery_proofs')
+      .select(['kind', 'upload_name', 'xtime', 'lat', 'long', 'received_at'])
+      .where('delivery_id', '=', deliveryId)
+      .orderBy('kind')
+      .orderBy('id')
+      .execute();
+  const problemsOf = async (deliveryId: number): Promise<string[]> =>
+    (
+      await db.kysely
+        .selectFrom('delivery_problems as dp')
+        .innerJoin('problems as p', 'p.id', 'dp.problem_id')
+        .select('p.name')
+        .where('dp.delivery_id', '=', deliveryId)
+        .orderBy('p.seq')
+        .orderBy('p.id')
+        .execute()
+    ).map((p) => p.name);
   // What was kept for review about this delivery (its id in the field the action names it by).
-  const reviewsOf = db.query(
-    `SELECT id, xtype, reason, received_at, state FROM action_review
-      WHERE xtype IN (1, 3, 4, 5, 7)
-        AND (${jsonText(db, 'fields', 'pickid')} = ? OR ${jsonText(db, 'fields', 'PickID')} = ?)
-      ORDER BY id`,
-  );
+  const reviewsOf = async (deliveryId: number): Promise<KeptAction[]> =>
+    (
+      await sql<KeptAction>`
+        SELECT id, xtype, reason, received_at, state FROM action_review
+         WHERE xtype IN (1, 3, 4, 5, 7)
+           AND (${jsonMember(db, 'fields', 'pickid')} = ${String(deliveryId)} OR ${jsonMember(db, 'fields', 'PickID')} = ${String(deliveryId)})
+         ORDER BY id`.execute(db.kysely)
+    ).rows;
   const blank = blankSignatures(kit);
 
   function figure(p: Proof, alt: string, isBlank: boolean): SafeHtml {
@@ -110,8 +127,8 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
 
   /** The delivery's status table and its proofs, as both pages show them. */
   async function deliveryParts(d: OperatorDelivery) {
-    const proofs = (await proofsOf.all(d.id)) as Proof[];
-    const problems = ((await problemsOf.all(d.id)) as { name: string }[]).map((p) => p.name);
+    const proofs = await proofsOf(d.id);
+    const problems = await problemsOf(d.id);
     const blanks = new Set<string>();
     for (const p of proofs) if (p.kind === 'signature' && (await blank(p.upload_name))) blanks.add(p.upload_name);
     const figures = (kind: Proof['kind'], alt: string, none: string) => {
@@ -126,9 +143,9 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     return { facts: facts(d, problems), proofBlocks };
   }
 
-  async function deliveryOr404(req: IdRequest, reply: FastifyReply): Promise<OperatorDelivery | null> {
-    const id = recordId(req.params.id);
-    const d = id === null ? undefined : ((await findDelivery.get(id)) as OperatorDelivery | undefined);
+  async function deliveryOr404(idText: string, reply: FastifyReply): Promise<OperatorDelivery | null> {
+    const id = recordId(idText);
+    const d = id === null ? undefined : await findDelivery(id);
     if (!d) page(reply, 404, 'ไม่พบรายการ', html`${NAV}<h1>${OPERATOR_MESSAGES.noDelivery}</h1>`);
     return d ?? null;
   }
@@ -142,12 +159,12 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     return html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map(item)}</ul>`;
   }
 
-  app.get<{ Params: { id: string } }>(OPERATOR_ROUTES.delivery.path, async (req, reply) => {
+  serve(app, 'operatorDelivery', async (form, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const d = await deliveryOr404(req, reply);
+    const d = await deliveryOr404(form.id, reply);
     if (!d) return reply;
     const { facts, proofBlocks } = await deliveryParts(d);
-    const kept = (await reviewsOf.all(String(d.id), String(d.id))) as KeptAction[];
+    const kept = await reviewsOf(d.id);
     const sheet = pathTo(OPERATOR_ROUTES.proofSheet, { id: d.id });
     return page(
       reply,
@@ -161,10 +178,10 @@ ${keptList(kept)}`,
     );
   });
 
-  app.get<{ Params: { id: string } }>(OPERATOR_ROUTES.proofSheet.path, async (req, reply) => {
+  serve(app, 'operatorProofSheet', async (form, req, reply) => {
     const who = await kit.guard.page(req, reply);
     if (!who) return reply;
-    const d = await deliveryOr404(req, reply);
+    const d = await deliveryOr404(form.id, reply);
     if (!d) return reply;
     const { facts, proofBlocks } = await deliveryParts(d);
     const back = pathTo(OPERATOR_ROUTES.delivery, { id: d.id });

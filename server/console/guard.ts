@@ -24,12 +24,12 @@ export interface OperatorGuard {
 type Verdict = Operator | 401 | 403;
 
 export function operatorGuard(ctx: ServerContext): OperatorGuard {
-  const roleOf = ctx.db.query('SELECT display_name, role FROM users WHERE id = ?');
+  const roleOf = (id: number) => ctx.db.kysely.selectFrom('users').select(['display_name', 'role']).where('id', '=', id).executeTakeFirst();
 
   async function verdict(req: FastifyRequest): Promise<Verdict> {
     const s = await sessionOf(req, 'user');
     if (!s) return 401;
-    const u = (await roleOf.get(s.subjectId)) as { display_name: string; role: string } | undefined;
+    const u = await roleOf(s.subjectId);
     if (u?.role !== 'operator') return 403;
     return { id: s.subjectId, name: u.display_name };
   }

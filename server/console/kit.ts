@@ -16,13 +16,12 @@ export interface ConsoleKit {
 }
 
 export function consoleKit(ctx: ServerContext): ConsoleKit {
-  const trucks = ctx.db.query('SELECT code FROM trucks ORDER BY code');
   return {
     ctx,
     db: ctx.db,
     clock: operatorClock(ctx.operatorTimeZone),
     guard: operatorGuard(ctx),
     tokens: formTokens(ctx),
-    truckCodes: async () => (await trucks.column()) as string[],
+    truckCodes: async () => (await ctx.db.kysely.selectFrom('trucks').select('code').orderBy('code').execute()).map((t) => t.code),
   };
 }

@@ -4,22 +4,27 @@ import { isBlankSignature } from '../operator/png.ts';
 import { TEXT_TYPE, refuse } from '../replies.ts';
 import type { ConsoleKit } from './kit.ts';
 import { OPERATOR_MESSAGES } from './messages.ts';
-import { OPERATOR_ROUTES } from './routes.ts';
+import { serve } from '../serve.ts';
 
 // Delivery photos and signatures, and the files of actions kept for review,
 // by their server-made names in the proof name space.
 
 export function proofImage(app: FastifyInstance, kit: ConsoleKit): void {
   const { ctx } = kit;
-  const isProof = kit.db.query(
-    `SELECT 1 FROM delivery_proofs WHERE upload_name = ?
-     UNION ALL SELECT 1 FROM action_review WHERE upload_name = ? LIMIT 1`,
-  );
+  // A file of a delivery's proof, or of an action kept for review.
+  const isProof = async (name: string) =>
+    (await kit.db.kysely
+      .selectFrom('delivery_proofs')
+      .select((eb) => eb.lit(1).as('one'))
+      .where('upload_name', '=', name)
+      .unionAll((eb) => eb.selectFrom('action_review').select(eb.lit(1).as('one')).where('upload_name', '=', name))
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
 
-  app.get<{ Params: { name: string } }>(OPERATOR_ROUTES.proofImage.path, async (req, reply) => {
+  serve(app, 'operatorProof', async (form, req, reply) => {
     if (!(await kit.guard.file(req, reply))) return reply;
-    const name = req.params.name;
-    const known = (await isProof.value(name, name)) !== undefined && (await inSpace(ctx, name, 'proof'));
+    const name = form.name;
+    const known = (await isProof(name)) && (await inSpace(ctx, name, 'proof'));
     const file = known ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(refuse(OPERATOR_MESSAGES.noImage));
     return reply.type(file.contentType).header('x-content-type-options', 'nosniff').send(file.data);

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordId } from '../drayo/actions.ts';
-import { bodyOf, queryOf, type Form } from '../forms.ts';
+import { serve } from '../serve.ts';
+import type { FormOf } from '../../contract/index.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type ReviewRow } from '../operator/review.ts';
 import { backToRow, refusedForm, rowFields } from './forms.ts';
@@ -17,6 +18,9 @@ import { OPERATOR_ROUTES, linkTo, pathTo } from './routes.ts';
 
 /** Values longer than this are cut on the page (a signature's text). */
 const LONG_VALUE = 160;
+
+/** The form of either decision: the dismissal's carries a note besides. */
+type DecisionForm = FormOf<'operatorReviewApply'> & { readonly note?: string };
 
 /** The record as received, one line a field. */
 function recordOf(fieldsJson: string): SafeHtml {
@@ -74,9 +78,8 @@ ${r.state === 'open' ? decisionForms(r, token) : ''}
 </div>`;
   }
 
-  app.get(OPERATOR_ROUTES.review.path, async (req, reply) => {
+  serve(app, 'operatorReview', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
     // "all" shows every row; an unknown or missing choice the open ones.
     const state = q.state === 'all' ? '' : REVIEW_STATES.some(([v]) => v !== '' && v === q.state) ? q.state! : 'open';
     const stateParam = state === '' ? 'all' : state;
@@ -115,11 +118,10 @@ ${cards}`,
 
   /** A decision's post: the operator, the session's own form, a known row; then back to the table. */
   const decide =
-    (run: (id: number, who: Operator, form: Form) => Promise<{ refused: string } | { decision: string }>) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
+    (run: (id: number, who: Operator, form: DecisionForm) => Promise<{ refused: string } | { decision: string }>) =>
+    async (f: DecisionForm, req: FastifyRequest, reply: FastifyReply) => {
       const who = await kit.guard.page(req, reply);
       if (!who) return reply;
-      const f = bodyOf(req);
       if (!kit.tokens.good(req, f.csrf)) return refusedForm(reply, 403, OPERATOR_MESSAGES.badForm);
       const id = recordId(f.id);
       const out = id === null ? { refused: REVIEW_MESSAGES.unknown } : await run(id, who, f);
@@ -127,6 +129,6 @@ ${cards}`,
       return backToRow(reply, id!);
     };
 
-  app.post(OPERATOR_ROUTES.reviewApply.path, decide((id, who) => reviews.applyAgain(id, who.id)));
-  app.post(OPERATOR_ROUTES.reviewDismiss.path, decide((id, who, f) => reviews.dismiss(id, who.id, f.note ?? '')));
+  serve(app, 'operatorReviewApply', decide((id, who) => reviews.applyAgain(id, who.id)));
+  serve(app, 'operatorReviewDismiss', decide((id, who, f) => reviews.dismiss(id, who.id, f.note ?? '')));
 }

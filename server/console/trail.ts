@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { queryOf } from '../forms.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import { dayOf } from '../operator/times.ts';
 import { longStops, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
@@ -16,22 +16,27 @@ const COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจู
 
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
-  const samplesOf = db.query(
-    `SELECT taken_at, lat, long FROM position_samples
-      WHERE truck_id = ? AND taken_at >= ? AND taken_at <= ? ORDER BY taken_at, id`,
-  );
-  const truckByCode = db.query('SELECT id, code, license FROM trucks WHERE code = ?');
+  const samplesOf = (truckId: number, from: string, to: string): Promise<Sample[]> =>
+    db.kysely
+      .selectFrom('position_samples')
+      .select(['taken_at', 'lat', 'long'])
+      .where('truck_id', '=', truckId)
+      .where('taken_at', '>=', from)
+      .where('taken_at', '<=', to)
+      .orderBy('taken_at')
+      .orderBy('id')
+      .execute();
+  const truckByCode = (code: string) => db.kysely.selectFrom('trucks').select(['id', 'code', 'license']).where('code', '=', code).executeTakeFirst();
 
-  app.get(OPERATOR_ROUTES.trail.path, async (req, reply) => {
+  serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const q = queryOf(req);
     const trucks = await kit.truckCodes();
     const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
     const dayText = `${day.y}-${day.m}-${day.d}`;
     const shownDay = `${day.d}/${day.m}/${day.y}`;
-    const truck = (await truckByCode.get(q.truck ?? '')) as { id: number; code: string; license: string } | undefined;
+    const truck = await truckByCode(q.truck ?? '');
     const prefix = `${day.d}${day.m}${day.y}`;
-    const samples = truck ? ((await samplesOf.all(truck.id, prefix + '000000', prefix + '235959')) as Sample[]) : [];
+    const samples = truck ? await samplesOf(truck.id, prefix + '000000', prefix + '235959') : [];
     const stops = longStops(samples);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
     let total = 0;

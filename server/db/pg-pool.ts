@@ -19,8 +19,13 @@ const NAMED_STATEMENTS = 500;
 const storable = (v: unknown): unknown => (typeof v === 'string' && v.includes('\0') ? v.replace(/\0/g, '\uFFFD') : v);
 
 /** A pool of at least two connections (`exclusive` holds one). */
+/** How long a query may wait for a PostgreSQL connection before it fails. */
+export const CONNECT_WAIT_MS = 5000;
+
 export function postgresPool(url: string, max: number): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, max), types: PG_TYPES as never });
+  // A request waits at most CONNECT_WAIT_MS for a connection (the server gone, the pool
+  // taken): refused in time, never held past the phone's own time-out.
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, max), types: PG_TYPES as never, connectionTimeoutMillis: CONNECT_WAIT_MS });
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {});
   // Each SQL text with values runs as a named statement of its connection:

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
+import { sql } from 'kysely';
 import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type UploadOptions } from '../files.ts';
@@ -9,6 +10,7 @@ import { QUEUED_ROUTES, ROUTES, routeAt, type ParamName, type RouteName } from '
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { recordId } from '../ids.ts';
+import { queuedActions as queuedActionsCount } from '../ops/metrics.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -93,26 +95,43 @@ export function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Drive
   if (!found) {
     const token = cookieToken(req);
     // The session and its truck in one query: every driver request starts here.
-    found = token ? sessionWith<Driver>(ctx, 'driver', token, DRIVER_COLUMNS, 'JOIN trucks t ON t.id = s.subject_id AND t.active = 1 JOIN companies c ON c.id = t.company_id') : Promise.resolve(null);
+    found = token
+      ? sessionWith(ctx, 'driver', token, (s) =>
+          s
+            .innerJoin('trucks as t', (j) => j.onRef('t.id', '=', 's.subject_id').on('t.active', '=', 1))
+            .innerJoin('companies as c', 'c.id', 't.company_id')
+            .select(DRIVER_COLUMNS),
+        )
+      : Promise.resolve(null);
     driversOf.set(req, found);
   }
   return found;
 }
 
-const DRIVER_COLUMNS = 't.id AS truckId, t.code AS truckCode, c.id AS companyId, c.code AS companyCode, COALESCE(t.driver_id, 0) AS userId';
+// The sender as the app knows it, from its truck `t` and company `c`.
+const DRIVER_COLUMNS = [
+  't.id as truckId',
+  't.code as truckCode',
+  'c.id as companyId',
+  'c.code as companyCode',
+  sql<number>`COALESCE(t.driver_id, 0)`.as('userId'),
+] as const;
 
 /** An active truck with its company and driver, as an action's sender. */
 export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
-  const row = (await ctx.db.get(
-    `SELECT ${DRIVER_COLUMNS}
-       FROM trucks t JOIN companies c ON c.id = t.company_id
-      WHERE t.id = ? AND t.active = 1`,
-    truckId,
-  )) as Driver | undefined;
+  const row = await ctx.db.kysely
+    .selectFrom('trucks as t')
+    .innerJoin('companies as c', 'c.id', 't.company_id')
+    .select(DRIVER_COLUMNS)
+    .where('t.id', '=', truckId)
+    .where('t.active', '=', 1)
+    .executeTakeFirst();
   return row ?? null;
 }
 
 function answer(reply: FastifyReply, status: number, text: string): FastifyReply {
+  // The phone sends it again by itself; a proxy or a monitor reads when.
+  if (status === 503) reply.header('retry-after', '5');
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
@@ -193,12 +212,21 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // A multipart action carries a photo unless it says otherwise.
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
   registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart }]);
-  const record = db.query('INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING');
-  const markReview = db.query("UPDATE actions SET outcome = 'review' WHERE key = ?");
-  const review = db.query(
-    `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, upload_name, reason, received_at, path)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+  /** Records the action under its key; false when it is recorded already. */
+  const record = async (key: string, truckId: number, at: string) =>
+    ((
+      await db.kysely
+        .insertInto('actions')
+        .values({ key, xtype, truck_id: truckId, outcome: 'applied', received_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+    ).numInsertedOrUpdatedRows ?? 0n) > 0n;
+  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('key', '=', key).execute();
+  const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
+    db.kysely
+      .insertInto('action_review')
+      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path })
+      .execute();
 
   // Once-only by the unique key, which is recorded first: a repeat sent side
   // by side (or through another process) waits on the first one's row until
@@ -209,12 +237,14 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
     db.transaction(async () => {
     const at = isoNow(ctx);
-    if ((await record.run(key, xtype, who.truckId, 'applied', at)).changes === 0) return;
+    if (!(await record(key, who.truckId, at))) return 'repeated' as const;
     const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
     if (result) {
-      await markReview.run(key);
-      await review.run(key, xtype, who.truckId, who.companyId, JSON.stringify(f), extra?.name ?? null, result.review, at, path);
+      await markReview(key);
+      await review(key, who, f, extra?.name ?? null, result.review, at);
+      return 'review' as const;
     }
+    return 'applied' as const;
   }, { isolation: 'read committed' });
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -249,12 +279,18 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     const refused = stored !== null && 'refused' in stored ? stored.refused : null;
 
     const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
+    const type = path.slice(path.lastIndexOf('/') + 1);
     try {
-      await store(key, who, f, extra, refused);
+      queuedActionsCount.inc({ type, outcome: await store(key, who, f, extra, refused) });
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
-      if (await db.value('SELECT 1 FROM actions WHERE key = ?', key).catch(() => undefined)) return answer(reply, 200, ok());
+      const stored = await db.kysely.selectFrom('actions').select('key').where('key', '=', key).executeTakeFirst().catch(() => undefined);
+      if (stored) {
+        queuedActionsCount.inc({ type, outcome: 'repeated' });
+        return answer(reply, 200, ok());
+      }
+      queuedActionsCount.inc({ type, outcome: 'failed' });
       req.log.error({ err, path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }

@@ -44,21 +44,28 @@ export function deliveryRow(d: DeliveryRow): SafeHtml {
 
 /** The truck's open deliveries (no outcome yet), in their order; "no data" when none. */
 export async function deliveryList(db: Database, truckId: number): Promise<string> {
-  const rows = (await db.all(
-    `SELECT id, code, status, manifesttypeid, recstatus, xdate, cusname, lat, long, sendstatus, camerath,
-            spi, data1, address, contact, tel, cod_satang
-       FROM deliveries WHERE truck_id = ? AND outstatus IS NULL ORDER BY seq, id`,
-    truckId,
-  )) as DeliveryRow[];
+  const rows: DeliveryRow[] = await db.kysely
+    .selectFrom('deliveries')
+    .select(['id', 'code', 'status', 'manifesttypeid', 'recstatus', 'xdate', 'cusname', 'lat', 'long', 'sendstatus', 'camerath'])
+    .select(['spi', 'data1', 'address', 'contact', 'tel', 'cod_satang'])
+    .where('truck_id', '=', truckId)
+    .where('outstatus', 'is', null)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
   return rows.length === 0 ? NO_DATA : rows.map((r) => deliveryRow(r).value).join('\n');
 }
 
 /** The company's problem reasons, none ticked. */
 export async function problemList(db: Database, companyId: number): Promise<string> {
-  const rows = (await db.all('SELECT id, name FROM problems WHERE company_id = ? AND active = 1 ORDER BY seq, id', companyId)) as {
-    id: number;
-    name: string;
-  }[];
+  const rows = await db.kysely
+    .selectFrom('problems')
+    .select(['id', 'name'])
+    .where('company_id', '=', companyId)
+    .where('active', '=', 1)
+    .orderBy('seq')
+    .orderBy('id')
+    .execute();
   if (rows.length === 0) return NO_DATA;
   return rows
     .map((p) => html`<li xid="${p.id}" status="0"><img src="images/CheckN.png" status="0" alt=""> <span class="problem-name">${p.name}</span></li>`.value)
@@ -73,12 +80,23 @@ interface HeadRow {
 }
 
 async function openHeads(db: Database, truckId: number): Promise<HeadRow[]> {
-  const rows = (await db.all(
-    `SELECT h.id, h.name, h.address,
-            (SELECT COUNT(*) FROM receipt_lines l WHERE l.head_id = h.id AND l.status = 0) AS open
-       FROM receipt_heads h WHERE h.truck_id = ? ORDER BY h.seq, h.id`,
-    truckId,
-  )) as HeadRow[];
+  const rows: HeadRow[] = await db.kysely
+    .selectFrom('receipt_heads as h')
+    .select(['h.id', 'h.name', 'h.address'])
+    .select((eb) =>
+      eb
+        .selectFrom('receipt_lines as l')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('l.head_id', '=', 'h.id')
+        .where('l.status', '=', 0)
+        .$asScalar()
+        .$notNull()
+        .as('open'),
+    )
+    .where('h.truck_id', '=', truckId)
+    .orderBy('h.seq')
+    .orderBy('h.id')
+    .execute();
   return rows.filter((h) => h.open > 0);
 }
 
@@ -96,10 +114,11 @@ const LINE_MARKS: Record<number, SafeHtml | string> = { 0: '', 1: LOADED_MARK, 4
 /** Every line of those heads, head by head. */
 export async function receiptLineList(db: Database, truckId: number): Promise<string> {
   const heads = await openHeads(db, truckId);
-  const lines = db.query('SELECT id, code, description, qty, status FROM receipt_lines WHERE head_id = ? ORDER BY seq, id');
+  const lines = (headId: number) =>
+    db.kysely.selectFrom('receipt_lines').select(['id', 'code', 'description', 'qty', 'status']).where('head_id', '=', headId).orderBy('seq').orderBy('id').execute();
   const out: string[] = [];
   for (const h of heads) {
-    for (const l of (await lines.all(h.id)) as { id: number; code: string; description: string; qty: number; status: number }[]) {
+    for (const l of await lines(h.id)) {
       out.push(
         html`<li xid="${l.id}" xcode="${l.code}" isid="${h.id}" isname="${h.name}" xstatus="${l.status}"><div class="rc-code">${l.code}</div><div class="rc-desc">${l.description} (${l.qty})</div><span class="inStatus">${LINE_MARKS[l.status] ?? ''}</span></li>`.value,
       );

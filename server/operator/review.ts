@@ -44,30 +44,49 @@ type Outcome = { decision: 'applied' | 'still-review' | 'dismissed'; note: strin
 
 export function reviewStore(ctx: ServerContext) {
   const { db } = ctx;
-  const byId = db.query(
-    `SELECT r.id, r.action_key, r.xtype, r.truck_id, r.fields, r.upload_name, r.reason, r.received_at, r.state, r.path
-       FROM action_review r WHERE r.id = ?`,
-  );
-  const page = db.query(
-    `SELECT r.id, r.xtype, t.code AS truck_code, r.fields, r.upload_name, r.reason, r.received_at, r.state, r.path
-       FROM action_review r JOIN trucks t ON t.id = r.truck_id
-      WHERE (:state = '' OR r.state = :state)
-      ORDER BY r.id DESC LIMIT :limit OFFSET :offset`,
-  );
-  const count = db.query(`SELECT COUNT(*) FROM action_review WHERE (:state = '' OR state = :state)`);
-  const decisionsOf = async (ids: number[]) =>
+  const byId = (id: number) =>
+    db.kysely
+      .selectFrom('action_review as r')
+      .select(['r.id', 'r.action_key', 'r.xtype', 'r.truck_id', 'r.fields', 'r.upload_name', 'r.reason', 'r.received_at', 'r.state', 'r.path'])
+      .where('r.id', '=', id)
+      .executeTakeFirst();
+  // A state of '' is every row.
+  const page = (state: string, limit: number, offset: number): Promise<ReviewRow[]> =>
+    db.kysely
+      .selectFrom('action_review as r')
+      .innerJoin('trucks as t', 't.id', 'r.truck_id')
+      .select(['r.id', 'r.xtype', 't.code as truck_code', 'r.fields', 'r.upload_name', 'r.reason', 'r.received_at', 'r.state', 'r.path'])
+      .$if(state !== '', (q) => q.where('r.state', '=', state as ReviewRow['state']))
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute();
+  const count = async (state: string) =>
+    (
+      await db.kysely
+        .selectFrom('action_review')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .$if(state !== '', (q) => q.where('state', '=', state as ReviewRow['state']))
+        .executeTakeFirstOrThrow()
+    ).n;
+  const decisionsOf = async (ids: number[]): Promise<Decision[]> =>
     ids.length === 0
       ? []
-      : await db.all<Decision>(
-          `SELECT d.review_id, d.decision, d.note, u.display_name AS user_name, d.at
-             FROM review_decisions d JOIN users u ON u.id = d.user_id
-            WHERE d.review_id IN (${ids.map(() => '?').join(',')}) ORDER BY d.id`,
-          ...ids,
-        );
-  const log = db.query('INSERT INTO review_decisions (review_id, decision, note, user_id, at) VALUES (?, ?, ?, ?, ?)');
-  const setState = db.query("UPDATE action_review SET state = ? WHERE id = ? AND state = 'open'");
-  const setOutcome = db.query("UPDATE actions SET outcome = 'applied' WHERE key = ?");
-  const upload = db.query('SELECT name, sha256, type, bytes FROM uploads WHERE name = ?');
+      : await db.kysely
+          .selectFrom('review_decisions as d')
+          .innerJoin('users as u', 'u.id', 'd.user_id')
+          .select(['d.review_id', 'd.decision', 'd.note', 'u.display_name as user_name', 'd.at'])
+          .where('d.review_id', 'in', ids)
+          .orderBy('d.id')
+          .execute();
+  const log = (reviewId: number, decision: Decision['decision'], note: string, userId: number, at: string) =>
+    db.kysely.insertInto('review_decisions').values({ review_id: reviewId, decision, note, user_id: userId, at }).execute();
+  /** Closes an open row; false when it was not open. */
+  const setState = async (state: 'applied' | 'dismissed', id: number) =>
+    (await db.kysely.updateTable('action_review').set({ state }).where('id', '=', id).where('state', '=', 'open').executeTakeFirst()).numUpdatedRows > 0n;
+  const setOutcome = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'applied' }).where('key', '=', key).execute();
+  const upload = (name: string): Promise<StoredUpload | undefined> =>
+    db.kysely.selectFrom('uploads').select(['name', 'sha256', 'type', 'bytes']).where('name', '=', name).executeTakeFirst();
 
   /** The action definition a kept row came by. */
   function defOf(row: { xtype: number; path: string | null; fields: Form; upload_name: string | null }): ServedAction | undefined {
@@ -81,24 +100,24 @@ export function reviewStore(ctx: ServerContext) {
 
   return {
     async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[] }> {
-      const rows = (await page.all({ state, limit: REVIEW_PAGE_SIZE, offset: (pageNo - 1) * REVIEW_PAGE_SIZE })) as ReviewRow[];
-      return { rows, total: Number(await count.value({ state })), decisions: await decisionsOf(rows.map((r) => r.id)) };
+      const rows = await page(state, REVIEW_PAGE_SIZE, (pageNo - 1) * REVIEW_PAGE_SIZE);
+      return { rows, total: Number(await count(state)), decisions: await decisionsOf(rows.map((r) => r.id)) };
     },
 
     /** Applies a kept action again as its sender; logs the try whatever comes of it. */
     async applyAgain(id: number, operator: number): Promise<Outcome> {
-      const row = (await byId.get(id)) as (ReviewRow & { action_key: string; truck_id: number }) | undefined;
+      const row = await byId(id);
       if (!row) return { refused: REVIEW_MESSAGES.unknown };
       if (row.state !== 'open') return { refused: REVIEW_MESSAGES.done };
       const fields = Object.assign(Object.create(null), JSON.parse(row.fields)) as Form;
       const def = defOf({ ...row, fields });
       if (!def) return { refused: REVIEW_MESSAGES.noRoute };
-      const kept = row.upload_name ? ((await upload.get(row.upload_name)) as StoredUpload | undefined) : undefined;
+      const kept = row.upload_name ? await upload(row.upload_name) : undefined;
       const file = await fileAgain(ctx, def, fields, kept);
       const extra = file && !('refused' in file) ? file : undefined;
       try {
         return await db.transaction(async (): Promise<Outcome> => {
-          const still = ((await byId.get(id)) as { state: string } | undefined)?.state;
+          const still = (await byId(id))?.state;
           if (still !== 'open') return { refused: REVIEW_MESSAGES.done };
           const who = await truckDriver(ctx, row.truck_id);
           let reason: string | null;
@@ -108,16 +127,16 @@ export function reviewStore(ctx: ServerContext) {
           else reason = (await def.apply(db, who, fields, extra))?.review ?? null;
           // Nothing it did is kept unless it applied whole.
           if (reason !== null) throw Object.assign(new Error('still for review'), { stillReview: reason });
-          await setState.run('applied', id);
-          await setOutcome.run(row.action_key);
-          await log.run(id, 'applied', '', operator, isoNow(ctx));
+          await setState('applied', id);
+          await setOutcome(row.action_key);
+          await log(id, 'applied', '', operator, isoNow(ctx));
           return { decision: 'applied', note: '' };
         });
       } catch (err) {
         const reason = (err as { stillReview?: string }).stillReview;
         if (reason === undefined) throw err;
         // Still cannot apply: the row stays open, the try and its reason are logged.
-        await log.run(id, 'still-review', reason, operator, isoNow(ctx));
+        await log(id, 'still-review', reason, operator, isoNow(ctx));
         return { decision: 'still-review', note: reason };
       }
     },
@@ -126,10 +145,10 @@ export function reviewStore(ctx: ServerContext) {
       const text = note.trim().slice(0, MAX_NOTE);
       if (text === '') return { refused: REVIEW_MESSAGES.noNote };
       return db.transaction(async (): Promise<Outcome> => {
-        const row = (await byId.get(id)) as { state: string } | undefined;
+        const row = await byId(id);
         if (!row) return { refused: REVIEW_MESSAGES.unknown };
-        if ((await setState.run('dismissed', id)).changes === 0) return { refused: REVIEW_MESSAGES.done };
-        await log.run(id, 'dismissed', text, operator, isoNow(ctx));
+        if (!(await setState('dismissed', id))) return { refused: REVIEW_MESSAGES.done };
+        await log(id, 'dismissed', text, operator, isoNow(ctx));
         return { decision: 'dismissed', note: text };
       });
     },

@@ -30,13 +30,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   // --- sign-in -------------------------------------------------------------
-  const startAttempt = signInLimit(ctx);
-  const findTruck = db.query(
-    `SELECT t.id, t.code, t.license, t.password_hash, c.code AS company_code, c.name AS company_name,
-            COALESCE(d.id, 0) AS driver_id, COALESCE(d.name, '') AS driver_name
-       FROM trucks t JOIN companies c ON c.id = t.company_id LEFT JOIN drivers d ON d.id = t.driver_id
-      WHERE t.code = ? AND t.active = 1`,
-  );
+  const startAttempt = signInLimit(ctx, 'driver');
+  const findTruck = (code: string) =>
+    db.kysely
+      .selectFrom('trucks as t')
+      .innerJoin('companies as c', 'c.id', 't.company_id')
+      .leftJoin('drivers as d', 'd.id', 't.driver_id')
+      .select(['t.id', 't.code', 't.license', 't.password_hash', 'c.code as company_code', 'c.name as company_name'])
+      .select((eb) => [eb.fn.coalesce('d.id', eb.lit(0)).as('driver_id'), eb.fn.coalesce('d.name', eb.val('')).as('driver_name')])
+      .where('t.code', '=', code)
+      .where('t.active', '=', 1)
+      .executeTakeFirst();
 
   serve(app, 'driverSignIn', async (form, req, reply) => {
     const code = (form.truckcode ?? '').trim();
@@ -48,9 +52,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const attempt = await startAttempt(`truck:${code}`, req.ip);
     if (attempt.waitSeconds > 0) return refuse(DRIVER_MESSAGES.wait(attempt.waitSeconds));
 
-    const truck = (await findTruck.get(code)) as
-      | { id: number; code: string; license: string; password_hash: string; company_code: string; company_name: string; driver_id: number; driver_name: string }
-      | undefined;
+    const truck = await findTruck(code);
     if (!(await attempt.check(password, truck?.password_hash)) || !truck) return refuse(DRIVER_MESSAGES.wrong);
     const token = await createSession(ctx, 'driver', truck.id);
     setSessionCookie(reply, token);
@@ -105,8 +107,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   // --- loading confirmation (type 6) -------------------------------------------
-  const findDelivery = db.query('SELECT id, company_id, truck_id, status, outstatus FROM deliveries WHERE id = ?');
-  const markLoaded = db.query('UPDATE deliveries SET status = 1, loaded_at = ? WHERE id = ? AND status = 0');
+  const findDelivery = (id: number) =>
+    db.kysely.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'status', 'outstatus']).where('id', '=', id).executeTakeFirst();
+  const markLoaded = (at: string, id: number) =>
+    db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0).execute();
 
   registerQueuedAction(app, ctx, {
     route: 'loadingConfirm',
@@ -117,15 +121,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const at = isoNow(ctx);
       for (const text of ids) {
         const id = recordId(text);
-        const d =
-          id === null
-            ? undefined
-            : ((await findDelivery.get(id)) as { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null } | undefined);
+        const d = id === null ? undefined : await findDelivery(id);
         if (!d) notApplied.push(`${text}: ไม่พบรายการ (unknown delivery)`);
         else if (d.company_id !== who.companyId) notApplied.push(`${text}: เป็นของบริษัทอื่น (another company)`);
         else if (d.truck_id !== who.truckId) notApplied.push(`${text}: เป็นของรถคันอื่น (another truck)`);
         else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
-        else await markLoaded.run(at, d.id);
+        else await markLoaded(at, d.id);
       }
       if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
       if (notApplied.length > 0) return { review: notApplied.join('; ') };
@@ -133,10 +134,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // --- position trail -------------------------------------------------------------
-  const addSample = db.query(
-    `INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, ?)
-     ON CONFLICT DO NOTHING`,
-  );
+  const addSample = (truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
+    db.kysely
+      .insertInto('position_samples')
+      .values({ truck_id: truckId, taken_at: takenAt, lat, long, sample, received_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
   const storeTrail = (truckId: number, samples: string[]) =>
     db.transaction(async () => {
     const at = isoNow(ctx);
@@ -147,7 +150,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const lat = Number(m[3]);
       const long = Number(m[4]);
       if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) continue;
-      await addSample.run(truckId, m[1], lat, long, s, at);
+      await addSample(truckId, m[1], lat, long, s, at);
       stored++;
     }
     return stored;

@@ -56,28 +56,45 @@ const SIGNATURE_FILE: CarriedFile<{ readonly imageData: string }> = {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findDelivery = db.query(
-    'SELECT id, company_id, truck_id, code, manifesttypeid, recstatus, outstatus FROM deliveries WHERE id = ?',
-  );
-  const addProof = db.query(
-    `INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, xtime, lat, long, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
-  );
-  const close = db.query(
-    `UPDATE deliveries SET outstatus = ?, out_xtime = ?, out_lat = ?, out_long = ?, problem_ids = ?, closed_at = ?
-      WHERE id = ? AND outstatus IS NULL`,
-  );
-  const findProblem = db.query('SELECT id FROM problems WHERE id = ? AND company_id = ?');
-  const addProblem = db.query('INSERT INTO delivery_problems (delivery_id, problem_id) VALUES (?, ?) ON CONFLICT DO NOTHING');
-  const takeBack = db.query(
-    `UPDATE deliveries SET recstatus = 1, returned_at = ?, return_xtime = ?, return_lat = ?, return_long = ?, return_truck_id = ?
-      WHERE id = ? AND recstatus = 0`,
-  );
+  const findDelivery = (id: number) =>
+    db.kysely
+      .selectFrom('deliveries')
+      .select(['id', 'company_id', 'truck_id', 'code', 'manifesttypeid', 'recstatus', 'outstatus'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+  const addProof = (deliveryId: number, kind: 'photo' | 'signature', upload: string, truckId: number, xtime: string | null, lat: string | null, long: string | null, at: string) =>
+    db.kysely
+      .insertInto('delivery_proofs')
+      .values({ delivery_id: deliveryId, kind, upload_name: upload, truck_id: truckId, xtime, lat, long, received_at: at })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const close = (outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
+    db.kysely
+      .updateTable('deliveries')
+      .set({ outstatus, out_xtime: xtime, out_lat: lat, out_long: long, problem_ids: problemIds, closed_at: at })
+      .where('id', '=', id)
+      .where('outstatus', 'is', null)
+      .execute();
+  const findProblem = (id: number, companyId: number) =>
+    db.kysely.selectFrom('problems').select('id').where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+  const addProblem = (deliveryId: number, problemId: number) =>
+    db.kysely
+      .insertInto('delivery_problems')
+      .values({ delivery_id: deliveryId, problem_id: problemId })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const takeBack = (at: string, xtime: string, lat: string, long: string, truckId: number, id: number) =>
+    db.kysely
+      .updateTable('deliveries')
+      .set({ recstatus: 1, returned_at: at, return_xtime: xtime, return_lat: lat, return_long: long, return_truck_id: truckId })
+      .where('id', '=', id)
+      .where('recstatus', '=', 0)
+      .execute();
 
   /** The caller's delivery that the record names (and whose code it gives, when `code`), or why not. */
   async function deliveryOf(who: Driver, pickid: string, code?: string): Promise<DeliveryRow | { review: string }> {
     const id = recordId(pickid);
-    const d = id === null ? undefined : ((await findDelivery.get(id)) as DeliveryRow | undefined);
+    const d: DeliveryRow | undefined = id === null ? undefined : await findDelivery(id);
     if (!d) return { review: DELIVERY_REVIEW.unknown };
     if (d.company_id !== who.companyId) return { review: DELIVERY_REVIEW.otherCompany };
     if (d.truck_id !== who.truckId) return { review: DELIVERY_REVIEW.otherTruck };
@@ -95,7 +112,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      await addProof.run(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
+      await addProof(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
@@ -115,7 +132,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      await addProof.run(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
+      await addProof(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
@@ -128,7 +145,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      await close.run(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
+      await close(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
@@ -145,12 +162,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       for (const text of f.problem.split(',')) {
         if (text === '') continue;
         const id = recordId(text);
-        if (id !== null && (await findProblem.get(id, who.companyId)) && !known.includes(id)) known.push(id);
+        if (id !== null && (await findProblem(id, who.companyId)) && !known.includes(id)) known.push(id);
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      await close.run(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
-      for (const id of known) await addProblem.run(d.id, id);
+      await close(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
+      for (const id of known) await addProblem(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
   });
@@ -164,7 +181,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      await takeBack.run(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
+      await takeBack(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 }

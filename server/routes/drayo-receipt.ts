@@ -29,18 +29,28 @@ interface LineRow {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findLine = db.query(
-    `SELECT l.id, l.code, l.status, h.truck_id, h.company_id
-       FROM receipt_lines l JOIN receipt_heads h ON h.id = l.head_id
-      WHERE l.id = ?`,
-  );
-  const receive = db.query('UPDATE receipt_lines SET status = 1, received_at = ?, received_by = ? WHERE id = ? AND status = 0');
-  const cancel = db.query('UPDATE receipt_lines SET status = 4, cancelled_at = ?, cancelled_by = ? WHERE id = ? AND status = 0');
+  const findLine = (id: number) =>
+    db.kysely
+      .selectFrom('receipt_lines as l')
+      .innerJoin('receipt_heads as h', 'h.id', 'l.head_id')
+      .select(['l.id', 'l.code', 'l.status', 'h.truck_id', 'h.company_id'])
+      .where('l.id', '=', id)
+      .executeTakeFirst();
+  /** Marks an open line received (1) or cancelled (4), with when and by whom. */
+  const settle = (status: 1 | 4) => (at: string, by: number | null, id: number) =>
+    db.kysely
+      .updateTable('receipt_lines')
+      .set(status === 1 ? { status, received_at: at, received_by: by } : { status, cancelled_at: at, cancelled_by: by })
+      .where('id', '=', id)
+      .where('status', '=', 0)
+      .execute();
+  const receive = settle(1);
+  const cancel = settle(4);
 
   /** The open line of the caller's truck that the record names, or why it cannot be changed. */
   async function openLine(who: Driver, f: ActionForm<'receiptReceive' | 'receiptCancel'>): Promise<LineRow | { review: string }> {
     const id = recordId(f.pickid);
-    const line = id === null ? undefined : ((await findLine.get(id)) as LineRow | undefined);
+    const line: LineRow | undefined = id === null ? undefined : await findLine(id);
     if (!line) return { review: RECEIPT_REVIEW.unknown };
     if (line.company_id !== who.companyId) return { review: RECEIPT_REVIEW.otherCompany };
     if (line.truck_id !== who.truckId) return { review: RECEIPT_REVIEW.otherTruck };
@@ -54,7 +64,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async function apply(_db: Database, who: Driver, f: ActionForm<'receiptReceive' | 'receiptCancel'>): Promise<ApplyResult> {
       const line = await openLine(who, f);
       if ('review' in line) return line;
-      await stmt.run(isoNow(ctx), who.userId || null, line.id);
+      await stmt(isoNow(ctx), who.userId || null, line.id);
     };
 
   registerQueuedAction(app, ctx, {

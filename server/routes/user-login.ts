@@ -18,8 +18,8 @@ const MAX_NAME_LENGTH = 200;
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const startAttempt = signInLimit(ctx);
-  const findUser = db.query('SELECT id, password_hash FROM users WHERE username = ?');
+  const startAttempt = signInLimit(ctx, 'clerk');
+  const findUser = (username: string) => db.kysely.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst();
 
   serve(app, 'clerkSignInPage', async (_form, _req, reply) => reply.redirect(redirectOf('clerkSignInPage'), 302));
 
@@ -32,7 +32,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     const attempt = await startAttempt(username, req.ip);
     if (attempt.waitSeconds > 0) return refuse(waitMessage(attempt.waitSeconds));
 
-    const user = (await findUser.get(username)) as { id: number; password_hash: string } | undefined;
+    const user = await findUser(username);
     if (!(await attempt.check(password, user?.password_hash)) || !user) return refuse(WRONG);
 
     const token = await createSession(ctx, 'user', user.id);

@@ -39,13 +39,14 @@ function entry(item: ItemRow, children: SafeHtml[], sameOrigin: boolean): SafeHt
 
 /** The menu fragment of one user: a header with the user, then the entries the user may see. */
 export async function renderMenu(db: Database, userId: number, ghost: string): Promise<SafeHtml> {
-  const user = (await db.get('SELECT display_name FROM users WHERE id = ?', userId)) as { display_name: string } | undefined;
-  const items = (await db.all(
-    `SELECT m.id, m.parent_id, m.title, m.kind, m.page FROM menu_items m
-       JOIN user_menu_items g ON g.item_id = m.id AND g.user_id = ?
-       ORDER BY m.position, m.id`,
-    userId,
-  )) as ItemRow[];
+  const user = await db.kysely.selectFrom('users').select('display_name').where('id', '=', userId).executeTakeFirst();
+  const items: ItemRow[] = await db.kysely
+    .selectFrom('menu_items as m')
+    .innerJoin('user_menu_items as g', (j) => j.onRef('g.item_id', '=', 'm.id').on('g.user_id', '=', userId))
+    .select(['m.id', 'm.parent_id', 'm.title', 'm.kind', 'm.page'])
+    .orderBy('m.position')
+    .orderBy('m.id')
+    .execute();
   const sameOrigin = ghost === '' || ghost === 'null';
   const render = (parent: number | null): SafeHtml[] =>
     items

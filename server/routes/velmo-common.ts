@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db.ts';
+import type { ClLogAction } from '../db/schema.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
@@ -75,7 +76,7 @@ export { positiveId as idOf };
 export async function manifestById(db: Database, id: string | undefined): Promise<Manifest | null> {
   const n = positiveId(id);
   if (n === null) return null;
-  return ((await db.get('SELECT * FROM cl_manifests WHERE id = ?', n)) as Manifest | undefined) ?? null;
+  return (await db.kysely.selectFrom('cl_manifests').selectAll().where('id', '=', n).executeTakeFirst()) ?? null;
 }
 
 /** The manifest that a check may change, or the refusal text. */
@@ -154,25 +155,24 @@ export function manifestHead(m: Manifest, containers: string): SafeHtml {
 }
 
 export async function containersOf(db: Database, manifestId: number): Promise<string> {
-  const rows = (await db.all('SELECT container_no, size FROM cl_containers WHERE manifest_id = ? ORDER BY id', manifestId)) as {
-    container_no: string;
-    size: string;
-  }[];
+  const rows = await db.kysely.selectFrom('cl_containers').select(['container_no', 'size']).where('manifest_id', '=', manifestId).orderBy('id').execute();
   return rows.map((r) => `${r.container_no} (${r.size})`).join(', ');
 }
 
 export async function logChange(
   ctx: ServerContext,
-  entry: { user: number; manifest: number; action: string; item: string; from?: string | null; to?: string | null },
+  entry: { user: number; manifest: number; action: ClLogAction; item: string; from?: string | null; to?: string | null },
 ): Promise<void> {
-  await ctx.db.run(
-    'INSERT INTO cl_log (at, user_id, manifest_id, action, item, from_place, to_place) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    nowIso(ctx),
-    entry.user,
-    entry.manifest,
-    entry.action,
-    entry.item,
-    entry.from ?? null,
-    entry.to ?? null,
-  );
+  await ctx.db.kysely
+    .insertInto('cl_log')
+    .values({
+      at: nowIso(ctx),
+      user_id: entry.user,
+      manifest_id: entry.manifest,
+      action: entry.action,
+      item: entry.item,
+      from_place: entry.from ?? null,
+      to_place: entry.to ?? null,
+    })
+    .execute();
 }

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import type { ServerContext } from '../context.ts';
-import { queryOf } from '../forms.ts';
+import { likeAnyCase, listAgg } from '../db.ts';
+import { serve } from '../serve.ts';
 import { html } from '../html.ts';
 import {
   CL_MESSAGES,
@@ -30,24 +32,32 @@ interface ManifestRow extends Manifest {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  // An empty text lists the open manifests; a text finds closed ones too.
-  const search = db.query(`
-    SELECT m.id, m.code, m.zcode, m.customer, m.destination, m.load_date, m.status,
-           (SELECT group_concat(c.container_no, ', ') FROM cl_containers c WHERE c.manifest_id = m.id) AS containers,
-           (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id) AS boxes,
-           (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id AND b.pallet_id IS NOT NULL) AS loaded
-      FROM cl_manifests m
-     WHERE (:all = 0 AND m.status = 'open')
-        OR (:all = 1 AND (m.code LIKE :p ESCAPE '\\' OR m.zcode LIKE :p ESCAPE '\\' OR m.customer LIKE :p ESCAPE '\\'
-             OR m.destination LIKE :p ESCAPE '\\'
-             OR EXISTS (SELECT 1 FROM cl_containers c WHERE c.manifest_id = m.id AND c.container_no LIKE :p ESCAPE '\\')))
-     ORDER BY m.status = 'closed', m.load_date, m.code
-     LIMIT ${MAX_ROWS}`);
+  // An empty text lists the open manifests; a text finds closed ones too,
+  // by any of their codes, names or containers, whatever the case typed.
+  const search = async (text: string): Promise<ManifestRow[]> => {
+    const p = containing(text);
+    const found =
+      text === ''
+        ? sql`m.status = 'open'`
+        : sql`(${likeAnyCase(db, 'm.code', p)} OR ${likeAnyCase(db, 'm.zcode', p)} OR ${likeAnyCase(db, 'm.customer', p)}
+               OR ${likeAnyCase(db, 'm.destination', p)}
+               OR EXISTS (SELECT 1 FROM cl_containers c WHERE c.manifest_id = m.id AND ${likeAnyCase(db, 'c.container_no', p)}))`;
+    const { rows } = await sql<ManifestRow>`
+      SELECT m.id, m.code, m.zcode, m.customer, m.destination, m.load_date, m.status,
+             (SELECT ${listAgg(db, 'c.container_no', ', ')} FROM cl_containers c WHERE c.manifest_id = m.id) AS "containers",
+             (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id) AS "boxes",
+             (SELECT COUNT(*) FROM cl_boxes b WHERE b.manifest_id = m.id AND b.pallet_id IS NOT NULL) AS "loaded"
+        FROM cl_manifests m
+       WHERE ${found}
+       ORDER BY m.status = 'closed', m.load_date, m.code
+       LIMIT ${sql.lit(MAX_ROWS)}`.execute(db.kysely);
+    return rows;
+  };
 
-  app.get('/Velmo/ContainerLoad_Search', async (req, reply) => {
+  serve(app, 'manifestSearch', async (form, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const text = searchText(queryOf(req).x);
-    const rows = (await search.all({ all: text === '' ? 0 : 1, p: containing(text) })) as ManifestRow[];
+    const text = searchText(form.x);
+    const rows = await search(text);
     if (rows.length === 0) return sendMarkup(reply, listNote('ไม่พบ Manifest'));
     return sendMarkup(
       reply,
@@ -62,18 +72,21 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     );
   });
 
-  const counts = db.query(`
-    SELECT (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = :m) AS boxes,
-           (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = :m AND pallet_id IS NOT NULL) AS loaded,
-           (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m) AS pallets,
-           (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = :m AND location_id IS NOT NULL) AS placed,
-           (SELECT COUNT(*) FROM cl_seal_photos WHERE manifest_id = :m) AS seals`);
+  const counts = async (m: number) =>
+    (
+      await sql<{ boxes: number; loaded: number; pallets: number; placed: number; seals: number }>`
+        SELECT (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = ${m}) AS "boxes",
+               (SELECT COUNT(*) FROM cl_boxes WHERE manifest_id = ${m} AND pallet_id IS NOT NULL) AS "loaded",
+               (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = ${m}) AS "pallets",
+               (SELECT COUNT(*) FROM cl_pallets WHERE manifest_id = ${m} AND location_id IS NOT NULL) AS "placed",
+               (SELECT COUNT(*) FROM cl_seal_photos WHERE manifest_id = ${m}) AS "seals"`.execute(db.kysely)
+    ).rows[0];
 
-  app.get('/Velmo/ContainerLoadPage2', async (req, reply) => {
+  serve(app, 'manifestPage', async (form, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, notePage('page2', CL_MESSAGES.signIn));
-    const m = await manifestById(db, queryOf(req).X);
+    const m = await manifestById(db, form.X);
     if (!m) return sendMarkup(reply, notePage('page2', CL_MESSAGES.noManifest));
-    const c = (await counts.get({ m: m.id })) as { boxes: number; loaded: number; pallets: number; placed: number; seals: number };
+    const c = await counts(m.id);
     const content = html`<div class="card cl-manifest">
   <dl>
     <dt>Manifest</dt><dd>${m.code}</dd>

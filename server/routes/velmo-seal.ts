@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { UploadRefused, inSpace, readUpload, receiveForm, releaseUpload, removeReleasedFiles, storeUpload } from '../files.ts';
-import { queryOf } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { Refusal, TEXT_TYPE, fields, ok, refuse99 } from '../replies.ts';
+import { serve } from '../serve.ts';
+import { addressOf, formOf, redirectOf } from '../../contract/index.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -29,7 +30,6 @@ import { shortTime } from '../clerks.ts';
 // removal finds the photo by its item id alone, whatever path or file name
 // the request carries, and never removes a file by a name it was sent.
 
-export const SEAL_IMAGE_PATH = '/Velmo/SealImage/';
 const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const SEAL_LIMITS = { maxBytes: MAX_PHOTO_BYTES, allowed: ['jpeg', 'png'] as const, space: 'seal' as const };
 
@@ -42,7 +42,7 @@ interface SealPhoto {
 }
 
 export function sealRow(p: SealPhoto, base: string): SafeHtml {
-  const path = SEAL_IMAGE_PATH + p.upload_name;
+  const path = addressOf('sealImage', { name: p.upload_name });
   return html`<li gitem="${p.id}" gpath="${path}" gname1="${p.upload_name}"><img class="cl-seal-photo" src="${base + path}" alt="รูปซีล" onerror="ErrorImage(this, event)"><div class="cl-seal-meta">${shortTime(p.uploaded_at)}${p.user_name ? ' · ' + p.user_name : ''}</div><img class="imgdel" src="${IMG.del}" alt="ลบ"></li>`;
 }
 
@@ -58,21 +58,33 @@ function decoded(v: string | undefined): string | null {
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
-  const photosOf = db.query(`SELECT s.id, s.manifest_id, s.upload_name, s.uploaded_at, u.display_name AS user_name
-    FROM cl_seal_photos s LEFT JOIN users u ON u.id = s.uploaded_by WHERE s.manifest_id = ? ORDER BY s.id DESC`);
-  const photoById = db.query('SELECT id, manifest_id, upload_name, uploaded_at FROM cl_seal_photos WHERE id = ?');
-  const addPhoto = db.query(
-    'INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, ?) RETURNING id',
-  );
-  const dropPhoto = db.query('DELETE FROM cl_seal_photos WHERE id = ?');
-  const isSealPhoto = db.query('SELECT 1 FROM cl_seal_photos WHERE upload_name = ? LIMIT 1');
+  const photosOf = (manifestId: number): Promise<SealPhoto[]> =>
+    db.kysely
+      .selectFrom('cl_seal_photos as s')
+      .leftJoin('users as u', 'u.id', 's.uploaded_by')
+      .select(['s.id', 's.manifest_id', 's.upload_name', 's.uploaded_at', 'u.display_name as user_name'])
+      .where('s.manifest_id', '=', manifestId)
+      .orderBy('s.id', 'desc')
+      .execute();
+  const photoById = (id: number) =>
+    db.kysely.selectFrom('cl_seal_photos').select(['id', 'manifest_id', 'upload_name', 'uploaded_at']).where('id', '=', id).executeTakeFirst();
+  const addPhoto = async (manifestId: number, upload: string, by: number, at: string) =>
+    (
+      await db.kysely
+        .insertInto('cl_seal_photos')
+        .values({ manifest_id: manifestId, upload_name: upload, uploaded_by: by, uploaded_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const dropPhoto = (id: number) => db.kysely.deleteFrom('cl_seal_photos').where('id', '=', id).execute();
+  const isSealPhoto = async (name: string) =>
+    (await db.kysely.selectFrom('cl_seal_photos').select('id').where('upload_name', '=', name).limit(1).executeTakeFirst()) !== undefined;
 
   const list = async (manifestId: number, base: string) =>
-    html`${((await photosOf.all(manifestId)) as SealPhoto[]).map((p) => sealRow(p, base))}`;
+    html`${(await photosOf(manifestId)).map((p) => sealRow(p, base))}`;
 
-  app.get('/Velmo/ContainerLoadPage3A', async (req, reply) => {
+  serve(app, 'sealPage', async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.signIn));
-    const q = queryOf(req);
     const m = await manifestById(db, q.X);
     if (!m) return sendMarkup(reply, notePage('page3a', CL_MESSAGES.noManifest));
     const content = html`${manifestHead(m, await containersOf(db, m.id))}
@@ -85,17 +97,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     return sendMarkup(reply, serverPage('page3a', 'ถ่ายรูปซีล', content));
   });
 
-  app.get('/Velmo/ContainerLoadPage3A_SealImageSearch', async (req, reply) => {
+  serve(app, 'sealList', async (q, req, reply) => {
     if ((await userOf(req)) === null) return sendMarkup(reply, listNote(CL_MESSAGES.signIn));
-    const q = queryOf(req);
     const m = await manifestById(db, q.manifestid);
     return sendMarkup(reply, m ? await list(m.id, baseUrl(q.ghost)) : html``);
   });
 
-  app.post(
-    '/Velmo/ContainerLoadPage3A_UploadFile',
-    { config: { refuse: refuse99 } },
-    async (req, reply) => {
+  serve(
+    app,
+    'sealUpload',
+    async (_form, req, reply) => {
       // Nothing is stored for a caller who is not signed in.
       const user = await userOf(req);
       if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
@@ -108,7 +119,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         if (err instanceof Refusal) return sendText(reply, refuse99(err.message));
         throw err;
       }
-      const f = received.fields;
+      const f = formOf('sealUpload', received.fields);
       if (f.userid !== undefined && decoded(f.userid) !== String(user)) {
         return sendText(reply, refuse99(CL_MESSAGES.otherUser));
       }
@@ -125,7 +136,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       }
       const name = stored.name;
       const id = await db.transaction(async () => {
-        const row = Number(await addPhoto.value(om.manifest.id, name, user, nowIso(ctx)));
+        const row = Number(await addPhoto(om.manifest.id, name, user, nowIso(ctx)));
         await logChange(ctx, { user, manifest: om.manifest.id, action: 'seal-add', item: String(row), to: name });
         return row;
       });
@@ -136,34 +147,34 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const remove = (itemid: string, user: number): Promise<string> =>
     db.transaction(async () => {
     const id = idOf(itemid);
-    const p = id === null ? undefined : ((await photoById.get(id)) as SealPhoto | undefined);
+    const p = id === null ? undefined : await photoById(id);
     if (!p) return refuse99(CL_MESSAGES.noPhoto);
     const om = await openManifest(db, String(p.manifest_id));
     if ('refused' in om) return refuse99(om.refused);
-    await dropPhoto.run(p.id);
+    await dropPhoto(p.id);
     await logChange(ctx, { user, manifest: p.manifest_id, action: 'seal-delete', item: String(p.id), from: p.upload_name });
     // The file goes with its last row (files are stored once by content).
     await releaseUpload(ctx, p.upload_name);
     return ok();
   });
 
-  app.get('/Velmo/ContainerLoadPage3A_IMGDel', async (req, reply) => {
+  serve(app, 'sealDelete', async (form, req, reply) => {
     const user = await userOf(req);
     if (user === null) return sendText(reply, refuse99(CL_MESSAGES.signIn));
-    // xpath and xfile are not read: the item id alone names the photo.
-    const answer = await remove(queryOf(req).itemid ?? '', user);
+    // The path and file name are not read: the item id alone names the photo.
+    const answer = await remove(form.itemid ?? '', user);
     await removeReleasedFiles(ctx);
     return sendText(reply, answer);
   });
 
   // The seal page's fallback picture is addressed as "../Images/no-image2.png"
   // from pages at the root; the package keeps it in images/.
-  app.get('/Images/no-image2.png', (_req, reply) => reply.redirect('/images/no-image2.png', 302));
+  serve(app, 'fallbackPicture', async (_form, _req, reply) => reply.redirect(redirectOf('fallbackPicture'), 302));
 
-  app.get<{ Params: { name: string } }>(SEAL_IMAGE_PATH + ':name', async (req, reply) => {
-    const name = req.params.name;
+  serve(app, 'sealImage', async (form, req, reply) => {
+    const name = form.name;
     const file =
-      (await userOf(req)) !== null && (await isSealPhoto.value(name)) !== undefined && (await inSpace(ctx, name, 'seal')) ? await readUpload(ctx, name) : null;
+      (await userOf(req)) !== null && (await isSealPhoto(name)) && (await inSpace(ctx, name, 'seal')) ? await readUpload(ctx, name) : null;
     if (!file) return reply.code(404).type(TEXT_TYPE).send(CL_MESSAGES.noPhoto);
     return reply.code(200).type(file.contentType).send(file.data);
   });

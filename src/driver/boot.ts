@@ -11,6 +11,7 @@ import { setQueueNotice } from './queue-store';
 import { cleanPhotoOrphans } from './photo-files';
 import { loadSignOutState, setSignOutNotice } from './signout';
 import { showNotice } from './notice';
+import { otherTrucksMessage } from './other-trucks';
 import { alertV, alertLater, closeAlertV, confirmV, resizeA } from './overlay';
 import { entryGuard } from './guard';
 import { linkLoad2, linkLoad_Server, loadProblem2 } from './download';
@@ -83,6 +84,9 @@ export function bootDriverPage(screens: (() => void)[], win: Window = window): v
   void setSignOutNotice((m) => showNotice(m, win.document));
   queue.restoreQueue();
   restoreTrail();
+  // Another truck's work waiting here: said plainly, once, at the start.
+  const others = otherTrucksMessage();
+  if (others) alertLater(others);
   void cleanPhotoOrphans();
   whenReady(readyStep, win.document);
   win.addEventListener('resize', resizeA);

@@ -13,6 +13,11 @@ import { headState, sentEntries, sizeOf, type HeadState } from './sendlog';
 import { ACTION_LABELS, clockAt } from './outbox-texts';
 import { showNotice } from './notice';
 import { K } from '../runtime/keys';
+import { currentTruck, isOwn, othersWaiting } from './owners';
+import { otherTrails } from './tracking';
+import { codeOfTruck, truckName } from './other-trucks';
+
+export { otherTrucksMessage, truckName } from './other-trucks';
 
 export const OUTBOX_VIEW = 'pageOutbox';
 
@@ -28,8 +33,14 @@ const T = {
   replied: (reply: string, at: string) => `ตอบกลับล่าสุด "${reply}" เมื่อ ${at} จะส่งใหม่อีกครั้ง`,
   failed: (why: string, at: string) => `ส่งไม่สำเร็จ (${why}) เมื่อ ${at} จะส่งใหม่อีกครั้ง`,
   waitingHead: 'รอส่งเป็นรายการแรก',
-  sentAt: (at: string) => `ส่งแล้ว ${at}`,
+  // "1" is all the back end says: stored, or kept there for its staff to review.
+  sentAt: (at: string) => `ระบบตอบรับแล้ว ${at}`,
+  otherTruck: (code: string, n: number) => `งานของรถ ${code} ${n} รายการ: รอรถ ${code} เข้าสู่ระบบในเครื่องนี้จึงจะส่ง (ไม่ส่งในชื่อรถคันอื่น)`,
+  waitsFor: (code: string) => `รอรถ ${code} เข้าสู่ระบบ`,
+  otherTrail: (code: string, n: number) => `ตำแหน่งของรถ ${code} ${n} จุด`,
 };
+
+/** A truck by its code, or its id when its code is not known. */
 
 const FAILURES: Record<string, string> = {
   network: 'ไม่มีสัญญาณ',
@@ -103,17 +114,42 @@ function renderWaiting(doc: Document): void {
   if (!list) return;
   const frag = doc.createDocumentFragment();
   const photos: [HTMLElement, string][] = [];
-  S.Q1.forEach((r, i) => {
+  const now = currentTruck();
+  const own = S.Q1.filter((r) => isOwn(r, now));
+  const line = (r: QueueRecord) => {
     const size = r.xtype === 3 ? sizeText(sizeOf(r)) : '';
     const li = row(doc, label(r.xtype), codeOf(r), takenAt(r.xtime), size);
-    if (i === 0) {
+    if (r.xtype === 1 && typeof r.xfile === 'string') photos.push([li.querySelector('.outbox-size')!, r.xfile]);
+    return li;
+  };
+  own.forEach((r, i) => {
+    const li = line(r);
+    if (i === 0 && S.Q1[0] === r) {
       li.classList.add('outbox-head-row');
       li.append(cell(doc, 'outbox-state', headLine(headState(r))));
     }
-    if (r.xtype === 1 && typeof r.xfile === 'string') photos.push([li.querySelector('.outbox-size')!, r.xfile]);
     frag.append(li);
   });
-  if (S.Q1.length === 0) frag.append(empty(doc, T.nothingWaiting));
+  if (own.length === 0) frag.append(empty(doc, T.nothingWaiting));
+  // Another truck's work, under its truck: it waits for that truck.
+  for (const g of othersWaiting(S.Q1, now)) {
+    const head = doc.createElement('li');
+    head.className = 'outbox-truck';
+    head.textContent = T.otherTruck(truckName(g.owner), g.records.length);
+    frag.append(head);
+    for (const r of g.records) {
+      const li = line(r);
+      li.classList.add('outbox-other-truck');
+      li.append(cell(doc, 'outbox-state', T.waitsFor(truckName(g.owner))));
+      frag.append(li);
+    }
+  }
+  for (const [id, trail] of Object.entries(otherTrails())) {
+    const li = doc.createElement('li');
+    li.className = 'outbox-truck';
+    li.textContent = T.otherTrail(truckName({ truckid: id, truckcode: codeOfTruck(id) }), trail.split('*').length);
+    frag.append(li);
+  }
   list.replaceChildren(frag);
   // A photo's size is its file's: read after the list is on screen.
   for (const [span, path] of photos) {
@@ -164,7 +200,7 @@ function renderAside(doc: Document): void {
   }
   for (const text of Object.values(kept.unreadable)) frag.append(row(doc, T.unreadable(text.length), '', '', ''));
   list.replaceChildren(frag);
-  box.hidden = list.childElementCount === 0;
+  box.hidden = list.childElementCount === 0 && othersWaiting(S.Q1).length === 0 && Object.keys(otherTrails()).length === 0;
 }
 
 function renderSent(doc: Document): void {
@@ -199,11 +235,16 @@ export function linkOutbox(): boolean {
   return false;
 }
 
-/** "บันทึกเป็นไฟล์": what was set aside, as it is kept, in one JSON file. */
+/**
+ * "บันทึกเป็นไฟล์": what was set aside, as it is kept, and every other
+ * truck's waiting actions and position samples under their truck, in one
+ * JSON file for the office (their truck may never sign in on this phone again).
+ */
 export function ocSaveAside(): boolean {
   const kept = keptAside();
   const stamp = new Date(platform().timers.now()).toISOString().replace(/[:.]/g, '-');
-  const body = JSON.stringify({ truckid: platform().storage.getItem(K.truckid), savedAt: stamp, ...kept }, null, 1);
+  const otherTrucks = othersWaiting(S.Q1).map((g) => ({ ...g.owner, waiting: g.records }));
+  const body = JSON.stringify({ truckid: platform().storage.getItem(K.truckid), savedAt: stamp, ...kept, otherTrucks, otherTrails: otherTrails() }, null, 1);
   try {
     platform().fileExport.save(`outbox-kept-${stamp}.json`, body);
     showNotice(T.saved);

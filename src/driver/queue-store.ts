@@ -7,6 +7,7 @@ import { platform } from '../platform/index';
 import { K, storeOrTell } from '../runtime/keys';
 import type { QueueRecord } from './record';
 import { S } from './state';
+import { persistOwners, restoreOwners } from './owners';
 
 /** Where an unreadable stored queue is kept (a number is added when taken). */
 export const UNREADABLE_KEY = 'QueueUnreadable';
@@ -75,7 +76,9 @@ export function setQueueNotice(fn: Notice): void {
  * stays in memory, the driver is told, and the next change writes it again.
  */
 export function persistQueue(): boolean {
-  return storeOrTell(K.Queue, serialise(S.Q1), () => notice(MESSAGES.full));
+  const ok = storeOrTell(K.Queue, serialise(S.Q1), () => notice(MESSAGES.full));
+  if (ok) persistOwners(S.Q1);
+  return ok;
 }
 
 function isRecordLike(v: unknown): boolean {
@@ -108,6 +111,7 @@ export function restoreQueue(): void {
   }
   if (Array.isArray(parsed) && parsed.every(isRecordLike)) {
     S.Q1 = parsed as QueueRecord[];
+    restoreOwners(S.Q1);
     return;
   }
   S.Q1 = [];

@@ -18,6 +18,7 @@ import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './que
 import { alertLater } from './overlay';
 import { PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, ROUTES, lacksRoute, queuedRoute } from '../../contract/index.ts';
 import { clearToSend } from './signout';
+import { isOwn, ownFirst, setOwner } from './owners';
 import { forgetPhoto } from './photo-files';
 import { headState, noteFailure, noteReply, noteSending, noteSent } from './sendlog';
 
@@ -117,6 +118,7 @@ export function onQueued(fn: QueuedListener): () => void {
 
 /** Appends at the tail and writes the whole queue at once. Never throws for a full store. */
 export function enqueue(rec: QueueRecord): void {
+  setOwner(rec);
   S.Q1.push(rec);
   persistQueue();
   changed();
@@ -275,6 +277,13 @@ export function drainTick(): void {
   }
   // A sign-out owed from an off-line logout goes before any action.
   if (!clearToSend()) return;
+  // Only the signed-in truck's own records go, under its session; another
+  // truck's wait for that truck (see owners.ts).
+  if (!isOwn(S.Q1[0])) {
+    if (!ownFirst(S.Q1)) return;
+    persistQueue();
+    changed();
+  }
   const head = S.Q1[0] as Partial<QueueRecord> | null;
   const xtype = head?.xtype as QueueType | undefined;
   if (xtype === undefined || !(xtype in TYPES)) {

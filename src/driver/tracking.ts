@@ -21,6 +21,12 @@ export const TRUCK_GPS = ROUTES.positionTrail.path;
 /** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
 export const TRAIL_KEY = 'TruckTrail';
 export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
+/**
+ * Samples of other trucks than the one signed in, kept until theirs signs in
+ * on this phone again: {"<truck id>": "sample*sample..."}. A sample names its
+ * truck, and the back end stores a trail only for the truck of the session.
+ */
+export const OTHER_TRAILS_KEY = 'TruckTrailOthers';
 
 /** Decimal text in its shortest round-trip form, never with an exponent. */
 export function decimal(n: number): string {
@@ -136,6 +142,11 @@ export function persistTrail(): boolean {
  * memory. What was sent and not acknowledged is sent again at the next send.
  */
 export function restoreTrail(): void {
+  restoreStoredTrail();
+  keepTrucksApart();
+}
+
+function restoreStoredTrail(): void {
   let saved: unknown;
   try {
     saved = JSON.parse(platform().storage.getItem(TRAIL_KEY) ?? 'null');
@@ -148,6 +159,56 @@ export function restoreTrail(): void {
   if (typeof sent === 'string') S.GCollect2 = join(sent, S.GCollect2);
   if (typeof collect === 'string') S.GCollect = join(collect, S.GCollect);
   cut = 0;
+}
+
+/** The truck id a sample names ("time-truck-lat-long"). */
+const truckOf = (sample: string) => sample.split('-')[1] ?? '';
+
+/** Other trucks' kept samples, by truck id. */
+export function otherTrails(): Record<string, string> {
+  try {
+    const v = JSON.parse(platform().storage.getItem(OTHER_TRAILS_KEY) ?? '{}');
+    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, string>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * At start, with the truck now signed in: another truck's samples leave the
+ * trail for OTHER_TRAILS_KEY, and this truck's kept ones come back in front.
+ */
+function keepTrucksApart(): void {
+  const st = platform().storage;
+  const me = st.getItem(K.truckid) ?? '';
+  const others = otherTrails();
+  const split = (trail: string) => {
+    const own: string[] = [];
+    for (const sample of trail === '' ? [] : trail.split('*')) {
+      const t = truckOf(sample);
+      if (t === me || t === '') own.push(sample);
+      else others[t] = others[t] ? others[t] + '*' + sample : sample;
+    }
+    return own.join('*');
+  };
+  const before = JSON.stringify(others);
+  const sent = split(S.GCollect2);
+  let collect = split(S.GCollect);
+  const mine = others[me];
+  if (mine) {
+    collect = collect === '' ? mine : mine + '*' + collect;
+    delete others[me];
+  }
+  if (JSON.stringify(others) === before && !mine) return;
+  try {
+    if (Object.keys(others).length === 0) st.removeItem(OTHER_TRAILS_KEY);
+    else st.setItem(OTHER_TRAILS_KEY, JSON.stringify(others));
+  } catch {
+    return; // no room: the samples stay in the trail as they were
+  }
+  S.GCollect2 = sent;
+  S.GCollect = collect;
+  persistTrail();
 }
 
 // A send that fell while the browser reported no network is owed: the first
