@@ -275,9 +275,17 @@ const TABLE = {
     owner: consoleOnly,
   },
   operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
-  operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'csrf'], 'tried again (applied, or still for review): back to the table'),
+  operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'astruck', 'confirm', 'csrf'], 'tried again (applied, or still for review): back to the table'),
   operatorReviewDismiss: reviewForm('/DrayoOffline/Operator/Review/Dismiss', ['id', 'note', 'csrf'], 'dismissed with the note: back to the table'),
-  operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day'], '<h1>', "a truck's trail for a day"),
+  operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day', 'page'], '<h1>', "a truck's trail for a day, a page of its samples"),
+  operatorTrailCsv: {
+    method: 'GET',
+    path: '/DrayoOffline/Operator/TrailSamples.csv',
+    params: ['truck', 'day'],
+    caller: 'operator',
+    replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, reply(200, { kind: 'download', type: 'text/csv' }, "every sample of a truck's day")],
+    owner: consoleOnly,
+  },
 
   // --- container loading: manifests and seal photos ---
   manifestSearch: chooserSearch('/Velmo/ContainerLoad_Search'),

@@ -3,7 +3,7 @@ import { recordId } from '../drayo/actions.ts';
 import { serve } from '../serve.ts';
 import type { FormOf } from '../../contract/index.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type ReviewRow } from '../operator/review.ts';
+import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
 import { backToRow, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -19,8 +19,8 @@ import { OPERATOR_ROUTES, linkTo, pathTo } from './routes.ts';
 /** Values longer than this are cut on the page (a signature's text). */
 const LONG_VALUE = 160;
 
-/** The form of either decision: the dismissal's carries a note besides. */
-type DecisionForm = FormOf<'operatorReviewApply'> & { readonly note?: string };
+/** The form of either decision: the dismissal's carries a note, applying as the owner its truck and the confirmation. */
+type DecisionForm = Partial<Record<keyof FormOf<'operatorReviewApply'> | keyof FormOf<'operatorReviewDismiss'>, string>>;
 
 /** The record as received, one line a field. */
 function recordOf(fieldsJson: string): SafeHtml {
@@ -47,35 +47,53 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
     return html`<li>${DECISION_TEXT[d.decision]} · ${clock.show(d.at)} · ${d.user_name}${note}</li>`;
   }
 
-  function decisionForms(r: ReviewRow, token: string): SafeHtml {
+  function decisionForms(r: ReviewRow, token: string, owner: OwnerOfAction | undefined): SafeHtml {
     const apply = html`<form method="post" action="${OPERATOR_ROUTES.reviewApply.path}">${rowFields(r.id, token)}${[
-      html`<button type="submit" class="apply">ใช้อีกครั้ง</button>`,
+      html`<button type="submit" class="apply">ใช้อีกครั้ง (รถ ${r.truck_code})</button>`,
     ]}</form>`;
+    // The truck that owns the delivery is another: applied as that truck, once the operator confirms it.
+    const asOwner =
+      owner && owner.truckId !== r.truck_id
+        ? html`<form method="post" action="${OPERATOR_ROUTES.reviewApply.path}" class="as-owner">${rowFields(r.id, token)}${[
+            html`<input type="hidden" name="astruck" value="${owner.truckId}">`,
+            html`<label><input type="checkbox" name="confirm" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
+            html`<button type="submit" class="apply-as-owner">ใช้ในนามรถ ${owner.truckCode}</button>`,
+          ]}</form>`
+        : '';
     const dismiss = html`<form method="post" action="${OPERATOR_ROUTES.reviewDismiss.path}">${rowFields(r.id, token)}${[
       html`<input type="text" name="note" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
       html`<button type="submit" class="dismiss">ยกเลิกพร้อมหมายเหตุ</button>`,
     ]}</form>`;
     return html`<div class="actions">
 ${apply}
+${asOwner}
 ${dismiss}
 </div>`;
   }
 
-  function reviewCard(r: ReviewRow, log: Decision[], token: string): SafeHtml {
+  function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined): SafeHtml {
     const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
     const file = r.upload_name
       ? html`<dt>ไฟล์</dt><dd><a href="${pathTo(OPERATOR_ROUTES.proofImage, { name: r.upload_name })}">${r.upload_name}</a></dd>`
       : '';
     const facts = html`<dt>เหตุผล</dt><dd class="reason">${r.reason}</dd><dt>รับเมื่อ</dt><dd>${clock.show(r.received_at)}</dd>${
       r.path ? html`<dt>ทาง</dt><dd>${r.path}</dd>` : ''
-    }${file}`;
+    }${file}${ownerFacts(r, owner)}`;
     return html`<div class="card" id="r${r.id}" data-state="${r.state}">
 <div><b>#${r.id}</b> · ${type} (${r.xtype}) · รถ ${r.truck_code} · <span class="state-${r.state}">${reviewStateText(r.state)}</span></div>
 <dl>${facts}</dl>
 <details${r.state === 'open' ? html` open` : ''}><summary>ข้อมูลตามที่ได้รับ</summary><dl class="record">${recordOf(r.fields)}</dl></details>
 ${log.length ? html`<ol class="decisions">${log.map(decisionLine)}</ol>` : ''}
-${r.state === 'open' ? decisionForms(r, token) : ''}
+${r.state === 'open' ? decisionForms(r, token, owner) : ''}
 </div>`;
+  }
+
+  /** Whose the delivery is, with the way to it. */
+  function ownerFacts(r: ReviewRow, owner: OwnerOfAction | undefined): SafeHtml | '' {
+    if (!owner) return '';
+    const delivery = owner.deliveryId !== null ? html` · <a class="delivery-link" href="${pathTo(OPERATOR_ROUTES.delivery, { id: owner.deliveryId })}">รายการส่งสินค้า #${owner.deliveryId}</a>` : '';
+    const other = owner.truckId !== r.truck_id ? html` <span class="state-open">(ไม่ใช่รถที่ส่งมา)</span>` : '';
+    return html`<dt>เจ้าของ</dt><dd class="owner">รถ ${owner.truckCode}${other}${delivery}</dd>`;
   }
 
   serve(app, 'operatorReview', async (q, req, reply) => {
@@ -84,7 +102,7 @@ ${r.state === 'open' ? decisionForms(r, token) : ''}
     const state = q.state === 'all' ? '' : REVIEW_STATES.some(([v]) => v !== '' && v === q.state) ? q.state! : 'open';
     const stateParam = state === '' ? 'all' : state;
     const n = pageNo(q.page);
-    const { rows, total, decisions } = await reviews.page(state, n);
+    const { rows, total, decisions, owners } = await reviews.page(state, n);
     const pages = pageCount(total, REVIEW_PAGE_SIZE);
     const token = kit.tokens.of(req);
     const link = (p: number) => linkTo(OPERATOR_ROUTES.review, [['state', stateParam], ['page', p]]);
@@ -103,7 +121,7 @@ ${r.state === 'open' ? decisionForms(r, token) : ''}
     const cards =
       rows.length === 0
         ? html`<p class="none" id="nothing">ไม่มีรายการ</p>`
-        : html`<div id="reviewRows">${rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token))}</div>`;
+        : html`<div id="reviewRows">${rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id)))}</div>`;
     return page(
       reply,
       200,
@@ -129,6 +147,15 @@ ${cards}`,
       return backToRow(reply, id!);
     };
 
-  serve(app, 'operatorReviewApply', decide((id, who) => reviews.applyAgain(id, who.id)));
+  serve(
+    app,
+    'operatorReviewApply',
+    decide(async (id, who, f) => {
+      if (f.astruck === undefined || f.astruck === '') return reviews.applyAgain(id, who.id);
+      if (f.confirm !== '1') return { refused: REVIEW_MESSAGES.notConfirmed };
+      const truck = recordId(f.astruck);
+      return truck === null ? { refused: REVIEW_MESSAGES.noOwner } : reviews.applyAgain(id, who.id, truck);
+    }),
+  );
   serve(app, 'operatorReviewDismiss', decide((id, who, f) => reviews.dismiss(id, who.id, f.note ?? '')));
 }

@@ -12,6 +12,7 @@ export const OPERATOR_ROUTES = {
   reviewApply: ROUTES.operatorReviewApply,
   reviewDismiss: ROUTES.operatorReviewDismiss,
   trail: ROUTES.operatorTrail,
+  trailCsv: ROUTES.operatorTrailCsv,
 } as const;
 
 /** A route's path with its ":name" parts filled in (escaped as a path segment). */

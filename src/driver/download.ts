@@ -9,7 +9,8 @@ import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
 import { alertLater, alertShows, alertV, closeAlertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
-import { ROUTES, type Route } from '../../contract/routes.ts';
+import { NO_DATA } from '../../contract/replies.ts';
+import { addressOf } from '../../contract/wire.ts';
 import { EMPTY_QUEUE_TEXT } from './queue-store';
 import { REPLY_STATUS } from '../runtime/reply';
 import { clearToSend } from './signout';
@@ -19,17 +20,7 @@ import { showNotice } from './notice';
 import { settleLists } from './settle';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
-export const NO_DATA = 'no data';
-
-/** A route's path up to its one path parameter, which the caller appends. */
-const prefixOf = (route: Route) => route.path.slice(0, route.path.indexOf(':'));
-
-export const DOWNLOADS = {
-  pickList: prefixOf(ROUTES.deliveryList),
-  problems: ROUTES.problemList.path,
-  receiveHeads: prefixOf(ROUTES.receiptHeadList),
-  receiveLines: prefixOf(ROUTES.receiptLineList),
-} as const;
+export { NO_DATA };
 
 export function doneMessage(deliveries: number, receipts: number): string {
   return 'โหลดข้อมูลสำเร็จ รายการส่งทั้งหมด ' + deliveries + ' เรคคอร์ด / รายการรับทั้งหมด ' + receipts + ' เรคคอร์ด';
@@ -74,7 +65,7 @@ function fill(listId: string, fragment: string): { list: HTMLElement; rows: numb
 }
 
 export function loadProblem2(): void {
-  get(DOWNLOADS.problems, (text) => void store(K.problem2, text));
+  get(addressOf('problemList', {}), (text) => void store(K.problem2, text));
 }
 
 /** The chain: deliveries, then problems and receipt heads, then receipt lines. */
@@ -85,8 +76,8 @@ export function linkLoad_Server(): void {
     tellOffline();
     return;
   }
-  const truck = String(S.GTruckID);
-  get(DOWNLOADS.pickList + truck, (r1) => {
+  const truck = { truckid: String(S.GTruckID) };
+  get(addressOf('deliveryList', truck), (r1) => {
     // A load-all still finishing must not write the old list over the new one.
     settleLists();
     if (!store(K.pickup2, r1) || !store(K.lastsync2, nowString2())) return;
@@ -96,9 +87,9 @@ export function linkLoad_Server(): void {
     // With no rows the control keeps its state.
     if (y >= 1) applyUpboxRule(list);
     loadProblem2();
-    get(DOWNLOADS.receiveHeads + truck, (r2) => {
+    get(addressOf('receiptHeadList', truck), (r2) => {
       if (!store(K.pickupRC2, r2) || !store(K.lastsyncRC2, nowString2())) return;
-      get(DOWNLOADS.receiveLines + truck, (r3) => {
+      get(addressOf('receiptLineList', truck), (r3) => {
         if (r3 === NO_DATA) return;
         if (store(K.pickupRC2Sub, r3)) store(K.lastsyncRC2sub, nowString2());
       });

@@ -6,18 +6,16 @@
 import { platform } from '../platform/index';
 import type { Position, PositionError } from '../platform/position';
 import { K } from '../runtime/keys';
-import { formBody } from '../../contract/encode.ts';
 import { xmlAsyncA2 } from '../runtime/request';
 import { valA } from '../runtime/util';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
-import { ROUTES } from '../../contract/routes.ts';
+import { request } from '../../contract/wire.ts';
 import { clearToSend } from './signout';
 import { noteContact } from './sendlog';
 import { browserOnline } from './online';
 
-export const TRUCK_GPS = ROUTES.positionTrail.path;
 /** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
 export const TRAIL_KEY = 'TruckTrail';
 export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
@@ -114,7 +112,8 @@ export function sendGPSData(): void {
   S.GCollect = '';
   persistTrail();
   const end = cut + S.GCollect2.length;
-  xmlAsyncA2(ghost() + TRUCK_GPS, formBody([['data', S.GCollect2]]), (r) => {
+  const trail = request('positionTrail', { data: S.GCollect2 });
+  xmlAsyncA2(ghost() + trail.url, trail.body, (r) => {
     if (valA(r.responseText) >= 0) acknowledge(end);
     noteContact(true);
   }, (why, status) => noteContact(status !== undefined, why === 'network' || why === 'timeout'));

@@ -66,7 +66,16 @@ export const OPERATOR_CASES: RouteCase[] = [
     ],
   },
   consolePage('/DrayoOffline/Operator/Review', [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read')], '<h1>ตารางตรวจสอบ</h1>'),
-  reviewPost('/DrayoOffline/Operator/Review/Apply', [], ['review_decisions']),
+  reviewPost(
+    '/DrayoOffline/Operator/Review/Apply',
+    // Empty, it applies as the sender; a truck given must be the delivery's and confirmed.
+    [p('astruck', fixed(''), 'refused', { missing: 'applied' }), p('confirm', fixed(''), 'applied')],
+    ['review_decisions'],
+  ),
   reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),
-  consolePage('/DrayoOffline/Operator/Trail', [p('truck', fixed('TRK01'), 'read'), p('day', fixed('2026-01-15'), 'read')], '<h1>เส้นทางรถ</h1>'),
+  consolePage('/DrayoOffline/Operator/Trail', [p('truck', fixed('TRK01'), 'read'), p('day', fixed('2026-01-15'), 'read'), p('page', fixed('1'), 'read')], '<h1>เส้นทางรถ</h1>'),
+  {
+    ...consolePage('/DrayoOffline/Operator/TrailSamples.csv', [p('truck', fixed('TRK01'), 'refused'), p('day', fixed('2026-01-15'), 'read')], ''),
+    success: check((r) => r.statusCode === 200 && String(r.headers['content-type']) === 'text/csv; charset=utf-8' && r.body.startsWith('\ufefftime,latitude,longitude\r\n'), 'the samples as CSV'),
+  },
 ];
