@@ -162,7 +162,7 @@ for (const width of WIDTHS) {
       await expect(facts).toContainText('สถานะที่บันทึก');
       await expect(facts).toContainText('รับแทน (RCH)');
       await expect(facts).toContainText(`${xtime.slice(0, 2)}/${xtime.slice(2, 4)}/${xtime.slice(4, 8)} 02:35:1`);
-      await expect(facts).toContainText('13.730100, 100.500000');
+      await expect(facts).toContainText('13.7301, 100.5');
       await expect(facts).not.toContainText('outstatus');
       await expect(card.locator('.record')).toBeHidden();
       await fitsWidth(page);
@@ -208,8 +208,8 @@ for (const width of WIDTHS) {
       await expect(page.locator('#gaps li')).toHaveText(['08:12:50 - 08:26:00 · ไม่มีตำแหน่ง 13 นาที']);
       await expect(page.locator('#jumps li')).toHaveCount(2);
       await expect(page.locator('#distance')).toHaveText(/^ระยะทางรวม 0\.9\d กม\. \(ไม่นับตำแหน่งกระโดด\)$/);
-      await expect(page.locator('#samples tr.gap td[data-label="หมายเหตุ"]')).toHaveText('ไม่มีตำแหน่ง 13 นาที ก่อนจุดนี้');
-      await expect(page.locator('#samples td[data-label="ละติจูด"]').first()).toHaveText('13.700000');
+      await expect(page.locator('#samples td.gap')).toHaveText('ไม่มีตำแหน่ง 13 นาที ก่อนจุดนี้');
+      await expect(page.locator('#samples td[data-label="ละติจูด"]').nth(1)).toHaveText('13.7003');
       await fitsWidth(page);
       await shot(page, info, `trail-gap-${width}`);
       pageErrors.expectNone();

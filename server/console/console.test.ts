@@ -190,7 +190,7 @@ describe('the review table', () => {
 
     // Not confirmed, or a truck that is not the delivery's: refused, nothing changes.
     const before = await dumpDb(t.db, t.ctx.uploadsDir);
-    for (const form of [{ astruck: String(trk02) }, { astruck: String(trk02), confirm: '0' }, { astruck: String(truck.truckId), confirm: '1' }, { astruck: 'x', confirm: '1' }]) {
+    for (const form of <Record<string, string>[]>[{ astruck: String(trk02) }, { astruck: String(trk02), confirm: '0' }, { astruck: String(truck.truckId), confirm: '1' }, { astruck: 'x', confirm: '1' }]) {
       const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf(), ...form });
       expect(res.statusCode, JSON.stringify(form)).toBe(400);
     }

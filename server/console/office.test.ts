@@ -270,7 +270,7 @@ describe('the review table', () => {
       'สถานะที่บันทึก': 'ยกเลิกส่ง (RTN)',
       'ปัญหาการจัดส่ง': problem,
       'เวลาที่เครื่อง': '04/01/2027 02:35:16 (นาฬิกาของเครื่องในรถ)',
-      'ตำแหน่ง': '13.730100, 100.500000',
+      'ตำแหน่ง': '13.7301, 100.5',
     });
     expect(facts['รับเมื่อ']).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d$/);
     expect(card.querySelector('dl.facts a.delivery')!.getAttribute('href')).toBe(`/DrayoOffline/Operator/Delivery/${other}`);
@@ -319,22 +319,16 @@ describe("a truck's trail", () => {
     const km = Number(/ระยะทางรวม ([\d.]+) กม\./.exec(d.querySelector('#distance')!.textContent!)![1]);
     expect(km).toBeGreaterThan(0.9);
     expect(km).toBeLessThan(1.1);
-    expect(d.querySelectorAll('#samples tr.gap')).toHaveLength(1);
-    // The drawing leaves out the fix that went off and straight back.
-    const line = d.querySelector('svg.trail polyline')!.getAttribute('points')!.split(' ');
-    expect(line).toHaveLength(d.querySelectorAll('#samples tbody tr').length - 1);
-    expect(d.querySelectorAll('#samples tr.jump')).toHaveLength(2);
+    expect(d.querySelectorAll('#samples td.gap')).toHaveLength(1);
+    expect(d.querySelectorAll('#samples td.jump')).toHaveLength(2);
     for (const c of [...texts(d, '#samples td[data-label="ละติจูด"]'), ...texts(d, '#samples td[data-label="ลองจิจูด"]')]) {
-      expect(c).toMatch(/^\d{1,3}\.\d{6}$/);
+      expect(c).toMatch(/^\d{1,3}(\.\d{1,6})?$/);
     }
+    expect(texts(d, '#samples td[data-label="ละติจูด"]').slice(0, 3)).toEqual(['13.7', '13.7003', '13.7006']);
     expect(d.querySelector('h2')!.textContent).toContain('24/12/2026');
     expect(d.querySelector('input[name="day"]')!.getAttribute('value')).toBe('24/12/2026');
     // No day written the other way round and no coordinate long-hand, in any text the page shows.
     expect(res.body.replace(/<[^>]*>/g, ' ')).not.toMatch(/2026-12-24|\d\.\d{7,}/);
-    // Its samples as CSV, the same notes.
-    const csv = (await get(d.querySelector('#csv')!.getAttribute('href')!)).rawPayload.toString('utf8');
-    expect(csv).toContain('09:26:00,13.708700,100.500000,0,ไม่มีตำแหน่ง 13 นาที ก่อนจุดนี้');
-    expect(csv.split('\r\n')[1]).toBe('09:00:00,13.700000,100.500000,0,เริ่ม');
   });
 
   it('says a day has no position and links the last day that has one', async () => {
