@@ -20,8 +20,14 @@ export const addition = (without: string): Owner => ({ by: 'addition', without }
 export interface Route {
   method: 'GET' | 'POST';
   path: string;
-  /** Query or body parameters, in the order the app writes them. */
+  /** Query or body parameters, in the order the app writes them, by their names on the wire. */
   params: readonly string[];
+  /**
+   * The app's own name of a parameter whose name on the wire differs (wire
+   * name: app name). Code on both sides reads and writes parameters by the
+   * app's name, so a parameter renamed on the wire is renamed here alone.
+   */
+  names?: Readonly<Record<string, string>>;
   caller: Caller;
   /** How a POST carries its parameters; multipart carries the file in part "file". */
   body?: 'form' | 'multipart';
