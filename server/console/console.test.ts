@@ -176,6 +176,33 @@ describe('the review table', () => {
     expect((await get(String(res.headers.location).split("#")[0])).body).toContain(`#${id}: ใช้อีกครั้ง ยังไม่ได้`);
   });
 
+  it("shows the delivery's truck and the way to the delivery, and applies the action as that truck once the operator confirms it", async () => {
+    const id = await keptStatus();
+    const other = await idOf('PO-2601-0101');
+    const trk02 = (await t.db.value("SELECT id FROM trucks WHERE code = 'TRK02'")) as number;
+    const page = await get(OPERATOR_ROUTES.review.path);
+    const card = page.body.slice(page.body.indexOf(`id="r${id}"`));
+    expect(card).toMatch(/<dd class="owner">รถ TRK02 <span[^>]*>\(ไม่ใช่รถที่ส่งมา\)<\/span> · <a class="delivery-link" href="\/DrayoOffline\/Operator\/Delivery\/(\d+)">/);
+    expect(card).toContain(`<input type="hidden" name="astruck" value="${trk02}">`);
+    expect(card).toMatch(/<input type="checkbox" name="confirm" value="1" required> ยืนยันว่าเป็นงานของรถ TRK02/);
+    // The delivery links back to its waiting work.
+    expect((await get(`/DrayoOffline/Operator/Delivery/${other}`)).body).toContain(`#r${id}`);
+
+    // Not confirmed, or a truck that is not the delivery's: refused, nothing changes.
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
+    for (const form of <Record<string, string>[]>[{ astruck: String(trk02) }, { astruck: String(trk02), confirm: '0' }, { astruck: String(truck.truckId), confirm: '1' }, { astruck: 'x', confirm: '1' }]) {
+      const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf(), ...form });
+      expect(res.statusCode, JSON.stringify(form)).toBe(400);
+    }
+    expect(diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir))).toEqual([]);
+
+    const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf(), astruck: String(trk02), confirm: '1' });
+    expect(res.statusCode).toBe(303);
+    expect(await status('PO-2601-0101')).toBe('RCH');
+    expect(await t.db.value('SELECT state FROM action_review WHERE id = ?', id)).toBe('applied');
+    expect(await t.db.all('SELECT decision, note FROM review_decisions WHERE review_id = ?', id)).toEqual([{ decision: 'applied', note: expect.stringContaining('ใช้ในนามรถ TRK02') }]);
+  });
+
   it('applies a kept signature again from the record as received', async () => {
     const other = await idOf('PO-2601-0101');
     await truck.post(PATHS.signature, formBody({ imageData: surface(300, 150, (x, y) => x === 50 && y < 100).toString('base64'), PickID: String(other) }));
