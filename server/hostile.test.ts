@@ -80,7 +80,7 @@ describe('a database whose actions were recorded under their whole key', () => {
       // effect left out here so that applying it again would show.
       const form = { pickid: String(id), lat: '13.75', long: '100.5', pickcode: 'PO-2601-0003', outstatus: 'RCH', xtime: '15012026100405' };
       const status = queuedActions(t.ctx).find((a) => a.path === ROUTES.deliveryStatus.path)!;
-      const key = actionKey(4, truck.truckId, status.dedupeKey(form));
+      const key = actionKey(4, truck.truckId, status.dedupeKey(status.own(form)));
       const long = actionKey(5, truck.truckId, mixedText(2000, 5));
       for (const k of [key, long]) {
         await db.run("INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, 4, ?, 'applied', '2026-01-15T03:00:00.000Z')", k, truck.truckId);
