@@ -16,7 +16,7 @@ import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
-import { FILE_PART, PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, lacksRoute, queuedRoute, request, type ParamsOf, type RouteName } from '../../contract/index.ts';
+import { FILE_PART, PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, lacksRoute, pairsOf, queuedRoute, request, type ParamsOf, type RouteName } from '../../contract/index.ts';
 import { clearToSend } from './signout';
 import { isOwn, ownFirst, setOwner } from './owners';
 import { forgetPhoto } from './photo-files';
@@ -217,7 +217,7 @@ function send(xtype: QueueType): void {
           fileKey: FILE_PART,
           fileName: fileNameOf(path),
           mimeType: 'image/jpeg',
-          fields: row.fields.map(([name, m]) => [name, paramText(head[m])]),
+          fields: pairsOf(row.route, valuesOf(head, xtype)).map(([name, v]) => [name, paramText(v)]),
         },
         (r) => {
           if (uploadEnd === end) uploadEnd = null;
