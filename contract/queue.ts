@@ -1,9 +1,12 @@
 // The driver's queued action types: the route each goes to and which record
-// member fills each field, in order. A form body writes every pair led by
-// BODY_PREFIX; the photo goes as multipart with the file in part "file". Only
-// the whole reply ACCEPTED takes a record off the queue.
+// member fills each of the route's parameters. The fields are the route's
+// parameters in the route's order, so the two cannot drift apart: a member
+// map that misses or adds a parameter does not compile. A form body writes
+// every pair led by BODY_PREFIX; the photo goes as multipart with the file in
+// part FILE_PART. Only the whole reply ACCEPTED takes a record off the queue.
 
 import { ROUTES, type RouteName } from './routes.ts';
+import { appParams, type QueryParam } from './wire.ts';
 
 export type QueueType = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
@@ -12,22 +15,32 @@ export type RecordMember = 'xfile' | 'pickuporderid' | 'pickupordercode' | 'comp
 
 export interface QueuedAction {
   route: RouteName;
-  /** [field, member] in the order the request carries them. */
+  /** [field, member] in the order the request carries them, each field by the app's name. */
   fields: readonly (readonly [string, RecordMember])[];
 }
 
+/** A type's route and the member behind each of its parameters. */
+function action<N extends RouteName>(route: N, members: { readonly [K in QueryParam<N>]: RecordMember }): QueuedAction {
+  return { route, fields: appParams(route).map((name) => [name, members[name]] as const) };
+}
+
 export const QUEUED_ACTIONS: Record<QueueType, QueuedAction> = {
-  1: { route: 'photo', fields: [['pickid', 'pickuporderid'], ['companycode', 'companycode'], ['latitude', 'lat'], ['longitude', 'long'], ['xtime', 'xtime']] },
-  3: { route: 'signature', fields: [['imageData', 'xfile'], ['PickID', 'pickuporderid']] },
-  4: { route: 'deliveryStatus', fields: [['pickid', 'pickuporderid'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['outstatus', 'outstatus'], ['xtime', 'xtime']] },
-  5: {
-    route: 'deliveryProblems',
-    fields: [['pickid', 'pickuporderid'], ['problem', 'xdata'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['outstatus', 'outstatus'], ['xtime', 'xtime']],
-  },
-  6: { route: 'loadingConfirm', fields: [['pickid', 'pickuporderid'], ['companycode', 'companycode']] },
-  7: { route: 'customerReturn', fields: [['pickid', 'pickuporderid'], ['lat', 'lat'], ['long', 'long'], ['pickcode', 'pickupordercode'], ['truckid', 'xdata'], ['xtime', 'xtime']] },
-  8: { route: 'receiptReceive', fields: [['pickid', 'pickuporderid'], ['pickcode', 'pickupordercode'], ['companycode', 'companycode'], ['userid', 'xdata']] },
-  9: { route: 'receiptCancel', fields: [['pickid', 'pickuporderid'], ['pickcode', 'pickupordercode'], ['companycode', 'companycode'], ['userid', 'xdata']] },
+  1: action('photo', { pickid: 'pickuporderid', companycode: 'companycode', latitude: 'lat', longitude: 'long', xtime: 'xtime' }),
+  3: action('signature', { imageData: 'xfile', PickID: 'pickuporderid' }),
+  4: action('deliveryStatus', { pickid: 'pickuporderid', lat: 'lat', long: 'long', pickcode: 'pickupordercode', outstatus: 'outstatus', xtime: 'xtime' }),
+  5: action('deliveryProblems', {
+    pickid: 'pickuporderid',
+    problem: 'xdata',
+    lat: 'lat',
+    long: 'long',
+    pickcode: 'pickupordercode',
+    outstatus: 'outstatus',
+    xtime: 'xtime',
+  }),
+  6: action('loadingConfirm', { pickid: 'pickuporderid', companycode: 'companycode' }),
+  7: action('customerReturn', { pickid: 'pickuporderid', lat: 'lat', long: 'long', pickcode: 'pickupordercode', truckid: 'xdata', xtime: 'xtime' }),
+  8: action('receiptReceive', { pickid: 'pickuporderid', pickcode: 'pickupordercode', companycode: 'companycode', userid: 'xdata' }),
+  9: action('receiptCancel', { pickid: 'pickuporderid', pickcode: 'pickupordercode', companycode: 'companycode', userid: 'xdata' }),
 };
 
 export const QUEUE_TYPES = Object.keys(QUEUED_ACTIONS).map(Number) as QueueType[];
@@ -36,7 +49,11 @@ export const QUEUE_TYPES = Object.keys(QUEUED_ACTIONS).map(Number) as QueueType[
  * A photo record whose file is gone on the phone goes instead, as a form, to
  * this route: the photo's fields, then the file's name in `fileNameField`.
  */
-export const PHOTO_GONE = { route: 'photoGone', xtype: 1, fileNameField: 'file' } as const satisfies { route: RouteName; xtype: QueueType; fileNameField: string };
+export const PHOTO_GONE = { route: 'photoGone', xtype: 1, fileNameField: 'file' } as const satisfies {
+  route: RouteName;
+  xtype: QueueType;
+  fileNameField: QueryParam<'photoGone'>;
+};
 
 /** The route a queued type goes to. */
 export const queuedRoute = (xtype: QueueType) => ROUTES[QUEUED_ACTIONS[xtype].route];

@@ -16,6 +16,7 @@ import { ROUTE_MODULES } from './routes/index.ts';
 import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './log.ts';
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 import { systemClock, type Clock } from './clock.ts';
+import { FAMILIES } from '../contract/index.ts';
 import { healthRoutes } from './ops/health.ts';
 import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
 
@@ -30,8 +31,6 @@ async function modulesIn(dir: string): Promise<[string, RouteModule][]> {
   return out;
 }
 
-// Replies of these families are live data: never cached by browser or proxy.
-const LIVE_FAMILIES = /^\/(User|Velmo|DrayoOffline)\//;
 
 export interface BuildOptions {
   db: Database;
@@ -152,8 +151,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
 
   app.addHook('onSend', async (req, reply, payload) => {
-    // Static files bring their own caching headers; everything else is live.
-    if (LIVE_FAMILIES.test(pathOf(req.url)) || !reply.hasHeader('cache-control')) {
+    // Static files bring their own caching headers; the contract's routes and
+    // everything else are live data, never cached by browser or proxy.
+    if (FAMILIES.test(pathOf(req.url)) || !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
     return payload;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { sql } from 'kysely';
@@ -6,7 +7,7 @@ import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type UploadOptions } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { cookieToken, sessionWith } from '../sessions.ts';
-import { QUEUED_ROUTES, ROUTES, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
+import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { recordId } from '../ids.ts';
@@ -140,6 +141,15 @@ export function actionKey(xtype: number, truckId: number, own: string): string {
   return `${xtype}|${truckId}|${own}`;
 }
 
+/**
+ * What tells a recorded action apart: the SHA-256 of its full key, 64 hex
+ * digits whatever the fields hold, so a long field never keeps an action
+ * from its unique index. The key is kept beside it as it came.
+ */
+export function actionDigest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
 export interface ActionShape {
   xtype: number;
   /** Fields that must be present (an empty value is allowed). */
@@ -156,8 +166,12 @@ function shapeOf(name: RouteName): ActionShape {
   return { xtype: queued.xtype, fields: route.params, multipart: route.body === 'multipart' };
 }
 
-/** A queued action the app serves, with its path and contract shape. */
-export type ServedAction = QueuedAction & ActionShape & { path: string };
+/**
+ * A queued action the app serves, with its path and contract shape. `own`
+ * gives the fields by the app's names, which the action reads; the record as
+ * received (and kept for review) has them by their names on the wire.
+ */
+export type ServedAction = QueuedAction & ActionShape & { path: string; own(received: Form): Form };
 
 /** Stores the file an action carries; null when it carries none, the review reason when it cannot be stored. */
 async function storeCarried(
@@ -190,7 +204,7 @@ export async function fileAgain(
   kept: StoredUpload | undefined,
 ): Promise<StoredUpload | { refused: string } | undefined> {
   if (!def.file || kept || def.multipart) return kept;
-  return (await storeCarried(ctx, def.file, f, null)) ?? undefined;
+  return (await storeCarried(ctx, def.file, def.own(f), null)) ?? undefined;
 }
 
 const registered = new WeakMap<ServerContext, ServedAction[]>();
@@ -211,17 +225,18 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const def = action as QueuedAction;
   // A multipart action carries a photo unless it says otherwise.
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
-  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart }]);
+  const own = (received: Form): Form => ('route' in action ? { ...formOf(action.route, received) } as Form : received);
+  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart, own }]);
   /** Records the action under its key; false when it is recorded already. */
   const record = async (key: string, truckId: number, at: string) =>
     ((
       await db.kysely
         .insertInto('actions')
-        .values({ key, xtype, truck_id: truckId, outcome: 'applied', received_at: at })
+        .values({ key, digest: actionDigest(key), xtype, truck_id: truckId, outcome: 'applied', received_at: at })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
     ).numInsertedOrUpdatedRows ?? 0n) > 0n;
-  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('key', '=', key).execute();
+  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)).execute();
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
     db.kysely
       .insertInto('action_review')
@@ -238,7 +253,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     db.transaction(async () => {
     const at = isoNow(ctx);
     if (!(await record(key, who.truckId, at))) return 'repeated' as const;
-    const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
+    const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
     if (result) {
       await markReview(key);
       await review(key, who, f, extra?.name ?? null, result.review, at);
@@ -274,18 +289,18 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     // The file is stored only for an action that will be recorded, so a
     // refused request leaves no file behind; one that can never be stored
     // would block the queue, so the action is kept for review.
-    const stored = await storeCarried(ctx, file, f, photo);
+    const stored = await storeCarried(ctx, file, own(f), photo);
     const extra = stored !== null && !('refused' in stored) ? stored : undefined;
     const refused = stored !== null && 'refused' in stored ? stored.refused : null;
 
-    const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
+    const key = actionKey(xtype, who.truckId, def.dedupeKey(own(f), extra));
     const type = path.slice(path.lastIndexOf('/') + 1);
     try {
       queuedActionsCount.inc({ type, outcome: await store(key, who, f, extra, refused) });
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
-      const stored = await db.kysely.selectFrom('actions').select('key').where('key', '=', key).executeTakeFirst().catch(() => undefined);
+      const stored = await db.kysely.selectFrom('actions').select('digest').where('digest', '=', actionDigest(key)).executeTakeFirst().catch(() => undefined);
       if (stored) {
         queuedActionsCount.inc({ type, outcome: 'repeated' });
         return answer(reply, 200, ok());

@@ -9,7 +9,8 @@ const DEMO_USERS = [
 
 /** Two warehouse users for the LogIn page. */
 export async function seed(db: Database, ctx: SeedContext): Promise<DemoLogin[]> {
-  const insert = db.query('INSERT INTO users (username, display_name, password_hash) VALUES (?, ?, ?)');
-  for (const u of DEMO_USERS) await insert.run(u.username, u.displayName, hashPassword(ctx.demoPassword));
+  for (const u of DEMO_USERS) {
+    await db.kysely.insertInto('users').values({ username: u.username, display_name: u.displayName, password_hash: hashPassword(ctx.demoPassword) }).execute();
+  }
   return DEMO_USERS.map((u) => ({ page: '/LogIn.html', user: u.username, password: ctx.demoPassword }));
 }

@@ -65,37 +65,63 @@ function today(): string {
 }
 
 export async function seed(db: Database, ctx: SeedContext): Promise<DemoLogin[]> {
-  const companyId = Number((await db.query('INSERT INTO companies (code, name) VALUES (?, ?) RETURNING id').value(DEMO_COMPANY.code, DEMO_COMPANY.name)));
-  const addDriver = db.query('INSERT INTO drivers (company_id, name) VALUES (?, ?) RETURNING id');
-  const addTruck = db.query('INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?) RETURNING id');
+  const k = db.kysely;
+  const { id: companyId } = await k.insertInto('companies').values({ code: DEMO_COMPANY.code, name: DEMO_COMPANY.name }).returning('id').executeTakeFirstOrThrow();
   const truckIds: number[] = [];
   for (const t of DEMO_TRUCKS) {
-    const driverId = Number(await addDriver.value(companyId, t.driver));
-    truckIds.push(Number(await addTruck.value(companyId, t.code, t.license, hashPassword(ctx.demoPassword), driverId)));
+    const { id: driverId } = await k.insertInto('drivers').values({ company_id: companyId, name: t.driver }).returning('id').executeTakeFirstOrThrow();
+    const truck = await k
+      .insertInto('trucks')
+      .values({ company_id: companyId, code: t.code, license: t.license, password_hash: hashPassword(ctx.demoPassword), driver_id: driverId })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    truckIds.push(truck.id);
   }
 
-  const addDelivery = db.query(
-    `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, lat, long, manifesttypeid, status, recstatus,
-                             spi, data1, address, contact, tel, cod_satang)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const date = today();
   const put = async (truckId: number, list: Delivery[]) => {
     for (const [i, d] of list.entries()) {
-      await addDelivery.run(companyId, truckId, d.code, i + 1, date, d.cusname, d.lat, d.long, d.manifesttypeid ?? 1, d.status, d.recstatus ?? 0, d.spi, d.data1, d.address, d.contact, d.tel, d.cod);
+      await k
+        .insertInto('deliveries')
+        .values({
+          company_id: companyId,
+          truck_id: truckId,
+          code: d.code,
+          seq: i + 1,
+          xdate: date,
+          cusname: d.cusname,
+          lat: d.lat,
+          long: d.long,
+          manifesttypeid: d.manifesttypeid ?? 1,
+          status: d.status,
+          recstatus: d.recstatus ?? 0,
+          spi: d.spi,
+          data1: d.data1,
+          address: d.address,
+          contact: d.contact,
+          tel: d.tel,
+          cod_satang: d.cod,
+        })
+        .execute();
     }
   };
   await put(truckIds[0], TRK01_DELIVERIES);
   await put(truckIds[1], TRK02_DELIVERIES);
 
-  const addProblem = db.query('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, ?)');
-  for (const [i, name] of PROBLEMS.entries()) await addProblem.run(companyId, name, i + 1);
+  for (const [i, name] of PROBLEMS.entries()) await k.insertInto('problems').values({ company_id: companyId, name, seq: i + 1 }).execute();
 
-  const addHead = db.query('INSERT INTO receipt_heads (company_id, truck_id, name, address, seq) VALUES (?, ?, ?, ?, ?) RETURNING id');
-  const addLine = db.query('INSERT INTO receipt_lines (head_id, code, description, qty, seq) VALUES (?, ?, ?, ?, ?)');
   for (const [i, h] of RECEIPTS.entries()) {
-    const headId = Number(await addHead.value(companyId, truckIds[0], h.name, h.address, i + 1));
-    for (const [j, desc] of h.lines.entries()) await addLine.run(headId, `DN-${i + 1}${String(j + 1).padStart(3, '0')}`, desc, j + 1, j + 1);
+    const head = await k
+      .insertInto('receipt_heads')
+      .values({ company_id: companyId, truck_id: truckIds[0], name: h.name, address: h.address, seq: i + 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    for (const [j, desc] of h.lines.entries()) {
+      await k
+        .insertInto('receipt_lines')
+        .values({ head_id: head.id, code: `DN-${i + 1}${String(j + 1).padStart(3, '0')}`, description: desc, qty: j + 1, seq: j + 1 })
+        .execute();
+    }
   }
 
   return DEMO_TRUCKS.map((t) => ({ page: '/index.html', user: t.code, password: ctx.demoPassword }));

@@ -46,53 +46,62 @@ export const DEMO_GRANTS: Record<string, string[] | 'all'> = {
 const AT = '2026-12-22T08:00:00.000Z';
 
 export async function seed(db: Database): Promise<DemoLogin[]> {
-  const insertItem = db.query(
-    'INSERT INTO menu_items (parent_id, position, title, kind, page) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  );
+  const k = db.kysely;
   const ids = new Map<string, number>();
   const add = async (entries: Entry[], parent: number | null) => {
     for (const [i, e] of entries.entries()) {
-      const id = Number(await insertItem.value(parent, i, e.title, e.kind, e.page ?? null));
+      const { id } = await k
+        .insertInto('menu_items')
+        .values({ parent_id: parent, position: i, title: e.title, kind: e.kind, page: e.page ?? null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       ids.set(e.key, id);
       if (e.children) await add(e.children, id);
     }
   };
   await add(DEMO_MENU, null);
 
-  const userId = async (name: string) =>
-    ((await db.get('SELECT id FROM users WHERE username = ?', name)) as { id: number } | undefined)?.id;
-  const grant = db.query('INSERT INTO user_menu_items (user_id, item_id) VALUES (?, ?)');
+  const userId = async (name: string) => (await k.selectFrom('users').select('id').where('username', '=', name).executeTakeFirst())?.id;
   for (const [name, keys] of Object.entries(DEMO_GRANTS)) {
     const uid = await userId(name);
     if (uid === undefined) continue;
-    for (const key of keys === 'all' ? ids.keys() : keys) await grant.run(uid, ids.get(key));
+    for (const key of keys === 'all' ? ids.keys() : keys) await k.insertInto('user_menu_items').values({ user_id: uid, item_id: ids.get(key)! }).execute();
   }
 
-  const booking = db.query(
-    'INSERT INTO bookings (code, customer, container, booked_for, note, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-  );
-  const b1 = Number((await booking.value('BK-2612-0001', 'บริษัท สยามอิมพอร์ต จำกัด', '40HC', '2026-12-23', 'เข้ารับตู้ช่วงเช้า', 'ยืนยันแล้ว', AT)));
-  const b2 = Number((await booking.value('BK-2612-0002', 'ห้างหุ้นส่วน ชลบุรีค้าไม้', '20GP', '2026-12-24', '', 'รอยืนยัน', AT)));
+  const booking = async (code: string, customer: string, container: string, bookedFor: string, note: string, status: string) =>
+    (
+      await k
+        .insertInto('bookings')
+        .values({ code, customer, container, booked_for: bookedFor, note, status, created_at: AT })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const b1 = await booking('BK-2612-0001', 'บริษัท สยามอิมพอร์ต จำกัด', '40HC', '2026-12-23', 'เข้ารับตู้ช่วงเช้า', 'ยืนยันแล้ว');
+  const b2 = await booking('BK-2612-0002', 'ห้างหุ้นส่วน ชลบุรีค้าไม้', '20GP', '2026-12-24', '', 'รอยืนยัน');
 
-  const transfer = db.query(
-    'INSERT INTO transfers (code, item, quantity, unit, from_location, to_location, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
-  );
-  const t1 = Number((await transfer.value('TR-2612-0001', 'กล่องสินค้า SKU-1001', 24, 'กล่อง', 'คลัง A โซน 1', 'คลัง B โซน 3', 'รอรับ', AT)));
-  const t2 = Number((await transfer.value('TR-2612-0002', 'พาเล็ท PL-0007', 2, 'พาเล็ท', 'คลัง B โซน 2', 'ลานตู้ 4', 'รอรับ', AT)));
+  const transfer = async (code: string, item: string, quantity: number, unit: string, from: string, to: string, status: string) =>
+    (
+      await k
+        .insertInto('transfers')
+        .values({ code, item, quantity, unit, from_location: from, to_location: to, status, created_at: AT })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id;
+  const t1 = await transfer('TR-2612-0001', 'กล่องสินค้า SKU-1001', 24, 'กล่อง', 'คลัง A โซน 1', 'คลัง B โซน 3', 'รอรับ');
+  const t2 = await transfer('TR-2612-0002', 'พาเล็ท PL-0007', 2, 'พาเล็ท', 'คลัง B โซน 2', 'ลานตู้ 4', 'รอรับ');
 
-  const note = db.query(
-    'INSERT INTO user_notifications (user_id, kind, booking_id, transfer_id, message, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const notify = (userId: number, kind: 1 | 2 | 3, bookingId: number | null, transferId: number | null, message: string, createdAt: string) =>
+    k.insertInto('user_notifications').values({ user_id: userId, kind, booking_id: bookingId, transfer_id: transferId, message, created_at: createdAt }).execute();
   const clerk1 = await userId('clerk1');
   if (clerk1 !== undefined) {
-    await note.run(clerk1, 3, null, t1, 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001', '2026-12-22T08:10:00.000Z');
-    await note.run(clerk1, 2, b1, null, 'มีการจองตู้ใหม่ BK-2612-0001', '2026-12-22T08:20:00.000Z');
-    await note.run(clerk1, 1, null, null, 'ประชุมทีมคลังสินค้า 16:00 น.', '2026-12-22T08:30:00.000Z');
+    await notify(clerk1, 3, null, t1, 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0001', '2026-12-22T08:10:00.000Z');
+    await notify(clerk1, 2, b1, null, 'มีการจองตู้ใหม่ BK-2612-0001', '2026-12-22T08:20:00.000Z');
+    await notify(clerk1, 1, null, null, 'ประชุมทีมคลังสินค้า 16:00 น.', '2026-12-22T08:30:00.000Z');
   }
   const clerk2 = await userId('clerk2');
   if (clerk2 !== undefined) {
-    await note.run(clerk2, 3, null, t2, 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0002', '2026-12-22T09:00:00.000Z');
-    await note.run(clerk2, 2, b2, null, 'มีการจองตู้ใหม่ BK-2612-0002', '2026-12-22T09:05:00.000Z');
+    await notify(clerk2, 3, null, t2, 'มีรายการโอนย้ายสินค้าใหม่ TR-2612-0002', '2026-12-22T09:00:00.000Z');
+    await notify(clerk2, 2, b2, null, 'มีการจองตู้ใหม่ BK-2612-0002', '2026-12-22T09:05:00.000Z');
   }
   return [];
 }

@@ -79,42 +79,53 @@ const PRODUCTS = [
 const SEEDED_AT = '2026-01-14T09:00:00.000Z';
 
 export async function seed(db: Database): Promise<void> {
-  const clerk = (await db.value("SELECT id FROM users WHERE username = 'clerk2'")) as number | undefined;
-  const by = clerk ?? null;
-  const manifest = db.query(
-    'INSERT INTO cl_manifests (code, zcode, customer, destination, load_date, status) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
-  );
-  const container = db.query('INSERT INTO cl_containers (manifest_id, container_no, size) VALUES (?, ?, ?) RETURNING id');
-  const location = db.query('INSERT INTO cl_locations (container_id, code, name, position) VALUES (?, ?, ?, ?) RETURNING id');
-  const pallet = db.query(
-    'INSERT INTO cl_pallets (code, manifest_id, location_id, placed_by, placed_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-  );
-  const box = db.query(
-    'INSERT INTO cl_boxes (barcode, manifest_id, product, pallet_id, loaded_by, loaded_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
+  const k = db.kysely;
+  const clerk = await k.selectFrom('users').select('id').where('username', '=', 'clerk2').executeTakeFirst();
+  const by = clerk?.id ?? null;
 
   for (const m of DEMO_MANIFESTS) {
-    const mid = Number((await manifest.value(m.code, m.zcode, m.customer, m.destination, m.loadDate, m.status)));
-    const cid = Number((await container.value(mid, m.container.no, m.container.size)));
+    const { id: mid } = await k
+      .insertInto('cl_manifests')
+      .values({ code: m.code, zcode: m.zcode, customer: m.customer, destination: m.destination, load_date: m.loadDate, status: m.status })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { id: cid } = await k
+      .insertInto('cl_containers')
+      .values({ manifest_id: mid, container_no: m.container.no, size: m.container.size })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     const locations: number[] = [];
     for (let row = 1; row <= m.container.rows; row++) {
       for (const [side, name] of [['L', 'ซ้าย'], ['R', 'ขวา']] as const) {
         const n = locations.length + 1;
         const code = `${m.container.no}-${String(row).padStart(2, '0')}${side}`;
-        locations.push(Number((await location.value(cid, code, `แถว ${row} ${name}`, n))));
+        const location = await k
+          .insertInto('cl_locations')
+          .values({ container_id: cid, code, name: `แถว ${row} ${name}`, position: n })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        locations.push(location.id);
       }
     }
     const pallets = new Map<string, number>();
     for (const code of m.pallets) {
       const at = m.placed[code];
       const lid = at ? locations[at - 1] : null;
-      pallets.set(code, Number((await pallet.value(code, mid, lid, lid ? by : null, lid ? SEEDED_AT : null))));
+      const pallet = await k
+        .insertInto('cl_pallets')
+        .values({ code, manifest_id: mid, location_id: lid, placed_by: lid ? by : null, placed_at: lid ? SEEDED_AT : null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      pallets.set(code, pallet.id);
     }
     for (let n = 1; n <= m.boxes; n++) {
       const on = Object.entries(m.loaded).find(([, [from, to]]) => n >= from && n <= to)?.[0];
       const pid = on ? pallets.get(on)! : null;
       const barcode = m.boxPrefix + String(n).padStart(4, '0');
-      await box.run(barcode, mid, PRODUCTS[n % PRODUCTS.length], pid, pid ? by : null, pid ? SEEDED_AT : null);
+      await k
+        .insertInto('cl_boxes')
+        .values({ barcode, manifest_id: mid, product: PRODUCTS[n % PRODUCTS.length], pallet_id: pid, loaded_by: pid ? by : null, loaded_at: pid ? SEEDED_AT : null })
+        .execute();
     }
   }
 }

@@ -8,16 +8,22 @@ import type { DemoLogin, SeedContext } from '../seed.ts';
 export const DEMO_OPERATOR = { username: 'operator1', displayName: 'เจ้าหน้าที่ปฏิบัติการ 1' } as const;
 
 export async function seed(db: Database, ctx: SeedContext): Promise<DemoLogin[]> {
-  const id = await db.value(
-    "INSERT INTO users (username, display_name, password_hash, role) VALUES (?, ?, ?, 'operator') RETURNING id",
-    DEMO_OPERATOR.username,
-    DEMO_OPERATOR.displayName,
-    hashPassword(ctx.demoPassword),
-  );
-  await db.run(
-    `INSERT INTO user_menu_items (user_id, item_id)
-     SELECT ?, id FROM menu_items WHERE parent_id IS NULL AND (kind = 'signout' OR (kind = 'page' AND page = 'Home.html'))`,
-    id,
-  );
+  const k = db.kysely;
+  const { id } = await k
+    .insertInto('users')
+    .values({ username: DEMO_OPERATOR.username, display_name: DEMO_OPERATOR.displayName, password_hash: hashPassword(ctx.demoPassword), role: 'operator' })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await k
+    .insertInto('user_menu_items')
+    .columns(['user_id', 'item_id'])
+    .expression((eb) =>
+      eb
+        .selectFrom('menu_items')
+        .select([eb.val(id).as('user_id'), 'id'])
+        .where('parent_id', 'is', null)
+        .where((w) => w.or([w('kind', '=', 'signout'), w.and([w('kind', '=', 'page'), w('page', '=', 'Home.html')])])),
+    )
+    .execute();
   return [{ page: '/LogIn.html', user: DEMO_OPERATOR.username, password: ctx.demoPassword }];
 }

@@ -2,7 +2,9 @@
 // they use, the page's settings, and small helpers on the server pages'
 // elements. Everything is looked up when used: server pages come and go.
 
-import { formBody, type ParamValue } from '../../contract/encode.ts';
+import type { ParamValue } from '../../contract/encode.ts';
+import type { RouteName } from '../../contract/routes.ts';
+import { addressOf, appParams, type ParamsOf } from '../../contract/wire.ts';
 import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
 import { ctlA, putFragment, targetA } from '../runtime/util';
 import { ghost as host, programTitle, setting } from '../runtime/globals';
@@ -23,10 +25,19 @@ export interface LoadShell {
 /** The waiting text put into a list while its content loads. */
 export const textWait = (): string => setting('TextWait') ?? TEXT_WAIT_WAREHOUSE;
 
-/** Base URL, path and the encoded query, in the order given. */
-export function velmo(path: string, params: [string, ParamValue][] = []): string {
-  const q = formBody(params);
-  return host() + path + (q ? '?' + q : '');
+/** Base URL and the route's address with these parameters (in the contract's order). */
+export function velmo<N extends RouteName>(name: N, values: ParamsOf<N>): string {
+  return host() + addressOf(name, values);
+}
+
+/**
+ * The same for a route known by its role on a loading page (either page's):
+ * a parameter the route does not have is a fault here, not a value left out.
+ */
+export function velmoAt(name: RouteName, values: Record<string, ParamValue>): string {
+  const own = appParams(name) as readonly string[];
+  for (const k of Object.keys(values)) if (!own.includes(k)) throw new Error(`${name} has no parameter ${k}`);
+  return host() + addressOf(name, values as ParamsOf<RouteName>);
 }
 
 export const byId = ctlA;

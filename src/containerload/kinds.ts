@@ -3,7 +3,7 @@
 // routes) and what the screen itself does differently. One mechanism
 // (loading.ts) reads it.
 
-import { BOX_TO_PALLET as BOX_PAGE, PALLET_TO_LOCATION as PALLET_PAGE, ROUTES, type LoadingOp, type LoadingPage } from '../../contract/index.ts';
+import { BOX_TO_PALLET as BOX_PAGE, PALLET_TO_LOCATION as PALLET_PAGE, ROUTES, appParams, type LoadingOp, type LoadingPage } from '../../contract/index.ts';
 
 export type { LoadingOp };
 
@@ -31,8 +31,10 @@ export interface LoadingKind {
   scanKeepsCode: boolean;
   /** Whether the move question carries the item's key (field 3) into the move. */
   moveCarriesKey: boolean;
+  /** The page's routes by their role. */
+  routes: LoadingPage['routes'];
   /** Parameters of the removal of a row. */
-  removeParams(row: HTMLElement, mainId: string): [string, string][];
+  removeParams(row: HTMLElement, mainId: string): Record<string, string>;
 }
 
 const contentOf = (row: HTMLElement, cls: string) => row.querySelector('.' + cls)?.innerHTML ?? '';
@@ -44,6 +46,7 @@ function kindOf(page: LoadingPage, own: Pick<LoadingKind, 'messages' | 'scanKeep
     popup: '.' + page.popupClass,
     codeClass: page.codeClass,
     paths: Object.fromEntries(Object.entries(page.routes).map(([role, name]) => [role, ROUTES[name].path])) as LoadingKind['paths'],
+    routes: page.routes,
     params: page.params,
     scannedShows: page.scannedShows,
     moveCarriesKey: page.moveCarriesKey,
@@ -51,7 +54,7 @@ function kindOf(page: LoadingPage, own: Pick<LoadingKind, 'messages' | 'scanKeep
   };
 }
 
-const [boxKey] = ROUTES[BOX_PAGE.routes.remove].params;
+const [boxKey] = appParams(BOX_PAGE.routes.remove);
 
 export const BOX_TO_PALLET: LoadingKind = kindOf(BOX_PAGE, {
   messages: {
@@ -60,10 +63,10 @@ export const BOX_TO_PALLET: LoadingKind = kindOf(BOX_PAGE, {
     duplicateMove: 'รหัสบาร์โค้ดซ้ำ',
   },
   scanKeepsCode: true,
-  removeParams: (row) => [[boxKey, contentOf(row, BOX_PAGE.keyClass ?? '')]],
+  removeParams: (row) => ({ [boxKey]: contentOf(row, BOX_PAGE.keyClass ?? '') }),
 });
 
-const [manifestKey, palletKey] = ROUTES[PALLET_PAGE.routes.remove].params;
+const [manifestKey, palletKey] = appParams(PALLET_PAGE.routes.remove);
 
 export const PALLET_TO_LOCATION: LoadingKind = kindOf(PALLET_PAGE, {
   messages: {
@@ -73,10 +76,7 @@ export const PALLET_TO_LOCATION: LoadingKind = kindOf(PALLET_PAGE, {
   },
   scanKeepsCode: false,
   // Pallet rows carry no key: the pallet is taken out of its location by code.
-  removeParams: (row, mainId) => [
-    [manifestKey, mainId],
-    [palletKey, contentOf(row, PALLET_PAGE.codeClass)],
-  ],
+  removeParams: (row, mainId) => ({ [manifestKey]: mainId, [palletKey]: contentOf(row, PALLET_PAGE.codeClass) }),
 });
 
 export const LOADING_KINDS = [BOX_TO_PALLET, PALLET_TO_LOCATION] as const;

@@ -16,12 +16,13 @@ import {
   setValue,
   textWait,
   valueOf,
-  velmo,
+  velmoAt,
   type LoadShell,
 } from './env';
 import { HELD_CLASS, HELD_NOTE, HOLDER_REFUSAL_SUFFIX, NO_MANIFEST, SCAN_FAILED, type LoadingKind, type LoadingOp } from './kinds';
 import { listedCodes } from './listed';
 import { CL } from './state';
+import { appParams } from '../../contract/wire.ts';
 
 type Entry = 'key' | 'ok' | 'scan';
 type Handler = (...args: never[]) => unknown;
@@ -29,7 +30,9 @@ type Handler = (...args: never[]) => unknown;
 const FOCUS_DELAY_MS = 1000;
 
 export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<string, Handler> {
-  const { ids, paths, params, messages } = kind;
+  const { ids, routes, params, messages } = kind;
+  // What the move sends beyond the check's parameters: the item's key, on a page whose question carries it.
+  const [moveKey] = appParams(routes.move).filter((name) => !appParams(routes.check).includes(name));
   const codeField = () => byId<HTMLInputElement>(ids.code);
   const focusCode = () => codeField()?.focus();
   // After a refusal, a failure or a duplicate the code stays in the field,
@@ -88,21 +91,25 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
   }
 
   /** A message of this page; `select` leaves the field's text selected while it is up. */
-  function tell(text: string, select = true, after?: () => void): void {
+  function tell(text: string, select = true): void {
     let m: { text: string; el: HTMLElement | null } | null = null;
     const el = shell.alert(text, undefined, () => {
       if (m) closed(m);
       selectCode();
-      after?.();
       settle();
     });
     m = opened(text, el, select);
   }
 
-  function ask(question: string, onOk: () => void): void {
+  // Codes whose move question is up: scanned again meanwhile, they are that question's.
+  const asked: string[] = [];
+
+  function ask(question: string, code: string, onOk: () => void): void {
     let m: { text: string; el: HTMLElement | null } | null = null;
+    asked.push(code.toUpperCase());
     const done = (run?: () => void) => () => {
       if (m) closed(m);
+      asked.splice(asked.indexOf(code.toUpperCase()), 1);
       selectCode();
       run?.();
       settle();
@@ -179,7 +186,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
 
   function holderList(key: string): void {
     setContent(ids.list, textWait());
-    ajaxA(velmo(paths.holderList, [['manifestid', CL.MainID], [params.holderList, key]]), '', (r) => {
+    ajaxA(velmoAt(routes.holderList, { manifestid: CL.MainID, [params.holderList]: key }), '', (r) => {
       setContent(ids.list, r.responseText);
       countLoaded();
     });
@@ -195,7 +202,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
 
   function searchChooser(text: string): void {
     setContent(ids.chooserList, textWait());
-    ajaxA(velmo(paths.chooserSearch, [['x', text]]), '', (r) => setContent(ids.chooserList, r.responseText));
+    ajaxA(velmoAt(routes.chooserSearch, { x: text }), '', (r) => setContent(ids.chooserList, r.responseText));
   }
 
   function closeChooser(): void {
@@ -212,7 +219,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
         (res) => {
           const code = trimA(res.text);
           if (code === '') return;
-          ajaxA(velmo(paths.holderCheck, [[params.holderCheck, code]]), '', (r) => {
+          ajaxA(velmoAt(routes.holderCheck, { [params.holderCheck]: code }), '', (r) => {
             const f = fields(r.responseText);
             if (isScanRefusal(f)) {
               tell((f[1] ?? '') + HOLDER_REFUSAL_SUFFIX);
@@ -246,7 +253,8 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     if (mustWait(code, lock, entry)) {
       // Entered while a message is up or its check is out: kept for later
       // (once) and told on the open message; selected, so the next replaces it.
-      if (!held.some((h) => h.code.toUpperCase() === code.toUpperCase())) held.push({ code, entry, lock });
+      const upper = code.toUpperCase();
+      if (!asked.includes(upper) && !held.some((h) => h.code.toUpperCase() === upper)) held.push({ code, entry, lock });
       const f = codeField();
       if (f && entry !== 'scan' && document.activeElement === f) f.select();
       noteHeld();
@@ -256,12 +264,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       tell(messages.duplicate);
       return;
     }
-    const url = velmo(paths.check, [
-      ['manifestid', CL.MainID],
-      ['sbarcode', code],
-      ['userid', getItem(K.userid)],
-      [params.holder, holderKey()],
-    ]);
+    const url = velmoAt(routes.check, { manifestid: CL.MainID, sbarcode: code, userid: getItem(K.userid), [params.holder]: holderKey() });
     const ended = () => {
       if (lock && checking.get(lock) === code) checking.delete(lock);
     };
@@ -273,7 +276,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
         ended();
         const reply = scanReply(r.responseText);
         if (reply.kind === 'refused') tell(reply.message);
-        else if (reply.kind === 'confirm') ask(reply.question, () => move(code, reply.key));
+        else if (reply.kind === 'confirm') ask(reply.question, code, () => move(code, reply.key));
         else accepted(reply.html, entry);
       },
       lock,
@@ -300,14 +303,9 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       tell(messages.duplicateMove);
       return;
     }
-    const query: [string, string | null][] = [
-      ['manifestid', CL.MainID],
-      ['sbarcode', trimmed],
-      ['userid', getItem(K.userid)],
-      [params.holder, holderKey()],
-    ];
-    if (kind.moveCarriesKey) query.push(['boxid', key]);
-    ajaxA(velmo(paths.move, query), '', (r) => {
+    const query: Record<string, string | null> = { manifestid: CL.MainID, sbarcode: trimmed, userid: getItem(K.userid), [params.holder]: holderKey() };
+    if (kind.moveCarriesKey && moveKey !== undefined) query[moveKey] = key;
+    ajaxA(velmoAt(routes.move, query), '', (r) => {
       // Only "-99" refuses a move; every other first field brings the row.
       const f = sixBarFields(r.responseText);
       if (isScanRefusal(f)) tell(f[1] ?? '');
@@ -317,7 +315,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
 
   function remainList(text: string): void {
     setContent(ids.remainList, textWait());
-    ajaxA(velmo(paths.remainList, [['manifestid', CL.MainID], ['X', text]]), '', (r) =>
+    ajaxA(velmoAt(routes.remainList, { manifestid: CL.MainID, X: text }), '', (r) =>
       setContent(ids.remainList, r.responseText),
     );
   }
@@ -337,7 +335,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
   let countsAsked = 0;
   function countRemain(): void {
     const asked = ++countsAsked;
-    ajaxA(velmo(paths.remainCount, [['manifestid', CL.MainID]]), '', (r) => {
+    ajaxA(velmoAt(routes.remainCount, { manifestid: CL.MainID }), '', (r) => {
       if (asked === countsAsked) setContent(ids.remainCount, r.responseText);
     });
   }
@@ -398,7 +396,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
       const mark = deleteMark(e);
       const row = mark ? rowOf(list, e) : null;
       if (!row) return;
-      ajaxA(velmo(paths.remove, kind.removeParams(row, CL.MainID)), '', (r) => {
+      ajaxA(velmoAt(routes.remove, kind.removeParams(row, CL.MainID)), '', (r) => {
         const f = fields(r.responseText);
         if (isScanRefusal(f)) {
           tell(f[1] ?? '');

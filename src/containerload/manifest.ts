@@ -3,31 +3,27 @@
 import { ajaxA } from '../runtime/request';
 import { keyA } from '../runtime/util';
 import { COMING_SOON } from '../warehouse/home';
-import { host, rowOf, setContent, textWait, valueOf, velmo, type LoadShell } from './env';
+import { host, rowOf, setContent, textWait, valueOf, velmo, velmoAt, type LoadShell } from './env';
 import { CL } from './state';
-import { ROUTES } from '../../contract/routes.ts';
+import type { RouteName } from '../../contract/routes.ts';
 
 /** Loading pages by the `xid` of the manifest page's rows. */
-export const LOADING_PAGES: Record<string, { path: string; withHost: boolean }> = {
-  '1': { path: ROUTES.sealPage.path, withHost: true },
-  '2': { path: ROUTES.boxPage.path, withHost: false },
-  '3': { path: ROUTES.palletPage.path, withHost: false },
+export const LOADING_PAGES: Record<string, { route: 'sealPage' | 'boxPage' | 'palletPage'; withHost: boolean }> = {
+  '1': { route: 'sealPage', withHost: true },
+  '2': { route: 'boxPage', withHost: false },
+  '3': { route: 'palletPage', withHost: false },
 };
 
 export function manifestOperations(shell: LoadShell) {
   // No lock: each reply replaces the list when it comes, the last one wins.
   function search(text: string): void {
     setContent('ulContainerLoad', textWait());
-    ajaxA(velmo(ROUTES.manifestSearch.path, [['x', text]]), '', (r) => setContent('ulContainerLoad', r.responseText));
+    ajaxA(velmo('manifestSearch', { x: text }), '', (r) => setContent('ulContainerLoad', r.responseText));
   }
 
-  function pageUrl(path: string, withHost: boolean): string {
-    const params: [string, string][] = [
-      ['X', CL.MainID],
-      ['X2', CL.ZMainCode],
-    ];
-    if (withHost) params.push(['ghost', host()]);
-    return velmo(path, params);
+  function pageUrl(route: RouteName, withHost: boolean): string {
+    const manifest = { X: CL.MainID, X2: CL.ZMainCode };
+    return velmoAt(route, withHost ? { ...manifest, ghost: host() } : manifest);
   }
 
   return {
@@ -42,14 +38,14 @@ export function manifestOperations(shell: LoadShell) {
       if (!row) return;
       CL.MainID = row.getAttribute('xid') ?? '';
       CL.ZMainCode = row.getAttribute('zcode') ?? '';
-      shell.mainView.router.load(pageUrl(ROUTES.manifestPage.path, false));
+      shell.mainView.router.load(pageUrl('manifestPage', false));
     },
     ulContainerLoadSubClick(list: HTMLElement, e: Event): void {
       const row = rowOf(list, e);
       const xid = row?.getAttribute('xid') ?? '';
       // Own keys only: "constructor" or "__proto__" must open nothing.
       const page = Object.hasOwn(LOADING_PAGES, xid) ? LOADING_PAGES[xid] : undefined;
-      if (page) shell.mainView.router.load(pageUrl(page.path, page.withHost));
+      if (page) shell.mainView.router.load(pageUrl(page.route, page.withHost));
     },
     ComingSoon(): boolean {
       shell.alert(COMING_SOON);

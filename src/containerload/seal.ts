@@ -7,7 +7,7 @@ import { ajaxA } from '../runtime/request';
 import { REPLY_STATUS, fields, isScanRefusal } from '../runtime/reply';
 import { deleteMark, host, programTitle, rowOf, setContent, show, textWait, velmo, type LoadShell } from './env';
 import { CL } from './state';
-import { ROUTES } from '../../contract/routes.ts';
+import { FILE_PART, pairsOf, request } from '../../contract/wire.ts';
 
 export const CAPTURE_FAILED = 'มีปัญหาในการถ่ายรูป';
 export const UPLOAD_FAILED = 'Having trouble sending files !!!';
@@ -35,7 +35,7 @@ export function sealReady(page?: ParentNode | null): void {
 export function sealOperations(shell: LoadShell) {
   function ulSealImageList(): void {
     setContent('ulSealImage', textWait());
-    ajaxA(velmo(ROUTES.sealList.path, [['manifestid', CL.MainID], ['ghost', host()]]), '', (r) =>
+    ajaxA(velmo('sealList', { manifestid: CL.MainID, ghost: host() }), '', (r) =>
       setContent('ulSealImage', r.responseText),
     );
   }
@@ -53,15 +53,15 @@ export function sealOperations(shell: LoadShell) {
     show('divup2', false);
     show('divupwait', true);
     // The form carries the values already percent-encoded; the back end decodes them once more.
-    const form: [string, string][] = [
-      ['xid', ''],
-      ['mid', encodeValue(CL.MainID)],
-      ['ghost', encodeValue(getItem(K.ghost))],
-      ['userid', encodeValue(getItem(K.userid))],
-    ];
+    const form = pairsOf('sealUpload', {
+      xid: '',
+      mid: encodeValue(CL.MainID),
+      ghost: encodeValue(getItem(K.ghost)),
+      userid: encodeValue(getItem(K.userid)),
+    }).map(([name, v]): [string, string] => [name, String(v)]);
     platform().upload.upload(
-      host() + ROUTES.sealUpload.path,
-      { path, fileKey: 'file', fileName: fileNameOf(path), mimeType: 'image/jpeg', fields: form },
+      host() + request('sealUpload', {}).url,
+      { path, fileKey: FILE_PART, fileName: fileNameOf(path), mimeType: 'image/jpeg', fields: form },
       (r) => {
         // Like a native file transfer: only a 2xx answer is a reply, anything else a failure.
         if (!REPLY_STATUS.transfer(r.status)) {
@@ -90,11 +90,11 @@ export function sealOperations(shell: LoadShell) {
     ulSealImageClick(list: HTMLElement, e: Event): void {
       const row = deleteMark(e) ? rowOf(list, e) : null;
       if (!row) return;
-      const url = velmo(ROUTES.sealDelete.path, [
-        ['itemid', row.getAttribute('gitem') ?? ''],
-        ['xpath', row.getAttribute('gpath') ?? ''],
-        ['xfile', row.getAttribute('gname1') ?? ''],
-      ]);
+      const url = velmo('sealDelete', {
+        itemid: row.getAttribute('gitem') ?? '',
+        xpath: row.getAttribute('gpath') ?? '',
+        xfile: row.getAttribute('gname1') ?? '',
+      });
       ajaxA(url, '', (r) => {
         const f = fields(r.responseText);
         if (isScanRefusal(f)) shell.alert(f[1] ?? '');

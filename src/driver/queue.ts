@@ -3,10 +3,11 @@
 // the only lock. Every type is one row of TYPES: how its record is filled,
 // where it goes and which members its request carries, in order.
 
+import { browserOnline } from './online';
 import { platform } from '../platform/index';
 import type { UploadFailure } from '../platform/upload';
 import { K } from '../runtime/keys';
-import { formBody, paramText } from '../../contract/encode.ts';
+import { paramText, type ParamValue } from '../../contract/encode.ts';
 import { xmlAsyncA2, ASYNC_TIMEOUT } from '../runtime/request';
 import { REPLY_STATUS, isAccepted } from '../runtime/reply';
 import type { QueueRecord, QueueType } from './record';
@@ -15,11 +16,11 @@ import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
-import { PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, ROUTES, lacksRoute, queuedRoute } from '../../contract/index.ts';
+import { FILE_PART, PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, lacksRoute, pairsOf, queuedRoute, request, type ParamsOf, type RouteName } from '../../contract/index.ts';
 import { clearToSend } from './signout';
 import { isOwn, ownFirst, setOwner } from './owners';
 import { forgetPhoto } from './photo-files';
-import { noteFailure, noteReply, noteSending, noteSent } from './sendlog';
+import { headState, noteFailure, noteReply, noteSending, noteSent } from './sendlog';
 
 export { nowString, restoreQueue };
 
@@ -39,6 +40,7 @@ export type RecordParts = Partial<Omit<QueueRecord, 'xtype' | 'xtime' | 'company
 
 interface TypeRow {
   sender: string;
+  route: RouteName;
   path: string;
   /** type 1: the photo goes as a multipart upload, the fields as text. */
   multipart?: true;
@@ -55,7 +57,8 @@ const noPosition = { lat: 0, long: 0 } as const;
 /** The type's route and fields from the contract, with its sender and defaults. */
 function row(xtype: QueueType, sender: string, defaults: TypeRow['defaults']): TypeRow {
   const route = queuedRoute(xtype);
-  return { sender, path: route.path, fields: QUEUED_ACTIONS[xtype].fields, defaults, ...(route.body === 'multipart' ? { multipart: true } : {}) };
+  const name = QUEUED_ACTIONS[xtype].route;
+  return { sender, route: name, path: route.path, fields: QUEUED_ACTIONS[xtype].fields, defaults, ...(route.body === 'multipart' ? { multipart: true } : {}) };
 }
 
 export const TYPES: Record<QueueType, TypeRow> = {
@@ -142,9 +145,14 @@ function acknowledged(rec: QueueRecord, stored: boolean): void {
     });
 }
 
-/** The form body of a record for its type: every pair led by "&". */
+/** The record's members by the fields of its type. */
+function valuesOf(rec: QueueRecord, xtype: QueueType): ParamsOf<RouteName> {
+  return Object.fromEntries(TYPES[xtype].fields.map(([name, m]) => [name, rec[m] as ParamValue])) as ParamsOf<RouteName>;
+}
+
+/** The form body of a record for its type, as its route writes it (every pair led by "&"). */
 export function formOf(rec: QueueRecord, xtype: QueueType = rec.xtype): string {
-  return formBody(TYPES[xtype].fields.map(([name, m]) => [name, rec[m]] as [string, QueueRecord[Member]]), true);
+  return request(TYPES[xtype].route, valuesOf(rec, xtype)).body;
 }
 
 /** The file name the upload gives the photo: the path after its last "/". */
@@ -206,10 +214,10 @@ function send(xtype: QueueType): void {
         url,
         {
           path,
-          fileKey: 'file',
+          fileKey: FILE_PART,
           fileName: fileNameOf(path),
           mimeType: 'image/jpeg',
-          fields: row.fields.map(([name, m]) => [name, paramText(head[m])]),
+          fields: pairsOf(row.route, valuesOf(head, xtype)).map(([name, v]) => [name, paramText(v)]),
         },
         (r) => {
           if (uploadEnd === end) uploadEnd = null;
@@ -267,6 +275,13 @@ export const {
 /** One drain tick: sends the head by its type unless the queue is empty or busy. */
 export function drainTick(): void {
   if (S.Q1.length === 0 || S.GBusy === 1) return;
+  // While the browser reports no network the ticks go on and send nothing;
+  // the head is marked as not sent for that reason, once.
+  if (!browserOnline()) {
+    const h = headState(S.Q1[0]);
+    if (!(h.state === 'failed' && h.why === 'network')) noteFailure(S.Q1[0], 'network');
+    return;
+  }
   // A sign-out owed from an off-line logout goes before any action.
   if (!clearToSend()) return;
   // Only the signed-in truck's own records go, under its session; another
@@ -310,7 +325,7 @@ export function stopDrain(): void {
 // record as any acknowledgement does. The driver is told once, then.
 // A read that works (any reply, a network failure) starts the count again.
 
-export const PHOTO_GONE_PATH = ROUTES[PHOTO_GONE.route].path;
+export const PHOTO_GONE_PATH = request(PHOTO_GONE.route, {}).url;
 export const PHOTO_GONE_TRIES = 3;
 
 export function photoGoneMessage(rec: QueueRecord): string {
@@ -339,9 +354,7 @@ function notePhotoRead(rec: QueueRecord, outcome: 'read' | 'gone'): void {
 
 /** The form of a lost photo: the upload's fields, then the file's name. */
 export function photoGoneForm(rec: QueueRecord): string {
-  const pairs = TYPES[1].fields.map(([name, m]) => [name, rec[m]] as [string, QueueRecord[Member]]);
-  pairs.push([PHOTO_GONE.fileNameField, fileNameOf(String(rec.xfile))]);
-  return formBody(pairs, true);
+  return request(PHOTO_GONE.route, { ...valuesOf(rec, PHOTO_GONE.xtype), [PHOTO_GONE.fileNameField]: fileNameOf(String(rec.xfile)) }).body;
 }
 
 // A back end without that route cannot take the lost photo's record either:

@@ -3,16 +3,15 @@
 
 import { platform } from '../platform/index';
 import { K, storeCredential } from '../runtime/keys';
-import { formBody } from '../../contract/encode.ts';
 import { openPage, xmlAsyncA2 } from '../runtime/request';
 import { fields } from '../runtime/reply';
 import { currentDateB } from '../runtime/util';
 import { ghost } from '../runtime/globals';
 import { MAIN_PAGE } from './shell';
-import { ROUTES } from '../../contract/routes.ts';
+import { ACCEPTED, REFUSED } from '../../contract/replies.ts';
+import { request } from '../../contract/wire.ts';
 import { knownClear, owedSignOut, sendSignOut } from './signout';
 
-export const DRIVER_LOGIN = ROUTES.driverSignIn.path;
 
 export const SIGNIN_MESSAGES = {
   missing: 'กรุณาป้อนรหัสรถและรหัสผ่าน',
@@ -97,14 +96,15 @@ export function signIn(view: SignInView = domSignInView()): boolean {
 }
 
 function send(code: string, password: string, view: SignInView, done: () => void): void {
+  const signIn = request('driverSignIn', { truckcode: code, password });
   xmlAsyncA2(
-    ghost() + DRIVER_LOGIN,
-    formBody([['truckcode', code], ['password', password]]),
+    ghost() + signIn.url,
+    signIn.body,
     (r) => {
       const f = fields(r.responseText);
-      if (f[0] !== '1') {
+      if (f[0] !== ACCEPTED) {
         done();
-        view.message(f[0] === '-1' && f[1] ? f[1] : SIGNIN_MESSAGES.refused, 'error');
+        view.message(f[0] === REFUSED && f[1] ? f[1] : SIGNIN_MESSAGES.refused, 'error');
         return;
       }
       acceptSignIn(f).then(

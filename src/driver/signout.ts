@@ -13,10 +13,11 @@ import { platform } from '../platform/index';
 import { xmlAsyncA2 } from '../runtime/request';
 import { isAccepted } from '../runtime/reply';
 import { ghost } from '../runtime/globals';
-import { ROUTES } from '../../contract/routes.ts';
+import { request } from '../../contract/wire.ts';
 
 /** The back end's driver sign-out: a form POST with no fields, answered "1". */
-export const DRIVER_SIGN_OUT = ROUTES.driverSignOut;
+/** The sign-out's request: a form with no fields. */
+const SIGN_OUT = request('driverSignOut', {});
 
 /** Name of the mark in the protected store, set while a sign-out has not reached the back end. */
 export const SIGN_OUT_PENDING_KEY = 'DriverSignOutPending';
@@ -136,8 +137,8 @@ export function sendSignOut(): Promise<boolean> {
   inFlight = new Promise<SignOutOutcome>((resolve) => {
     try {
       xmlAsyncA2(
-        ghost() + DRIVER_SIGN_OUT.path,
-        '',
+        ghost() + SIGN_OUT.url,
+        SIGN_OUT.body,
         (r) => resolve(signOutOutcome(200, r.responseText)),
         (why, status) => resolve(why === 'status' ? signOutOutcome(status, '') : 'unreached'),
       );
@@ -176,8 +177,8 @@ export function signOutNow(offline: boolean): SignOutOutcome {
   try {
     const r = platform().http.sendSync({
       method: 'POST',
-      url: ghost() + DRIVER_SIGN_OUT.path,
-      body: '',
+      url: ghost() + SIGN_OUT.url,
+      body: SIGN_OUT.body,
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     return signOutOutcome(r.status, r.text);

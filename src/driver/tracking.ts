@@ -6,17 +6,16 @@
 import { platform } from '../platform/index';
 import type { Position, PositionError } from '../platform/position';
 import { K } from '../runtime/keys';
-import { formBody } from '../../contract/encode.ts';
 import { xmlAsyncA2 } from '../runtime/request';
 import { valA } from '../runtime/util';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
-import { ROUTES } from '../../contract/routes.ts';
+import { request } from '../../contract/wire.ts';
 import { clearToSend } from './signout';
 import { noteContact } from './sendlog';
+import { browserOnline } from './online';
 
-export const TRUCK_GPS = ROUTES.positionTrail.path;
 /** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
 export const TRAIL_KEY = 'TruckTrail';
 export const NO_POSITION = 'ไม่สามารถระบุตำแหน่งได้';
@@ -44,9 +43,27 @@ export function decimal(n: number): string {
   return (neg ? '-' : '') + out;
 }
 
+// A sample is shown as it is sent, each of its fields unbroken: a narrow
+// screen wraps the line only between them.
+const SAMPLE_FIELDS = /^(\d+)-([^-]*)-(-?[^-]+)-(-?[^-]+)$/;
+
 function show(text: string): void {
   const el = document.getElementById('divLocation');
-  if (el) el.textContent = text;
+  if (!el) return;
+  const m = SAMPLE_FIELDS.exec(text);
+  if (!m) {
+    el.textContent = text;
+    return;
+  }
+  const parts: (string | Node)[] = [];
+  m.slice(1).forEach((field, i) => {
+    const s = document.createElement('span');
+    s.className = 'nowrap';
+    s.textContent = field;
+    if (i) parts.push('-');
+    parts.push(s);
+  });
+  el.replaceChildren(...parts);
 }
 
 export function geoSuccess(p: Position): void {
@@ -95,7 +112,8 @@ export function sendGPSData(): void {
   S.GCollect = '';
   persistTrail();
   const end = cut + S.GCollect2.length;
-  xmlAsyncA2(ghost() + TRUCK_GPS, formBody([['data', S.GCollect2]]), (r) => {
+  const trail = request('positionTrail', { data: S.GCollect2 });
+  xmlAsyncA2(ghost() + trail.url, trail.body, (r) => {
     if (valA(r.responseText) >= 0) acknowledge(end);
     noteContact(true);
   }, (why, status) => noteContact(status !== undefined, why === 'network' || why === 'timeout'));
@@ -192,11 +210,17 @@ function keepTrucksApart(): void {
   persistTrail();
 }
 
+// A send that fell while the browser reported no network is owed: the first
+// tick with the network back sends it, the rhythm of every third tick goes on.
+let owed = false;
+
 function tick(): void {
   S.GIntervalRun += 1;
-  if (S.GIntervalRun > 2) {
-    sendGPSData();
-    S.GIntervalRun = 0;
+  const due = S.GIntervalRun > 2;
+  if (due) S.GIntervalRun = 0;
+  if (due || owed) {
+    owed = !browserOnline();
+    if (!owed) sendGPSData();
   }
   getGeoLocation();
 }
@@ -205,6 +229,7 @@ function tick(): void {
 export function startTracking(): void {
   const t = platform().timers;
   if (S.GTimer !== null) t.clearInterval(S.GTimer);
+  owed = false;
   getGeoLocation();
   S.GTimer = t.setInterval(tick, S.GInterval);
 }

@@ -6,6 +6,7 @@ import { fields } from '../runtime/reply';
 import { ctlA, currentDateB, keyA } from '../runtime/util';
 import { getShell } from './shell';
 import { ghost } from './settings';
+import { REFUSED } from '../../contract/replies.ts';
 import { request } from '../../contract/wire.ts';
 
 /**
@@ -41,7 +42,7 @@ export function clearOnOpen(): Promise<void> {
 /** The sign-in reply: "-1" refuses with field 2; anything else stores the user and opens Home. */
 export async function onSignInReply(text: string): Promise<void> {
   const f = fields(text);
-  if (f[0] === '-1') {
+  if (f[0] === REFUSED) {
     setStatus('');
     getShell().alert(f[1] ?? '');
     return;
