@@ -36,6 +36,8 @@ export type ReplyForm =
   | { kind: 'redirect'; to: string; startsWith?: boolean }
   /** A JPEG or PNG image. */
   | { kind: 'image' }
+  /** A file to save, of this type (CSV, plain text). */
+  | { kind: 'download'; type: string }
   /** One message, no fields. */
   | { kind: 'message' };
 
@@ -88,6 +90,8 @@ export function hasForm(form: ReplyForm, a: Answer): boolean {
       return form.startsWith ? a.location?.startsWith(form.to) === true : a.location === form.to;
     case 'image':
       return /^image\/(jpeg|png)$/.test(a.contentType);
+    case 'download':
+      return a.contentType.split(';')[0].trim() === form.type;
     case 'message':
       return MESSAGE_CHARS.test(body);
   }
@@ -122,6 +126,8 @@ export function describeForm(form: ReplyForm): string {
       return `a redirect to ${form.to}`;
     case 'image':
       return 'an image';
+    case 'download':
+      return `a ${form.type} download`;
     case 'message':
       return 'a message';
   }

@@ -87,6 +87,7 @@ export function exampleOf(form: ReplyForm, message = 'ข้อความจ�
       return message;
     case 'redirect':
     case 'image':
+    case 'download':
       return '';
   }
 }

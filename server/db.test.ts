@@ -8,7 +8,11 @@ import { jsonMember, likeAnyCase, listAgg, migrate, openSqlite, type Database } 
 import type { MigrationList } from './db/migrate.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { testDatabase, testEngine } from './test-support/app.ts';
-import { migrateFormerWay, schemaOf } from './test-support/former-migrations.ts';
+import { FORMER_NAMES, migrateFormerWay, schemaOf } from './test-support/former-migrations.ts';
+
+// The list as it stood when the migrator came, and what was added since.
+const FORMER = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => FORMER_NAMES.includes(name)));
+const SINCE = Object.keys(MIGRATIONS).filter((name) => !FORMER_NAMES.includes(name)).sort();
 
 let db: Database;
 let drop: () => Promise<void>;
@@ -133,19 +137,24 @@ describe('a database made by the former runner', () => {
 
   it('has the schema the migrations make today', async () => {
     await migrateFormerWay(other.db);
+    await migrate(db, FORMER);
+    expect(await schemaOf(db)).toEqual(await schemaOf(other.db));
+    // And with what came since, the same again.
     await migrate(db);
+    await migrate(other.db);
     expect(await schemaOf(db)).toEqual(await schemaOf(other.db));
   });
 
   it('opens under the migrator with its data, running none of its migrations again', async () => {
     const applied = await migrateFormerWay(other.db);
-    expect(applied).toEqual(Object.keys(MIGRATIONS).sort().map((n) => `${n}.sql`));
+    expect(applied).toEqual(Object.keys(FORMER).sort().map((n) => `${n}.sql`));
+    expect(Object.keys(FORMER).sort()).toEqual([...FORMER_NAMES].sort());
     await other.db.run(sql`INSERT INTO companies (code, name) VALUES ('ACME', 'Acme')`);
     await other.db.run(sql`INSERT INTO meta (key, value) VALUES ('seeded', 'then')`);
     const before = await other.db.all<{ name: string; applied_at: string }>(sql`SELECT name, applied_at FROM schema_migrations ORDER BY name`);
 
-    expect(await migrate(other.db)).toEqual([]);
-    expect(await other.db.all(sql`SELECT name, timestamp FROM kysely_migration ORDER BY name`)).toEqual(
+    expect(await migrate(other.db)).toEqual(SINCE);
+    expect(await other.db.all(sql`SELECT name, timestamp FROM kysely_migration WHERE name IN (${sql.join([...FORMER_NAMES])}) ORDER BY name`)).toEqual(
       before.map((r) => ({ name: r.name.replace(/\.sql$/, ''), timestamp: r.applied_at })),
     );
     expect(await other.db.all(sql`SELECT code, name FROM companies`)).toEqual([{ code: 'ACME', name: 'Acme' }]);
@@ -160,7 +169,7 @@ describe('a database made by the former runner', () => {
   it('carries on from where the former runner stopped', async () => {
     expect(await migrateFormerWay(other.db, '200-deliveries.sql')).toEqual(['000-frame.sql', '100-driver.sql', '200-deliveries.sql']);
     await other.db.run(sql`INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES ('p1.jpg', 'ab', 'jpeg', 3, 'now')`);
-    expect(await migrate(other.db)).toEqual(['400-warehouse', '500-containerload', '600-operator', '700-receipt-heads-truck']);
+    expect(await migrate(other.db)).toEqual(['400-warehouse', '500-containerload', '600-operator', '700-receipt-heads-truck', ...SINCE].sort());
     expect(await other.db.get(sql`SELECT name, space FROM uploads`)).toEqual({ name: 'p1.jpg', space: null });
     await migrate(db);
     expect(await schemaOf(other.db)).toEqual(await schemaOf(db));

@@ -42,6 +42,8 @@ export interface StoredUpload {
 export interface UploadOptions {
   maxBytes: number;
   allowed: readonly ImageType[];
+  /** The most pixels the picture may declare; MAX_PICTURE_PIXELS when not given. */
+  maxPixels?: number;
   /** The name space; 'seal' when not given. */
   space?: UploadSpace;
 }
@@ -57,13 +59,13 @@ async function spaceDigest(space: UploadSpace, data: Buffer): Promise<string> {
   return Buffer.from(await webcrypto.subtle.digest('SHA-256', bytes)).toString('hex');
 }
 
-export type UploadRefusalReason = 'empty' | 'too-large' | 'type';
+export type UploadRefusalReason = 'empty' | 'too-large' | 'type' | 'dimensions';
 
 /** A refused upload; `reason` lets a route pick its own wording. */
 export class UploadRefused extends Refusal {
   readonly reason: UploadRefusalReason;
   constructor(reason: UploadRefusalReason) {
-    super(UPLOAD_MESSAGES[reason], reason === 'too-large' ? 413 : 400);
+    super(UPLOAD_MESSAGES[reason], reason === 'too-large' || reason === 'dimensions' ? 413 : 400);
     this.name = 'UploadRefused';
     this.reason = reason;
   }
@@ -73,7 +75,15 @@ const UPLOAD_MESSAGES: Record<UploadRefusalReason, string> = {
   empty: 'ไม่พบไฟล์รูปภาพ (empty file)',
   'too-large': 'ไฟล์รูปภาพมีขนาดใหญ่เกินไป (file too large)',
   type: 'รองรับเฉพาะไฟล์รูปภาพ JPEG หรือ PNG (JPEG or PNG only)',
+  dimensions: 'รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)',
 };
+
+/**
+ * Pictures may declare this many pixels at most (a 48-megapixel phone camera
+ * fits): whoever opens one decodes all of them, so a small file declaring
+ * more is refused before it is stored.
+ */
+export const MAX_PICTURE_PIXELS = 50_000_000;
 
 const EXTENSIONS: Record<ImageType, string> = { jpeg: 'jpg', png: 'png' };
 const MIME: Record<ImageType, string> = { jpeg: 'image/jpeg', png: 'image/png' };
@@ -85,6 +95,40 @@ const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 export function sniffImage(data: Buffer): ImageType | null {
   if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return 'jpeg';
   if (data.length >= PNG_MAGIC.length && data.subarray(0, PNG_MAGIC.length).equals(PNG_MAGIC)) return 'png';
+  return null;
+}
+
+/**
+ * The width and height a picture's header declares, or null when the header
+ * cannot be found (the bytes are then judged as before: by their type only).
+ */
+export function pictureSize(data: Buffer, type: ImageType): { width: number; height: number } | null {
+  if (type === 'png') {
+    // The first chunk is IHDR: width and height after the signature, length and name.
+    if (data.length < 24 || data.toString('latin1', 12, 16) !== 'IHDR') return null;
+    return { width: data.readUInt32BE(16), height: data.readUInt32BE(20) };
+  }
+  // JPEG: markers up to the first frame header (SOF0-SOF15 but DHT, JPG and DAC).
+  let pos = 2;
+  while (pos + 4 <= data.length) {
+    if (data[pos] !== 0xff) return null;
+    const marker = data[pos + 1];
+    if (marker === 0xff) {
+      pos++;
+      continue;
+    }
+    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      pos += 2;
+      continue;
+    }
+    const len = data.readUInt16BE(pos + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      if (pos + 9 > data.length) return null;
+      return { width: data.readUInt16BE(pos + 7), height: data.readUInt16BE(pos + 5) };
+    }
+    if (marker === 0xda || marker === 0xd9 || len < 2) return null;
+    pos += 2 + len;
+  }
   return null;
 }
 
@@ -195,6 +239,8 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   if (data.length === 0) throw new UploadRefused('empty');
   const type = sniffImage(data);
   if (!type || !opts.allowed.includes(type)) throw new UploadRefused('type');
+  const size = pictureSize(data, type);
+  if (size && size.width * size.height > (opts.maxPixels ?? MAX_PICTURE_PIXELS)) throw new UploadRefused('dimensions');
   const space = opts.space ?? 'seal';
   const sha256 = await spaceDigest(space, data);
 

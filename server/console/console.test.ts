@@ -178,6 +178,33 @@ describe('the review table', () => {
     expect((await get(String(res.headers.location).split("#")[0])).body).toContain(`#${id}: ใช้อีกครั้ง ยังไม่ได้`);
   });
 
+  it("shows the delivery's truck and the way to the delivery, and applies the action as that truck once the operator confirms it", async () => {
+    const id = await keptStatus();
+    const other = await idOf('PO-2601-0101');
+    const trk02 = (await t.db.value(sql`SELECT id FROM trucks WHERE code = 'TRK02'`)) as number;
+    const page = await get(OPERATOR_ROUTES.review.path);
+    const card = page.body.slice(page.body.indexOf(`id="r${id}"`));
+    expect(card).toMatch(/<dd class="owner">รถ TRK02 <span[^>]*>\(ไม่ใช่รถที่ส่งมา\)<\/span> · <a class="delivery-link" href="\/DrayoOffline\/Operator\/Delivery\/(\d+)">/);
+    expect(card).toContain(`<input type="hidden" name="astruck" value="${trk02}">`);
+    expect(card).toMatch(/<input type="checkbox" name="confirm" value="1" required> ยืนยันว่าเป็นงานของรถ TRK02/);
+    // The delivery links back to its waiting work.
+    expect((await get(`/DrayoOffline/Operator/Delivery/${other}`)).body).toContain(`#r${id}`);
+
+    // Not confirmed, or a truck that is not the delivery's: refused, nothing changes.
+    const before = await dumpDb(t.db, t.ctx.uploadsDir);
+    for (const form of <Record<string, string>[]>[{ astruck: String(trk02) }, { astruck: String(trk02), confirm: '0' }, { astruck: String(truck.truckId), confirm: '1' }, { astruck: 'x', confirm: '1' }]) {
+      const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf(), ...form });
+      expect(res.statusCode, JSON.stringify(form)).toBe(400);
+    }
+    expect(diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir))).toEqual([]);
+
+    const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf(), astruck: String(trk02), confirm: '1' });
+    expect(res.statusCode).toBe(303);
+    expect(await status('PO-2601-0101')).toBe('RCH');
+    expect(await t.db.value(sql`SELECT state FROM action_review WHERE id = ${id}`)).toBe('applied');
+    expect(await t.db.all(sql`SELECT decision, note FROM review_decisions WHERE review_id = ${id}`)).toEqual([{ decision: 'applied', note: expect.stringContaining('ใช้ในนามรถ TRK02') }]);
+  });
+
   it('applies a kept signature again from the record as received', async () => {
     const other = await idOf('PO-2601-0101');
     await truck.post(PATHS.signature, formBody({ imageData: surface(300, 150, (x, y) => x === 50 && y < 100).toString('base64'), PickID: String(other) }));
@@ -254,6 +281,111 @@ describe("a truck's trail", () => {
     const none = await get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-25`);
     expect(none.body).toContain('ไม่มีตำแหน่งของรถ TRK01 ในวันที่ 25/12/2026');
     expect(none.body).not.toContain('<svg');
+  });
+});
+
+// A day of `n` samples of the truck spread over 24 December 2026, written in
+// one statement (the route would take minutes to store as many): a sawtooth
+// north and a slow drift east, so every sample is its own.
+async function fillDay(truckId: number, n: number) {
+  const sec = `(i * 86399 / ${n - 1})`;
+  const hms =
+    t.db.dialect === 'sqlite'
+      ? `printf('%02d%02d%02d', ${sec} / 3600, (${sec} / 60) % 60, ${sec} % 60)`
+      : `lpad((${sec} / 3600)::text, 2, '0') || lpad(((${sec} / 60) % 60)::text, 2, '0') || lpad((${sec} % 60)::text, 2, '0')`;
+  const series = t.db.dialect === 'sqlite' ? `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${n})` : `WITH n(i) AS (SELECT generate_series(0::bigint, ${n - 1}))`;
+  // The text is made of numbers of this test only.
+  await t.db.run(sql.raw(`${series}
+    INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at)
+    SELECT ${truckId}, '24122026' || ${hms}, 13.7 + (i % 1000) * 0.00001, 100.5 + i * 0.0000001, 'fill-' || i, '2026-12-24T00:00:00.000Z' FROM n`));
+  // As the server's own statistics would have it after a day of inserts.
+  if (t.db.dialect === 'postgres') await t.db.exec('ANALYZE position_samples');
+}
+
+// While `work` runs, another office user asks for the deliveries page every
+// few ms; the slowest answer is returned.
+async function slowestMeanwhile<T>(work: Promise<T>): Promise<{ result: T; slowest: number; asked: number }> {
+  let done = false;
+  let slowest = 0;
+  let asked = 0;
+  const other = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+  const asking = (async () => {
+    while (!done) {
+      const start = performance.now();
+      const res = await get(PATHS.operatorList, other.cookie);
+      expect(res.statusCode).toBe(200);
+      slowest = Math.max(slowest, performance.now() - start);
+      asked++;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+  })();
+  const result = await work;
+  done = true;
+  await asking;
+  return { result, slowest, asked };
+}
+
+describe('a truck trail that holds more than a page', () => {
+  beforeEach(() => setUp());
+
+  it("draws 40,000 samples idling for just under ten minutes while another user is answered", async () => {
+    // Two trails under 1 MB each, every sample within 45 m of the first, 9 min 59 s in all.
+    const bodies = [0, 1].map((half) => {
+      const data = Array.from({ length: 20_000 }, (_, k) => {
+        const i = half * 20_000 + k;
+        const s = Math.floor((i * 599) / 39_999);
+        const hms = `08${String(Math.floor(s / 60)).padStart(2, '0')}${String(s % 60).padStart(2, '0')}`;
+        return `24122026${hms}-${truck.truckId}-${(13.7 + (i % 400) * 0.000001).toFixed(6)}-${(100.5 + (i % 397) * 0.000001).toFixed(6)}`;
+      }).join('*');
+      expect(data.length).toBeLessThan(1_000_000);
+      return formBody({ data });
+    });
+    for (const b of bodies) expect((await truck.post('/DrayoOffline/TruckGPS', b)).body).toBe('20000');
+    const { result: res, slowest, asked } = await slowestMeanwhile(get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`));
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('40000 ตำแหน่ง');
+    expect(res.body).toContain('จอดนาน 0 ครั้ง');
+    expect(asked).toBeGreaterThan(0);
+    expect(slowest).toBeLessThan(100);
+  });
+
+  it('draws a day of 200,000 samples from a bounded line, pages its table and offers it all as CSV', async () => {
+    await fillDay(truck.truckId, 200_000);
+    const url = `${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`;
+    const { result: res, slowest } = await slowestMeanwhile(get(url));
+    expect(res.statusCode).toBe(200);
+    expect(slowest).toBeLessThan(100);
+    expect(res.body.length).toBeLessThan(400_000);
+    expect(res.body).toContain('200000 ตำแหน่ง · 00:00:00 ถึง 23:59:59');
+    const points = res.body.match(/<polyline points="([^"]+)"/)![1].split(' ');
+    expect(points.length).toBeGreaterThan(100);
+    expect(points.length).toBeLessThanOrEqual(2000);
+    expect(res.body).toContain('ตารางแสดงหน้าละ 1000 ตำแหน่ง จากทั้งหมด 200000');
+    expect(res.body).toContain('หน้า 1 จาก 200 (200000 รายการ)');
+    expect(res.body.match(/<tr><td data-label="เวลา">/g)).toHaveLength(1000);
+    const csvLink = res.body.match(/<a href="([^"]+)" download>/)![1].replaceAll('&amp;', '&');
+
+    // The last page: its first row's step is from the sample before it, its last row the end.
+    const last = await get(`${url}&page=200`);
+    const rows = [...last.body.matchAll(/<tr><td data-label="เวลา">([^<]+)<\/td><td[^>]*>([^<]+)<\/td><td[^>]*>[^<]+<\/td><td[^>]*>(\d+)<\/td><td[^>]*>([^<]*)</g)];
+    expect(rows).toHaveLength(1000);
+    // 198,999 is the top of a sawtooth tooth, 199,000 the foot of the next: 1,111 m south.
+    expect(rows[0][3]).toBe('1111');
+    expect(rows.at(-1)!.slice(1)).toEqual(['23:59:59', '13.70999', expect.any(String), 'สิ้นสุด']);
+    expect(last.body).toContain('หน้า 200 จาก 200');
+    // A page past the end shows the last.
+    expect((await get(`${url}&page=999`)).body).toContain('หน้า 200 จาก 200');
+
+    const csv = await get(csvLink);
+    expect(csv.statusCode).toBe(200);
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe('attachment; filename="trail-TRK01-20261224.csv"');
+    const lines = csv.body.split('\r\n');
+    expect(lines).toHaveLength(200_002);
+    expect(lines[0]).toBe('\ufefftime,latitude,longitude');
+    expect(lines[1]).toBe('2026-12-24 00:00:00,13.7,100.5');
+    expect(lines.at(-2)).toMatch(/^2026-12-24 23:59:59,13\.70999,100\.51999/);
+    expect(lines.at(-1)).toBe('');
   });
 });
 

@@ -5,6 +5,7 @@ import { deliveries } from './200-deliveries.ts';
 import { warehouse } from './400-warehouse.ts';
 import { containerLoad } from './500-containerload.ts';
 import { operator } from './600-operator.ts';
+import { positionSamplesOrder } from './610-position-samples-order.ts';
 import { receiptHeadsTruck } from './700-receipt-heads-truck.ts';
 
 // Every migration of the schema, by name, one list for both engines. Areas
@@ -20,5 +21,6 @@ export const MIGRATIONS: MigrationList = {
   '400-warehouse': warehouse,
   '500-containerload': containerLoad,
   '600-operator': operator,
+  '610-position-samples-order': positionSamplesOrder,
   '700-receipt-heads-truck': receiptHeadsTruck,
 };

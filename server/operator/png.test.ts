@@ -1,7 +1,31 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { decodePng, isBlankSignature } from './png.ts';
-import { CLEAR, rgbaPng, surface } from '../test-support/signatures.ts';
+import { CLEAR, bombPng, rgbaPng, surface } from '../test-support/signatures.ts';
+
+// First in the file, so the process's peak memory is still low when the bomb is read.
+describe('pictures that inflate past what they declare', () => {
+  const MB = 1024 * 1024;
+  it.each([
+    ['2000 x 2000 whose pixel data inflates to 700 MB', () => bombPng(2000, 2000, 700 * MB)],
+    ['300 x 150 whose pixel data is one MB more than its rows', () => bombPng(300, 150, 300 * 150 * 4 + 150 + MB)],
+    ['5000 x 5000, past what is decoded at all', () => bombPng(5000, 5000, 100 * MB)],
+  ])('%s: refused, the peak memory within 64 MB', (_name, make) => {
+    const png = make();
+    expect(png.length).toBeLessThan(1 * MB);
+    const before = process.resourceUsage().maxRSS;
+    expect(decodePng(png)).toBeNull();
+    expect(isBlankSignature(png)).toBeNull();
+    // maxRSS is in kB: the most the process ever held, so any moment of the decode counts.
+    expect((process.resourceUsage().maxRSS - before) / 1024).toBeLessThan(64);
+  });
+
+  it('still reads a picture whose data inflates to exactly its rows', () => {
+    const exact = rgbaPng(600, 300, () => CLEAR);
+    expect(decodePng(exact)!.rgba.length).toBe(600 * 300 * 4);
+    expect(isBlankSignature(exact)).toBe(true);
+  });
+});
 
 describe('isBlankSignature', () => {
   it.each([

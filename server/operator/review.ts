@@ -11,6 +11,7 @@ import { isoNow } from '../clock.ts';
 export interface ReviewRow {
   id: number;
   xtype: number;
+  truck_id: number;
   truck_code: string;
   fields: string;
   upload_name: string | null;
@@ -38,7 +39,22 @@ export const REVIEW_MESSAGES = {
   noTruck: 'ไม่พบรถที่ส่งรายการนี้ (the sending truck is gone)',
   noRoute: 'ไม่รู้จักประเภทของรายการนี้ (unknown action)',
   noFile: 'ไม่มีไฟล์รูปของรายการนี้ (no stored file)',
+  noOwner: 'ไม่พบรถเจ้าของรายการส่งสินค้านี้ หรือเจ้าของเปลี่ยนไปแล้ว กรุณาเปิดตารางใหม่ (the delivery\'s truck is not the one shown)',
+  notConfirmed: 'กรุณายืนยันการใช้รายการในนามรถเจ้าของรายการส่งสินค้า (confirm applying as the delivery\'s truck)',
+  asOwner: (code: string) => `ใช้ในนามรถ ${code} เจ้าของรายการ (applied as the delivery's truck)`,
 } as const;
+
+/** What a kept action names and whose it is: the truck of its delivery or receipt line. */
+export interface OwnerOfAction {
+  truckId: number;
+  truckCode: string;
+  /** The delivery it names, for the link to it. */
+  deliveryId: number | null;
+}
+
+/** Delivery types name the delivery in pickid (PickID for a signature); a load confirmation may name several. */
+const DELIVERY_TYPES = new Set([1, 3, 4, 5, 6, 7]);
+const RECEIPT_TYPES = new Set([8, 9]);
 
 type Outcome = { decision: 'applied' | 'still-review' | 'dismissed'; note: string } | { refused: string };
 
@@ -55,7 +71,7 @@ export function reviewStore(ctx: ServerContext) {
     db.kysely
       .selectFrom('action_review as r')
       .innerJoin('trucks as t', 't.id', 'r.truck_id')
-      .select(['r.id', 'r.xtype', 't.code as truck_code', 'r.fields', 'r.upload_name', 'r.reason', 'r.received_at', 'r.state', 'r.path'])
+      .select(['r.id', 'r.xtype', 'r.truck_id', 't.code as truck_code', 'r.fields', 'r.upload_name', 'r.reason', 'r.received_at', 'r.state', 'r.path'])
       .$if(state !== '', (q) => q.where('r.state', '=', state as ReviewRow['state']))
       .orderBy('r.id', 'desc')
       .limit(limit)
@@ -98,17 +114,70 @@ export function reviewStore(ctx: ServerContext) {
     return same[0];
   }
 
+  /** The truck that owns what a kept action names, when one truck does. */
+  async function ownerOf(row: { xtype: number; fields: string }): Promise<OwnerOfAction | null> {
+    let f: Record<string, unknown>;
+    try {
+      f = JSON.parse(row.fields) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    const ids = String(f.pickid ?? f.PickID ?? '')
+      .split(',')
+      .map((x) => Number(x))
+      .filter((n) => Number.isSafeInteger(n) && n > 0);
+    if (ids.length === 0) return null;
+    const owners = DELIVERY_TYPES.has(row.xtype)
+      ? await db.kysely
+          .selectFrom('deliveries as d')
+          .innerJoin('trucks as t', 't.id', 'd.truck_id')
+          .select(['t.id as truckId', 't.code as truckCode', 'd.id as deliveryId'])
+          .where('d.id', 'in', ids)
+          .execute()
+      : RECEIPT_TYPES.has(row.xtype)
+        ? await db.kysely
+            .selectFrom('receipt_lines as l')
+            .innerJoin('receipt_heads as h', 'h.id', 'l.head_id')
+            .innerJoin('trucks as t', 't.id', 'h.truck_id')
+            .select(['t.id as truckId', 't.code as truckCode'])
+            .where('l.id', 'in', ids)
+            .execute()
+        : [];
+    if (owners.length !== ids.length || new Set(owners.map((o) => o.truckId)).size !== 1) return null;
+    const o = owners[0] as { truckId: number; truckCode: string; deliveryId?: number };
+    return { truckId: o.truckId, truckCode: o.truckCode, deliveryId: ids.length === 1 && o.deliveryId !== undefined ? o.deliveryId : null };
+  }
+
   return {
-    async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[] }> {
+    ownerOf,
+
+    async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[]; owners: Map<number, OwnerOfAction> }> {
       const rows = await page(state, REVIEW_PAGE_SIZE, (pageNo - 1) * REVIEW_PAGE_SIZE);
-      return { rows, total: Number(await count(state)), decisions: await decisionsOf(rows.map((r) => r.id)) };
+      const owners = new Map<number, OwnerOfAction>();
+      for (const r of rows) {
+        const o = await ownerOf(r);
+        if (o) owners.set(r.id, o);
+      }
+      return { rows, total: Number(await count(state)), decisions: await decisionsOf(rows.map((r) => r.id)), owners };
     },
 
-    /** Applies a kept action again as its sender; logs the try whatever comes of it. */
-    async applyAgain(id: number, operator: number): Promise<Outcome> {
+    /**
+     * Applies a kept action again as its sender, or, with `asTruck`, as the
+     * truck that owns what it names (the operator saw that truck and
+     * confirmed it: it must still be the owner). Logs the try whatever comes of it.
+     */
+    async applyAgain(id: number, operator: number, asTruck?: number): Promise<Outcome> {
       const row = await byId(id);
       if (!row) return { refused: REVIEW_MESSAGES.unknown };
       if (row.state !== 'open') return { refused: REVIEW_MESSAGES.done };
+      let truckId = row.truck_id;
+      let note = '';
+      if (asTruck !== undefined) {
+        const owner = await ownerOf(row);
+        if (!owner || owner.truckId !== asTruck) return { refused: REVIEW_MESSAGES.noOwner };
+        truckId = owner.truckId;
+        note = REVIEW_MESSAGES.asOwner(owner.truckCode);
+      }
       const fields = Object.assign(Object.create(null), JSON.parse(row.fields)) as Form;
       const def = defOf({ ...row, fields });
       if (!def) return { refused: REVIEW_MESSAGES.noRoute };
@@ -119,25 +188,26 @@ export function reviewStore(ctx: ServerContext) {
         return await db.transaction(async (): Promise<Outcome> => {
           const still = (await byId(id))?.state;
           if (still !== 'open') return { refused: REVIEW_MESSAGES.done };
-          const who = await truckDriver(ctx, row.truck_id);
+          const who = await truckDriver(ctx, truckId);
           let reason: string | null;
           if (!who) reason = REVIEW_MESSAGES.noTruck;
           else if (def.file && !file) reason = REVIEW_MESSAGES.noFile;
           else if (file && 'refused' in file) reason = file.refused;
-          else reason = (await def.apply(db, who, fields, extra))?.review ?? null;
+          else reason = (await def.apply(db, who, def.own(fields), extra))?.review ?? null;
           // Nothing it did is kept unless it applied whole.
           if (reason !== null) throw Object.assign(new Error('still for review'), { stillReview: reason });
           await setState('applied', id);
           await setOutcome(row.action_key);
-          await log(id, 'applied', '', operator, isoNow(ctx));
-          return { decision: 'applied', note: '' };
+          await log(id, 'applied', note, operator, isoNow(ctx));
+          return { decision: 'applied', note };
         });
       } catch (err) {
         const reason = (err as { stillReview?: string }).stillReview;
         if (reason === undefined) throw err;
         // Still cannot apply: the row stays open, the try and its reason are logged.
-        await log(id, 'still-review', reason, operator, isoNow(ctx));
-        return { decision: 'still-review', note: reason };
+        const why = note ? `${note}: ${reason}` : reason;
+        await log(id, 'still-review', why, operator, isoNow(ctx));
+        return { decision: 'still-review', note: why };
       }
     },
 

@@ -8,6 +8,8 @@ import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
 import { DELIVERY_REVIEW } from './drayo-delivery.ts';
 import { PATHS } from '../test-support/paths.ts';
 import { TINY_JPEG } from '../../scripts/jpeg.ts';
+import { pictureSize } from '../files.ts';
+import { bombPng, jpegDeclaring } from '../test-support/signatures.ts';
 
 let t: TestApp;
 let truck: SignedTruck;
@@ -189,6 +191,20 @@ describe('photos (type 1)', () => {
     expect((await t.db.value(sql`SELECT COUNT(*) FROM delivery_proofs`))).toBe(0);
   });
 
+  it('keeps a photo declaring more pixels than any camera makes for review, storing no file', async () => {
+    const id = await idOf('PO-2601-0003');
+    const huge = jpegDeclaring(60_000, 60_000);
+    expect(pictureSize(huge, 'jpeg')).toEqual({ width: 60_000, height: 60_000 });
+    expect(pictureSize(JPEG_A, 'jpeg')).toBeNull();
+    expect((await uploadPhoto(id, huge)).body).toBe('1');
+    expect((await uploadPhoto(id, huge)).body).toBe('1');
+    expect(await reviews()).toEqual([{ xtype: 1, reason: 'ไฟล์รูปภาพใช้ไม่ได้: รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)' }]);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
+    // A 48-megapixel phone's photo is a photo.
+    expect((await uploadPhoto(id, jpegDeclaring(8064, 6048), '15012026100410')).body).toBe('1');
+    expect((await proofs(id)).map((r) => r.kind)).toEqual(['photo']);
+  });
+
   it('keeps the data of a photo whose file was gone on the phone, for the operator', async () => {
     const id = await idOf('PO-2601-0003');
     const body = formBody({ pickid: String(id), companycode: 'DF01', latitude: '13.75', longitude: '100.5', xtime: '15012026100405', file: 'a.jpg' });
@@ -229,6 +245,13 @@ describe('signatures (type 3)', () => {
     expect((await t.db.value(sql`SELECT COUNT(*) FROM delivery_proofs`))).toBe(0);
   });
 
+  it('keeps a signature declaring 2000 x 2000 (726 kB inflating to 700 MB) for review, storing no file', async () => {
+    const bomb = bombPng(2000, 2000, 700 * 1024 * 1024);
+    expect((await signature(await idOf('PO-2601-0003'), bomb.toString('base64'))).body).toBe('1');
+    expect(await reviews()).toEqual([{ xtype: 3, reason: DELIVERY_REVIEW.badSignature('รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)') }]);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
+  });
+
   it('for an unknown delivery keeps the stored image findable in the review', async () => {
     expect((await signature(99999, PNG.toString('base64'))).body).toBe('1');
     const [r] = await reviews();
@@ -257,6 +280,19 @@ describe('the operator page', () => {
     });
     return res.cookies.find((c) => c.name === 'sid')!.value;
   }
+
+  it('shows a stored signature whose data inflates past its size as unreadable, not blank, and the page still answers', async () => {
+    // A million pixels declared (as much as a signature may), 700 MB of pixel data behind it.
+    const id = await idOf('PO-2601-0003');
+    expect((await signature(id, bombPng(1000, 1000, 700 * 1024 * 1024).toString('base64'))).body).toBe('1');
+    expect((await proofs(id)).map((r) => r.kind)).toEqual(['signature']);
+    const sid = await operatorSid();
+    for (const url of [PATHS.operatorDelivery + id, `/DrayoOffline/Operator/ProofSheet/${id}`]) {
+      const res = await t.app.inject({ method: 'GET', url, cookies: { sid } });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.body, url).not.toContain('class="blank"');
+    }
+  });
 
   it('shows a delivery\'s photos, signature, status and problems to the operator', async () => {
     const id = await idOf('PO-2601-0006');

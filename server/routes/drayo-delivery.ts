@@ -27,8 +27,11 @@ export const DELIVERY_REVIEW = {
   photoGone: (file: string) => `ไฟล์รูปถ่ายหายจากเครื่องก่อนส่ง: ${file} (photo file gone on the phone)`,
 } as const;
 
-/** Limits of a signature image (a 300 x 150 PNG is a few kB). */
-export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const, space: 'proof' as const };
+/**
+ * Limits of a signature image: a 300 x 150 PNG is a few kB; a pad scaled for
+ * a dense screen is a few times that a side, well within a million pixels.
+ */
+export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as const, space: 'proof' as const, maxPixels: 1_000_000 };
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 

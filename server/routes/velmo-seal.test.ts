@@ -6,6 +6,8 @@ import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts
 import { CL_MESSAGES } from './velmo-common.ts';
 import { signInClerk } from '../test-support/clerk.ts';
 
+import { jpegDeclaring } from '../test-support/signatures.ts';
+
 let t: TestApp;
 let clerk: { cookie: string; userId: number };
 
@@ -87,6 +89,15 @@ describe('the seal photo upload', () => {
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('-99;' + message);
     expect(await photos()).toEqual([]);
+  });
+
+  it('refuses a photo declaring more pixels than any camera makes, in its own reply form, storing nothing', async () => {
+    const res = await upload(form(), { name: 'x.jpg', data: jpegDeclaring(65_000, 65_000) });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('-99;รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)');
+    expect(await photos()).toEqual([]);
+    expect(existsSync(t.ctx.uploadsDir) ? readdirSync(t.ctx.uploadsDir) : []).toEqual([]);
+    expect(await t.db.value(sql`SELECT COUNT(*) FROM uploads`)).toBe(0);
   });
 
   it('refuses a file that is not a picture', async () => {

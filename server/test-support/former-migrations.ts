@@ -12,6 +12,9 @@ import { listFiles } from '../list-files.ts';
 
 const FOLDER = join(dirname(fileURLToPath(import.meta.url)), 'former-migrations');
 
+/** The migrations the former runner had, by name: the schema's history up to the migrator. */
+export const FORMER_NAMES: readonly string[] = listFiles(join(FOLDER, 'sqlite'), '.sql').map((f) => f.replace(/\.sql$/, ''));
+
 /** The former runner: each file not yet recorded, in name order, in its own transaction (those up to `last` only, when given). */
 export async function migrateFormerWay(db: Database, last?: string): Promise<string[]> {
   const dir = join(FOLDER, db.dialect);

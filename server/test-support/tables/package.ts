@@ -7,6 +7,9 @@ import { JPEG, wire } from '../requests.ts';
 
 export const PACKAGE_CASES: RouteCase[] = [
   { ...wire('/Images/no-image2.png'), params: [], ok: 'read', refusal: F.redirect('/images/no-image2.png'), success: F.redirect('/images/no-image2.png') },
+  // The balancer's: no parameters, no session; a refusal is "not ready" (503).
+  { method: 'GET', path: '/healthz', session: null, params: [], ok: 'read', refusal: F.status(503), success: F.status(200) },
+  { method: 'GET', path: '/readyz', session: null, params: [], ok: 'read', refusal: F.status(503), success: F.status(200) },
   { method: 'GET', path: '/', session: null, params: [], ok: 'read', refusal: F.redirect('/index.html'), success: F.redirect('/index.html') },
   {
     method: 'GET',
