@@ -13,6 +13,7 @@ import { seed } from '../server/seed.ts';
 import { signInClerk } from '../server/test-support/clerk.ts';
 import { PATHS } from '../server/test-support/paths.ts';
 import { OPERATOR_ROUTES } from '../server/console/index.ts';
+import { actionDigest } from '../server/drayo/actions.ts';
 
 const DELIVERIES = 10_000;
 const REVIEWS = 1_000;
@@ -58,7 +59,10 @@ export default async function run(b: BenchContext): Promise<void> {
     }
     for (let i = 0; i < REVIEWS; i++) {
       const key = `4|${base.truck_id}|bench-${i}`;
-      await k.insertInto('actions').values({ key, xtype: 4, truck_id: base.truck_id, outcome: 'review', received_at: '2026-01-01T00:00:00Z' }).execute();
+      await k
+        .insertInto('actions')
+        .values({ key, digest: actionDigest(key), xtype: 4, truck_id: base.truck_id, outcome: 'review', received_at: '2026-01-01T00:00:00Z' })
+        .execute();
       const fields = JSON.stringify({ pickid: String(i + 1), lat: '13.75', long: '100.5', pickcode: `BENCH-${i}`, outstatus: 'RCH', xtime: '01012026100000' });
       await k
         .insertInto('action_review')
