@@ -3,6 +3,7 @@ import { fileAgain, queuedActions, truckDriver, type ServedAction } from '../dra
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 import { isoNow } from '../clock.ts';
+import { PHOTO_GONE, ROUTES, wireName } from '../../contract/index.ts';
 
 // The review table: every action kept for review, with its reason, the
 // record as received and when. The operator applies one again (after fixing
@@ -110,7 +111,10 @@ export function reviewStore(ctx: ServerContext) {
     if (row.path) return defs.find((d) => d.path === row.path);
     const same = defs.filter((d) => d.xtype === row.xtype);
     // Two routes share type 1: the photo whose file was gone carries the name it had on the phone.
-    if (same.length > 1) return same.find((d) => (row.upload_name === null && 'file' in row.fields) === d.fields.includes('file'));
+    if (same.length > 1) {
+      const gone = wireName(ROUTES[PHOTO_GONE.route], PHOTO_GONE.fileNameField);
+      return same.find((d) => (row.upload_name === null && gone in row.fields) === d.fields.includes(gone));
+    }
     return same[0];
   }
 
