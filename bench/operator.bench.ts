@@ -12,6 +12,7 @@ import { seed } from '../server/seed.ts';
 import { signInClerk } from '../server/test-support/clerk.ts';
 import { PATHS } from '../server/test-support/paths.ts';
 import { OPERATOR_ROUTES } from '../server/console/index.ts';
+import { actionDigest } from '../server/drayo/actions.ts';
 
 const DELIVERIES = 10_000;
 const REVIEWS = 1_000;
@@ -56,13 +57,13 @@ export default async function run(b: BenchContext): Promise<void> {
       }
       if (out === 'RTN') await addProblem.run(id, problem);
     }
-    const addAction = db.query("INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, 4, ?, 'review', '2026-01-01T00:00:00Z')");
+    const addAction = db.query("INSERT INTO actions (key, digest, xtype, truck_id, outcome, received_at) VALUES (?, ?, 4, ?, 'review', '2026-01-01T00:00:00Z')");
     const addReview = db.query(
       `INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, reason, received_at, path) VALUES (?, 4, ?, ?, ?, 'รายการส่งสินค้าเป็นของรถคันอื่น (another truck)', ?, '/DrayoOffline/ScanOutUpdate')`,
     );
     for (let i = 0; i < REVIEWS; i++) {
       const key = `4|${base.truck_id}|bench-${i}`;
-      await addAction.run(key, base.truck_id);
+      await addAction.run(key, actionDigest(key), base.truck_id);
       const fields = JSON.stringify({ pickid: String(i + 1), lat: '13.75', long: '100.5', pickcode: `BENCH-${i}`, outstatus: 'RCH', xtime: '01012026100000' });
       await addReview.run(key, base.truck_id, base.company_id, fields, new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString());
     }

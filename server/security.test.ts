@@ -235,7 +235,7 @@ describe('ids the client sends', () => {
   // What the action tables record of the request as it came (its key is made
   // of the sent values, its fields are the sent values) is left out: the rest
   // must be the same whatever ids were sent.
-  const AS_SENT: Record<string, string[]> = { actions: ['key'], action_review: ['action_key', 'fields'] };
+  const AS_SENT: Record<string, string[]> = { actions: ['key', 'digest'], action_review: ['action_key', 'fields'] };
   const effect = (r: { res: Res; changes: TableChange[] }) => ({
     reply: `${r.res.statusCode} ${norm(r.res.body)}`,
     changes: r.changes
