@@ -90,6 +90,10 @@ export default async function run(b: BenchContext): Promise<void> {
   await b.bench('deliveries, one truck, delivered (RCV), page 1', get(`${PATHS.operatorList}?truck=TRK01&status=RCV`), opts);
   await b.bench('deliveries, one day, page 1', get(`${PATHS.operatorList}?day=2026-01-15`), opts);
   await b.bench('deliveries page 100', get(`${PATHS.operatorList}?page=100`), opts);
+  await b.bench('deliveries, search by a part of the code, page 1', get(`${PATHS.operatorList}?q=NCH-99`), opts);
+  await b.bench('deliveries, a day with none (the last day with some found)', get(`${PATHS.operatorList}?day=2030-01-01`), opts);
+  await b.bench(`deliveries as CSV, all ${DELIVERIES.toLocaleString('en')}`, get(`${PATHS.operatorList}?format=csv`), { iterations: 10, warmup: 2 });
+  await b.bench('collections page 1', get(OPERATOR_ROUTES.collections.path), opts);
   await b.bench(`review table page 1 of ${REVIEWS.toLocaleString('en')} (open)`, get(OPERATOR_ROUTES.review.path), opts);
   await b.bench('review table, every row, page 20', get(`${OPERATOR_ROUTES.review.path}?state=all&page=20`), opts);
   // The floor: the same app answering its smallest authenticated page.

@@ -147,6 +147,15 @@ describe('the deliveries list', () => {
     expect(doc((await get(DELIVERIES)).body).querySelector('#today')!.getAttribute('href')).toMatch(/day=\d{4}-\d\d-\d\d/);
   });
 
+  it("shows a delivery's position to six decimals at most", async () => {
+    const id = await idOf('PO-2601-0003');
+    const res = await truck.post('/DrayoOffline/ScanOutUpdate', formBody({ pickid: String(id), lat: '13.730099999999998', long: '100.50000004', pickcode: 'PO-2601-0003', outstatus: 'RCV', xtime: '24122026090000' }));
+    expect(res.body).toBe('1');
+    const shown = doc((await get(`/DrayoOffline/Operator/Delivery/${id}`)).body).querySelector('#outstatus')!.textContent!;
+    expect(shown).toContain('13.7301, 100.5');
+    expect(shown).not.toContain('13.7300999');
+  });
+
   it('links a delivery to its truck\'s trail of its day', async () => {
     const id = await idOf('PO-2601-0003');
     await t.db.run(sql`UPDATE deliveries SET xdate = '24/12/2026' WHERE id = ${id}`);
