@@ -3,7 +3,7 @@
 // off, and every control of ours at least 44 x 44 CSS px to tap.
 import type { Page } from '@playwright/test';
 import { freshTest, expect } from './fixtures.ts';
-import { driverTour, settle, warehouseTour, type Stop } from './screens.ts';
+import { consoleTour, driverTour, settle, warehouseTour, type Stop } from './screens.ts';
 import { signedInDriver } from './helpers.ts';
 
 interface Problem {
@@ -80,6 +80,17 @@ function checker(page: Page, width: number, found: string[]): Stop {
   };
 }
 
+// The console is also an office's: its pages are checked on a desktop screen too.
+freshTest.describe('1280 px wide', () => {
+  freshTest.use({ viewport: { width: 1280, height: 900 } });
+  freshTest("the operator's console fits, keeps codes whole and is easy to tap", async ({ page }) => {
+    freshTest.setTimeout(120_000);
+    const found: string[] = [];
+    await consoleTour(page, checker(page, 1280, found));
+    expect([...new Set(found)]).toEqual([]);
+  });
+});
+
 for (const width of [360, 390]) {
   freshTest.describe(`${width} px wide`, () => {
     freshTest.use({ viewport: { width, height: 780 } });
@@ -89,6 +100,13 @@ for (const width of [360, 390]) {
       freshTest.setTimeout(120_000);
       const found: string[] = [];
       await driverTour(page, checker(page, width, found));
+      expect([...new Set(found)]).toEqual([]);
+    });
+
+    freshTest("the operator's console fits, keeps codes whole and is easy to tap", async ({ page }) => {
+      freshTest.setTimeout(120_000);
+      const found: string[] = [];
+      await consoleTour(page, checker(page, width, found));
       expect([...new Set(found)]).toEqual([]);
     });
 

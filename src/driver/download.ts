@@ -20,7 +20,6 @@ import { showNotice } from './notice';
 import { settleLists } from './settle';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
-export { NO_DATA };
 
 export function doneMessage(deliveries: number, receipts: number): string {
   return 'โหลดข้อมูลสำเร็จ รายการส่งทั้งหมด ' + deliveries + ' เรคคอร์ด / รายการรับทั้งหมด ' + receipts + ' เรคคอร์ด';
