@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { fileAgain, queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
+import { actionDigest, fileAgain, queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 import { isoNow } from '../clock.ts';
@@ -101,7 +101,7 @@ export function reviewStore(ctx: ServerContext) {
   /** Closes an open row; false when it was not open. */
   const setState = async (state: 'applied' | 'dismissed', id: number) =>
     (await db.kysely.updateTable('action_review').set({ state }).where('id', '=', id).where('state', '=', 'open').executeTakeFirst()).numUpdatedRows > 0n;
-  const setOutcome = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'applied' }).where('key', '=', key).execute();
+  const setOutcome = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'applied' }).where('digest', '=', actionDigest(key)).execute();
   const upload = (name: string): Promise<StoredUpload | undefined> =>
     db.kysely.selectFrom('uploads').select(['name', 'sha256', 'type', 'bytes']).where('name', '=', name).executeTakeFirst();
 
