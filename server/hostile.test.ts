@@ -127,7 +127,7 @@ describe('texts one engine could hold and the other not', () => {
     await ctx.t.db.isolated(async () => {
       const res = await send(payload);
       expect([res.statusCode, res.body]).toEqual([200, '1']);
-      const kept = await ctx.t.db.value<string>('SELECT fields FROM action_review WHERE delivery_id = ?', ctx.ids.otherTruckDelivery);
+      const kept = await ctx.t.db.value<string>(sql`SELECT fields FROM action_review WHERE delivery_id = ${ctx.ids.otherTruckDelivery}`);
       expect((JSON.parse(kept!) as Record<string, string>).note).toBe(stored);
       for (const id of [ctx.ids.otherTruckDelivery, ctx.ids.own1]) {
         const shown = await page(pathOf(ROUTES.operatorDelivery.path, id));
@@ -161,8 +161,8 @@ describe('a database whose kept actions were found by their JSON', () => {
     try {
       await migrate(db, Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name !== '620-review-delivery')));
       await seed(db, { demoPassword: TEST_PASSWORD });
-      const truck = Number(await db.value("SELECT id FROM trucks WHERE code = 'TRK01'"));
-      const company = Number(await db.value('SELECT company_id FROM trucks WHERE id = ?', truck));
+      const truck = Number(await db.value(sql`SELECT id FROM trucks WHERE code = 'TRK01'`));
+      const company = Number(await db.value(sql`SELECT company_id FROM trucks WHERE id = ${truck}`));
       const kept: [number, Record<string, string>, number | null][] = [
         [4, { pickid: '12', note: 'a\u0000b' }, 12],
         [3, { PickID: '7', imageData: 'x' }, 7],
@@ -172,11 +172,11 @@ describe('a database whose kept actions were found by their JSON', () => {
       ];
       for (const [i, [xtype, f]] of kept.entries()) {
         const key = `${xtype}|${truck}|${i}`;
-        await db.run("INSERT INTO actions (key, digest, xtype, truck_id, outcome, received_at) VALUES (?, ?, ?, ?, 'review', 'now')", key, actionDigest(key), xtype, truck);
-        await db.run("INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, reason, received_at) VALUES (?, ?, ?, ?, ?, 'r', 'now')", key, xtype, truck, company, JSON.stringify(f));
+        await db.run(sql`INSERT INTO actions (key, digest, xtype, truck_id, outcome, received_at) VALUES (${key}, ${actionDigest(key)}, ${xtype}, ${truck}, 'review', 'now')`);
+        await db.run(sql`INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, reason, received_at) VALUES (${key}, ${xtype}, ${truck}, ${company}, ${JSON.stringify(f)}, 'r', 'now')`);
       }
       expect(await migrate(db)).toEqual(['620-review-delivery']);
-      const ids = (await db.all<{ delivery_id: number | null }>('SELECT delivery_id FROM action_review ORDER BY id')).map((r) => (r.delivery_id === null ? null : Number(r.delivery_id)));
+      const ids = (await db.all<{ delivery_id: number | null }>(sql`SELECT delivery_id FROM action_review ORDER BY id`)).map((r) => (r.delivery_id === null ? null : Number(r.delivery_id)));
       expect(ids).toEqual(kept.map((k) => k[2]));
     } finally {
       await drop();
