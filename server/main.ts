@@ -47,6 +47,13 @@ function readSecret(dataDir: string): string {
   return secret;
 }
 
+function readFlag(name: string): boolean {
+  const text = process.env[name] ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  fail(`${name} must be 1 or 0, got "${text}"`);
+}
+
 function readLogFormat(text: string | undefined): LogFormat {
   if (text === undefined || text === '') return 'text';
   if (!(LOG_FORMATS as readonly string[]).includes(text)) fail(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, got "${text}"`);
@@ -78,6 +85,8 @@ interface Settings {
   operatorTimeZone: string | undefined;
   /** Bearer token of GET /metrics (none: no metrics route). */
   metricsToken: string | undefined;
+  /** BEHIND_TLS=1: reached through HTTPS only; HSTS is sent. */
+  behindTls: boolean;
 }
 
 function readSettings(): Settings {
@@ -109,6 +118,7 @@ function readSettings(): Settings {
     logFormat: readLogFormat(process.env.LOG_FORMAT),
     operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
     metricsToken,
+    behindTls: readFlag('BEHIND_TLS'),
   };
 }
 
@@ -171,6 +181,7 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     operatorTimeZone: s.operatorTimeZone,
     metricsToken: s.metricsToken,
     clustered: s.workers > 1,
+    behindTls: s.behindTls,
   });
 
   let closing = false;
