@@ -7,6 +7,7 @@ import { migrate, openPostgres, openSqlite, type Database } from './db.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
+import { startUploadSweep } from './ops/sweep.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
@@ -184,10 +185,12 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     behindTls: s.behindTls,
   });
 
+  const stopSweep = startUploadSweep(app.serverContext, (m) => app.log.info(m));
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) process.exit(1); // a second signal: stop at once
     closing = true;
+    stopSweep();
     app.log.info(`${signal}: shutting down`);
     app
       .close()
