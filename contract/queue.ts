@@ -6,7 +6,7 @@
 // part FILE_PART. Only the whole reply ACCEPTED takes a record off the queue.
 
 import { ROUTES, type RouteName } from './routes.ts';
-import type { QueryParam } from './wire.ts';
+import { appParams, type QueryParam } from './wire.ts';
 
 export type QueueType = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
@@ -15,13 +15,13 @@ export type RecordMember = 'xfile' | 'pickuporderid' | 'pickupordercode' | 'comp
 
 export interface QueuedAction {
   route: RouteName;
-  /** [field, member] in the order the request carries them. */
+  /** [field, member] in the order the request carries them, each field by the app's name. */
   fields: readonly (readonly [string, RecordMember])[];
 }
 
 /** A type's route and the member behind each of its parameters. */
 function action<N extends RouteName>(route: N, members: { readonly [K in QueryParam<N>]: RecordMember }): QueuedAction {
-  return { route, fields: (ROUTES[route].params as readonly QueryParam<N>[]).map((name) => [name, members[name]] as const) };
+  return { route, fields: appParams(route).map((name) => [name, members[name]] as const) };
 }
 
 export const QUEUED_ACTIONS: Record<QueueType, QueuedAction> = {

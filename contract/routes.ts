@@ -20,8 +20,14 @@ export const addition = (without: string): Owner => ({ by: 'addition', without }
 export interface Route {
   method: 'GET' | 'POST';
   path: string;
-  /** Query or body parameters, in the order the app writes them. */
+  /** Query or body parameters, in the order the app writes them, by their names on the wire. */
   params: readonly string[];
+  /**
+   * The app's own name of a parameter whose name on the wire differs (wire
+   * name: app name). Code on both sides reads and writes parameters by the
+   * app's name, so a parameter renamed on the wire is renamed here alone.
+   */
+  names?: Readonly<Record<string, string>>;
   caller: Caller;
   /** How a POST carries its parameters; multipart carries the file in part "file". */
   body?: 'form' | 'multipart';
@@ -116,12 +122,19 @@ const consoleOnly = addition(
 const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
 const operatorOnly = reply(403, { kind: 'html', marker: 'operator role only' }, 'a clerk: the page says it is for the operator role');
 const notFoundPage = reply(404, { kind: 'html', marker: '<h1>' }, 'no such delivery');
-const consolePage = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, marker: string, means: string): Typed<Path, P> => ({
+const csvFile = reply(200, { kind: 'download', type: 'text/csv' }, 'the list as a CSV file (UTF-8 with BOM)');
+const consolePage = <const Path extends string, const P extends readonly string[]>(
+  path: Path,
+  params: P,
+  marker: string,
+  means: string,
+  more: readonly Reply[] = [],
+): Typed<Path, P> => ({
   method: 'GET',
   path,
   params,
   caller: 'operator',
-  replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means)],
+  replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, html(marker, means), ...more],
   owner: consoleOnly,
 });
 const reviewForm = <const Path extends string, const P extends readonly string[]>(path: Path, params: P, means: string): Typed<Path, P> => ({
@@ -263,7 +276,20 @@ const TABLE = {
   receiptCancel: queued('/DrayoOffline/DelREC_Offline', ['pickid', 'pickcode', 'companycode', 'userid']),
 
   // --- the operator's console ---
-  operatorDeliveries: consolePage('/DrayoOffline/Operator/Deliveries', ['day', 'truck', 'status', 'page'], '<h1>', 'the deliveries, a page of them'),
+  operatorDeliveries: consolePage(
+    '/DrayoOffline/Operator/Deliveries',
+    ['day', 'truck', 'status', 'q', 'page', 'format'],
+    '<h1>',
+    'the deliveries, a page of them (format "csv": every row of the filter as a CSV file)',
+    [csvFile],
+  ),
+  operatorCollections: consolePage(
+    '/DrayoOffline/Operator/Collections',
+    ['truck', 'status', 'q', 'page', 'format'],
+    '<h1>',
+    'the collections with their delivery notes, a page of them (format "csv": every note of the filter)',
+    [csvFile],
+  ),
   operatorDelivery: consolePage('/DrayoOffline/Operator/Delivery/:id', [], '<h1>', 'the delivery with its proofs'),
   operatorProofSheet: consolePage('/DrayoOffline/Operator/ProofSheet/:id', [], '<h1>', "the delivery's proof sheet, to print"),
   operatorProof: {
@@ -284,6 +310,14 @@ const TABLE = {
     params: ['truck', 'day'],
     caller: 'operator',
     replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, reply(200, { kind: 'download', type: 'text/csv' }, "every sample of a truck's day")],
+    owner: consoleOnly,
+  },
+  operatorFont: {
+    method: 'GET',
+    path: '/DrayoOffline/Operator/Font/:name',
+    params: [],
+    caller: 'anyone',
+    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'download', type: 'font/woff2' }, "a file of the console's typeface")],
     owner: consoleOnly,
   },
 

@@ -15,8 +15,11 @@ type PathParamsOf<P extends string> = P extends `${string}:${infer N}/${infer R}
 /** The part of a multipart route that holds the file. */
 export const FILE_PART = 'file';
 
-/** The query or body parameters of a route. */
-export type QueryParam<N extends RouteName> = RouteTable[N]['params'][number];
+type NamesOf<R> = R extends { names: infer M } ? M : Record<never, never>;
+type AppNameOf<M, W> = W extends keyof M ? (M[W] extends string ? M[W] : W) : W;
+
+/** The query or body parameters of a route, by the app's names. */
+export type QueryParam<N extends RouteName> = AppNameOf<NamesOf<RouteTable[N]>, RouteTable[N]['params'][number]>;
 /** The ":name" parts of a route's path. */
 export type PathParam<N extends RouteName> = PathParamsOf<RouteTable[N]['path']>;
 export type ParamName<N extends RouteName> = QueryParam<N> | PathParam<N>;
@@ -27,12 +30,27 @@ export type ParamsOf<N extends RouteName> = { [K in QueryParam<N>]?: ParamValue 
 /** What a handler reads: each parameter as it came (undefined when absent), the path's parts always. */
 export type FormOf<N extends RouteName> = { readonly [K in QueryParam<N>]: string | undefined } & { readonly [K in PathParam<N>]: string };
 
-/** The given parameters of a route in the table's order, as [name, value]. */
-export function pairsOf<N extends RouteName>(name: N, values: ParamsOf<N>): [QueryParam<N>, ParamValue][] {
+/** The app's name of a route's parameter of this wire name. */
+export function appName(route: Route, wire: string): string {
+  return route.names && Object.prototype.hasOwnProperty.call(route.names, wire) ? route.names[wire] : wire;
+}
+
+/** A route's parameters by the app's names, in the table's order. */
+export function appParams<N extends RouteName>(name: N): readonly QueryParam<N>[] {
+  const route = ROUTES[name];
+  return route.params.map((w) => appName(route, w)) as QueryParam<N>[];
+}
+
+/** The given parameters of a route in the table's order, as [wire name, value]. */
+export function pairsOf<N extends RouteName>(name: N, values: ParamsOf<N>): [string, ParamValue][] {
+  const route = ROUTES[name];
   const given = values as Record<string, ParamValue>;
-  return (ROUTES[name].params as readonly QueryParam<N>[])
-    .filter((p) => Object.prototype.hasOwnProperty.call(given, p))
-    .map((p) => [p, given[p]]);
+  const out: [string, ParamValue][] = [];
+  for (const wire of route.params) {
+    const own = appName(route, wire);
+    if (Object.prototype.hasOwnProperty.call(given, own)) out.push([wire, given[own]]);
+  }
+  return out;
 }
 
 export interface WireRequest {
@@ -57,14 +75,15 @@ export function addressOf<N extends RouteName>(name: N, values: ParamsOf<N>): st
   return request(name, values).url;
 }
 
-/** A handler's form: the route's parameters from `source`, the path's parts from `pathValues`. */
+/** A handler's form: the route's parameters from `source` (by their wire names), the path's parts from `pathValues`. */
 export function formOf<N extends RouteName>(
   name: N,
   source: Readonly<Record<string, string>>,
   pathValues: Readonly<Record<string, string>> = {},
 ): FormOf<N> {
+  const route = ROUTES[name];
   const form: Record<string, string | undefined> = Object.create(null);
-  for (const p of ROUTES[name].params) form[p] = Object.prototype.hasOwnProperty.call(source, p) ? source[p] : undefined;
+  for (const w of route.params) form[appName(route, w)] = Object.prototype.hasOwnProperty.call(source, w) ? source[w] : undefined;
   for (const m of ROUTES[name].path.matchAll(/:(\w+)/g)) form[m[1]] = pathValues[m[1]] ?? '';
   return form as FormOf<N>;
 }

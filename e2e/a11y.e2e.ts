@@ -4,7 +4,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { freshTest, expect } from './fixtures.ts';
-import { driverTour, settle, warehouseTour, type Stop } from './screens.ts';
+import { consoleTour, driverTour, settle, warehouseTour, type Stop } from './screens.ts';
 
 interface Exception {
   rule: string;
@@ -66,5 +66,12 @@ freshTest('the warehouse screens have no serious or critical accessibility viola
   freshTest.setTimeout(120_000);
   const findings: Finding[] = [];
   await warehouseTour(page, checker(page, findings));
+  expect(report(findings)).toEqual([]);
+});
+
+freshTest("the operator's console has no serious or critical accessibility violation", async ({ page }) => {
+  freshTest.setTimeout(120_000);
+  const findings: Finding[] = [];
+  await consoleTour(page, checker(page, findings));
   expect(report(findings)).toEqual([]);
 });

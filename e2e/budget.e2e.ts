@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { pageScripts, scannerScripts, BUDGET_GZIP, DECODER_BUDGET_GZIP, WASM_BUDGET_GZIP } from '../bench/sizes.bench.ts';
+import { pageScripts, scannerScripts, BUDGET_GZIP, DECODER_BUDGET_GZIP, WASM_BUDGET_GZIP } from '../scripts/page-scripts.ts';
 import { distDir } from './static-dist.ts';
 import { driverSignIn, warehouseSignIn } from './helpers.ts';
 

@@ -1,31 +1,8 @@
 // Every page draws its Thai and Latin text in the bundled typeface, never in
 // whatever the machine has installed, and the driver app keeps it off line.
-import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './fixtures.ts';
+import { expectSarabun } from './drawn-fonts.ts';
 import { goOffline, signedInDriver } from './helpers.ts';
-
-/** The fonts Chromium really drew an element's text with (family names, custom = a web font). */
-async function fontsDrawn(cdp: CDPSession, selector: string): Promise<{ familyName: string; isCustomFont: boolean }[]> {
-  const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
-  const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
-  if (!nodeId) throw new Error(`no element ${selector}`);
-  const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-  return fonts.map((f) => ({ familyName: f.familyName, isCustomFont: f.isCustomFont }));
-}
-
-async function expectSarabun(page: Page, selector: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('DOM.enable');
-  await cdp.send('CSS.enable');
-  // The name is the face's own: "Sarabun", "Sarabun SemiBold", "Sarabun Bold".
-  await expect
-    .poll(async () => (await fontsDrawn(cdp, selector)).map((f) => f.isCustomFont && /^Sarabun( |$)/.test(f.familyName)), {
-      message: `fonts of ${selector}`,
-    })
-    .toEqual([true]);
-  await cdp.detach();
-}
 
 // A Thai text and a Latin one on each kind of page.
 const PAGES: [string, string[]][] = [

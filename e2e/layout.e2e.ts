@@ -3,7 +3,8 @@
 // off, and every control of ours at least 44 x 44 CSS px to tap.
 import type { Page } from '@playwright/test';
 import { freshTest, expect } from './fixtures.ts';
-import { driverTour, settle, warehouseTour, type Stop } from './screens.ts';
+import { consoleTour, driverTour, settle, warehouseTour, type Stop } from './screens.ts';
+import { signedInDriver } from './helpers.ts';
 
 interface Problem {
   kind: 'overflow' | 'broken' | 'placeholder' | 'tap target';
@@ -79,6 +80,17 @@ function checker(page: Page, width: number, found: string[]): Stop {
   };
 }
 
+// The console is also an office's: its pages are checked on a desktop screen too.
+freshTest.describe('1280 px wide', () => {
+  freshTest.use({ viewport: { width: 1280, height: 900 } });
+  freshTest("the operator's console fits, keeps codes whole and is easy to tap", async ({ page }) => {
+    freshTest.setTimeout(120_000);
+    const found: string[] = [];
+    await consoleTour(page, checker(page, 1280, found));
+    expect([...new Set(found)]).toEqual([]);
+  });
+});
+
 for (const width of [360, 390]) {
   freshTest.describe(`${width} px wide`, () => {
     freshTest.use({ viewport: { width, height: 780 } });
@@ -88,6 +100,44 @@ for (const width of [360, 390]) {
       freshTest.setTimeout(120_000);
       const found: string[] = [];
       await driverTour(page, checker(page, width, found));
+      expect([...new Set(found)]).toEqual([]);
+    });
+
+    freshTest("the operator's console fits, keeps codes whole and is easy to tap", async ({ page }) => {
+      freshTest.setTimeout(120_000);
+      const found: string[] = [];
+      await consoleTour(page, checker(page, width, found));
+      expect([...new Set(found)]).toEqual([]);
+    });
+
+    freshTest('the views that show a position or coordinates, on line and off, keep their numbers whole', async ({ page, context }) => {
+      const found: string[] = [];
+      const stop = checker(page, width, found);
+      // A position with every digit the browser gives, south of the equator.
+      await context.grantPermissions(['geolocation']);
+      await context.setGeolocation({ latitude: -13.756312345678, longitude: 100.501812345678 });
+      await context.route(/^https:\/\/maps\.googleapis\.com\//, (route) => route.abort('internetdisconnected'));
+      await signedInDriver(page);
+      await expect(page.locator('#divLocation')).toHaveText(/^\d{14}-\d+--13\.756312345678-100\.501812345678$/);
+      await stop('home with the last position', '#pageTrucker');
+      await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
+      await stop('delivery list before a download', '#pagePickup');
+      await page.locator('#pagePickup .navbar-back').click();
+      await page.locator('.home-entry', { hasText: 'โหลดข้อมูล' }).click();
+      await page.click('#alertV2');
+      await context.setOffline(true);
+      await expect(page.locator('#divLinkState')).toBeVisible();
+      await stop('home off line', '#pageTrucker');
+      await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
+      await page.click('#btnUpbox');
+      await page.click('#alertV1');
+      await expect(page.locator('#divLinkStatePickup')).toContainText('รอส่ง 1 รายการ');
+      await stop('delivery list off line', '#pagePickup');
+      await page.locator('#ulPickList > li .pick-cus').first().click();
+      await expect(page.locator('#custMap .custMap-latlong')).toBeVisible();
+      await stop('delivery details: coordinates for the map, off line', '#pagePickupDetail');
+      await page.click('#btnscanOut');
+      await stop('proof of delivery off line', '#PageConfirm');
       expect([...new Set(found)]).toEqual([]);
     });
 

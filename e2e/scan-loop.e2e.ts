@@ -2,10 +2,13 @@
 // the development back end: it types a code and Enter into whatever has the
 // focus, code after code, whatever is on screen. Nothing it types may answer a
 // question, join two codes or go unseen; the counts follow the database.
+// Each walk runs against the development back end and against the
+// operator's routes alone in front of it.
 import type { Page } from '@playwright/test';
 import type Database from 'better-sqlite3';
-import { test, expect } from './fixtures.ts';
+import { freshTest as test, expect } from './fixtures.ts';
 import { warehouseSignIn } from './helpers.ts';
+import { OperatorsOnly } from './standin.ts';
 
 const current = (page: Page) => page.locator('#viewMain > .page.page-current');
 const modal = (page: Page) => page.locator('.modal');
@@ -45,139 +48,149 @@ const remainingBoxes = (db: Database.Database) =>
       .get(),
   );
 
-test('box-to-pallet: refusals, a duplicate and the move question meet a scanner that keeps scanning', async ({ page, db, pageErrors }, testInfo) => {
-  await page.setViewportSize({ width: 360, height: 740 });
-  await openLoadingPage(page, '2');
+const BACK_ENDS = ['the development back end', "the operator's routes only"] as const;
 
-  // Typed before a pallet is chosen: one message, the code whole in the field.
-  await page.locator('#txtBoxCode').focus();
-  await scan(page, 'BX1-0030');
-  await expect(modal(page)).toHaveCount(1);
-  await expect(modal(page).locator('.modal-text')).toHaveText('กรุณาเลือกพาเล็ท');
-  await expect(page.locator('#txtBoxCode')).toHaveValue('BX1-0030');
-  await modal(page).locator('.modal-button-ok').click();
-  await expect(modal(page)).toHaveCount(0);
-  expect(await selectedText(page, 'txtBoxCode')).toBe('BX1-0030');
+for (const backEnd of BACK_ENDS) {
+  test(`against ${backEnd}, box-to-pallet: refusals, a duplicate and the move question meet a scanner that keeps scanning`, async ({ page, context, fresh, db, pageErrors }, testInfo) => {
+    const operator = backEnd === BACK_ENDS[1] ? await new OperatorsOnly(fresh.url).install(context) : null;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openLoadingPage(page, '2');
 
-  await page.click('#btnChoosePallet');
-  await page.fill('#txtSearchPallet2', 'PL-0004');
-  await page.press('#txtSearchPallet2', 'Enter');
-  await page.locator('#ulPallet > li[xid="PL-0004"]').click();
-  await expect(page.locator('#txtBoxCode')).toBeFocused();
+    // Typed before a pallet is chosen: one message, the code whole in the field.
+    await page.locator('#txtBoxCode').focus();
+    await scan(page, 'BX1-0030');
+    await expect(modal(page)).toHaveCount(1);
+    await expect(modal(page).locator('.modal-text')).toHaveText('กรุณาเลือกพาเล็ท');
+    await expect(page.locator('#txtBoxCode')).toHaveValue('BX1-0030');
+    await modal(page).locator('.modal-button-ok').click();
+    await expect(modal(page)).toHaveCount(0);
+    expect(await selectedText(page, 'txtBoxCode')).toBe('BX1-0030');
 
-  // An unknown code: its message, the code selected; the next scan, made while
-  // the message is still up, neither closes it nor joins the first code.
-  await scan(page, 'BX1-9999');
-  await expect(modal(page).locator('.modal-text')).toHaveText('ไม่พบรหัสบาร์โค้ดนี้ในระบบ');
-  expect(await selectedText(page, 'txtBoxCode')).toBe('BX1-9999');
-  await scan(page, 'BX1-0030');
-  await expect(modal(page)).toHaveCount(1);
-  await expect(modal(page).locator('.cl-held')).toContainText('BX1-0030');
-  await page.screenshot({ path: testInfo.outputPath('held-under-refusal.png') });
-  expect(palletOf(db, 'BX1-0030')).toBeNull();
-  await modal(page).locator('.modal-button-ok').click();
-  await expect(page.locator('#tab1circle')).toHaveText('1');
-  expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0030']);
-  expect(palletOf(db, 'BX1-0030')).toBe('PL-0004');
-  await expect(page.locator('#tab2circle')).toHaveText(remainingBoxes(db));
+    await page.click('#btnChoosePallet');
+    await page.fill('#txtSearchPallet2', 'PL-0004');
+    await page.press('#txtSearchPallet2', 'Enter');
+    await page.locator('#ulPallet > li[xid="PL-0004"]').click();
+    await expect(page.locator('#txtBoxCode')).toBeFocused();
 
-  // A duplicate: selected; the next scan replaces it.
-  await scan(page, 'bx1-0030');
-  await expect(modal(page).locator('.modal-text')).toHaveText('รหัสบาร์โค้ดซ้ำ');
-  await modal(page).locator('.modal-button-ok').click();
-  expect(await selectedText(page, 'txtBoxCode')).toBe('bx1-0030');
-  await scan(page, 'BX1-0031');
-  await expect(page.locator('#tab1circle')).toHaveText('2');
-  await expect(page.locator('#txtBoxCode')).toHaveValue('');
+    // An unknown code: its message, the code selected; the next scan, made while
+    // the message is still up, neither closes it nor joins the first code.
+    await scan(page, 'BX1-9999');
+    await expect(modal(page).locator('.modal-text')).toHaveText('ไม่พบรหัสบาร์โค้ดนี้ในระบบ');
+    expect(await selectedText(page, 'txtBoxCode')).toBe('BX1-9999');
+    await scan(page, 'BX1-0030');
+    await expect(modal(page)).toHaveCount(1);
+    await expect(modal(page).locator('.cl-held')).toContainText('BX1-0030');
+    await page.screenshot({ path: testInfo.outputPath('held-under-refusal.png') });
+    expect(palletOf(db, 'BX1-0030')).toBeNull();
+    await modal(page).locator('.modal-button-ok').click();
+    await expect(page.locator('#tab1circle')).toHaveText('1');
+    expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0030']);
+    expect(palletOf(db, 'BX1-0030')).toBe('PL-0004');
+    await expect(page.locator('#tab2circle')).toHaveText(remainingBoxes(db));
 
-  // The move question: the scanner's Enter never answers it, the box stays
-  // where it is until a tap; what was scanned meanwhile is checked after.
-  await scan(page, 'BX1-0005');
-  await expect(modal(page).locator('.modal-text')).toHaveText('กล่องนี้อยู่บนพาเล็ท PL-0002 แล้ว ต้องการย้ายมาพาเล็ทนี้หรือไม่?');
-  await scan(page, 'BX1-0032');
-  await scan(page, 'BX1-0033');
-  await expect(modal(page)).toHaveCount(1);
-  await expect(modal(page).locator('.cl-held')).toContainText('BX1-0032, BX1-0033');
-  await page.screenshot({ path: testInfo.outputPath('held-under-question.png') });
-  expect(palletOf(db, 'BX1-0005')).toBe('PL-0002');
-  expect(palletOf(db, 'BX1-0032')).toBeNull();
-  await modal(page).locator('.modal-button-cancel').click();
-  await expect(page.locator('#tab1circle')).toHaveText('4');
-  expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0033', 'BX1-0032', 'BX1-0031', 'BX1-0030']);
-  expect(palletOf(db, 'BX1-0005')).toBe('PL-0002');
+    // A duplicate: selected; the next scan replaces it.
+    await scan(page, 'bx1-0030');
+    await expect(modal(page).locator('.modal-text')).toHaveText('รหัสบาร์โค้ดซ้ำ');
+    await modal(page).locator('.modal-button-ok').click();
+    expect(await selectedText(page, 'txtBoxCode')).toBe('bx1-0030');
+    await scan(page, 'BX1-0031');
+    await expect(page.locator('#tab1circle')).toHaveText('2');
+    await expect(page.locator('#txtBoxCode')).toHaveValue('');
 
-  // Asked again and answered by a tap: moved once, listed once.
-  await scan(page, 'BX1-0005');
-  await modal(page).locator('.modal-button-ok', { hasText: 'ตกลง' }).click();
-  await expect(page.locator('#tab1circle')).toHaveText('5');
-  expect(palletOf(db, 'BX1-0005')).toBe('PL-0004');
-  await expect(page.locator('#tab2circle')).toHaveText(remainingBoxes(db));
+    // The move question: the scanner's Enter never answers it, the box stays
+    // where it is until a tap; what was scanned meanwhile is checked after.
+    await scan(page, 'BX1-0005');
+    await expect(modal(page).locator('.modal-text')).toHaveText('กล่องนี้อยู่บนพาเล็ท PL-0002 แล้ว ต้องการย้ายมาพาเล็ทนี้หรือไม่?');
+    await scan(page, 'BX1-0032');
+    await scan(page, 'BX1-0033');
+    await expect(modal(page)).toHaveCount(1);
+    await expect(modal(page).locator('.cl-held')).toContainText('BX1-0032, BX1-0033');
+    await page.screenshot({ path: testInfo.outputPath('held-under-question.png') });
+    expect(palletOf(db, 'BX1-0005')).toBe('PL-0002');
+    expect(palletOf(db, 'BX1-0032')).toBeNull();
+    await modal(page).locator('.modal-button-cancel').click();
+    await expect(page.locator('#tab1circle')).toHaveText('4');
+    expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0033', 'BX1-0032', 'BX1-0031', 'BX1-0030']);
+    expect(palletOf(db, 'BX1-0005')).toBe('PL-0002');
 
-  // A removal: both counts follow.
-  await page.locator('#ulBox > li', { hasText: 'BX1-0031' }).locator('.imgdel').click();
-  await expect(page.locator('#tab1circle')).toHaveText('4');
-  await expect.poll(() => palletOf(db, 'BX1-0031')).toBeNull();
-  await expect(page.locator('#tab2circle')).toHaveText(remainingBoxes(db));
-  const screen = await listed(page, 'ulBox', 'spboxcode');
-  expect(screen).toEqual(['BX1-0005', 'BX1-0033', 'BX1-0032', 'BX1-0030']);
-  expect(
-    db.prepare("SELECT b.barcode FROM cl_boxes b JOIN cl_pallets p ON p.id = b.pallet_id WHERE p.code = 'PL-0004' ORDER BY b.barcode").pluck().all(),
-  ).toEqual([...screen].sort());
-  pageErrors.expectNone();
-});
+    // Asked again and answered by a tap: moved once, listed once.
+    await scan(page, 'BX1-0005');
+    await modal(page).locator('.modal-button-ok', { hasText: 'ตกลง' }).click();
+    await expect(page.locator('#tab1circle')).toHaveText('5');
+    expect(palletOf(db, 'BX1-0005')).toBe('PL-0004');
+    await expect(page.locator('#tab2circle')).toHaveText(remainingBoxes(db));
 
-test('box-to-pallet: a check that fails off line leaves its code selected for the next scan', async ({ page, context, db, pageErrors }) => {
-  await openLoadingPage(page, '2');
-  await page.click('#btnChoosePallet');
-  await page.locator('#ulPallet > li[xid="PL-0005"]').click();
-  await expect(page.locator('#txtBoxCode')).toBeFocused();
-  await context.setOffline(true);
-  await scan(page, 'BX1-0040');
-  await expect.poll(() => selectedText(page, 'txtBoxCode'), { timeout: 10_000 }).toBe('BX1-0040');
-  await expect(modal(page)).toHaveCount(0);
-  await context.setOffline(false);
-  await scan(page, 'BX1-0041');
-  await expect(page.locator('#tab1circle')).toHaveText('1');
-  expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0041']);
-  expect(palletOf(db, 'BX1-0040')).toBeNull();
-  pageErrors.expectNone({ ignore: [/ERR_INTERNET_DISCONNECTED/] });
-});
+    // A removal: both counts follow.
+    await page.locator('#ulBox > li', { hasText: 'BX1-0031' }).locator('.imgdel').click();
+    await expect(page.locator('#tab1circle')).toHaveText('4');
+    await expect.poll(() => palletOf(db, 'BX1-0031')).toBeNull();
+    await expect(page.locator('#tab2circle')).toHaveText(remainingBoxes(db));
+    const screen = await listed(page, 'ulBox', 'spboxcode');
+    expect(screen).toEqual(['BX1-0005', 'BX1-0033', 'BX1-0032', 'BX1-0030']);
+    expect(
+      db.prepare("SELECT b.barcode FROM cl_boxes b JOIN cl_pallets p ON p.id = b.pallet_id WHERE p.code = 'PL-0004' ORDER BY b.barcode").pluck().all(),
+    ).toEqual([...screen].sort());
+    if (operator) expect([operator.lacked, operator.unknown]).toEqual([[], []]);
+    pageErrors.expectNone();
+  });
 
-test('pallet-to-location: a refusal and the move question meet a scanner that keeps scanning', async ({ page, db, pageErrors }) => {
-  await page.setViewportSize({ width: 360, height: 740 });
-  await openLoadingPage(page, '3');
-  await page.locator('#txtPalletCode').focus();
-  await scan(page, 'PL-0006');
-  await expect(modal(page).locator('.modal-text')).toHaveText('กรุณาเลือกตำแหน่ง');
-  await modal(page).locator('.modal-button-ok').click();
-  expect(await selectedText(page, 'txtPalletCode')).toBe('PL-0006');
+  test(`against ${backEnd}, box-to-pallet: a check that fails off line leaves its code selected for the next scan`, async ({ page, context, fresh, db, pageErrors }) => {
+    const operator = backEnd === BACK_ENDS[1] ? await new OperatorsOnly(fresh.url).install(context) : null;
+    const setOffline = (on: boolean) => (operator ? operator.setOffline(on) : context.setOffline(on));
+    await openLoadingPage(page, '2');
+    await page.click('#btnChoosePallet');
+    await page.locator('#ulPallet > li[xid="PL-0005"]').click();
+    await expect(page.locator('#txtBoxCode')).toBeFocused();
+    await setOffline(true);
+    await scan(page, 'BX1-0040');
+    await expect.poll(() => selectedText(page, 'txtBoxCode'), { timeout: 10_000 }).toBe('BX1-0040');
+    await expect(modal(page)).toHaveCount(0);
+    await setOffline(false);
+    await scan(page, 'BX1-0041');
+    await expect(page.locator('#tab1circle')).toHaveText('1');
+    expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0041']);
+    expect(palletOf(db, 'BX1-0040')).toBeNull();
+    pageErrors.expectNone({ ignore: [/ERR_INTERNET_DISCONNECTED/] });
+  });
 
-  await page.click('#btnChooseLocation');
-  await page.fill('#txtSearchLocation2', 'TCLU1234567-03L');
-  await page.press('#txtSearchLocation2', 'Enter');
-  await page.locator('#ulLocation > li[xcode="TCLU1234567-03L"]').click();
-  await expect(page.locator('#txtPalletCode')).toBeFocused();
+  test(`against ${backEnd}, pallet-to-location: a refusal and the move question meet a scanner that keeps scanning`, async ({ page, context, fresh, db, pageErrors }) => {
+    const operator = backEnd === BACK_ENDS[1] ? await new OperatorsOnly(fresh.url).install(context) : null;
+    await page.setViewportSize({ width: 360, height: 740 });
+    await openLoadingPage(page, '3');
+    await page.locator('#txtPalletCode').focus();
+    await scan(page, 'PL-0006');
+    await expect(modal(page).locator('.modal-text')).toHaveText('กรุณาเลือกตำแหน่ง');
+    await modal(page).locator('.modal-button-ok').click();
+    expect(await selectedText(page, 'txtPalletCode')).toBe('PL-0006');
 
-  await scan(page, 'PL-9999');
-  await expect(modal(page).locator('.modal-text')).toHaveText('ไม่พบรหัสพาเล็ทนี้');
-  expect(await selectedText(page, 'txtPalletCode')).toBe('PL-9999');
-  await modal(page).locator('.modal-button-ok').click();
+    await page.click('#btnChooseLocation');
+    await page.fill('#txtSearchLocation2', 'TCLU1234567-03L');
+    await page.press('#txtSearchLocation2', 'Enter');
+    await page.locator('#ulLocation > li[xcode="TCLU1234567-03L"]').click();
+    await expect(page.locator('#txtPalletCode')).toBeFocused();
 
-  await scan(page, 'PL-0003');
-  await expect(modal(page).locator('.modal-text')).toHaveText('พาเล็ทนี้อยู่ในตำแหน่ง TCLU1234567-01R แล้ว ต้องการย้ายมาตำแหน่งนี้หรือไม่?');
-  await scan(page, 'PL-0006');
-  await expect(modal(page)).toHaveCount(1);
-  const placed = (p: string) =>
-    db.prepare('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?').pluck().get(p);
-  expect(placed('PL-0003')).toBe('TCLU1234567-01R');
-  await modal(page).locator('.modal-button-ok', { hasText: 'ตกลง' }).click();
-  await expect(page.locator('#Atab1circle')).toHaveText('2');
-  expect(await listed(page, 'ulPalletCode', 'spalletcode')).toEqual(['PL-0006', 'PL-0003']);
-  expect([placed('PL-0003'), placed('PL-0006')]).toEqual(['TCLU1234567-03L', 'TCLU1234567-03L']);
-  const left = db
-    .prepare("SELECT COUNT(*) FROM cl_pallets p JOIN cl_manifests m ON m.id = p.manifest_id WHERE m.code = 'CL-2601-0001' AND p.location_id IS NULL")
-    .pluck()
-    .get();
-  await expect(page.locator('#Atab2circle')).toHaveText(String(left));
-  pageErrors.expectNone();
-});
+    await scan(page, 'PL-9999');
+    await expect(modal(page).locator('.modal-text')).toHaveText('ไม่พบรหัสพาเล็ทนี้');
+    expect(await selectedText(page, 'txtPalletCode')).toBe('PL-9999');
+    await modal(page).locator('.modal-button-ok').click();
+
+    await scan(page, 'PL-0003');
+    await expect(modal(page).locator('.modal-text')).toHaveText('พาเล็ทนี้อยู่ในตำแหน่ง TCLU1234567-01R แล้ว ต้องการย้ายมาตำแหน่งนี้หรือไม่?');
+    await scan(page, 'PL-0006');
+    await expect(modal(page)).toHaveCount(1);
+    const placed = (p: string) =>
+      db.prepare('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?').pluck().get(p);
+    expect(placed('PL-0003')).toBe('TCLU1234567-01R');
+    await modal(page).locator('.modal-button-ok', { hasText: 'ตกลง' }).click();
+    await expect(page.locator('#Atab1circle')).toHaveText('2');
+    expect(await listed(page, 'ulPalletCode', 'spalletcode')).toEqual(['PL-0006', 'PL-0003']);
+    expect([placed('PL-0003'), placed('PL-0006')]).toEqual(['TCLU1234567-03L', 'TCLU1234567-03L']);
+    const left = db
+      .prepare("SELECT COUNT(*) FROM cl_pallets p JOIN cl_manifests m ON m.id = p.manifest_id WHERE m.code = 'CL-2601-0001' AND p.location_id IS NULL")
+      .pluck()
+      .get();
+    await expect(page.locator('#Atab2circle')).toHaveText(String(left));
+    if (operator) expect([operator.lacked, operator.unknown]).toEqual([[], []]);
+    pageErrors.expectNone();
+  });
+}

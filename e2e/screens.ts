@@ -2,7 +2,7 @@
 // back end and calls `stop` on each, for the checks that hold on every screen
 // (accessibility, layout). A tour uses only what a user can do.
 import { expect, type Page } from '@playwright/test';
-import { signedInDriver, warehouseSignIn } from './helpers.ts';
+import { DEMO_PASSWORD, signedInDriver, warehouseSignIn } from './helpers.ts';
 
 /** Called on each screen once it shows; `scope` is the CSS selector of what it shows. */
 export type Stop = (name: string, scope: string) => Promise<void>;
@@ -159,4 +159,50 @@ export async function warehouseTour(page: Page, stop: Stop): Promise<void> {
   await page.press('#txtBoxCode', 'Enter');
   await expect(page.locator('.modal .modal-text')).toBeVisible();
   await stop('warehouse question', '.modal');
+}
+
+/** The operator's console: from the menu to each page, with a kept action, a trail and a proof sheet. */
+export async function consoleTour(page: Page, stop: Stop): Promise<void> {
+  // A driver's day gives the pages something to show: a status for the other
+  // truck's delivery (kept for review) and a morning's trail with a gap.
+  const ctx = page.context().request;
+  const signIn = await ctx.post('/DrayoOffline/DriverLogin', { form: { truckcode: 'TRK01', password: DEMO_PASSWORD } });
+  expect((await signIn.text()).startsWith('1;')).toBe(true);
+  const truckId = (await signIn.text()).split(';')[2];
+  const sent = await ctx.post('/DrayoOffline/ScanOutUpdate', {
+    form: { pickid: '0', lat: '13.7', long: '100.5', pickcode: 'PO-2601-0101', outstatus: 'RCH', xtime: '24122026090000' },
+  });
+  expect(await sent.text()).toBe('1');
+  const at = (sec: number) => [Math.floor(sec / 3600) + 8, Math.floor(sec / 60) % 60, sec % 60].map((n) => String(n).padStart(2, '0')).join('');
+  const samples = [...Array.from({ length: 20 }, (_, i) => i * 10), 1500, 1510].map((s, i) => `24122026${at(s)}-${truckId}-${13.7 + i * 0.0002}-100.5`);
+  expect(Number(await (await ctx.post('/DrayoOffline/TruckGPS', { form: { data: samples.join('*') } })).text())).toBeGreaterThan(0);
+
+  await warehouseSignIn(page, 'operator1');
+  if (await page.locator('#btnMenu').isVisible()) await page.click('#btnMenu');
+  await page.locator('#panelLeft a', { hasText: 'รายการส่งสินค้า' }).click();
+  await expect(page.locator('h1')).toHaveText('รายการส่งสินค้า');
+  await stop('console deliveries', 'body');
+
+  await page.locator('#deliveries a', { hasText: 'PO-2601-0004' }).click();
+  await expect(page.locator('h1')).toHaveText('PO-2601-0004');
+  await stop('console delivery', 'body');
+  await page.click('#proofSheetLink');
+  await stop('console proof sheet', 'body');
+
+  await page.goto('/DrayoOffline/Operator/Deliveries?day=01/01/2031&page=4');
+  await expect(page.locator('#lastDay')).toBeVisible();
+  await stop('console deliveries, nothing that day, a bad page', 'body');
+
+  await page.goto('/DrayoOffline/Operator/Collections');
+  await expect(page.locator('#notes')).toBeVisible();
+  await stop('console collections', 'body');
+
+  await page.goto('/DrayoOffline/Operator/Review');
+  await expect(page.locator('#reviewRows .card').first()).toBeVisible();
+  await page.locator('#reviewRows .card summary').first().click();
+  await stop('console review table, a record open', 'body');
+
+  await page.goto('/DrayoOffline/Operator/Trail?truck=TRK01&day=2026-12-24');
+  await expect(page.locator('#gaps')).toBeVisible();
+  await stop('console trail', 'body');
 }

@@ -12,15 +12,8 @@ describe('the import graph of the tree', () => {
     expect(circles(graph)).toEqual([]);
   });
 
-  // Crossings whose code is being moved elsewhere: each must still be there
-  // (the entry goes with its move) and no other may appear.
-  const moving = [
-    'e2e/budget.e2e.ts -> bench/sizes.bench.ts: browser tests do not build on benchmarks',
-  ];
-
   it('has none of the crossings the layout rules out', () => {
-    expect(forbiddenImports(graph).filter((c) => !moving.includes(c))).toEqual([]);
-    expect(moving.filter((c) => !forbiddenImports(graph).includes(c))).toEqual([]);
+    expect(forbiddenImports(graph)).toEqual([]);
   });
 });
 

@@ -7,7 +7,7 @@ import type { Form } from './forms.ts';
 import { html, type SafeHtml } from './html.ts';
 import { refuse99, refuseScan, sixBar } from './replies.ts';
 import { serve } from './serve.ts';
-import { ACCEPTED, ROUTES, type LoadingPage, type RouteName } from '../contract/index.ts';
+import { ACCEPTED, appParams, type LoadingPage, type RouteName } from '../contract/index.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -296,7 +296,7 @@ export function placingRoutes<Item extends OfManifest, Holder extends Held>(app:
   });
 
   // What the move sends beyond the check's parameters: the item's key, on a page whose question carries it.
-  const [moveKey] = ROUTES[r.move].params.filter((name) => !ROUTES[r.check].params.includes(name));
+  const [moveKey] = appParams(r.move).filter((name) => !appParams(r.check).includes(name));
   for (const [name, moving] of [[r.check, false], [r.move, true]] as const) {
     at(name, async (q, req, reply) => {
       const who = await actingUser(req, q.userid);

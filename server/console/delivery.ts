@@ -3,13 +3,15 @@ import { sql } from 'kysely';
 import { jsonMember } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
+import { shownXtime } from '../drayo/deliveries.ts';
 import { serve } from '../serve.ts';
-import { STATUS_TEXT, shownXtime } from '../drayo/deliveries.ts';
-import type { ConsoleKit } from './kit.ts';
-import { NAV, page, zoneNote } from './layout.ts';
-import { OPERATOR_MESSAGES, reviewStateText } from './messages.ts';
+import { parseDay, dayParam, shownDay } from './filters.ts';
+import { truckLabel, type ConsoleKit } from './kit.ts';
+import { NAV, nw, page, zoneNote } from './layout.ts';
+import { OPERATOR_MESSAGES, TYPE_TEXT, reviewStateText } from './messages.ts';
 import { blankSignatures } from './proof.ts';
-import { OPERATOR_ROUTES, linkTo, pathTo } from './routes.ts';
+import { link } from './routes.ts';
+import { statusText } from './status.ts';
 
 // One delivery with its status, problems and proofs, and the same as a
 // sheet to print.
@@ -33,6 +35,7 @@ interface OperatorDelivery {
   return_xtime: string | null;
   loaded_at: string | null;
   truck_code: string;
+  driver: string | null;
   company_name: string;
 }
 
@@ -60,9 +63,10 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
       .selectFrom('deliveries as d')
       .innerJoin('trucks as t', 't.id', 'd.truck_id')
       .innerJoin('companies as c', 'c.id', 'd.company_id')
+      .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
       .select(['d.id', 'd.code', 'd.xdate', 'd.cusname', 'd.data1', 'd.address', 'd.status', 'd.manifesttypeid', 'd.recstatus', 'd.outstatus'])
       .select(['d.out_xtime', 'd.out_lat', 'd.out_long', 'd.closed_at', 'd.returned_at', 'd.return_xtime', 'd.loaded_at'])
-      .select(['t.code as truck_code', 'c.name as company_name'])
+      .select(['t.code as truck_code', 'dr.name as driver', 'c.name as company_name'])
       .where('d.id', '=', id)
       .executeTakeFirst();
   const proofsOf = (deliveryId: number): Promise<Proof[]> =>
@@ -96,28 +100,29 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
   const blank = blankSignatures(kit);
 
   function figure(p: Proof, alt: string, isBlank: boolean): SafeHtml {
-    const src = pathTo(OPERATOR_ROUTES.proofImage, { name: p.upload_name });
-    const where = p.lat ? html` · ${p.lat}, ${p.long}` : '';
+    const src = link('operatorProof', { name: p.upload_name });
+    const where = p.lat ? html` · ${nw(`${p.lat}, ${p.long}`)}` : '';
     const mark = isBlank ? html`<br><span class="blank">${OPERATOR_MESSAGES.blank}</span>` : '';
-    const caption = html`${p.xtime ? shownXtime(p.xtime) : ''}${where} · รับเมื่อ ${clock.show(p.received_at)}${mark}`;
+    const caption = html`${p.xtime ? nw(shownXtime(p.xtime)) : ''}${where} · รับเมื่อ ${nw(clock.show(p.received_at))}${mark}`;
     return html`<figure><img src="${src}" alt="${alt}"><figcaption>${caption}</figcaption></figure>`;
   }
 
   function facts(d: OperatorDelivery, problems: string[]): SafeHtml {
-    const loaded = html`${d.status === 1 ? 'ขึ้นรถแล้ว' : 'รอขึ้นรถ'}${d.loaded_at ? ` (${clock.show(d.loaded_at)})` : ''}`;
-    const outcome = d.outstatus === null ? 'ยังไม่ส่ง (open)' : `${STATUS_TEXT[d.outstatus] ?? d.outstatus} (${d.outstatus})`;
-    const out = html`${outcome}${d.out_xtime ? html`<br>${shownXtime(d.out_xtime)}` : ''}${
-      d.out_lat ? html`<br>${d.out_lat}, ${d.out_long}` : ''
+    const loaded = html`${d.status === 1 ? 'ขึ้นรถแล้ว' : 'รอขึ้นรถ'}${d.loaded_at ? html` (${nw(clock.show(d.loaded_at))})` : ''}`;
+    // The same name as the list and the filter; a recorded status with its code as the driver sent it.
+    const outcome = d.outstatus === null ? statusText(d) : `${statusText(d)} (${d.outstatus})`;
+    const out = html`${outcome}${d.out_xtime ? html`<br>${nw(shownXtime(d.out_xtime))}` : ''}${
+      d.out_lat ? html`<br>${nw(`${d.out_lat}, ${d.out_long}`)}` : ''
     }${d.closed_at ? html`<br>บันทึกเมื่อ ${clock.show(d.closed_at)}` : ''}`;
     const problemText = problems.length ? problems.join(', ') : html`<span class="none">-</span>`;
     const returned =
       d.recstatus === 1
-        ? `รับแล้ว ${shownXtime(d.return_xtime)}${d.returned_at ? ` (บันทึกเมื่อ ${clock.show(d.returned_at)})` : ''}`
+        ? html`รับแล้ว ${nw(shownXtime(d.return_xtime))}${d.returned_at ? html` (บันทึกเมื่อ ${nw(clock.show(d.returned_at))})` : ''}`
         : 'ยังไม่รับ';
     return html`<table class="facts">
 <tr><th>ขึ้นรถ</th><td>${loaded}</td></tr>
-<tr><th>รถ</th><td>${d.truck_code}</td></tr>
-<tr><th>วันที่ส่ง</th><td>${d.xdate}</td></tr>
+<tr><th>รถ</th><td id="truck">${truckLabel(d.truck_code, d.driver)}</td></tr>
+<tr><th>วันที่ส่ง</th><td>${nw(d.xdate)}</td></tr>
 <tr><th>ผู้รับ - ที่อยู่</th><td>${d.data1}<br>${d.address}</td></tr>
 <tr><th>สถานะขนส่ง</th><td id="outstatus">${out}</td></tr>
 <tr><th>ปัญหาการจัดส่ง</th><td id="problems">${problemText}</td></tr>
@@ -143,8 +148,8 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     return { facts: facts(d, problems), proofBlocks };
   }
 
-  async function deliveryOr404(idText: string, reply: FastifyReply): Promise<OperatorDelivery | null> {
-    const id = recordId(idText);
+  async function deliveryOr404(rawId: string, reply: FastifyReply): Promise<OperatorDelivery | null> {
+    const id = recordId(rawId);
     const d = id === null ? undefined : await findDelivery(id);
     if (!d) page(reply, 404, 'ไม่พบรายการ', html`${NAV}<h1>${OPERATOR_MESSAGES.noDelivery}</h1>`);
     return d ?? null;
@@ -153,10 +158,19 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
   function keptList(kept: KeptAction[]): SafeHtml | '' {
     if (!kept.length) return '';
     const item = (r: KeptAction) => {
-      const to = linkTo(OPERATOR_ROUTES.review, [['state', 'all']], `#r${r.id}`);
-      return html`<li>ประเภท ${r.xtype}: ${r.reason} · ${clock.show(r.received_at)} · <a href="${to}">${reviewStateText(r.state)}</a></li>`;
+      const to = link('operatorReview', { state: 'all' }, `#r${r.id}`);
+      const what = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
+      return html`<li>${what}: ${r.reason} · ${nw(clock.show(r.received_at))} · <a href="${to}">${reviewStateText(r.state)}</a></li>`;
     };
     return html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map(item)}</ul>`;
+  }
+
+  /** The truck's trail on the delivery's day. */
+  function trailLink(d: OperatorDelivery): SafeHtml | '' {
+    const day = parseDay(d.xdate);
+    if (!day) return '';
+    const to = link('operatorTrail', { truck: d.truck_code, day: dayParam(day) });
+    return html`<a href="${to}" id="trailLink">เส้นทางของรถ ${d.truck_code} วันที่ ${shownDay(day)}</a>`;
   }
 
   serve(app, 'operatorDelivery', async (form, req, reply) => {
@@ -165,13 +179,13 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     if (!d) return reply;
     const { facts, proofBlocks } = await deliveryParts(d);
     const kept = await reviewsOf(d.id);
-    const sheet = pathTo(OPERATOR_ROUTES.proofSheet, { id: d.id });
+    const sheet = link('operatorProofSheet', { id: d.id });
     return page(
       reply,
       200,
       d.code,
       html`${NAV}<h1>${d.code}</h1><div>${d.cusname} · ${d.company_name}</div>${zoneNote(clock)}
-<p class="noprint"><a href="${sheet}" id="proofSheetLink">ใบหลักฐานการส่งสำหรับพิมพ์</a></p>
+<p class="noprint tools"><a href="${sheet}" id="proofSheetLink">ใบหลักฐานการส่งสำหรับพิมพ์</a>${trailLink(d)}</p>
 <h2>สถานะ</h2>${facts}
 ${proofBlocks}
 ${keptList(kept)}`,
@@ -184,7 +198,7 @@ ${keptList(kept)}`,
     const d = await deliveryOr404(form.id, reply);
     if (!d) return reply;
     const { facts, proofBlocks } = await deliveryParts(d);
-    const back = pathTo(OPERATOR_ROUTES.delivery, { id: d.id });
+    const back = link('operatorDelivery', { id: d.id });
     return page(
       reply,
       200,

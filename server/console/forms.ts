@@ -4,7 +4,7 @@ import type { ServerContext } from '../context.ts';
 import { html } from '../html.ts';
 import { SESSION_COOKIE } from '../sessions.ts';
 import { NAV, page } from './layout.ts';
-import { OPERATOR_ROUTES, linkTo } from './routes.ts';
+import { OPERATOR_ROUTES, link } from './routes.ts';
 
 // The console's forms carry a token made from the session: a form works only
 // in the session that showed it.
@@ -44,7 +44,7 @@ export function refusedForm(reply: FastifyReply, status: number, message: string
 
 /** After a decision on a review row: back to the table, at that row, with the outcome shown. */
 export function backToRow(reply: FastifyReply, id: number): FastifyReply {
-  const to = linkTo(OPERATOR_ROUTES.review, [['state', 'all'], ['done', id]], `#r${id}`);
+  const to = link('operatorReview', { state: 'all', done: id }, `#r${id}`);
   return reply.code(303).header('location', to).send('');
 }
 

@@ -1,5 +1,5 @@
 import type { Decision } from '../operator/review.ts';
-import { STATUS_TEXT } from '../drayo/deliveries.ts';
+import { STATUS_NAMES } from './status.ts';
 
 // The console's words: refusals, and the names of states, statuses and
 // action types the pages show.
@@ -13,15 +13,7 @@ export const OPERATOR_MESSAGES = {
   noImage: 'ไม่พบรูป (not found)',
 } as const;
 
-export const STATUS_FILTERS: [string, string][] = [
-  ['', 'ทุกสถานะ'],
-  ['waiting', 'รอขึ้นรถ'],
-  ['loaded', 'ขึ้นรถแล้ว ยังไม่ส่ง'],
-  ['RCV', STATUS_TEXT.RCV],
-  ['RCH', STATUS_TEXT.RCH],
-  ['RTN', STATUS_TEXT.RTN],
-  ['NDO', STATUS_TEXT.NDO],
-];
+export const STATUS_FILTERS: [string, string][] = [['', 'ทุกสถานะ'], ...STATUS_NAMES.map(([k, v]): [string, string] => [k, v])];
 
 export const REVIEW_STATES: [string, string][] = [
   ['open', 'รอตรวจสอบ'],

@@ -1,26 +1,28 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { recordId } from '../drayo/actions.ts';
 import { serve } from '../serve.ts';
-import type { FormOf } from '../../contract/index.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
+import type { FormOf } from '../../contract/index.ts';
 import { backToRow, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
-import { NAV, options, page, zoneNote } from './layout.ts';
+import { truckLabel } from './kit.ts';
+import { NAV, corrections, options, page, tools, zoneNote } from './layout.ts';
 import { DECISION_TEXT, OPERATOR_MESSAGES, REVIEW_STATES, TYPE_TEXT, reviewStateText } from './messages.ts';
-import { pageCount, pageNo, pager } from './pager.ts';
-import { OPERATOR_ROUTES, linkTo, pathTo } from './routes.ts';
+import { choosePage, pager } from './pager.ts';
+import { parseRecord, recordReader } from './record.ts';
+import { OPERATOR_ROUTES, link } from './routes.ts';
 
-// The review table: each action kept for review with its reason and the
-// record as received, and the two decisions on an open one, apply again or
-// dismiss with a note.
-
-/** Values longer than this are cut on the page (a signature's text). */
-const LONG_VALUE = 160;
+// The review table: each action kept for review with its reason, what it
+// names in the office's words and the record as received one tap away, and
+// the two decisions on an open one, apply again or dismiss with a note.
 
 /** The form of either decision: the dismissal's carries a note, applying as the owner its truck and the confirmation. */
 type DecisionForm = Partial<Record<keyof FormOf<'operatorReviewApply'> | keyof FormOf<'operatorReviewDismiss'>, string>>;
+
+/** Values longer than this are cut on the page (a signature's text). */
+const LONG_VALUE = 160;
 
 /** The record as received, one line a field. */
 function recordOf(fieldsJson: string): SafeHtml {
@@ -41,6 +43,16 @@ function recordOf(fieldsJson: string): SafeHtml {
 export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
   const { clock } = kit;
   const reviews = reviewStore(kit.ctx);
+  const factsOf = recordReader(kit);
+  const driverOf = async (truckCode: string) =>
+    (
+      await kit.db.kysely
+        .selectFrom('trucks as t')
+        .innerJoin('drivers as dr', 'dr.id', 't.driver_id')
+        .select('dr.name')
+        .where('t.code', '=', truckCode)
+        .executeTakeFirst()
+    )?.name;
 
   function decisionLine(d: Decision): SafeHtml {
     const note = d.note ? html`: <span class="decision-note">${d.note}</span>` : '';
@@ -71,41 +83,47 @@ ${dismiss}
 </div>`;
   }
 
-  function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined): SafeHtml {
+  /** Whose the delivery is, with the way to it. */
+  function ownerFacts(r: ReviewRow, owner: OwnerOfAction | undefined): SafeHtml | '' {
+    if (!owner) return '';
+    const delivery = owner.deliveryId !== null ? html` · <a class="delivery-link" href="${link('operatorDelivery', { id: owner.deliveryId })}">รายการส่งสินค้า #${owner.deliveryId}</a>` : '';
+    const other = owner.truckId !== r.truck_id ? html` <span class="state-open">(ไม่ใช่รถที่ส่งมา)</span>` : '';
+    return html`<dt>เจ้าของ</dt><dd class="owner">รถ ${owner.truckCode}${other}${delivery}</dd>`;
+  }
+
+  async function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined): Promise<SafeHtml> {
     const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
+    const driver = await driverOf(r.truck_code);
+    const record = parseRecord(r.fields);
+    const named = record ? await factsOf(r.xtype, record) : [];
     const file = r.upload_name
-      ? html`<dt>ไฟล์</dt><dd><a href="${pathTo(OPERATOR_ROUTES.proofImage, { name: r.upload_name })}">${r.upload_name}</a></dd>`
+      ? html`<dt>ไฟล์</dt><dd><a href="${link('operatorProof', { name: r.upload_name })}">${r.upload_name}</a></dd>`
       : '';
-    const facts = html`<dt>เหตุผล</dt><dd class="reason">${r.reason}</dd><dt>รับเมื่อ</dt><dd>${clock.show(r.received_at)}</dd>${
-      r.path ? html`<dt>ทาง</dt><dd>${r.path}</dd>` : ''
-    }${file}${ownerFacts(r, owner)}`;
+    const facts = html`<dt>เหตุผล</dt><dd class="reason">${r.reason}</dd>${named}<dt>รับเมื่อ</dt><dd>${clock.show(r.received_at)}</dd>${file}${ownerFacts(r, owner)}`;
+    const raw = html`${r.path ? html`<p class="none">ทาง <span class="nw">${r.path}</span> · ประเภท ${r.xtype}</p>` : ''}<dl class="record">${recordOf(r.fields)}</dl>`;
     return html`<div class="card" id="r${r.id}" data-state="${r.state}">
-<div><b>#${r.id}</b> · ${type} (${r.xtype}) · รถ ${r.truck_code} · <span class="state-${r.state}">${reviewStateText(r.state)}</span></div>
-<dl>${facts}</dl>
-<details${r.state === 'open' ? html` open` : ''}><summary>ข้อมูลตามที่ได้รับ</summary><dl class="record">${recordOf(r.fields)}</dl></details>
+<div><b>#${r.id}</b> · <b class="type">${type}</b> · รถ ${truckLabel(r.truck_code, driver)} · <span class="state-${r.state}">${reviewStateText(r.state)}</span></div>
+<dl class="facts">${facts}</dl>
+<details><summary>ข้อมูลตามที่ได้รับ</summary>${raw}</details>
 ${log.length ? html`<ol class="decisions">${log.map(decisionLine)}</ol>` : ''}
 ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
 </div>`;
   }
 
-  /** Whose the delivery is, with the way to it. */
-  function ownerFacts(r: ReviewRow, owner: OwnerOfAction | undefined): SafeHtml | '' {
-    if (!owner) return '';
-    const delivery = owner.deliveryId !== null ? html` · <a class="delivery-link" href="${pathTo(OPERATOR_ROUTES.delivery, { id: owner.deliveryId })}">รายการส่งสินค้า #${owner.deliveryId}</a>` : '';
-    const other = owner.truckId !== r.truck_id ? html` <span class="state-open">(ไม่ใช่รถที่ส่งมา)</span>` : '';
-    return html`<dt>เจ้าของ</dt><dd class="owner">รถ ${owner.truckCode}${other}${delivery}</dd>`;
-  }
-
   serve(app, 'operatorReview', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    // "all" shows every row; an unknown or missing choice the open ones.
-    const state = q.state === 'all' ? '' : REVIEW_STATES.some(([v]) => v !== '' && v === q.state) ? q.state! : 'open';
+    const notes: string[] = [];
+    // "all" shows every row; a missing choice the open ones, and so does an unknown one, saying so.
+    const known = q.state === 'all' || REVIEW_STATES.some(([v]) => v !== '' && v === q.state);
+    if (q.state !== undefined && q.state !== '' && !known) notes.push(`ไม่รู้จักสถานะ "${q.state}" จึงแสดงรายการที่รอตรวจสอบ`);
+    const state = q.state === 'all' ? '' : known ? q.state! : 'open';
     const stateParam = state === '' ? 'all' : state;
-    const n = pageNo(q.page);
-    const { rows, total, decisions, owners } = await reviews.page(state, n);
-    const pages = pageCount(total, REVIEW_PAGE_SIZE);
+    let { rows, total, decisions, owners } = await reviews.page(state, 1);
+    const { n, pages, note } = choosePage(q.page, total, REVIEW_PAGE_SIZE);
+    if (note) notes.push(note);
+    if (n !== 1) ({ rows, total, decisions, owners } = await reviews.page(state, n));
     const token = kit.tokens.of(req);
-    const link = (p: number) => linkTo(OPERATOR_ROUTES.review, [['state', stateParam], ['page', p]]);
+    const to = (p: number) => link('operatorReview', { state: stateParam, page: p });
     const done = recordId(q.done);
     const doneLog = done === null ? undefined : decisions.filter((d) => d.review_id === done).at(-1);
     const doneNote = doneLog
@@ -121,15 +139,17 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
     const cards =
       rows.length === 0
         ? html`<p class="none" id="nothing">ไม่มีรายการ</p>`
-        : html`<div id="reviewRows">${rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id)))}</div>`;
+        : html`<div id="reviewRows">${await Promise.all(rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id))))}</div>`;
     return page(
       reply,
       200,
       'ตารางตรวจสอบ',
       html`${NAV}<h1>ตารางตรวจสอบ</h1>${zoneNote(clock)}
 ${doneNote}
+${corrections(notes)}
 ${filters}
-${pager(n, pages, total, link)}
+${tools(clock, kit.ctx.clock.now(), to(n))}
+${pager(n, pages, total, to)}
 ${cards}`,
     );
   });

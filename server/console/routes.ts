@@ -1,10 +1,11 @@
-import { ROUTES, type Route } from '../../contract/index.ts';
+import { ROUTES, addressOf, type ParamsOf, type RouteName } from '../../contract/index.ts';
 
-// The console's routes as the contract has them; links are made from these
-// paths only, never typed again.
+// The console's pages as the contract has them; links are made from the
+// contract's routes only, never typed again.
 
 export const OPERATOR_ROUTES = {
   deliveries: ROUTES.operatorDeliveries,
+  collections: ROUTES.operatorCollections,
   delivery: ROUTES.operatorDelivery,
   proofSheet: ROUTES.operatorProofSheet,
   proofImage: ROUTES.operatorProof,
@@ -15,24 +16,8 @@ export const OPERATOR_ROUTES = {
   trailCsv: ROUTES.operatorTrailCsv,
 } as const;
 
-/** A route's path with its ":name" parts filled in (escaped as a path segment). */
-export function pathTo(route: Route, params: Record<string, string | number> = {}): string {
-  return route.path.replace(/:(\w+)/g, (_, name: string) => {
-    if (!(name in params)) throw new Error(`no value for :${name} of ${route.path}`);
-    return encodeURIComponent(String(params[name]));
-  });
-}
-
-/** The query part of a link: empty values are left out. */
-export function queryString(pairs: readonly (readonly [string, string | number])[]): string {
-  return pairs
-    .filter(([, v]) => v !== '' && v !== undefined)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-    .join('&');
-}
-
-/** A route's path with a query. */
-export function linkTo(route: Route, pairs: readonly (readonly [string, string | number])[], hash = ''): string {
-  const q = queryString(pairs);
-  return `${route.path}${q ? `?${q}` : ''}${hash}`;
+/** The address of a console route; empty values are left out of the query. */
+export function link<N extends RouteName>(name: N, values: ParamsOf<N>, hash = ''): string {
+  const given = Object.entries(values as Record<string, unknown>).filter(([, v]) => v !== '' && v !== undefined && v !== null);
+  return addressOf(name, Object.fromEntries(given) as ParamsOf<N>) + hash;
 }

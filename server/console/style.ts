@@ -1,12 +1,16 @@
 import { raw } from '../html.ts';
+import { FONT_FACES } from './fonts.ts';
 
 // The console's one style sheet, inline (the pages' policy allows inline
-// styles and nothing else): phone first, tables turn into labelled blocks
-// below 600 px, and print drops the navigation and the forms.
+// styles and the console's own font files, nothing else): phone first,
+// tables turn into labelled blocks below 600 px, print drops the navigation
+// and the forms. Codes, dates and numbers (class nw, and links) never break
+// inside; other long words break only where nothing else fits.
 
 const CSS = `
 *{box-sizing:border-box}
-body{font:15px/1.45 system-ui,sans-serif;margin:0;padding:12px;color:#1d2733;background:#f3f6f9;overflow-wrap:anywhere}
+body{font:15px/1.45 "Sarabun",system-ui,sans-serif;margin:0;padding:12px;color:#1d2733;background:#f3f6f9;overflow-wrap:break-word}
+.nw,td>a,dd>a,li>a{white-space:nowrap}
 h1{font-size:1.25em;margin:0 0 4px}
 h2{font-size:1.05em;margin:20px 0 8px;border-bottom:1px solid #cfd8e1}
 nav.top{display:flex;flex-wrap:wrap;gap:6px 14px;margin:0 0 12px;font-size:.95em}
@@ -25,7 +29,10 @@ figcaption{font-size:.85em;color:#4a5a6a}
 .blank{display:inline-block;margin-top:4px;padding:2px 6px;background:#fde8e6;color:#8a1c1c;border:1px solid #e0a49d;font-weight:600}
 form.filters{display:flex;flex-wrap:wrap;gap:8px;align-items:flex-end;margin:0 0 12px}
 form.filters label{display:flex;flex-direction:column;font-size:.85em}
-input,select,textarea,button{font:inherit;min-height:40px;padding:6px 8px;max-width:100%}
+input,select,textarea,button{font:inherit;min-height:44px;padding:6px 8px;max-width:100%}
+a{display:inline-flex;align-items:center;min-height:44px;min-width:44px}
+summary{padding:11px 0;cursor:pointer;color:#1f5fbf}
+table.list td{vertical-align:middle}
 button{cursor:pointer}
 .pager{display:flex;flex-wrap:wrap;gap:12px;align-items:center;margin:10px 0}
 .pager a{padding:8px 0}
@@ -40,6 +47,12 @@ button{cursor:pointer}
 .actions form{display:flex;flex-wrap:wrap;gap:6px}
 .note{padding:8px 10px;border:1px solid #9cc3a6;background:#e9f6ec;margin:0 0 10px}
 .note.bad{border-color:#e0a49d;background:#fde8e6}
+.note ul{margin:0;padding-left:1.2em}
+.tools{display:flex;flex-wrap:wrap;gap:6px 16px;align-items:center;margin:4px 0 10px;font-size:.95em}
+.tools a{padding:6px 0}
+td.gap{background:#fff7e0}
+td.jump{background:#fde8e6}
+.flag{font-weight:600;color:#8a1c1c}
 svg.trail{width:100%;height:auto;max-width:720px;display:block;background:#fff}
 .scroll{overflow-x:auto}
 @media (max-width:600px){
@@ -56,4 +69,4 @@ svg.trail{width:100%;height:auto;max-width:720px;display:block;background:#fff}
 }
 `;
 
-export const PAGE_STYLE = raw(`<style>${CSS}</style>`);
+export const PAGE_STYLE = raw(`<style>\n${FONT_FACES}\n${CSS}</style>`);

@@ -1,16 +1,20 @@
 import { Readable } from 'node:stream';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { serve } from '../serve.ts';
-import { html } from '../html.ts';
-import { dayOf } from '../operator/times.ts';
-import { TrailScan, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
-import type { ConsoleKit } from './kit.ts';
-import { NAV, listTable, options, page } from './layout.ts';
-import { pageCount, pageNo, pager } from './pager.ts';
-import { OPERATOR_ROUTES, linkTo } from './routes.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { JUMP_KMH, TrailScan, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
+import { TrailRules } from '../operator/trail-rules.ts';
+import { choiceFilter, dayFilter, dayParam, parseDay, shownDay, type Day } from './filters.ts';
+import { truckLabel, type ConsoleKit } from './kit.ts';
+import { NAV, corrections, listTable, nw, options, page, tools } from './layout.ts';
+import { choosePage, pager } from './pager.ts';
+import { coordinate } from './record.ts';
+import { link } from './routes.ts';
 
-// A truck's trail for a day: the drawing, its long stops and its samples.
+// A truck's trail for a day: the drawing, its long stops, the gaps with no
+// position and the jumps no truck drives, and its samples.
 // A day may hold any number of samples: they are read in chunks in order,
 // with a turn of the event loop between chunks, and scanned once, so no one
 // page holds the back end from answering others.
@@ -26,7 +30,17 @@ interface Row extends Sample {
   id: number | string;
 }
 
-type Truck = { id: number; code: string; license: string };
+type Truck = { id: number; code: string; license: string; driver: string | null };
+
+/** "10 วินาที", "13 นาที", "1 ชม. 5 นาที". */
+function duration(minutes: number): string {
+  if (minutes < 1) return `${Math.round(minutes * 60)} วินาที`;
+  const m = Math.round(minutes);
+  return m >= 60 ? `${Math.floor(m / 60)} ชม. ${m % 60} นาที` : `${m} นาที`;
+}
+
+/** "1.25 กม." or "420 ม.". */
+const distance = (m: number) => (m >= 1000 ? `${(m / 1000).toFixed(2)} กม.` : `${Math.round(m)} ม.`);
 
 export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
   const { db, clock, ctx } = kit;
@@ -54,7 +68,20 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
       .limit(limit)
       .offset(offset)
       .execute();
-  const truckByCode = (code: string) => db.kysely.selectFrom('trucks').select(['id', 'code', 'license']).where('code', '=', code).executeTakeFirst();
+  const truckByCode = (code: string): Promise<Truck | undefined> =>
+    db.kysely
+      .selectFrom('trucks as t')
+      .leftJoin('drivers as dr', 'dr.id', 't.driver_id')
+      .select(['t.id', 't.code', 't.license', 'dr.name as driver'])
+      .where('t.code', '=', code)
+      .executeTakeFirst();
+  // taken_at is ddmmyyyyhhmmss: the last day is the greatest yyyymmdd.
+  const lastSample = async (truckId: number): Promise<string | undefined> =>
+    (
+      await sql<{ taken_at: string }>`
+        SELECT taken_at FROM position_samples WHERE truck_id = ${truckId}
+         ORDER BY substr(taken_at, 5, 4) || substr(taken_at, 3, 2) || substr(taken_at, 1, 2) DESC LIMIT 1`.execute(db.kysely)
+    ).rows[0]?.taken_at;
 
   async function* samplesOfDay(truckId: number, prefix: string): AsyncGenerator<Row[]> {
     // Just before the day's first sample.
@@ -69,70 +96,111 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     }
   }
 
-  async function chosen(q: { truck?: string; day?: string }) {
-    const day = dayOf(q.day) ?? dayOf(clock.today(ctx.clock.now()))!;
-    const truck: Truck | undefined = await truckByCode(q.truck ?? '');
+  /** The truck and day asked for; what is not one is said in `notes` (the day is then today). */
+  async function chosen(q: { truck?: string; day?: string }, notes: string[] = []) {
+    const trucks = (await kit.trucks()).map((t) => t.code);
+    const code = choiceFilter(q.truck, trucks, 'รถ', 'ให้เลือกรถ', notes);
+    const day: Day = dayFilter(q.day, notes) ?? parseDay(clock.today(ctx.clock.now()))!;
+    const truck = code ? await truckByCode(code) : undefined;
     return { day, truck, prefix: `${day.d}${day.m}${day.y}` };
   }
 
   serve(app, 'operatorTrail', async (q, req, reply) => {
     if (!(await kit.guard.page(req, reply))) return reply;
-    const { day, truck, prefix } = await chosen(q);
-    const trucks = await kit.truckCodes();
-    const dayText = `${day.y}-${day.m}-${day.d}`;
-    const shownDay = `${day.d}/${day.m}/${day.y}`;
+    const notes: string[] = [];
+    const { day, truck, prefix } = await chosen(q, notes);
+    const dayText = dayParam(day);
     const scan = new TrailScan();
+    const rules = new TrailRules();
     if (truck) {
-      for await (const rows of samplesOfDay(truck.id, prefix)) for (const r of rows) scan.add(r);
+      for await (const rows of samplesOfDay(truck.id, prefix)) {
+        for (const r of rows) {
+          scan.add(r);
+          rules.add(r);
+        }
+      }
     }
     scan.finish();
-    const stops = scan.stops;
+    const gaps = rules.gaps;
+    const stops = rules.stops(scan.stops, gaps);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
-    const pages = pageCount(scan.count, TABLE_ROWS);
-    const n = Math.min(pageNo(q.page), pages);
+    const gapAt = new Map(gaps.map((g) => [g.after, g]));
+    const jumpAt = new Map(scan.jumps.map((j) => [j.at, j]));
+    const choice = choosePage(q.page, scan.count, TABLE_ROWS);
+    if (choice.note) notes.push(choice.note);
+    const { n, pages } = choice;
     const offset = (n - 1) * TABLE_ROWS;
     // One sample before the page, for the first row's step.
     const before = offset > 0 ? 1 : 0;
     const read = truck && scan.count ? await pageOf(truck.id, prefix + '000000', prefix + '235959', TABLE_ROWS + before, offset - before) : [];
+    const noteOf = (i: number): string => {
+      const gap = gapAt.get(i);
+      const jump = jumpAt.get(i);
+      const stop = stopAt.get(i);
+      return [
+        i === 0 ? 'เริ่ม' : '',
+        gap ? `ไม่มีตำแหน่ง ${duration(gap.minutes)} ก่อนจุดนี้` : '',
+        jump ? `กระโดด ${distance(jump.metres)} (ไม่นับระยะ)` : '',
+        i === scan.count - 1 ? 'สิ้นสุด' : '',
+        stop ? `จอด ${stops[stop - 1].minutes} นาที (จุดที่ ${stop})` : '',
+      ]
+        .filter((t) => t !== '')
+        .join(' · ');
+    };
     const rows = read.slice(before).map((s, k) => {
       const i = offset + k;
       const step = i === 0 ? 0 : metres(read[k + before - 1], s);
-      const stop = stopAt.get(i);
-      const note = [
-        i === 0 ? 'เริ่ม' : '',
-        i === scan.count - 1 ? 'สิ้นสุด' : '',
-        stop ? `จอด ${stops[stop - 1].minutes} นาที (จุดที่ ${stop})` : '',
-      ].join('');
-      return [shownTime(s.taken_at), s.lat, s.long, Math.round(step), note];
+      return [shownTime(s.taken_at), coordinate(s.lat), coordinate(s.long), Math.round(step), noteOf(i)];
     });
+    // A gap's or a jump's row is marked on its note, which says what it is.
+    const flag = (r: number, c: number) => {
+      if (c !== 4) return '';
+      const i = offset + r;
+      return jumpAt.has(i) ? 'jump' : gapAt.has(i) ? 'gap' : '';
+    };
 
-    const truckChoices = [['', 'เลือกรถ'], ...trucks.map((t) => [t, t])] as [string, string][];
-    const filters = html`<form class="filters" method="get" action="${OPERATOR_ROUTES.trail.path}">
-<label>รถ<select name="truck">${options(truckChoices, truck?.code ?? '')}</select></label>
-<label>วันที่<input type="date" name="day" value="${dayText}"></label><button type="submit">แสดง</button></form>`;
+    const filters = html`<form class="filters" method="get" action="${link('operatorTrail', {})}">
+<label>รถ<select name="truck">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
+<label>วันที่<input type="text" name="day" value="${shownDay(day)}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
+<button type="submit">แสดง</button></form>`;
 
-    let body;
+    let body: SafeHtml;
     if (!truck) {
       body = html`<p class="none" id="nothing">เลือกรถและวันที่เพื่อดูเส้นทาง</p>`;
     } else if (scan.count === 0) {
-      body = html`<p class="none" id="nothing">ไม่มีตำแหน่งของรถ ${truck.code} ในวันที่ ${shownDay}</p>`;
+      const last = await lastSample(truck.id);
+      const lastDay = last ? parseDay(`${last.slice(0, 2)}/${last.slice(2, 4)}/${last.slice(4, 8)}`) : null;
+      const hint = lastDay
+        ? html` วันล่าสุดที่มีตำแหน่งคือ <a href="${link('operatorTrail', { truck: truck.code, day: dayParam(lastDay) })}" id="lastDay">${shownDay(lastDay)}</a>`
+        : html` และยังไม่มีตำแหน่งของรถคันนี้`;
+      body = html`<p class="none" id="nothing">ไม่มีตำแหน่งของรถ ${truck.code} ในวันที่ ${shownDay(day)}${hint}</p>`;
     } else {
       const first = shownTime(scan.first!.taken_at);
       const last = shownTime(scan.last!.taken_at);
-      const stopList = stops.map((s) => html`<li>${shownTime(s.since)} - ${shownTime(s.until)} · ${s.minutes} นาที · ${s.lat}, ${s.long}</li>`);
-      const csv = linkTo(OPERATOR_ROUTES.trailCsv, [['truck', truck.code], ['day', dayText]]);
+      const span = (from: string, to: string) => nw(`${shownTime(from)} - ${shownTime(to)}`);
+      const where = (p: { lat: number; long: number }) => nw(`${coordinate(p.lat)}, ${coordinate(p.long)}`);
+      const stopList = stops.map((s) => html`<li>${span(s.since, s.until)} · ${s.minutes} นาที · ${where(s)}</li>`);
+      const gapList = gaps.map((g) => html`<li>${span(g.since, g.until)} · ไม่มีตำแหน่ง ${duration(g.minutes)}</li>`);
+      const jumpList = scan.jumps.map(
+        (j) => html`<li>จุดที่ ${j.at + 1} · ${distance(j.metres)} ใน ${j.minutes ? duration(j.minutes) : 'ไม่ถึงนาที'} (เกิน ${JUMP_KMH} กม./ชม.)</li>`,
+      );
+      const csv = link('operatorTrailCsv', { truck: truck.code, day: dayText });
       const paged =
         pages > 1
           ? html`<p class="none" id="paged">ตำแหน่งมีมากเกินกว่าจะแสดงในหน้าเดียว: ตารางแสดงหน้าละ ${TABLE_ROWS} ตำแหน่ง จากทั้งหมด ${scan.count} · <a href="${csv}" download>ดาวน์โหลดทุกตำแหน่งเป็น CSV</a></p>
-${pager(n, pages, scan.count, (p) => linkTo(OPERATOR_ROUTES.trail, [['truck', truck.code], ['day', dayText], ['page', p]]))}`
+${pager(n, pages, scan.count, (p) => link('operatorTrail', { truck: truck.code, day: dayText, page: p }))}`
           : html`<p><a href="${csv}" download>ดาวน์โหลดเป็น CSV</a></p>`;
-      body = html`<h2>${truck.code} (${truck.license}) · ${shownDay}</h2>
-<p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง</p>
-${trailSvg(scan)}
+      const gapHead = `ช่วงที่ไม่มีตำแหน่ง (${duration(rules.gapMinutes)}ขึ้นไป ไม่นับเป็นจุดจอด)`;
+      body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
+<p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumps.length} ครั้ง</p>
+${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
+${trailSvg(scan, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
+${gaps.length ? html`<h2>${gapHead}</h2><ul id="gaps">${gapList}</ul>` : ''}
+${scan.jumps.length ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
 <h2>ตำแหน่ง</h2>${paged}
-<div class="scroll">${listTable('samples', COLUMNS, rows)}</div>
-<p>ระยะทางรวม ${(scan.distance / 1000).toFixed(2)} กม.</p>`;
+<div class="scroll">${listTable('samples', COLUMNS, rows, flag)}</div>
+<p id="distance">ระยะทางรวม ${(scan.distanceWithoutJumps / 1000).toFixed(2)} กม.${scan.jumps.length ? ' (ไม่นับตำแหน่งกระโดด)' : ''}</p>`;
     }
 
     return page(
@@ -140,6 +208,7 @@ ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopL
       200,
       'เส้นทางรถ',
       html`${NAV}<h1>เส้นทางรถ</h1><div class="tz">เวลาตามนาฬิกาของเครื่องในรถ</div>
+${corrections(notes)}
 ${filters}
 ${body}`,
     );

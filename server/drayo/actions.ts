@@ -6,7 +6,7 @@ import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type UploadOptions } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { cookieToken, sessionWith } from '../sessions.ts';
-import { QUEUED_ROUTES, ROUTES, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
+import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { recordId } from '../ids.ts';
@@ -177,8 +177,12 @@ function shapeOf(name: RouteName): ActionShape {
   return { xtype: queued.xtype, fields: route.params, multipart: route.body === 'multipart' };
 }
 
-/** A queued action the app serves, with its path and contract shape. */
-export type ServedAction = QueuedAction & ActionShape & { path: string };
+/**
+ * A queued action the app serves, with its path and contract shape. `own`
+ * gives the fields by the app's names, which the action reads; the record as
+ * received (and kept for review) has them by their names on the wire.
+ */
+export type ServedAction = QueuedAction & ActionShape & { path: string; own(received: Form): Form };
 
 /** Stores the file an action carries; null when it carries none, the review reason when it cannot be stored. */
 async function storeCarried(
@@ -211,7 +215,7 @@ export async function fileAgain(
   kept: StoredUpload | undefined,
 ): Promise<StoredUpload | { refused: string } | undefined> {
   if (!def.file || kept || def.multipart) return kept;
-  return (await storeCarried(ctx, def.file, f, null)) ?? undefined;
+  return (await storeCarried(ctx, def.file, def.own(f), null)) ?? undefined;
 }
 
 const registered = new WeakMap<ServerContext, ServedAction[]>();
@@ -232,7 +236,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const def = action as QueuedAction;
   // A multipart action carries a photo unless it says otherwise.
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
-  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart }]);
+  const own = (received: Form): Form => ('route' in action ? { ...formOf(action.route, received) } as Form : received);
+  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart, own }]);
   /** Records the action under its key; false when it is recorded already. */
   const record = async (key: string, truckId: number, at: string) =>
     ((
@@ -261,7 +266,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     for (const k of more) await db.lockKey(k);
     const at = isoNow(ctx);
     if (!(await record(key, who.truckId, at))) return 'repeated' as const;
-    const result = refused === null ? await def.apply(db, who, f, extra) : { review: refused };
+    const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
     if (result) {
       await markReview(key);
       await review(key, who, f, extra?.name ?? null, result.review, at);
@@ -298,11 +303,11 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     // The file is stored only for an action that will be recorded, so a
     // refused request leaves no file behind; one that can never be stored
     // would block the queue, so the action is kept for review.
-    const stored = await storeCarried(ctx, file, f, photo);
+    const stored = await storeCarried(ctx, file, own(f), photo);
     const extra = stored !== null && !('refused' in stored) ? stored : undefined;
     const refused = stored !== null && 'refused' in stored ? stored.refused : null;
 
-    const key = actionKey(xtype, who.truckId, def.dedupeKey(f, extra));
+    const key = actionKey(xtype, who.truckId, def.dedupeKey(own(f), extra));
     const type = path.slice(path.lastIndexOf('/') + 1);
     try {
       queuedActionsCount.inc({ type, outcome: await store(key, who, f, extra, refused) });

@@ -1,11 +1,10 @@
 import type { Database } from '../db.ts';
 import { html, raw, type SafeHtml } from '../html.ts';
+import { NO_DATA } from '../../contract/replies.ts';
 
 // The trip list fragments the driver app downloads and keeps. The app reads
 // the rows by these attributes and inner classes, and writes changed rows back
 // as they are, so every value is escaped here and nothing else is relied on.
-
-export const NO_DATA = 'no data';
 
 /** The mark of a loaded delivery / a received line, as the app writes it itself. */
 export const LOADED_MARK = raw("<span class=''><img src='images/Upbox.png' /></span>");

@@ -195,7 +195,7 @@ export function reviewStore(ctx: ServerContext) {
           if (!who) reason = REVIEW_MESSAGES.noTruck;
           else if (def.file && !file) reason = REVIEW_MESSAGES.noFile;
           else if (file && 'refused' in file) reason = file.refused;
-          else reason = (await def.apply(db, who, fields, extra))?.review ?? null;
+          else reason = (await def.apply(db, who, def.own(fields), extra))?.review ?? null;
           // Nothing it did is kept unless it applied whole.
           if (reason !== null) throw Object.assign(new Error('still for review'), { stillReview: reason });
           await setState('applied', id);

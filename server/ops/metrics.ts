@@ -2,7 +2,7 @@ import cluster from 'node:cluster';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { routeAt } from '../../contract/index.ts';
+import { QUEUED_ROUTES, ROUTES, routeAt, type RouteName } from '../../contract/index.ts';
 import { poolStats, type Database } from '../db.ts';
 
 // The back end's figures for a monitor, in Prometheus' text format. With
@@ -118,18 +118,22 @@ function collectPools(): void {
   dbMax.set(max);
 }
 
-const QUEUED_ACTION = /^\/DrayoOffline\/(confirmInOffline|UploadFile|UploadFileMissing|UpLoadCanvas|ScanOutUpdate|ProblemSave|RECUpdate_Offline|ConfirmRECScanbar_Offline|DelREC_Offline)$/;
+const pathsOf = (names: readonly RouteName[]) => new Set(names.map((n) => ROUTES[n].path));
+const QUEUED_ACTION = pathsOf(QUEUED_ROUTES.map((q) => q.route));
+const DRIVER_SIGN_IN = pathsOf(['driverSignIn', 'driverSignOut']);
+const DRIVER_TRAIL = pathsOf(['positionTrail']);
+const CLERK_SIGN_IN = pathsOf(['clerkSignIn', 'clerkSignInPage', 'clerkSignOut']);
 
 /** The family of a route as registered (its path pattern), a short fixed set. */
 export function familyOf(method: string, routeUrl: string | undefined): string {
   if (routeUrl === undefined) return 'unmatched';
   if (routeUrl === '/healthz' || routeUrl === '/readyz' || routeUrl === '/metrics') return 'ops';
   if (routeUrl.startsWith('/DrayoOffline/Operator/')) return 'console';
-  if (routeUrl === '/DrayoOffline/DriverLogin' || routeUrl === '/DrayoOffline/DriverLogout') return 'driver-signin';
-  if (routeUrl === '/DrayoOffline/TruckGPS') return 'driver-trail';
-  if (QUEUED_ACTION.test(routeUrl)) return 'driver-action';
+  if (DRIVER_SIGN_IN.has(routeUrl)) return 'driver-signin';
+  if (DRIVER_TRAIL.has(routeUrl)) return 'driver-trail';
+  if (QUEUED_ACTION.has(routeUrl)) return 'driver-action';
   if (routeUrl.startsWith('/DrayoOffline/')) return routeAt(method, routeUrl) ? 'driver-list' : 'driver-other';
-  if (routeUrl === '/User/LoginData' || routeUrl === '/User/LogIn' || routeUrl === '/User/LogOut') return 'clerk-signin';
+  if (CLERK_SIGN_IN.has(routeUrl)) return 'clerk-signin';
   if (routeUrl.startsWith('/User/')) return 'clerk-menu';
   if (routeUrl.startsWith('/Velmo/')) return 'loading';
   return 'page';

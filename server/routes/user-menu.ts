@@ -4,6 +4,7 @@ import type { Database } from '../db.ts';
 import { html, sendHtml, type SafeHtml } from '../html.ts';
 import { signedInUser } from '../clerks.ts';
 import { serve } from '../serve.ts';
+import { consoleMenuEntries } from '../console/menu.ts';
 
 // The warehouse side menu, rendered per user from menu_items. The client puts
 // the fragment into `menuMain` as it comes and caches it, so a refusal must
@@ -39,7 +40,7 @@ function entry(item: ItemRow, children: SafeHtml[], sameOrigin: boolean): SafeHt
 
 /** The menu fragment of one user: a header with the user, then the entries the user may see. */
 export async function renderMenu(db: Database, userId: number, ghost: string): Promise<SafeHtml> {
-  const user = await db.kysely.selectFrom('users').select('display_name').where('id', '=', userId).executeTakeFirst();
+  const user = await db.kysely.selectFrom('users').select(['display_name', 'role']).where('id', '=', userId).executeTakeFirst();
   const items: ItemRow[] = await db.kysely
     .selectFrom('menu_items as m')
     .innerJoin('user_menu_items as g', (j) => j.onRef('g.item_id', '=', 'm.id').on('g.user_id', '=', userId))
@@ -53,7 +54,13 @@ export async function renderMenu(db: Database, userId: number, ghost: string): P
       .filter((i) => i.parent_id === parent)
       .map((i) => entry(i, i.kind === 'sub' ? render(i.id) : [], sameOrigin))
       .filter((e): e is SafeHtml => e !== null);
-  return html`<div class="menu-user"><img src="images/user.png" alt="" onerror="ErrorUserImage(this, event)"><span class="menu-username">${user?.display_name ?? ''}</span></div><ul class="ulMenu" onclick="return ulMenuClick(this, event)">${render(null)}</ul>`;
+  const top = render(null);
+  // An operator's menu holds the console's pages, before the sign-out entry.
+  if (user?.role === 'operator') {
+    const signout = items.filter((i) => i.parent_id === null).findIndex((i) => i.kind === 'signout');
+    top.splice(signout < 0 ? top.length : Math.min(signout, top.length), 0, ...consoleMenuEntries(ghost, sameOrigin));
+  }
+  return html`<div class="menu-user"><img src="images/user.png" alt="" onerror="ErrorUserImage(this, event)"><span class="menu-username">${user?.display_name ?? ''}</span></div><ul class="ulMenu" onclick="return ulMenuClick(this, event)">${top}</ul>`;
 }
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {

@@ -4,7 +4,7 @@ import { likeAnyCase } from '../db.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
-import { PALLET_TO_LOCATION as W, ROUTES } from '../../contract/index.ts';
+import { PALLET_TO_LOCATION as W, appParams } from '../../contract/index.ts';
 import { MAX_ROWS, codeOf, onManifest, placingRoutes, placingStatements } from '../placing.ts';
 
 // Pallet-to-location: the page, the location chooser and scan, the pallet
@@ -35,7 +35,7 @@ export function palletRow(p: { code: string; boxes: number }): SafeHtml {
 
 
 // The removal names the pallet by manifest and code.
-const [removeManifest, removePallet] = ROUTES[W.routes.remove].params;
+const [removeManifest, removePallet] = appParams(W.routes.remove);
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;

@@ -4,7 +4,7 @@ import { likeAnyCase } from '../db.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
-import { BOX_TO_PALLET as W, ROUTES } from '../../contract/index.ts';
+import { BOX_TO_PALLET as W, appParams } from '../../contract/index.ts';
 import { MAX_ROWS, codeOf, placingRoutes, placingStatements } from '../placing.ts';
 
 // Box-to-pallet: the page, the pallet chooser and scan, the box check, move
@@ -36,7 +36,7 @@ export function boxRow(b: { id: number; barcode: string; product: string }): Saf
 }
 
 // The removal names the box by its key alone.
-const [removeBox] = ROUTES[W.routes.remove].params;
+const [removeBox] = appParams(W.routes.remove);
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;

@@ -3,8 +3,8 @@
 // elements. Everything is looked up when used: server pages come and go.
 
 import type { ParamValue } from '../../contract/encode.ts';
-import { ROUTES, type RouteName } from '../../contract/routes.ts';
-import { addressOf, type ParamsOf } from '../../contract/wire.ts';
+import type { RouteName } from '../../contract/routes.ts';
+import { addressOf, appParams, type ParamsOf } from '../../contract/wire.ts';
 import { TEXT_WAIT_WAREHOUSE } from '../runtime/shared';
 import { ctlA, putFragment, targetA } from '../runtime/util';
 import { ghost as host, programTitle, setting } from '../runtime/globals';
@@ -35,7 +35,7 @@ export function velmo<N extends RouteName>(name: N, values: ParamsOf<N>): string
  * a parameter the route does not have is a fault here, not a value left out.
  */
 export function velmoAt(name: RouteName, values: Record<string, ParamValue>): string {
-  const own = ROUTES[name].params as readonly string[];
+  const own = appParams(name) as readonly string[];
   for (const k of Object.keys(values)) if (!own.includes(k)) throw new Error(`${name} has no parameter ${k}`);
   return host() + addressOf(name, values as ParamsOf<RouteName>);
 }

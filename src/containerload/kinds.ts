@@ -3,7 +3,7 @@
 // routes) and what the screen itself does differently. One mechanism
 // (loading.ts) reads it.
 
-import { BOX_TO_PALLET as BOX_PAGE, PALLET_TO_LOCATION as PALLET_PAGE, ROUTES, type LoadingOp, type LoadingPage } from '../../contract/index.ts';
+import { BOX_TO_PALLET as BOX_PAGE, PALLET_TO_LOCATION as PALLET_PAGE, ROUTES, appParams, type LoadingOp, type LoadingPage } from '../../contract/index.ts';
 
 export type { LoadingOp };
 
@@ -54,7 +54,7 @@ function kindOf(page: LoadingPage, own: Pick<LoadingKind, 'messages' | 'scanKeep
   };
 }
 
-const [boxKey] = ROUTES[BOX_PAGE.routes.remove].params;
+const [boxKey] = appParams(BOX_PAGE.routes.remove);
 
 export const BOX_TO_PALLET: LoadingKind = kindOf(BOX_PAGE, {
   messages: {
@@ -66,7 +66,7 @@ export const BOX_TO_PALLET: LoadingKind = kindOf(BOX_PAGE, {
   removeParams: (row) => ({ [boxKey]: contentOf(row, BOX_PAGE.keyClass ?? '') }),
 });
 
-const [manifestKey, palletKey] = ROUTES[PALLET_PAGE.routes.remove].params;
+const [manifestKey, palletKey] = appParams(PALLET_PAGE.routes.remove);
 
 export const PALLET_TO_LOCATION: LoadingKind = kindOf(PALLET_PAGE, {
   messages: {

@@ -22,7 +22,7 @@ import {
 import { HELD_CLASS, HELD_NOTE, HOLDER_REFUSAL_SUFFIX, NO_MANIFEST, SCAN_FAILED, type LoadingKind, type LoadingOp } from './kinds';
 import { listedCodes } from './listed';
 import { CL } from './state';
-import { ROUTES } from '../../contract/routes.ts';
+import { appParams } from '../../contract/wire.ts';
 
 type Entry = 'key' | 'ok' | 'scan';
 type Handler = (...args: never[]) => unknown;
@@ -32,7 +32,7 @@ const FOCUS_DELAY_MS = 1000;
 export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<string, Handler> {
   const { ids, routes, params, messages } = kind;
   // What the move sends beyond the check's parameters: the item's key, on a page whose question carries it.
-  const [moveKey] = ROUTES[routes.move].params.filter((name) => !ROUTES[routes.check].params.includes(name));
+  const [moveKey] = appParams(routes.move).filter((name) => !appParams(routes.check).includes(name));
   const codeField = () => byId<HTMLInputElement>(ids.code);
   const focusCode = () => codeField()?.focus();
   // After a refusal, a failure or a duplicate the code stays in the field,

@@ -1,5 +1,5 @@
 // Wiring of what the driver sees of the queue: the outbox view, the marks,
-// the notices after a save and the off-line line of the home and list views.
+// the notices after a save and the off-line line of every view.
 
 import { expose } from '../runtime/shared';
 import { VIEW_SHOWN } from '../platform/views';
@@ -11,7 +11,8 @@ import { whenReady } from './boot';
 import { paintCurrent, paintListMarks, paintMarks } from './marks';
 import { platform } from '../platform/index';
 import { showNotice } from './notice';
-import { LINK_TEXTS, clockAt, savedNotice } from './outbox-texts';
+import { LINK_TEXTS, clockAt, savedNotice, shortAt, shortStamp } from './outbox-texts';
+import { offlineSince, onOnlineChange, watchOnline } from './online';
 
 export const LINK_LINES = ['divLinkState', 'divLinkStatePickup'];
 /** Actions the driver is told about when they are saved. */
@@ -38,15 +39,43 @@ const refreshOutbox = (doc: Document) => {
   if (outbox?.outboxShown()) outbox.renderOutbox(doc);
 };
 
-export function paintLink(doc: Document = document): void {
-  const p = linkProblem();
-  const text = p === null ? '' : p.offline ? LINK_TEXTS.offline(clockAt(p.at)) : LINK_TEXTS.failed(clockAt(p.at));
+/** The off-line line of every view: the views' own where they have one, else one under the title. */
+function linkLines(doc: Document): HTMLElement[] {
+  const lines: HTMLElement[] = [];
   for (const id of LINK_LINES) {
     const line = doc.getElementById(id);
-    if (!line) continue;
-    line.textContent = text;
+    if (line) lines.push(line);
+  }
+  for (const view of Array.from(doc.querySelectorAll<HTMLElement>('.view'))) {
+    let line = view.querySelector<HTMLElement>('.link-state');
+    if (!line) {
+      line = doc.createElement('div');
+      line.className = 'link-state link-state-view';
+      line.setAttribute('role', 'status');
+      line.hidden = true;
+      const bar = view.querySelector(':scope > .navbar');
+      if (bar) bar.after(line);
+      else view.prepend(line);
+    }
+    if (!lines.includes(line)) lines.push(line);
+  }
+  return lines;
+}
+
+export function paintLink(doc: Document = document): void {
+  const since = offlineSince();
+  const p = linkProblem();
+  const now = platform().timers.now();
+  const text =
+    since !== null
+      ? LINK_TEXTS.offline(shortAt(since, now), S.Q1.length, shortStamp(S.Q1[0]?.xtime, now))
+      : p !== null && !p.offline
+        ? LINK_TEXTS.failed(clockAt(p.at))
+        : '';
+  for (const line of linkLines(doc)) {
+    if (line.textContent !== text) line.textContent = text;
     line.hidden = text === '';
-    line.classList.toggle('link-offline', !!p?.offline);
+    line.classList.toggle('link-offline', since !== null);
   }
 }
 
@@ -58,7 +87,10 @@ export function installDayScreens(win: Window = window): void {
     paintMarks(doc);
     refreshOutbox(doc);
     queued = n;
+    if (offlineSince() !== null) paintLink(doc);
   });
+  watchOnline();
+  onOnlineChange(() => paintLink(doc));
   onQueued((rec) => {
     if (TOLD.has(rec.xtype)) showNotice(savedNotice(rec, queued), doc);
   });

@@ -1,37 +1,52 @@
 // Trip data download: the delivery list, problem reasons, receipt heads and
-// receipt lines, stored as the back end renders them. Failures are silent.
+// receipt lines, stored as the back end renders them. Failures are silent, but
+// for a download that cannot start: the driver is told nothing was changed.
 
 import { platform } from '../platform/index';
 import { K, storeOrTell } from '../runtime/keys';
 import { S } from './state';
 import { ghost } from '../runtime/globals';
 import { nowString2 } from './stamps';
-import { alertLater, alertV, confirmV } from './overlay';
+import { alertLater, alertShows, alertV, closeAlertV, confirmV } from './overlay';
 import { applyUpboxRule } from './delivery/list';
 import { NO_DATA } from '../../contract/replies.ts';
 import { addressOf } from '../../contract/wire.ts';
 import { EMPTY_QUEUE_TEXT } from './queue-store';
 import { REPLY_STATUS } from '../runtime/reply';
 import { clearToSend } from './signout';
-import { clearSent } from './sendlog';
+import { clearSent, noteContact } from './sendlog';
+import { browserOnline } from './online';
+import { showNotice } from './notice';
 import { settleLists } from './settle';
 
 export const PENDING_QUESTION = 'มีข้อมูลค้างอยู่ในระบบ ยืนยัน โหลดข้อมูลใหม่หรือไม่';
-export { NO_DATA };
 
 export function doneMessage(deliveries: number, receipts: number): string {
   return 'โหลดข้อมูลสำเร็จ รายการส่งทั้งหมด ' + deliveries + ' เรคคอร์ด / รายการรับทั้งหมด ' + receipts + ' เรคคอร์ด';
 }
 
-/** A plain GET; `ok` only on status 200, anything else is dropped. */
-function get(path: string, ok: (text: string) => void): void {
+/** A plain GET; `ok` only on status 200, anything else is dropped; `unreached` when no connection was made. */
+function get(path: string, ok: (text: string) => void, unreached?: () => void): void {
   platform().http.send(
     { method: 'GET', url: ghost() + path },
     (r) => {
+      noteContact(true);
       if (REPLY_STATUS.ok(r.status)) ok(r.text);
     },
-    () => undefined,
+    (why) => {
+      if (why === 'abort') return;
+      noteContact(false, true);
+      unreached?.();
+    },
   );
+}
+
+export const DOWNLOAD_OFFLINE = 'โทรศัพท์ออฟไลน์อยู่ จึงยังไม่ได้โหลดข้อมูล ข้อมูลในเครื่องยังเหมือนเดิม';
+
+/** Off line: the question goes (if it is up) and the driver is told, without a tap, that nothing changed. */
+function tellOffline(): void {
+  if (alertShows(PENDING_QUESTION)) closeAlertV();
+  showNotice(DOWNLOAD_OFFLINE);
 }
 
 export const STORAGE_FULL = 'พื้นที่เก็บข้อมูลในเครื่องเต็ม บันทึกข้อมูลที่โหลดไม่ได้ กรุณาส่งรายการที่ค้างอยู่ให้หมดก่อน แล้วโหลดข้อมูลใหม่';
@@ -56,6 +71,10 @@ export function loadProblem2(): void {
 export function linkLoad_Server(): void {
   // An owed sign-out goes first; the download then fails as any other would.
   if (!clearToSend()) return;
+  if (!browserOnline()) {
+    tellOffline();
+    return;
+  }
   const truck = { truckid: String(S.GTruckID) };
   get(addressOf('deliveryList', truck), (r1) => {
     // A load-all still finishing must not write the old list over the new one.
@@ -76,7 +95,7 @@ export function linkLoad_Server(): void {
       const { rows: y2 } = fill('ulReceiveList', r2);
       alertV(doneMessage(y, y2));
     });
-  });
+  }, tellOffline);
 }
 
 /** "โหลดข้อมูล": asks first when the stored queue is not empty. */

@@ -15,7 +15,10 @@ export const ACTION_LABELS: Record<QueueType, string> = {
 };
 
 export const LINK_TEXTS = {
-  offline: (at: string) => `ออฟไลน์: เชื่อมต่อเครือข่ายไม่ได้ (ล่าสุด ${at}) รายการจะถูกส่งเมื่อกลับมาออนไลน์`,
+  /** Off line since `since`; `waiting` actions wait, the first taken at `first`. */
+  offline: (since: string, waiting: number, first: string) =>
+    `ออฟไลน์ตั้งแต่ ${since} · ` +
+    (waiting > 0 ? `รอส่ง ${waiting} รายการ ตั้งแต่ ${first} จะส่งเมื่อกลับมาออนไลน์` : 'ไม่มีรายการรอส่ง'),
   failed: (at: string) => `ส่งข้อมูลไม่สำเร็จเมื่อ ${at} ระบบจะลองส่งใหม่อัตโนมัติ`,
 };
 
@@ -34,4 +37,23 @@ export function clockAt(ms: number): string {
   const d = new Date(ms);
   const p = (n: number) => String(n).padStart(2, '0');
   return `${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** A moment as hh:mm, with dd/mm before it when it is not of the day of `today` (ms). */
+export function shortAt(ms: number, today: number): string {
+  const d = new Date(ms);
+  const t = new Date(today);
+  const hm = `${pad(d.getHours())}:${pad(d.getMinutes())}`;
+  return d.toDateString() === t.toDateString() ? hm : `${pad(d.getDate())}/${pad(d.getMonth() + 1)} ${hm}`;
+}
+
+/** A record's time stamp (ddmmyyyyhhmmss, phone time) as shortAt says it; another text as it stands. */
+export function shortStamp(xtime: unknown, today: number): string {
+  const x = String(xtime ?? '');
+  const m = /^(\d{2})(\d{2})(\d{4})(\d{2})(\d{2})\d{2}$/.exec(x);
+  if (!m) return x;
+  const [, dd, mm, yyyy, hh, mi] = m;
+  return shortAt(new Date(Number(yyyy), Number(mm) - 1, Number(dd), Number(hh), Number(mi)).getTime(), today);
 }

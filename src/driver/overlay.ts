@@ -100,6 +100,11 @@ export function isAlertOpen(): boolean {
   return !!box && box.style.display !== 'none' && !box.classList.contains('alertV-closing');
 }
 
+/** True while the overlay shows exactly this message. */
+export function alertShows(message: string): boolean {
+  return isAlertOpen() && el('alertVM')?.textContent === message;
+}
+
 /**
  * Shows a message once the running handler has ended, so that a handler which
  * closes the overlay after its work does not close this message too.

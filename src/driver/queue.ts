@@ -3,6 +3,7 @@
 // the only lock. Every type is one row of TYPES: how its record is filled,
 // where it goes and which members its request carries, in order.
 
+import { browserOnline } from './online';
 import { platform } from '../platform/index';
 import type { UploadFailure } from '../platform/upload';
 import { K } from '../runtime/keys';
@@ -15,11 +16,11 @@ import { ghost } from '../runtime/globals';
 import { nowString } from './stamps';
 import { persistQueue, restoreQueue, setAsideHead, tellSignInAgain } from './queue-store';
 import { alertLater } from './overlay';
-import { FILE_PART, PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, lacksRoute, queuedRoute, request, type ParamsOf, type RouteName } from '../../contract/index.ts';
+import { FILE_PART, PHOTO_GONE, QUEUED_ACTIONS, QUEUE_TYPES, lacksRoute, pairsOf, queuedRoute, request, type ParamsOf, type RouteName } from '../../contract/index.ts';
 import { clearToSend } from './signout';
 import { isOwn, ownFirst, setOwner } from './owners';
 import { forgetPhoto } from './photo-files';
-import { noteFailure, noteReply, noteSending, noteSent } from './sendlog';
+import { headState, noteFailure, noteReply, noteSending, noteSent } from './sendlog';
 
 export { nowString, restoreQueue };
 
@@ -216,7 +217,7 @@ function send(xtype: QueueType): void {
           fileKey: FILE_PART,
           fileName: fileNameOf(path),
           mimeType: 'image/jpeg',
-          fields: row.fields.map(([name, m]) => [name, paramText(head[m])]),
+          fields: pairsOf(row.route, valuesOf(head, xtype)).map(([name, v]) => [name, paramText(v)]),
         },
         (r) => {
           if (uploadEnd === end) uploadEnd = null;
@@ -274,6 +275,13 @@ export const {
 /** One drain tick: sends the head by its type unless the queue is empty or busy. */
 export function drainTick(): void {
   if (S.Q1.length === 0 || S.GBusy === 1) return;
+  // While the browser reports no network the ticks go on and send nothing;
+  // the head is marked as not sent for that reason, once.
+  if (!browserOnline()) {
+    const h = headState(S.Q1[0]);
+    if (!(h.state === 'failed' && h.why === 'network')) noteFailure(S.Q1[0], 'network');
+    return;
+  }
   // A sign-out owed from an off-line logout goes before any action.
   if (!clearToSend()) return;
   // Only the signed-in truck's own records go, under its session; another

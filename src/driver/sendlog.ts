@@ -68,7 +68,8 @@ export function noteSending(rec: QueueRecord): void {
 export function noteReply(rec: QueueRecord, reply: string, status = 200): void {
   headRec = rec;
   head = { state: 'replied', at: now(), reply: status === 200 ? reply : `HTTP ${status}` };
-  link = status === 200 ? null : { offline: false, at: now() };
+  // A refusal repeated at every retry keeps the time of the first.
+  link = status === 200 ? null : { offline: false, at: link && !link.offline ? link.at : now() };
   changed();
 }
 
@@ -79,7 +80,7 @@ export function noteFailure(rec: QueueRecord | null, why: string): void {
     head = { state: 'failed', at: now(), why };
   }
   // A photo that cannot be read or a request given up says nothing of the network.
-  if (why === 'network' || why === 'timeout') link = { offline: true, at: now() };
+  if (why === 'network' || why === 'timeout') link = { offline: true, at: link?.offline ? link.at : now() };
   changed();
 }
 
@@ -89,7 +90,7 @@ export function noteFailure(rec: QueueRecord | null, why: string): void {
  */
 export function noteContact(reached: boolean, offline = false): void {
   if (reached && link?.offline) link = null;
-  else if (!reached && offline) link = { offline: true, at: now() };
+  else if (!reached && offline) link = { offline: true, at: link?.offline ? link.at : now() };
   else return;
   changed();
 }

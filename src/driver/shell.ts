@@ -1,6 +1,7 @@
 // The driver page's shell: the home view, log-out, the timers and the ready
 // step of start-up.
 
+import { browserOnline } from './online';
 import { platform } from '../platform/index';
 import { CLEARS, K, clearKeys } from '../runtime/keys';
 import { linkRefresh } from '../runtime/request';
@@ -98,7 +99,8 @@ export function ocLogout(): boolean {
  */
 export function ocLogout2(): Promise<void> {
   settleLists();
-  const signedOut = signOutAtLogout(linkProblem()?.offline === true);
+  // Off line as the browser or the last request says: the sign-out stays owed without a try.
+  const signedOut = signOutAtLogout(linkProblem()?.offline === true || !browserOnline());
   clearSent();
   return Promise.all([signedOut, clearKeys(CLEARS.ocLogout2)]).then(() => goSignIn());
 }

@@ -14,6 +14,7 @@ import { nowString } from './stamps';
 import { request } from '../../contract/wire.ts';
 import { clearToSend } from './signout';
 import { noteContact } from './sendlog';
+import { browserOnline } from './online';
 
 /** The unsent trail on the device: {"collect": GCollect, "sent": GCollect2}; absent when both are empty. */
 export const TRAIL_KEY = 'TruckTrail';
@@ -42,9 +43,27 @@ export function decimal(n: number): string {
   return (neg ? '-' : '') + out;
 }
 
+// A sample is shown as it is sent, each of its fields unbroken: a narrow
+// screen wraps the line only between them.
+const SAMPLE_FIELDS = /^(\d+)-([^-]*)-(-?[^-]+)-(-?[^-]+)$/;
+
 function show(text: string): void {
   const el = document.getElementById('divLocation');
-  if (el) el.textContent = text;
+  if (!el) return;
+  const m = SAMPLE_FIELDS.exec(text);
+  if (!m) {
+    el.textContent = text;
+    return;
+  }
+  const parts: (string | Node)[] = [];
+  m.slice(1).forEach((field, i) => {
+    const s = document.createElement('span');
+    s.className = 'nowrap';
+    s.textContent = field;
+    if (i) parts.push('-');
+    parts.push(s);
+  });
+  el.replaceChildren(...parts);
 }
 
 export function geoSuccess(p: Position): void {
@@ -191,11 +210,17 @@ function keepTrucksApart(): void {
   persistTrail();
 }
 
+// A send that fell while the browser reported no network is owed: the first
+// tick with the network back sends it, the rhythm of every third tick goes on.
+let owed = false;
+
 function tick(): void {
   S.GIntervalRun += 1;
-  if (S.GIntervalRun > 2) {
-    sendGPSData();
-    S.GIntervalRun = 0;
+  const due = S.GIntervalRun > 2;
+  if (due) S.GIntervalRun = 0;
+  if (due || owed) {
+    owed = !browserOnline();
+    if (!owed) sendGPSData();
   }
   getGeoLocation();
 }
@@ -204,6 +229,7 @@ function tick(): void {
 export function startTracking(): void {
   const t = platform().timers;
   if (S.GTimer !== null) t.clearInterval(S.GTimer);
+  owed = false;
   getGeoLocation();
   S.GTimer = t.setInterval(tick, S.GInterval);
 }

@@ -44,10 +44,26 @@ const reviewPost = (path: string, more: Param[], writes: string[]): RouteCase =>
 export const OPERATOR_CASES: RouteCase[] = [
   consolePage(
     '/DrayoOffline/Operator/Deliveries',
-    [p('day', fixed(''), 'read'), p('truck', fixed(''), 'read'), p('status', fixed(''), 'read'), p('page', fixed('1'), 'read')],
+    [
+      p('day', fixed(''), 'read'),
+      p('truck', fixed(''), 'read'),
+      p('status', fixed(''), 'read'),
+      p('q', fixed(''), 'read'),
+      p('page', fixed('1'), 'read'),
+      p('format', fixed(''), 'read'),
+    ],
     '<h1>รายการส่งสินค้า</h1>',
     () => [
       { label: 'one truck, one day, one status', outcome: 'read', set: { truck: 'TRK01', day: '2026-01-15', status: 'loaded' } },
+      { label: 'a page past the last', outcome: 'read', set: { page: '999' } },
+    ],
+  ),
+  consolePage(
+    '/DrayoOffline/Operator/Collections',
+    [p('truck', fixed(''), 'read'), p('status', fixed(''), 'read'), p('q', fixed(''), 'read'), p('page', fixed('1'), 'read'), p('format', fixed(''), 'read')],
+    '<h1>รายการรับสินค้า</h1>',
+    () => [
+      { label: 'one truck, received notes, a code', outcome: 'read', set: { truck: 'TRK01', status: '1', q: 'DN-1' } },
       { label: 'a page past the last', outcome: 'read', set: { page: '999' } },
     ],
   ),
@@ -77,5 +93,16 @@ export const OPERATOR_CASES: RouteCase[] = [
   {
     ...consolePage('/DrayoOffline/Operator/TrailSamples.csv', [p('truck', fixed('TRK01'), 'refused'), p('day', fixed('2026-01-15'), 'read')], ''),
     success: check((r) => r.statusCode === 200 && String(r.headers['content-type']) === 'text/csv; charset=utf-8' && r.body.startsWith('\ufefftime,latitude,longitude\r\n'), 'the samples as CSV'),
+  },
+  {
+    ...wire('/DrayoOffline/Operator/Font/:name'),
+    params: [p('name', fixed('sarabun-thai-400-normal.woff2'), 'refused', { inPath: true })],
+    ok: 'read',
+    refusal: check((r) => r.statusCode === 404, 'not found'),
+    success: check((r) => r.statusCode === 200 && r.headers['content-type'] === 'font/woff2' && r.rawPayload.length > 1000, 'the font file'),
+    extra: () => [
+      { label: 'a file of the package that is no face', outcome: 'refused', set: { name: 'sarabun-thai-400-italic.woff2' } },
+      { label: 'a path out of the folder', outcome: 'refused', set: { name: '..%2F..%2Fpackage.json' } },
+    ],
   },
 ];

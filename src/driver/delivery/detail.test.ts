@@ -3,6 +3,7 @@ import { S } from '../state';
 import { installDeliveryScreens } from './index';
 import { linkPickup } from './list';
 import { STATIC_MAP, scanOut_Click, ulPickList_Click } from './detail';
+import { TEXTS } from './messages';
 import { $, type Ctx, type RowFields, isDisabledEl, lastView, rowOf, rows, setUpDelivery, tap } from './testing';
 
 let ctx: Ctx;
@@ -144,6 +145,19 @@ describe('the map', () => {
     $('ulPickList').innerHTML = rows({ xid: '2', lat: '13.8', long: '100.6' });
     ulPickList_Click($('ulPickList'), tap(rowOf('ulPickList', '2')!));
     expect($('custMap').classList.contains('map-offline')).toBe(false);
+  });
+
+  it.each([
+    ['lat="13.730100" long="100.523400"', '13.730100, 100.523400'],
+    ['long="100.5"', ', 100.5'],
+  ])('a picture that cannot load gives way to the coordinates of %s as text', (attrs, shownText) => {
+    ctx = setUpDelivery({ pickup2: `<li xid="8" Status="1" ${attrs}>x</li>` });
+    linkPickup();
+    ulPickList_Click($('ulPickList'), tap(rowOf('ulPickList', '8')!));
+    expect($('custMap').querySelector('.custMap-coords')).toBeNull();
+    $('custMap').querySelector('img')!.dispatchEvent(new Event('error'));
+    expect($('custMap').querySelector('.custMap-frame .custMap-latlong')!.textContent).toBe(shownText);
+    expect($('custMap').querySelector('.custMap-coords')!.textContent).toContain(TEXTS.mapUnavailable);
   });
 
   it('goes when the next delivery has no position', () => {

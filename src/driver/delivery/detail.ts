@@ -43,6 +43,25 @@ export function codLine(cod: string): string {
   return TEXTS.codLead + cod + TEXTS.codTail;
 }
 
+/** What stands in the map's frame when its picture cannot load. */
+function coordinates(doc: Document, lat: string, long: string): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'custMap-coords';
+  const lead = doc.createElement('div');
+  lead.textContent = TEXTS.mapUnavailable;
+  const line = doc.createElement('div');
+  line.className = 'custMap-latlong';
+  const part = (v: string) => {
+    const s = doc.createElement('span');
+    s.className = 'nowrap';
+    s.textContent = v;
+    return s;
+  };
+  line.append(part(lat), ', ', part(long));
+  box.append(lead, line);
+  return box;
+}
+
 function setMap(row: Element): void {
   const box = el('custMap');
   if (!box) return;
@@ -60,9 +79,18 @@ function setMap(row: Element): void {
   const img = doc.createElement('img');
   img.className = 'custMap-img';
   img.alt = '';
-  // Off line the image cannot load: the frame stays, the broken picture goes.
-  img.addEventListener('error', () => box.classList.add('map-offline'), { once: true });
-  img.setAttribute('src', mapUrl(lat ?? '', attr(row, 'long') ?? ''));
+  const long = attr(row, 'long') ?? '';
+  // Off line the image cannot load: the frame stays, the broken picture goes,
+  // and the delivery's coordinates stand in it as text.
+  img.addEventListener(
+    'error',
+    () => {
+      box.classList.add('map-offline');
+      frame.appendChild(coordinates(doc, lat ?? '', long));
+    },
+    { once: true },
+  );
+  img.setAttribute('src', mapUrl(lat ?? '', long));
   frame.appendChild(img);
   box.append(frame, doc.createElement('br'));
   box.style.display = '';

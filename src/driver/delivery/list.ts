@@ -21,6 +21,25 @@ export const UPBOX_ID = 'btnUpbox';
 
 export const pickList = () => el(LIST_ID);
 
+/**
+ * The line an empty list shows (the style shows it only while the list has no
+ * row): nothing was downloaded since the sign-in, or the download had nothing
+ * left to deliver.
+ */
+function sayWhyEmpty(stored: string | null): void {
+  const line = el('divPickEmpty');
+  if (!line) return;
+  if (stored === null) {
+    line.textContent = TEXTS.listNeverLoaded;
+    return;
+  }
+  const at = line.ownerDocument.createElement('span');
+  at.className = 'nowrap';
+  at.textContent = platform().storage.getItem(K.lastsync2) ?? '';
+  const [before, after] = TEXTS.listEmpty;
+  line.replaceChildren(before, at, after);
+}
+
 /** Enabled when a row of the list has `Status` "0", disabled otherwise. */
 export function applyUpboxRule(list: Element | null = pickList()): void {
   setDisabled(el(UPBOX_ID), !someRow(list, 'Status', '0'));
@@ -49,7 +68,9 @@ export function linkPickup(): boolean {
   if (!entryGuard()) return false;
   const list = pickList();
   if (list) {
-    replaceContent(list, platform().storage.getItem(K.pickup2) ?? '');
+    const stored = platform().storage.getItem(K.pickup2);
+    replaceContent(list, stored ?? '');
+    sayWhyEmpty(stored);
     // With no rows the control keeps its state.
     if (rowsOf(list).length > 0) applyUpboxRule();
   }

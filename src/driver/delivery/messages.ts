@@ -1,6 +1,12 @@
 // Every text the delivery screens show or compare, in one table.
 
 export const TEXTS = {
+  /** The empty list when nothing was downloaded since the sign-in. */
+  listNeverLoaded: 'ยังไม่มีรายการส่งสินค้าในเครื่อง กรุณากลับไปหน้าหลักแล้วกด "โหลดข้อมูล"',
+  /** The empty list after a download: nothing (left) to deliver. */
+  listEmpty: ['ไม่มีรายการส่งสินค้าค้างอยู่ (โหลดข้อมูลล่าสุด ', ') กด "โหลดข้อมูล" ที่หน้าหลักเพื่อรับรายการใหม่'] as const,
+  /** Above the coordinates, in the map's frame, when the map picture cannot load. */
+  mapUnavailable: 'แสดงแผนที่ไม่ได้ ตำแหน่งของจุดส่ง (ละติจูด, ลองจิจูด)',
   /** confirmInAll's question. */
   confirmLoadAll: 'รับขึ้นรถทั้งหมด',
   /** Load-all with no row waiting. */
