@@ -35,6 +35,11 @@ export function appName(route: Route, wire: string): string {
   return route.names && Object.prototype.hasOwnProperty.call(route.names, wire) ? route.names[wire] : wire;
 }
 
+/** The wire name of a route's parameter of this app's name. */
+export function wireName(route: Route, own: string): string {
+  return route.params.find((w) => appName(route, w) === own) ?? own;
+}
+
 /** A route's parameters by the app's names, in the table's order. */
 export function appParams<N extends RouteName>(name: N): readonly QueryParam<N>[] {
   const route = ROUTES[name];

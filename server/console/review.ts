@@ -44,15 +44,8 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
   const { clock } = kit;
   const reviews = reviewStore(kit.ctx);
   const factsOf = recordReader(kit);
-  const driverOf = async (truckCode: string) =>
-    (
-      await kit.db.kysely
-        .selectFrom('trucks as t')
-        .innerJoin('drivers as dr', 'dr.id', 't.driver_id')
-        .select('dr.name')
-        .where('t.code', '=', truckCode)
-        .executeTakeFirst()
-    )?.name;
+  // Each truck's driver, read once a page.
+  const driversByTruck = async () => new Map((await kit.trucks()).map((t) => [t.code, t.driver]));
 
   function decisionLine(d: Decision): SafeHtml {
     const note = d.note ? html`: <span class="decision-note">${d.note}</span>` : '';
@@ -91,9 +84,9 @@ ${dismiss}
     return html`<dt>เจ้าของ</dt><dd class="owner">รถ ${owner.truckCode}${other}${delivery}</dd>`;
   }
 
-  async function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined): Promise<SafeHtml> {
+  async function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined, drivers: Map<string, string>): Promise<SafeHtml> {
     const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
-    const driver = await driverOf(r.truck_code);
+    const driver = drivers.get(r.truck_code);
     const record = parseRecord(r.fields);
     const named = record ? await factsOf(r.xtype, record) : [];
     const file = r.upload_name
@@ -123,6 +116,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
     if (note) notes.push(note);
     if (n !== 1) ({ rows, total, decisions, owners } = await reviews.page(state, n));
     const token = kit.tokens.of(req);
+    const drivers = await driversByTruck();
     const to = (p: number) => link('operatorReview', { state: stateParam, page: p });
     const done = recordId(q.done);
     const doneLog = done === null ? undefined : decisions.filter((d) => d.review_id === done).at(-1);
@@ -139,7 +133,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
     const cards =
       rows.length === 0
         ? html`<p class="none" id="nothing">ไม่มีรายการ</p>`
-        : html`<div id="reviewRows">${await Promise.all(rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id))))}</div>`;
+        : html`<div id="reviewRows">${await Promise.all(rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id), drivers)))}</div>`;
     return page(
       reply,
       200,

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { sql } from 'kysely';
@@ -161,6 +162,15 @@ export function actionKey(xtype: number, truckId: number, own: string): string {
   return `${xtype}|${truckId}|${own}`;
 }
 
+/**
+ * What tells a recorded action apart: the SHA-256 of its full key, 64 hex
+ * digits whatever the fields hold, so a long field never keeps an action
+ * from its unique index. The key is kept beside it as it came.
+ */
+export function actionDigest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
 export interface ActionShape {
   xtype: number;
   /** Fields that must be present (an empty value is allowed). */
@@ -243,11 +253,11 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     ((
       await db.kysely
         .insertInto('actions')
-        .values({ key, xtype, truck_id: truckId, outcome: 'applied', received_at: at })
+        .values({ key, digest: actionDigest(key), xtype, truck_id: truckId, outcome: 'applied', received_at: at })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
     ).numInsertedOrUpdatedRows ?? 0n) > 0n;
-  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('key', '=', key).execute();
+  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)).execute();
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
     db.kysely
       .insertInto('action_review')
@@ -314,7 +324,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
-      const stored = await db.kysely.selectFrom('actions').select('key').where('key', '=', key).executeTakeFirst().catch(() => undefined);
+      const stored = await db.kysely.selectFrom('actions').select('digest').where('digest', '=', actionDigest(key)).executeTakeFirst().catch(() => undefined);
       if (stored) {
         queuedActionsCount.inc({ type, outcome: 'repeated' });
         return answer(reply, 200, ok());

@@ -1,8 +1,9 @@
 import type { ServerContext } from '../context.ts';
-import { fileAgain, queuedActions, subjectLocks, truckDriver, type ServedAction } from '../drayo/actions.ts';
+import { actionDigest, fileAgain, queuedActions, subjectLocks, truckDriver, type ServedAction } from '../drayo/actions.ts';
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 import { isoNow } from '../clock.ts';
+import { PHOTO_GONE, ROUTES, wireName } from '../../contract/index.ts';
 
 // The review table: every action kept for review, with its reason, the
 // record as received and when. The operator applies one again (after fixing
@@ -100,7 +101,7 @@ export function reviewStore(ctx: ServerContext) {
   /** Closes an open row; false when it was not open. */
   const setState = async (state: 'applied' | 'dismissed', id: number) =>
     (await db.kysely.updateTable('action_review').set({ state }).where('id', '=', id).where('state', '=', 'open').executeTakeFirst()).numUpdatedRows > 0n;
-  const setOutcome = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'applied' }).where('key', '=', key).execute();
+  const setOutcome = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'applied' }).where('digest', '=', actionDigest(key)).execute();
   const upload = (name: string): Promise<StoredUpload | undefined> =>
     db.kysely.selectFrom('uploads').select(['name', 'sha256', 'type', 'bytes']).where('name', '=', name).executeTakeFirst();
 
@@ -110,7 +111,10 @@ export function reviewStore(ctx: ServerContext) {
     if (row.path) return defs.find((d) => d.path === row.path);
     const same = defs.filter((d) => d.xtype === row.xtype);
     // Two routes share type 1: the photo whose file was gone carries the name it had on the phone.
-    if (same.length > 1) return same.find((d) => (row.upload_name === null && 'file' in row.fields) === d.fields.includes('file'));
+    if (same.length > 1) {
+      const gone = wireName(ROUTES[PHOTO_GONE.route], PHOTO_GONE.fileNameField);
+      return same.find((d) => (row.upload_name === null && gone in row.fields) === d.fields.includes(gone));
+    }
     return same[0];
   }
 

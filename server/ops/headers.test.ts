@@ -91,7 +91,7 @@ describe('the inline handlers allowed', () => {
     const allowed = hashes(csp);
     expect(allowed.size).toBe(INLINE_HANDLERS.length);
     const { cookie, userId } = await signInClerk(t.app, TEST_PASSWORD);
-    const manifest = (await t.db.value<number>("SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'"))!;
+    const manifest = (await t.db.kysely.selectFrom('cl_manifests').select('id').where('code', '=', 'CL-2601-0001').executeTakeFirstOrThrow()).id;
     const seen: string[] = [];
     for (const url of [
       `/User/Menu?userid=${userId}&ghost=`,
