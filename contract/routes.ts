@@ -169,7 +169,7 @@ const itemCard = <const Path extends string>(path: Path, page: string) =>
     ['userid', 'reqid', 'reqcode'],
     [refusedWithError, html('class="item-missing"', 'not an item of this clerk'), html('<dl>', 'the item, now opened')],
     true,
-    addition(`the notification list still opens; a tap on an entry opens ${page}, which then says the item could not be loaded`),
+    addition(`the notification list still opens; a tap on an entry opens ${page}, which says after a few seconds that the item cannot be loaded`),
   );
 
 const TABLE = {

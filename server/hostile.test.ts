@@ -1,6 +1,7 @@
 // @vitest-environment node
 // What a driver with bad intent sends on purpose, on both engines: every
 // queued action with fields as long as a request can carry them.
+import { sql } from 'kysely';
 import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -74,7 +75,7 @@ describe('a database whose actions were recorded under their whole key', () => {
       const app = await buildApp({ db, dataDir, distDir: join(dataDir, 'dist'), secret: 'test-secret-0123456789' });
       const t = { app, db, ctx: app.serverContext } as TestApp;
       const truck = await signInTruck(t);
-      const id = Number(await db.value("SELECT id FROM deliveries WHERE code = 'PO-2601-0003'"));
+      const id = Number(await db.value(sql`SELECT id FROM deliveries WHERE code = 'PO-2601-0003'`));
       // A status save as the former code recorded it: its row under the whole
       // key (a long note in it, as long as PostgreSQL's index took), its
       // effect left out here so that applying it again would show.
@@ -83,21 +84,21 @@ describe('a database whose actions were recorded under their whole key', () => {
       const key = actionKey(4, truck.truckId, status.dedupeKey(status.own(form)));
       const long = actionKey(5, truck.truckId, mixedText(2000, 5));
       for (const k of [key, long]) {
-        await db.run("INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (?, 4, ?, 'applied', '2026-01-15T03:00:00.000Z')", k, truck.truckId);
+        await db.run(sql`INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (${k}, 4, ${truck.truckId}, 'applied', '2026-01-15T03:00:00.000Z')`);
       }
 
       expect(await migrate(db)).toEqual(['110-action-digest']);
-      const rows = await db.all<{ key: string; digest: string }>('SELECT key, digest FROM actions ORDER BY LENGTH(key)');
+      const rows = await db.all<{ key: string; digest: string }>(sql`SELECT key, digest FROM actions ORDER BY LENGTH(key)`);
       expect(rows).toEqual([key, long].map((k) => ({ key: k, digest: actionDigest(k) })));
 
       const res = await truck.post(ROUTES.deliveryStatus.path, formBody(form));
       expect([res.statusCode, res.body]).toEqual([200, '1']);
-      expect(await db.value('SELECT outstatus FROM deliveries WHERE id = ?', id)).toBeNull();
-      expect(Number(await db.value('SELECT COUNT(*) FROM actions'))).toBe(2);
+      expect(await db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${id}`)).toBeNull();
+      expect(Number(await db.value(sql`SELECT COUNT(*) FROM actions`))).toBe(2);
       // A new action is recorded beside them, under its own digest.
       const other = { ...form, xtime: '15012026100406' };
       expect((await truck.post(ROUTES.deliveryStatus.path, formBody(other))).body).toBe('1');
-      expect(await db.value('SELECT outstatus FROM deliveries WHERE id = ?', id)).toBe('RCH');
+      expect(await db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${id}`)).toBe('RCH');
       await app.close();
     } finally {
       await drop();

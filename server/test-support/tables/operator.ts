@@ -89,7 +89,7 @@ export const OPERATOR_CASES: RouteCase[] = [
   reviewPost(
     '/DrayoOffline/Operator/Review/Apply',
     // Empty, it applies as the sender; a truck given must be the delivery's and confirmed.
-    [p('astruck', fixed(''), 'refused', { missing: 'applied' }), p('confirm', fixed(''), 'applied')],
+    [p('astruck', fixed(''), 'refused', { missing: 'applied', accepts: [''] }), p('confirm', fixed(''), 'applied')],
     ['review_decisions'],
   ),
   reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),
