@@ -20,7 +20,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { repoRoot } from '../e2e/server.ts';
-import { openDb } from '../server/db.ts';
+import { sql } from 'kysely';
+import { openDb, type Query } from '../server/db.ts';
 import { backEndChildrenOf } from '../server/test-support/processes.ts';
 import { percentile, type BenchContext } from './lib.ts';
 import { addLoadData, type LoadPlan } from './load-data.ts';
@@ -328,20 +329,20 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
   const checks: [string, number, number][] = [];
   let unacknowledged = 0;
   try {
-    const one = async (sql: string, ...args: unknown[]) => Number(await db.value(sql, ...args));
-    const loadTrucks = `SELECT t.id FROM trucks t JOIN companies c ON c.id = t.company_id WHERE c.code = '${data.companyCode}'`;
+    const one = async (q: Query) => Number(await db.value(q));
+    const loadTrucks = sql`SELECT t.id FROM trucks t JOIN companies c ON c.id = t.company_id WHERE c.code = ${data.companyCode}`;
     // By key: every action answered "1" is recorded under its once-only key
     // (the key is unique, so at most once), and its effect is there once.
     // Actions stored whose "1" never arrived (cut or timed out at the end)
     // are no fault: the phone sends them again and is answered "1".
-    const storedKeys = new Set(await db.column<string>(`SELECT key FROM actions WHERE truck_id IN (${loadTrucks})`));
+    const storedKeys = new Set(await db.column<string>(sql`SELECT key FROM actions WHERE truck_id IN (${loadTrucks})`));
     const acked = new Set(driverCounts.keys);
     checks.push(['acknowledged actions, each answered "1" once', driverCounts.keys.length, acked.size]);
     checks.push(['acknowledged actions found by key', acked.size, [...acked].filter((k) => storedKeys.has(k)).length]);
     unacknowledged = [...storedKeys].filter((k) => !acked.has(k)).length;
-    checks.push(['queued actions kept for review (none expected)', 0, await one(`SELECT COUNT(*) FROM action_review WHERE truck_id IN (${loadTrucks})`)]);
+    checks.push(['queued actions kept for review (none expected)', 0, await one(sql`SELECT COUNT(*) FROM action_review WHERE truck_id IN (${loadTrucks})`)]);
     const proofs = (await db.all(
-      `SELECT delivery_id AS id, kind, COUNT(*) AS n FROM delivery_proofs WHERE truck_id IN (${loadTrucks}) GROUP BY delivery_id, kind`,
+      sql`SELECT delivery_id AS id, kind, COUNT(*) AS n FROM delivery_proofs WHERE truck_id IN (${loadTrucks}) GROUP BY delivery_id, kind`,
     )) as { id: number; kind: string; n: number }[];
     const proven = new Set(proofs.map((p) => `${p.kind}|${p.id}`));
     const ackedProofs = driverCounts.keys.flatMap((k) => {
@@ -350,11 +351,11 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     });
     checks.push(['acknowledged photos and signatures linked to their delivery', ackedProofs.length, ackedProofs.filter((p) => proven.has(p)).length]);
     checks.push(['deliveries with a photo or signature twice', 0, proofs.filter((p) => p.n > 1).length]);
-    const samples = new Set(await db.column<string>(`SELECT sample FROM position_samples WHERE truck_id IN (${loadTrucks})`));
+    const samples = new Set(await db.column<string>(sql`SELECT sample FROM position_samples WHERE truck_id IN (${loadTrucks})`));
     checks.push(['acknowledged position samples stored', driverCounts.sampleKeys.length, driverCounts.sampleKeys.filter((k) => samples.has(k)).length]);
 
-    const manifests = data.manifestIds.join(',');
-    const logged = (action: string) => one(`SELECT COUNT(*) FROM cl_log WHERE manifest_id IN (${manifests}) AND action = ?`, action);
+    const manifests = sql.join(data.manifestIds);
+    const logged = (action: string) => one(sql`SELECT COUNT(*) FROM cl_log WHERE manifest_id IN (${manifests}) AND action = ${action}`);
     // A change given up on (no reply in time) may have been stored or not:
     // each such request adds at most one entry to the log, and its box is
     // left out of the place check.
@@ -369,16 +370,16 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
       checks.push([`log entries beyond the answers, more than the ${unanswered.size} boxes left unanswered`, 0, Math.max(0, beyond - unanswered.size)]);
       ctx.log(`box changes logged beyond the answers: ${beyond}, from requests given up on (${unanswered.size} boxes)`);
     }
-    const where = db.query('SELECT p.code FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?');
+    const where = (barcode: string) => db.value(sql`SELECT p.code FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ${barcode}`);
     let wrongPlace = 0;
     const answered = [...model].filter(([code]) => !unanswered.has(code));
-    for (const [code, pallet] of answered) if (((await where.value(code)) ?? null) !== pallet) wrongPlace++;
+    for (const [code, pallet] of answered) if (((await where(code)) ?? null) !== pallet) wrongPlace++;
     checks.push([`boxes where the answers put them${unanswered.size ? ` (${unanswered.size} left unanswered not counted)` : ''}`, answered.length, answered.length - wrongPlace]);
     const loads = new Map(
-      ((await db.all(`SELECT item, COUNT(*) AS n FROM cl_log WHERE manifest_id IN (${manifests}) AND action = 'box-load' GROUP BY item`)) as { item: string; n: number }[]).map((r) => [r.item, r.n]),
+      ((await db.all(sql`SELECT item, COUNT(*) AS n FROM cl_log WHERE manifest_id IN (${manifests}) AND action = 'box-load' GROUP BY item`)) as { item: string; n: number }[]).map((r) => [r.item, r.n]),
     );
     checks.push(['boxes the clerks loaded, each logged loaded once', model.size, [...model.keys()].filter((code) => loads.get(code) === 1).length]);
-    if (unanswered.size === 0) checks.push(['boxes on a pallet', [...model.values()].filter((p) => p !== null).length, await one(`SELECT COUNT(*) FROM cl_boxes WHERE manifest_id IN (${manifests}) AND pallet_id IS NOT NULL`)]);
+    if (unanswered.size === 0) checks.push(['boxes on a pallet', [...model.values()].filter((p) => p !== null).length, await one(sql`SELECT COUNT(*) FROM cl_boxes WHERE manifest_id IN (${manifests}) AND pallet_id IS NOT NULL`)]);
   } finally {
     await db.close();
   }

@@ -2,6 +2,7 @@
 // The checker against the development back end (every check passes, read-only
 // changes nothing) and against a stand-in in front of it that answers with one
 // seeded fault, which the checker must name.
+import { sql } from 'kysely';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -100,9 +101,9 @@ describe('against the development back end', () => {
     for (const xtype of [1, 3, 4, 5, 6, 7, 8, 9]) expect(report.results.filter((r) => r.title.endsWith(`(type ${xtype})`) && r.ok)).toHaveLength(2);
     // The moves are undone: the box and the pallet are back where they were.
     const db = t!.db;
-    expect(await db.value("SELECT COUNT(*) FROM cl_boxes b JOIN cl_manifests m ON m.id = b.manifest_id WHERE m.code = 'CL-2601-0001' AND b.pallet_id IS NULL")).toBe(48);
-    expect(await db.value('SELECT COUNT(*) FROM cl_seal_photos')).toBe(0);
-    expect(await db.value("SELECT outstatus FROM deliveries WHERE code = 'PO-2601-0001'")).toBe('RCV');
+    expect(await db.value(sql`SELECT COUNT(*) FROM cl_boxes b JOIN cl_manifests m ON m.id = b.manifest_id WHERE m.code = 'CL-2601-0001' AND b.pallet_id IS NULL`)).toBe(48);
+    expect(await db.value(sql`SELECT COUNT(*) FROM cl_seal_photos`)).toBe(0);
+    expect(await db.value(sql`SELECT outstatus FROM deliveries WHERE code = 'PO-2601-0001'`)).toBe('RCV');
   });
 
   it('stops at the request cap and says so', async () => {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,7 +38,7 @@ describe('POST /User/LoginData', () => {
     const parts = res.body.split(';');
     expect(parts).toHaveLength(4);
     expect(parts[0]).toBe('1');
-    const userId = ((await t.db.query("SELECT id FROM users WHERE username = 'clerk1'").get()) as { id: number }).id;
+    const userId = ((await t.db.get(sql`SELECT id FROM users WHERE username = 'clerk1'`)) as { id: number }).id;
     expect(parts[2]).toBe(String(userId));
     const cookie = res.cookies.find((c) => c.name === 'sid');
     expect(cookie).toMatchObject({ httpOnly: true, sameSite: 'Lax', path: '/' });
@@ -47,9 +48,9 @@ describe('POST /User/LoginData', () => {
   it('keeps no typed name in the clear when it counts a failure', async () => {
     // A password typed into the name field by mistake must not be stored.
     await login({ txtusername: 'Secret-Pass-99', txtpassword: 'x' });
-    const stored = JSON.stringify((await t.db.query('SELECT * FROM login_attempts').all()));
+    const stored = JSON.stringify((await t.db.all(sql`SELECT * FROM login_attempts`)));
     expect(stored).not.toContain('Secret-Pass-99');
-    expect((await t.db.query('SELECT COUNT(*) FROM login_attempts').value())).toBe(1);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM login_attempts`))).toBe(1);
   });
 
   it('hands out a working session token in field 4, never the password', async () => {
@@ -61,7 +62,7 @@ describe('POST /User/LoginData', () => {
     expect(await sessionByToken(t.ctx, 'user', token)).toEqual({ subjectId: Number(userId) });
     expect(await sessionByToken(t.ctx, 'driver', token)).toBeNull();
     // The table keeps only a hash of the token.
-    expect(JSON.stringify((await t.db.query('SELECT * FROM sessions').all()))).not.toContain(token);
+    expect(JSON.stringify((await t.db.all(sql`SELECT * FROM sessions`)))).not.toContain(token);
 
     const sid = res.cookies.find((c) => c.name === 'sid')!.value;
     const me = await t.app.inject({ url: '/User/TestWhoAmI', cookies: { sid } });

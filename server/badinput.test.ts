@@ -10,6 +10,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeChanges, type TableChange } from './test-support/dbdump.ts';
+import { mixedText } from './test-support/texts.ts';
 import { FORM_TYPE } from './test-support/app.ts';
 import {
   F,
@@ -31,10 +32,15 @@ import {
 // --- hostile values --------------------------------------------------------
 
 const KB100 = 'x'.repeat(100 * 1024);
+// 100 kB that no compression shrinks much (letters and digits from a seeded
+// xorshift): what PostgreSQL cannot fit into an index entry, where 'x'
+// repeated fits.
+const KB100_MIXED = mixedText(100 * 1024, 26);
 
 const HOSTILE: [string, string][] = [
   ['empty', ''],
   ['100 kB', KB100],
+  ['100 kB that does not compress', KB100_MIXED],
   ['Thai', 'ทดสอบ ภาษาไทย ๑๒๓'],
   ['emoji', '🚚📦😀👍🏽'],
   ['SQL quote', "' OR 1=1 --"],

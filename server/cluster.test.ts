@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../e2e/server.ts';
 import type { Database } from './db.ts';
@@ -62,7 +63,7 @@ describe.skipIf(!onPostgres)('the cluster of back-end processes', () => {
     expect(reply).toMatch(/^1;/);
     const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
     const truckId = reply.split(';')[2];
-    const d = (await db.get("SELECT id, code FROM deliveries WHERE code = 'PO-2601-0001'")) as { id: number; code: string };
+    const d = (await db.get(sql`SELECT id, code FROM deliveries WHERE code = 'PO-2601-0001'`)) as { id: number; code: string };
 
     // Each action its own record (its own time stamp); each sent again until
     // answered "1", as the phone's queue does. A new connection per request,
@@ -111,7 +112,7 @@ describe.skipIf(!onPostgres)('the cluster of back-end processes', () => {
     // The port answered all along: the other process took the requests meanwhile.
     expect(answeredAfterKill).toBeGreaterThan(100);
     expect(acknowledged.size).toBe(240);
-    const stored = new Set(await db.column<string>('SELECT key FROM actions WHERE truck_id = ? AND xtype = 4', Number(truckId)));
+    const stored = new Set(await db.column<string>(sql`SELECT key FROM actions WHERE truck_id = ${Number(truckId)} AND xtype = 4`));
     expect([...acknowledged].filter((k) => !stored.has(k))).toEqual([]);
     expect(stored.size).toBe(240);
     // A few requests may have been cut by the kill; none of them was lost.

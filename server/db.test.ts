@@ -6,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { jsonMember, likeAnyCase, listAgg, migrate, openSqlite, type Database } from './db.ts';
 import type { MigrationList } from './db/migrate.ts';
-import { translate } from './db/sqlite-spelling.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { testDatabase, testEngine } from './test-support/app.ts';
 import { FORMER_NAMES, migrateFormerWay, schemaOf } from './test-support/former-migrations.ts';
@@ -52,15 +51,15 @@ describe('migrate', () => {
     // Work that lands later with a lower number is applied all the same.
     list['050-c'] = ["INSERT INTO log (v) VALUES ('050')"];
     expect(await migrate(db, steps(list))).toEqual(['050-c']);
-    expect(await db.column('SELECT v FROM log ORDER BY n')).toEqual(['000', '100', '050']);
-    expect(await db.column('SELECT name FROM kysely_migration ORDER BY name')).toEqual(['000-a', '050-c', '100-b']);
+    expect(await db.column(sql`SELECT v FROM log ORDER BY n`)).toEqual(['000', '100', '050']);
+    expect(await db.column(sql`SELECT name FROM kysely_migration ORDER BY name`)).toEqual(['000-a', '050-c', '100-b']);
   });
 
   it('rolls a failing migration back whole and names it', async () => {
     const list = steps({ '000-a': ['CREATE TABLE t (v TEXT)'], '100-bad': ["INSERT INTO t VALUES ('half')", 'INSERT INTO missing VALUES (1)'] });
     await expect(migrate(db, list)).rejects.toThrow(/100-bad/);
-    expect(await db.value('SELECT COUNT(*) FROM t')).toBe(0);
-    expect(await db.column('SELECT name FROM kysely_migration')).toEqual(['000-a']);
+    expect(await db.value(sql`SELECT COUNT(*) FROM t`)).toBe(0);
+    expect(await db.column(sql`SELECT name FROM kysely_migration`)).toEqual(['000-a']);
   });
 
   it('refuses a database that has a migration this build does not know', async () => {
@@ -71,7 +70,7 @@ describe('migrate', () => {
   it('applies the whole list on either engine and records it by name', async () => {
     expect(await migrate(db)).toEqual(Object.keys(MIGRATIONS).sort());
     expect(await migrate(db)).toEqual([]);
-    expect(await db.column('SELECT name FROM kysely_migration ORDER BY name')).toEqual(Object.keys(MIGRATIONS).sort());
+    expect(await db.column(sql`SELECT name FROM kysely_migration ORDER BY name`)).toEqual(Object.keys(MIGRATIONS).sort());
   });
 
   it('gives both engines the same tables, columns, nullability and keys', async () => {
@@ -80,21 +79,16 @@ describe('migrate', () => {
     if (other) await migrate(other);
     const sqlite = other ?? db;
     const fromSqlite = new Map<string, string[]>();
-    for (const t of await sqlite.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")) {
-      const cols = await sqlite.all<{ name: string; notnull: number; pk: number }>('SELECT name, "notnull", pk FROM pragma_table_info(?) ORDER BY cid', t);
+    for (const t of await sqlite.column<string>(sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)) {
+      const cols = await sqlite.all<{ name: string; notnull: number; pk: number }>(sql`SELECT name, "notnull", pk FROM pragma_table_info(${t}) ORDER BY cid`);
       // SQLite's INTEGER PRIMARY KEY may hold no NULL all the same.
       fromSqlite.set(t, cols.map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`));
     }
     expect([...fromSqlite.keys()]).toContain('cl_boxes');
     if (!other) return;
     const fromPostgres = new Map<string, string[]>();
-    for (const t of await db.column<string>(
-      "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
-    )) {
-      const cols = await db.all<{ column_name: string; is_nullable: string }>(
-        'SELECT column_name, is_nullable FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position',
-        t,
-      );
+    for (const t of await db.column<string>(sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`)) {
+      const cols = await db.all<{ column_name: string; is_nullable: string }>(sql`SELECT column_name, is_nullable FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${t} ORDER BY ordinal_position`);
       fromPostgres.set(t, cols.map((c) => `${c.column_name}${c.is_nullable === 'NO' ? ' not null' : ''}`));
     }
     await other.close();
@@ -113,14 +107,13 @@ describe('migrate', () => {
     const typed: Record<string, string[]> = {};
     for (const t of members.get('Database') ?? []) typed[t.name] = (members.get(t.type) ?? []).map((c) => c.name).sort();
     const made: Record<string, string[]> = {};
-    const sqliteTables = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name";
-    const pgTables =
-      "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT LIKE 'kysely%' ORDER BY table_name";
+    const sqliteTables = sql`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'kysely%' ORDER BY name`;
+    const pgTables = sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name NOT LIKE 'kysely%' ORDER BY table_name`;
     for (const t of await db.column<string>(db.dialect === 'postgres' ? pgTables : sqliteTables)) {
       made[t] = (
         db.dialect === 'postgres'
-          ? await db.column<string>('SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ?', t)
-          : await db.column<string>('SELECT name FROM pragma_table_info(?)', t)
+          ? await db.column<string>(sql`SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${t}`)
+          : await db.column<string>(sql`SELECT name FROM pragma_table_info(${t})`)
       ).sort();
     }
     expect(Object.keys(typed).length).toBeGreaterThan(20);
@@ -130,7 +123,7 @@ describe('migrate', () => {
   it('opens files with foreign keys enforced', async () => {
     const file = openSqlite(':memory:');
     await file.exec('CREATE TABLE a (id INTEGER PRIMARY KEY); CREATE TABLE b (a INTEGER REFERENCES a (id))');
-    await expect(file.run('INSERT INTO b VALUES (1)')).rejects.toThrow(/FOREIGN KEY/);
+    await expect(file.run(sql`INSERT INTO b VALUES (1)`)).rejects.toThrow(/FOREIGN KEY/);
     await file.close();
   });
 });
@@ -156,44 +149,39 @@ describe('a database made by the former runner', () => {
     const applied = await migrateFormerWay(other.db);
     expect(applied).toEqual(Object.keys(FORMER).sort().map((n) => `${n}.sql`));
     expect(Object.keys(FORMER).sort()).toEqual([...FORMER_NAMES].sort());
-    await other.db.run("INSERT INTO companies (code, name) VALUES ('ACME', 'Acme')");
-    await other.db.run("INSERT INTO meta (key, value) VALUES ('seeded', 'then')");
-    const before = await other.db.all<{ name: string; applied_at: string }>('SELECT name, applied_at FROM schema_migrations ORDER BY name');
+    await other.db.run(sql`INSERT INTO companies (code, name) VALUES ('ACME', 'Acme')`);
+    await other.db.run(sql`INSERT INTO meta (key, value) VALUES ('seeded', 'then')`);
+    const before = await other.db.all<{ name: string; applied_at: string }>(sql`SELECT name, applied_at FROM schema_migrations ORDER BY name`);
 
     expect(await migrate(other.db)).toEqual(SINCE);
-    expect(await other.db.all(`SELECT name, timestamp FROM kysely_migration WHERE name IN (${FORMER_NAMES.map(() => '?').join(', ')}) ORDER BY name`, ...FORMER_NAMES)).toEqual(
+    expect(await other.db.all(sql`SELECT name, timestamp FROM kysely_migration WHERE name IN (${sql.join([...FORMER_NAMES])}) ORDER BY name`)).toEqual(
       before.map((r) => ({ name: r.name.replace(/\.sql$/, ''), timestamp: r.applied_at })),
     );
-    expect(await other.db.all('SELECT code, name FROM companies')).toEqual([{ code: 'ACME', name: 'Acme' }]);
-    expect(await other.db.value("SELECT value FROM meta WHERE key = 'seeded'")).toBe('then');
+    expect(await other.db.all(sql`SELECT code, name FROM companies`)).toEqual([{ code: 'ACME', name: 'Acme' }]);
+    expect(await other.db.value(sql`SELECT value FROM meta WHERE key = 'seeded'`)).toBe('then');
     // Later migrations run as on any database, once.
     const later = steps({ '900-later': ["INSERT INTO meta (key, value) VALUES ('later', 'yes')"] });
     expect(await migrate(other.db, { ...MIGRATIONS, ...later })).toEqual(['900-later']);
     expect(await migrate(other.db, { ...MIGRATIONS, ...later })).toEqual([]);
-    expect(await other.db.value("SELECT value FROM meta WHERE key = 'later'")).toBe('yes');
+    expect(await other.db.value(sql`SELECT value FROM meta WHERE key = 'later'`)).toBe('yes');
   });
 
   it('carries on from where the former runner stopped', async () => {
     expect(await migrateFormerWay(other.db, '200-deliveries.sql')).toEqual(['000-frame.sql', '100-driver.sql', '200-deliveries.sql']);
-    await other.db.run("INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES ('p1.jpg', 'ab', 'jpeg', 3, 'now')");
+    await other.db.run(sql`INSERT INTO uploads (name, sha256, type, bytes, created_at) VALUES ('p1.jpg', 'ab', 'jpeg', 3, 'now')`);
     expect(await migrate(other.db)).toEqual(['400-warehouse', '500-containerload', '600-operator', '700-receipt-heads-truck', ...SINCE].sort());
-    expect(await other.db.get('SELECT name, space FROM uploads')).toEqual({ name: 'p1.jpg', space: null });
+    expect(await other.db.get(sql`SELECT name, space FROM uploads`)).toEqual({ name: 'p1.jpg', space: null });
     await migrate(db);
     expect(await schemaOf(other.db)).toEqual(await schemaOf(db));
   });
 });
 
 describe('the SQL of both engines', () => {
-  it.each([
-    ['positional values', 'SELECT a FROM t WHERE b = ? AND c = ?', 'SELECT a FROM t WHERE b = $1 AND c = $2'],
-    ['a name used twice keeps its number', "SELECT 1 WHERE (:p = '%%' OR x LIKE :p ESCAPE '\\') AND y = :m", "SELECT 1 WHERE ($1 = '%%' OR x ILIKE $1 ESCAPE '\\') AND y = $2"],
-    ['quoted text and names are left alone', `SELECT '?', ':x', "a?b" FROM t WHERE v = ? -- what ?`, `SELECT '?', ':x', "a?b" FROM t WHERE v = $1 -- what ?`],
-    ['mixed-case aliases keep their case', 'SELECT t.id AS truckId, c.code AS company_code, COUNT(*) AS n', 'SELECT t.id AS "truckId", c.code AS company_code, COUNT(*) AS n'],
-    ['group_concat', "SELECT group_concat(c.no, ', ')", "SELECT string_agg(c.no, ', ')"],
-    ['casts are not names', "SELECT (fields::jsonb ->> 'pickid')", "SELECT (fields::jsonb ->> 'pickid')"],
-  ])('%s', (_case, sqlite, postgres) => {
-    expect(translate(sqlite, 'postgres').sql).toBe(postgres);
-    expect(translate(sqlite, 'sqlite').sql.replace(/:[a-z]+/g, '?')).toBe(sqlite.replace(/:[a-z]+/g, '?'));
+  it("runs the text as written, only the values in the engine's placeholders", () => {
+    const q = sql`SELECT '?', ':x', "a?b" FROM t WHERE v = ${1} AND w = ${'two'} /* :note */ -- what ?`.compile(db.kysely);
+    const [first, second] = testEngine() === 'postgres' ? ['$1', '$2'] : ['?', '?'];
+    expect(q.sql).toBe(`SELECT '?', ':x', "a?b" FROM t WHERE v = ${first} AND w = ${second} /* :note */ -- what ?`);
+    expect(q.parameters).toEqual([1, 'two']);
   });
 
   it.each([
@@ -231,50 +219,52 @@ describe('the SQL of both engines', () => {
     expect(await k().selectFrom('tx').select('v').execute()).toEqual([]);
     await db.isolated(async () => {
       await k().insertInto('tx').values({ v: 'isolated' }).execute();
-      expect(await db.column('SELECT v FROM tx')).toEqual(['isolated']);
+      expect(await db.column(sql`SELECT v FROM tx`)).toEqual(['isolated']);
     });
     expect(await k().selectFrom('tx').select('v').execute()).toEqual([]);
   });
 
-  it('binds named and positional values in the order of their places', async () => {
-    expect(await db.get('SELECT ? AS a, ? + 0 AS b', 'x', 2)).toEqual({ a: 'x', b: 2 });
-    expect(await db.get('SELECT :v AS a, :w AS b, :v AS c', { v: 'one', w: 'two' })).toEqual({ a: 'one', b: 'two', c: 'one' });
-    await expect(db.get('SELECT ? AS a, ? AS b', 1)).rejects.toThrow(/missing value/);
+  it('binds values in the order of their places, a value used twice as often', async () => {
+    const v = 'one';
+    expect(await db.get(sql`SELECT ${'x'} AS a, ${2} + 0 AS b`)).toEqual({ a: 'x', b: 2 });
+    expect(await db.get(sql`SELECT ${v} AS a, ${'two'} AS b, ${v} AS c`)).toEqual({ a: 'one', b: 'two', c: 'one' });
+    // Mixed-case aliases keep their case on both engines once quoted.
+    expect(await db.get(sql`SELECT 1 AS "truckId", 2 AS company_code`)).toEqual({ truckId: 1, company_code: 2 });
   });
 
   it('commits a transaction whole or not at all', async () => {
     await db.exec(`CREATE TABLE tx (v TEXT NOT NULL)`);
     await db.transaction(async () => {
-      await db.run("INSERT INTO tx VALUES ('kept')");
+      await db.run(sql`INSERT INTO tx VALUES ('kept')`);
     });
     await expect(
       db.transaction(async () => {
-        await db.run("INSERT INTO tx VALUES ('undone')");
-        await db.run('INSERT INTO tx VALUES (NULL)');
+        await db.run(sql`INSERT INTO tx VALUES ('undone')`);
+        await db.run(sql`INSERT INTO tx VALUES (NULL)`);
       }),
     ).rejects.toThrow();
-    expect(await db.column('SELECT v FROM tx')).toEqual(['kept']);
+    expect(await db.column(sql`SELECT v FROM tx`)).toEqual(['kept']);
   });
 
   it('takes a key lock as a transaction begins: whole or nothing, and one key at a time', async () => {
     await db.exec(`CREATE TABLE tx (v TEXT NOT NULL)`);
-    await db.transaction(async () => void (await db.run("INSERT INTO tx VALUES ('kept')")), { isolation: 'read committed', lockKey: 'k' });
+    await db.transaction(async () => void (await db.run(sql`INSERT INTO tx VALUES ('kept')`)), { isolation: 'read committed', lockKey: 'k' });
     await expect(
       db.transaction(async () => {
-        await db.run("INSERT INTO tx VALUES ('undone')");
-        await db.run('INSERT INTO tx VALUES (NULL)');
+        await db.run(sql`INSERT INTO tx VALUES ('undone')`);
+        await db.run(sql`INSERT INTO tx VALUES (NULL)`);
       }, { isolation: 'read committed', lockKey: 'k' }),
     ).rejects.toThrow();
     // A failed statement caught inside leaves the transaction aborted: its commit is no success.
     if (testEngine() === 'postgres') {
       await expect(
         db.transaction(async () => {
-          await db.run("INSERT INTO tx VALUES ('undone too')");
-          await db.run('INSERT INTO tx VALUES (NULL)').catch(() => {});
+          await db.run(sql`INSERT INTO tx VALUES ('undone too')`);
+          await db.run(sql`INSERT INTO tx VALUES (NULL)`).catch(() => {});
         }, { isolation: 'read committed', lockKey: 'k' }),
       ).rejects.toThrow();
     }
-    expect(await db.column('SELECT v FROM tx')).toEqual(['kept']);
+    expect(await db.column(sql`SELECT v FROM tx`)).toEqual(['kept']);
     if (testEngine() !== 'postgres') return; // one writer at a time anyway
 
     const order: string[] = [];
@@ -283,7 +273,7 @@ describe('the SQL of both engines', () => {
     const first = db.transaction(async () => {
       order.push('first holds k');
       await held;
-      await db.run("INSERT INTO tx VALUES ('first')");
+      await db.run(sql`INSERT INTO tx VALUES ('first')`);
       order.push('first ends');
     }, { isolation: 'read committed', lockKey: 'k' });
     while (!order.length) await new Promise((r) => setTimeout(r, 5));
@@ -301,17 +291,17 @@ describe('the SQL of both engines', () => {
 
   it('matches codes of locations, pallets and boxes without regard to case', async () => {
     await migrate(db);
-    await db.run("INSERT INTO cl_manifests (id, code, zcode, customer, destination, load_date) VALUES (1, 'M1', 'Z', 'c', 'd', '2026-01-01')");
-    await db.run("INSERT INTO cl_containers (id, manifest_id, container_no, size) VALUES (1, 1, 'C1', '40')");
-    await db.run("INSERT INTO cl_locations (container_id, code, name, position) VALUES (1, 'Bay-A', 'a', 1)");
-    await db.run("INSERT INTO cl_pallets (code, manifest_id) VALUES ('Pal-1', 1)");
-    await db.run("INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES ('Box-1', 1, 'p')");
-    expect(await db.value("SELECT name FROM cl_locations WHERE code = 'BAY-a'")).toBe('a');
-    expect(await db.value("SELECT manifest_id FROM cl_pallets WHERE code = 'pal-1'")).toBe(1);
-    expect(await db.value("SELECT product FROM cl_boxes WHERE barcode = 'BOX-1'")).toBe('p');
-    await expect(db.run("INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES ('box-1', 1, 'q')")).rejects.toThrow();
+    await db.run(sql`INSERT INTO cl_manifests (id, code, zcode, customer, destination, load_date) VALUES (1, 'M1', 'Z', 'c', 'd', '2026-01-01')`);
+    await db.run(sql`INSERT INTO cl_containers (id, manifest_id, container_no, size) VALUES (1, 1, 'C1', '40')`);
+    await db.run(sql`INSERT INTO cl_locations (container_id, code, name, position) VALUES (1, 'Bay-A', 'a', 1)`);
+    await db.run(sql`INSERT INTO cl_pallets (code, manifest_id) VALUES ('Pal-1', 1)`);
+    await db.run(sql`INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES ('Box-1', 1, 'p')`);
+    expect(await db.value(sql`SELECT name FROM cl_locations WHERE code = 'BAY-a'`)).toBe('a');
+    expect(await db.value(sql`SELECT manifest_id FROM cl_pallets WHERE code = 'pal-1'`)).toBe(1);
+    expect(await db.value(sql`SELECT product FROM cl_boxes WHERE barcode = 'BOX-1'`)).toBe('p');
+    await expect(db.run(sql`INSERT INTO cl_boxes (barcode, manifest_id, product) VALUES ('box-1', 1, 'q')`)).rejects.toThrow();
     // Other codes keep their case.
-    await db.run("INSERT INTO companies (code, name) VALUES ('Co', 'x')");
-    expect(await db.value("SELECT COUNT(*) FROM companies WHERE code = 'co'")).toBe(0);
+    await db.run(sql`INSERT INTO companies (code, name) VALUES ('Co', 'x')`);
+    expect(await db.value(sql`SELECT COUNT(*) FROM companies WHERE code = 'co'`)).toBe(0);
   });
 });

@@ -1,14 +1,11 @@
-import BetterSqlite3 from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { createHash } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { dirname } from 'node:path';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteAdapter, SqliteDialect, sql, type QueryResult } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type QueryResult, type RawBuilder } from 'kysely';
 import type { Dialect } from './db/dialect.ts';
 import { runMigrations, type MigrationList } from './db/migrate.ts';
 import { postgresPool } from './db/pg-pool.ts';
+import { sqliteFile } from './db/sqlite.ts';
+import { MAX_ATTEMPTS, isConflict, lockNumber, type TransactionOptions } from './db/transactions.ts';
 import type { Database as Schema } from './db/schema.ts';
-import { bind, translate, type Params, type Translated } from './db/sqlite-spelling.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 
 // The one data layer of the back end, on either engine: the embedded SQLite
@@ -19,21 +16,16 @@ import { MIGRATIONS } from './migrations/index.ts';
 // connection (on SQLite, whose single connection the transaction holds, it
 // would wait forever).
 
-export type { Dialect, Params };
+export type { Dialect };
 export { jsonMember, likeAnyCase, listAgg } from './db/dialect.ts';
+export { lockNumber, type TransactionOptions } from './db/transactions.ts';
 
 export interface RunResult {
   changes: number;
 }
 
-/** One SQL text, run as often as needed with its values. */
-export interface Statement {
-  get<T = unknown>(...params: Params): Promise<T | undefined>;
-  all<T = unknown>(...params: Params): Promise<T[]>;
-  value<T = unknown>(...params: Params): Promise<T | undefined>;
-  column<T = unknown>(...params: Params): Promise<T[]>;
-  run(...params: Params): Promise<RunResult>;
-}
+/** A `sql` tagged text with its values, as the helpers below take it. */
+export type Query = RawBuilder<unknown>;
 
 export interface Database {
   readonly dialect: Dialect;
@@ -42,16 +34,15 @@ export interface Database {
    * is one (else on the pool): take it afresh for each query.
    */
   readonly kysely: Kysely<Schema>;
-  /** A SQLite-spelled statement bound to this database (its text translated once). */
-  query(sql: string): Statement;
-  get<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>;
-  all<T = unknown>(sql: string, ...params: Params): Promise<T[]>;
+  /** The first row of a `sql` tagged text (undefined when none). */
+  get<T = unknown>(query: Query): Promise<T | undefined>;
+  all<T = unknown>(query: Query): Promise<T[]>;
   /** The first column of the first row (undefined when no row). */
-  value<T = unknown>(sql: string, ...params: Params): Promise<T | undefined>;
+  value<T = unknown>(query: Query): Promise<T | undefined>;
   /** The first column of every row. */
-  column<T = unknown>(sql: string, ...params: Params): Promise<T[]>;
-  run(sql: string, ...params: Params): Promise<RunResult>;
-  /** Several statements without parameters (migrations). */
+  column<T = unknown>(query: Query): Promise<T[]>;
+  run(query: Query): Promise<RunResult>;
+  /** Several statements without values, as one text (set-up of tests and tools). */
   exec(sql: string): Promise<void>;
   /**
    * Runs `fn` in one transaction: committed when it returns, rolled back when
@@ -90,46 +81,12 @@ export interface Database {
 
 type Executor = Kysely<Schema>;
 
-export interface TransactionOptions {
-  /**
-   * 'read committed' where a unique key or a row or key lock already keeps
-   * concurrent transactions apart: serializable's read tracking would make
-   * unrelated transactions that touch neighbouring index pages fail and retry.
-   */
-  isolation?: 'serializable' | 'read committed';
-  /**
-   * Takes this key's lock (as `lockKey`) as the transaction begins, in the
-   * same round trip to the server as its start.
-   */
-  lockKey?: string;
-}
-
-/**
- * The 64-bit number of a lock key, the same in every process: the first
- * eight bytes of its SHA-256, signed (PostgreSQL's advisory locks take a bigint).
- */
-export function lockNumber(key: string): bigint {
-  return createHash('sha256').update(key).digest().readBigInt64BE(0);
-}
-
-// Serialization failures and deadlocks: the transaction lost a race and may run again.
-const RETRY_CODES = new Set(['40001', '40P01']);
-
-function isConflict(err: unknown): boolean {
-  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth++) {
-    if (typeof e.code === 'string' && RETRY_CODES.has(e.code)) return true;
-  }
-  return false;
-}
-const MAX_ATTEMPTS = 25;
-
 class KyselyDatabase implements Database {
   readonly dialect: Dialect;
   #root: Kysely<Schema>;
   #tx = new AsyncLocalStorage<Executor>();
   #pinned: Executor | null = null;
   #savepoints = 0;
-  #cache = new Map<string, Translated>();
   #open = true;
   #execRaw: (sql: string) => Promise<void>;
   #serialize: () => Buffer | null;
@@ -163,45 +120,29 @@ class KyselyDatabase implements Database {
     return this.#open;
   }
 
-  async #query<T>(sql: string, params: Params): Promise<QueryResult<T>> {
-    if (!this.#open) throw new Error('the database is closed');
-    let t = this.#cache.get(sql);
-    if (!t) {
-      t = translate(sql, this.dialect);
-      if (this.#cache.size < 2000) this.#cache.set(sql, t);
-    }
-    return this.kysely.executeQuery<T>(CompiledQuery.raw(t.sql, bind(t, params)));
+  async #query<T>(query: Query): Promise<QueryResult<T>> {
+    return (query as RawBuilder<T>).execute(this.kysely);
   }
 
-  query(sql: string): Statement {
-    return {
-      get: (...p) => this.get(sql, ...p),
-      all: (...p) => this.all(sql, ...p),
-      value: (...p) => this.value(sql, ...p),
-      column: (...p) => this.column(sql, ...p),
-      run: (...p) => this.run(sql, ...p),
-    };
+  async get<T>(query: Query): Promise<T | undefined> {
+    return (await this.#query<T>(query)).rows[0];
   }
 
-  async get<T>(sql: string, ...params: Params): Promise<T | undefined> {
-    return (await this.#query<T>(sql, params)).rows[0];
+  async all<T>(query: Query): Promise<T[]> {
+    return (await this.#query<T>(query)).rows;
   }
 
-  async all<T>(sql: string, ...params: Params): Promise<T[]> {
-    return (await this.#query<T>(sql, params)).rows;
-  }
-
-  async value<T>(sql: string, ...params: Params): Promise<T | undefined> {
-    const row = (await this.#query<Record<string, unknown>>(sql, params)).rows[0];
+  async value<T>(query: Query): Promise<T | undefined> {
+    const row = (await this.#query<Record<string, unknown>>(query)).rows[0];
     return row === undefined ? undefined : (Object.values(row)[0] as T);
   }
 
-  async column<T>(sql: string, ...params: Params): Promise<T[]> {
-    return (await this.#query<Record<string, unknown>>(sql, params)).rows.map((r) => Object.values(r)[0] as T);
+  async column<T>(query: Query): Promise<T[]> {
+    return (await this.#query<Record<string, unknown>>(query)).rows.map((r) => Object.values(r)[0] as T);
   }
 
-  async run(sql: string, ...params: Params): Promise<RunResult> {
-    const r = await this.#query(sql, params);
+  async run(query: Query): Promise<RunResult> {
+    const r = await this.#query(query);
     return { changes: Number(r.numAffectedRows ?? 0n) };
   }
 
@@ -339,50 +280,12 @@ class KyselyDatabase implements Database {
   }
 }
 
-// SQLite rolls a failed schema change back with its transaction; Kysely's
-// adapter does not claim it, so the migrator would run without one.
-class TransactionalDdlSqliteAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true;
-  }
-}
-
-class SqliteFileDialect extends SqliteDialect {
-  override createAdapter(): SqliteAdapter {
-    return new TransactionalDdlSqliteAdapter();
-  }
-}
-
 /** Opens (creating when needed) the SQLite file; ":memory:" gives a throw-away one. */
 export function openSqlite(file: string): Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const handle = new BetterSqlite3(file);
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('foreign_keys = ON');
-  handle.pragma('busy_timeout = 5000');
-  // Statements prepared once per text; Kysely's driver asks for one per query.
-  const statements = new Map<string, BetterSqlite3.Statement>();
-  const cached = {
-    prepare(sql: string) {
-      let s = statements.get(sql);
-      if (!s) {
-        s = handle.prepare(sql);
-        if (statements.size < 2000) statements.set(sql, s);
-      }
-      return s;
-    },
-    get inTransaction() {
-      return handle.inTransaction;
-    },
-    close() {
-      statements.clear();
-      handle.close();
-    },
-  };
-  const kysely = new Kysely<Schema>({ dialect: new SqliteFileDialect({ database: cached as never }) });
+  const { dialect, handle } = sqliteFile(file);
   return new KyselyDatabase(
     'sqlite',
-    kysely,
+    new Kysely<Schema>({ dialect }),
     async (sql) => {
       handle.exec(sql);
     },
@@ -407,12 +310,6 @@ const pools = new WeakMap<Database, ReturnType<typeof postgresPool>>();
 export function poolStats(db: Database): { total: number; idle: number; waiting: number; max: number } | null {
   const pool = pools.get(db);
   return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount, max: pool.options.max } : null;
-}
-
-/** SQL for the text member `key` of a JSON text column (`key` is ours, never the client's). */
-export function jsonText(db: Database, column: string, key: string): string {
-  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(column) || !/^[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new Error('bad JSON member name');
-  return db.dialect === 'postgres' ? `(${column}::jsonb ->> '${key}')` : `json_extract(${column}, '$.${key}')`;
 }
 
 /** `DATABASE_URL` (postgres://…) when given, else the SQLite file. */

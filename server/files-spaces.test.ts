@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Stored files are kept apart by what they hold (seal photos, delivery
 // proofs) and follow the rows that name them.
+import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,12 +22,12 @@ afterEach(async () => {
 
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('the same bytes'), Buffer.from([0xff, 0xd9])]);
 const LIMITS = { maxBytes: 1 << 20, allowed: ['jpeg'] as const };
-const manifest = async (code: string) => (await t.db.value('SELECT id FROM cl_manifests WHERE code = ?', code)) as number;
+const manifest = async (code: string) => (await t.db.value(sql`SELECT id FROM cl_manifests WHERE code = ${code}`)) as number;
 const addSeal = async (m: number, name: string) =>
-  Number(await t.db.value("INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, '2026-12-24T01:00:00.000Z') RETURNING id", m, name, clerk.userId));
+  Number(await t.db.value(sql`INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (${m}, ${name}, ${clerk.userId}, '2026-12-24T01:00:00.000Z') RETURNING id`));
 const del = (id: number) => t.app.inject({ method: 'GET', url: `/Velmo/ContainerLoadPage3A_IMGDel?itemid=${id}`, headers: { cookie: clerk.cookie } });
 const onDisk = (name: string) => existsSync(join(t.ctx.uploadsDir, name));
-const indexed = async (name: string) => Number(await t.db.value('SELECT COUNT(*) FROM uploads WHERE name = ?', name));
+const indexed = async (name: string) => Number(await t.db.value(sql`SELECT COUNT(*) FROM uploads WHERE name = ${name}`));
 
 it.each([
   ['a small file', 100],
@@ -37,7 +38,7 @@ it.each([
   const seal = await storeUpload(t.ctx, bytes, { ...LIMITS, space: 'seal' });
   const proof = await storeUpload(t.ctx, bytes, { ...LIMITS, space: 'proof' });
   expect([seal.sha256, proof.sha256]).toEqual([sha(''), sha('space:proof\u0000')]);
-  expect(await t.db.value('SELECT sha256 FROM uploads WHERE name = ?', proof.name)).toBe(proof.sha256);
+  expect(await t.db.value(sql`SELECT sha256 FROM uploads WHERE name = ${proof.name}`)).toBe(proof.sha256);
 });
 
 it('stores the same bytes as a seal photo and as a delivery proof under two names', async () => {
@@ -45,7 +46,7 @@ it('stores the same bytes as a seal photo and as a delivery proof under two name
   const proof = await storeUpload(t.ctx, JPEG, { ...LIMITS, space: 'proof' });
   expect(proof.name).not.toBe(seal.name);
   expect((await storeUpload(t.ctx, JPEG, { ...LIMITS, space: 'proof' })).name).toBe(proof.name);
-  expect(await t.db.value('SELECT space FROM uploads WHERE name = ?', proof.name)).toBe('proof');
+  expect(await t.db.value(sql`SELECT space FROM uploads WHERE name = ${proof.name}`)).toBe('proof');
 
   // The seal route serves only seal photos, even under a name a seal row gives.
   const m = await manifest('CL-2601-0001');
@@ -79,8 +80,8 @@ it('keeps a file that a refused removal still names, and one named by a proof or
   expect(onDisk(up.name)).toBe(true);
 
   const proof = await storeUpload(t.ctx, JPEG, { ...LIMITS, space: 'proof' });
-  const delivery = (await t.db.get("SELECT id, truck_id FROM deliveries WHERE code = 'PO-2601-0003'")) as { id: number; truck_id: number };
-  await t.db.run("INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (?, 'photo', ?, ?, 'x')", delivery.id, proof.name, delivery.truck_id);
+  const delivery = (await t.db.get(sql`SELECT id, truck_id FROM deliveries WHERE code = 'PO-2601-0003'`)) as { id: number; truck_id: number };
+  await t.db.run(sql`INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (${delivery.id}, 'photo', ${proof.name}, ${delivery.truck_id}, 'x')`);
   await t.db.transaction(() => releaseUpload(t.ctx, proof.name));
   await removeReleasedFiles(t.ctx);
   expect([onDisk(proof.name), await indexed(proof.name)]).toEqual([true, 1]);

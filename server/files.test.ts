@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -70,11 +71,11 @@ describe('storeUpload', () => {
   });
 
   it('stores the same bytes sent side by side once, under one name', async () => {
-    const before = Number(await t.db.value('SELECT COUNT(*) FROM uploads'));
+    const before = Number(await t.db.value(sql`SELECT COUNT(*) FROM uploads`));
     const names = new Set((await Promise.all(Array.from({ length: 6 }, () => storeUpload(t.ctx, JPEG, IMAGES)))).map((u) => u.name));
     expect(names.size).toBe(1);
     expect(stored()).toEqual([...names]);
-    expect(Number(await t.db.value('SELECT COUNT(*) FROM uploads'))).toBe(before + 1);
+    expect(Number(await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(before + 1);
     expect((await readUpload(t.ctx, [...names][0]))?.data.equals(JPEG)).toBe(true);
   });
 
@@ -82,9 +83,9 @@ describe('storeUpload', () => {
     // The upload folder's place is taken by a plain file: nothing can be written there.
     const blocked = join(routesDir, 'not-a-folder');
     writeFileSync(blocked, 'x');
-    const before = Number(await t.db.value('SELECT COUNT(*) FROM uploads'));
+    const before = Number(await t.db.value(sql`SELECT COUNT(*) FROM uploads`));
     await expect(storeUpload({ ...t.ctx, uploadsDir: blocked }, JPEG, IMAGES)).rejects.toThrow();
-    expect(Number(await t.db.value('SELECT COUNT(*) FROM uploads'))).toBe(before);
+    expect(Number(await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(before);
     // And the same bytes are stored whole once the folder is there.
     const later = await storeUpload(t.ctx, JPEG, IMAGES);
     expect((await readUpload(t.ctx, later.name))?.data.equals(JPEG)).toBe(true);

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,15 +61,15 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
   };
 
   it('migrated and seeded the database once, though both started at once', async () => {
-    expect((await db.column<string>('SELECT name FROM kysely_migration ORDER BY name')).length).toBeGreaterThan(0);
-    expect(await db.value("SELECT COUNT(*) FROM meta WHERE key = 'seeded'")).toBe(1);
-    expect(await db.value("SELECT COUNT(*) FROM cl_manifests WHERE code = 'CL-2601-0001'")).toBe(1);
+    expect((await db.column<string>(sql`SELECT name FROM kysely_migration ORDER BY name`)).length).toBeGreaterThan(0);
+    expect(await db.value(sql`SELECT COUNT(*) FROM meta WHERE key = 'seeded'`)).toBe(1);
+    expect(await db.value(sql`SELECT COUNT(*) FROM cl_manifests WHERE code = 'CL-2601-0001'`)).toBe(1);
     for (const s of [a, b]) expect((await fetch(`${s.url}/User/LogIn`, { redirect: 'manual' })).status).toBe(302);
   });
 
   it('serves through one process a photo stored through the other, to a session made on the first', async () => {
     const clerk = await signIn(a, 'clerk1');
-    const mid = (await db.value("SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'")) as number;
+    const mid = (await db.value(sql`SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'`)) as number;
     const m = multipart([
       { name: 'file', value: JPEG, file: 'seal.jpg' },
       { name: 'xid', value: '' },
@@ -82,7 +83,7 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
       body: new Uint8Array(m.payload),
     });
     expect(await up.text()).toMatch(/^1;\d+$/);
-    const name = (await db.value('SELECT upload_name FROM cl_seal_photos WHERE manifest_id = ?', mid)) as string;
+    const name = (await db.value(sql`SELECT upload_name FROM cl_seal_photos WHERE manifest_id = ${mid}`)) as string;
     expect(readdirSync(uploads)).toContain(name);
 
     const list = await get(b, `/Velmo/ContainerLoadPage3A_SealImageSearch?manifestid=${mid}&ghost=`, clerk.cookie);
@@ -105,15 +106,15 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
 
   it('applies once a queued action sent side by side through both processes, and answers every copy "1"', async () => {
     const [ta, tb] = [await signInTruck(a, 'TRK01'), await signInTruck(b, 'TRK01')];
-    const d = (await db.get("SELECT id, code FROM deliveries WHERE code = 'PO-2601-0002'")) as { id: number; code: string };
+    const d = (await db.get(sql`SELECT id, code FROM deliveries WHERE code = 'PO-2601-0002'`)) as { id: number; code: string };
     const body = formBody({ pickid: String(d.id), lat: '13.7', long: '100.5', pickcode: d.code, outstatus: 'RCV', xtime: '01022026101500' });
     const send = (server: TestServer, who: { cookie: string }) =>
       fetch(`${server.url}/DrayoOffline/ScanOutUpdate`, { method: 'POST', headers: { cookie: who.cookie, 'content-type': FORM_TYPE }, body }).then((r) => r.text());
     const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? send(a, ta) : send(b, tb))));
     expect(answers).toEqual(Array(12).fill('1'));
-    expect(await db.value("SELECT COUNT(*) FROM actions WHERE xtype = 4 AND key LIKE ?", `4|${ta.truckId}|${d.id}|%`)).toBe(1);
-    expect(await db.value('SELECT COUNT(*) FROM action_review WHERE truck_id = ?', Number(ta.truckId))).toBe(0);
-    expect(await db.value('SELECT outstatus FROM deliveries WHERE id = ?', d.id)).toBe('RCV');
+    expect(await db.value(sql`SELECT COUNT(*) FROM actions WHERE xtype = 4 AND key LIKE ${`4|${ta.truckId}|${d.id}|%`}`)).toBe(1);
+    expect(await db.value(sql`SELECT COUNT(*) FROM action_review WHERE truck_id = ${Number(ta.truckId)}`)).toBe(0);
+    expect(await db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${d.id}`)).toBe('RCV');
   });
 
   it('counts wrong sign-ins sent side by side to both processes before any is checked: of eight, three are held', async () => {
@@ -128,7 +129,7 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
 
   it('puts each box on one pallet when two clerks on two processes scan the same boxes at once', async () => {
     const [one, two] = await Promise.all([signIn(a, 'clerk1'), signIn(b, 'clerk2')]);
-    const mid = (await db.value("SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'")) as number;
+    const mid = (await db.value(sql`SELECT id FROM cl_manifests WHERE code = 'CL-2601-0001'`)) as number;
     const boxes = Array.from({ length: 24 }, (_, i) => `BX1-${String(30 + i).padStart(4, '0')}`);
     const scan = (server: TestServer, who: { cookie: string; id: string }, pallet: string, box: string) =>
       get(server, `/Velmo/ContainerLoadPage3B_checkQR?manifestid=${mid}&sbarcode=${box}&userid=${who.id}&palletcode=${pallet}&RefeshData=1`, who.cookie);
@@ -142,9 +143,8 @@ describe.skipIf(!onPostgres)('two back-end processes on one database', () => {
     });
     expect(problems).toEqual([]);
     const rows = (await db.all(
-      `SELECT b.barcode, p.code AS pallet, (SELECT COUNT(*) FROM cl_log l WHERE l.item = b.barcode AND l.action = 'box-load') AS loads
-         FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode IN (${boxes.map(() => '?').join(', ')})`,
-      ...boxes,
+      sql`SELECT b.barcode, p.code AS pallet, (SELECT COUNT(*) FROM cl_log l WHERE l.item = b.barcode AND l.action = 'box-load') AS loads
+         FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode IN (${sql.join(boxes)})`,
     )) as { barcode: string; pallet: string | null; loads: number }[];
     expect(rows).toHaveLength(boxes.length);
     for (const r of rows) {

@@ -2,6 +2,7 @@
 // Every route that needs a session, walked with none, with the other kind's,
 // and with a warehouse session that has signed out: each refuses in its own
 // form with a Thai message and changes nothing.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { describeChanges } from './test-support/dbdump.ts';
 import { FORM_TYPE, TEST_PASSWORD } from './test-support/app.ts';
@@ -73,7 +74,7 @@ describe('a clerk who signed out', () => {
     // The cookie is cleared on the device too.
     const cleared = out.cookies.find((k) => k.name === 'sid');
     expect(cleared?.value).toBe('');
-    expect(Number(await c.t.db.value('SELECT COUNT(*) FROM sessions WHERE kind = ?', 'user'))).toBeGreaterThan(0);
+    expect(Number(await c.t.db.value(sql`SELECT COUNT(*) FROM sessions WHERE kind = ${'user'}`))).toBeGreaterThan(0);
 
     const problems: string[] = [];
     for (const spec of guarded.filter((s) => s.session === 'user')) problems.push(...(await refusalProblems(spec, gone.cookie, `${keyOf(spec)} with the signed-out cookie`)));
@@ -87,13 +88,13 @@ describe('a clerk who signed out', () => {
   });
 
   it('cannot end a driver session with the clerk sign-out, nor another clerk\'s with their user id', async () => {
-    const before = Number(await c.t.db.value('SELECT COUNT(*) FROM sessions'));
+    const before = Number(await c.t.db.value(sql`SELECT COUNT(*) FROM sessions`));
     const driver = await c.t.app.inject({ method: 'POST', url: '/User/LogOut', headers: { cookie: c.truck.cookie, 'content-type': FORM_TYPE }, payload: '' });
     expect([driver.statusCode, driver.body.startsWith('-1;')]).toEqual([401, true]);
     expect(driver.cookies.find((k) => k.name === 'sid')).toBeUndefined();
     const other = await c.t.app.inject({ method: 'POST', url: '/User/LogOut', headers: { cookie: c.clerk.cookie, 'content-type': FORM_TYPE }, payload: `userid=${c.clerk2.id}` });
     expect([other.statusCode, other.body.startsWith('-1;')]).toEqual([403, true]);
-    expect(Number(await c.t.db.value('SELECT COUNT(*) FROM sessions'))).toBe(before);
+    expect(Number(await c.t.db.value(sql`SELECT COUNT(*) FROM sessions`))).toBe(before);
     const still = await c.t.app.inject({ method: 'GET', url: `/DrayoOffline/GetPickList2/${c.truck.truckId}`, headers: { cookie: c.truck.cookie } });
     expect(still.body).toContain('<li');
   });

@@ -3,6 +3,7 @@
 // clear; no name or path the client sends reaches the file system; no route
 // takes a user, truck or company id over the session's; every stored value a
 // page shows is escaped.
+import { sql } from 'kysely';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
@@ -30,13 +31,12 @@ async function isolated(body: () => Promise<void>): Promise<void> {
   await db().isolated(body);
 }
 const tables = () => tableNames(db());
-const q = (t: string) => `"${t.replace(/"/g, '""')}"`;
 
 /** Every value of every table, as text. */
 async function allCells(): Promise<string[]> {
   const cells: string[] = [];
   for (const t of await tables()) {
-    for (const row of (await db().all(`SELECT * FROM ${q(t)}`)) as Record<string, unknown>[]) {
+    for (const row of (await db().all(sql`SELECT * FROM ${sql.table(t)}`)) as Record<string, unknown>[]) {
       for (const v of Object.values(row)) cells.push(Buffer.isBuffer(v) ? v.toString('latin1') : String(v));
     }
   }
@@ -105,9 +105,9 @@ describe('passwords and session tokens', () => {
 
   it('are hashed with a salt of their own: accounts with the same password have different hashes', async () => {
     const hashes = [
-      ...((await db().query('SELECT password_hash FROM users').column()) as string[]),
-      ...((await db().query('SELECT password_hash FROM trucks').column()) as string[]),
-      (await db().query("SELECT value FROM meta WHERE key = 'demo_password_hash'").value()) as string,
+      ...((await db().column(sql`SELECT password_hash FROM users`)) as string[]),
+      ...((await db().column(sql`SELECT password_hash FROM trucks`)) as string[]),
+      (await db().value(sql`SELECT value FROM meta WHERE key = 'demo_password_hash'`)) as string,
     ];
     expect(hashes.length).toBeGreaterThanOrEqual(6);
     for (const h of hashes) {
@@ -122,12 +122,12 @@ describe('passwords and session tokens', () => {
     expect(new Set(hashes).size).toBe(hashes.length);
     expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length);
     // The session table keeps digests of the tokens only.
-    for (const t of (await db().query('SELECT token_hash FROM sessions').column()) as string[]) expect(t).toMatch(/^[0-9a-f]{64}$/);
+    for (const t of (await db().column(sql`SELECT token_hash FROM sessions`)) as string[]) expect(t).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it('does not take a stored hash for the password', async () => {
-    const userHash = (await db().query("SELECT password_hash FROM users WHERE username = 'clerk2'").value()) as string;
-    const truckHash = (await db().query("SELECT password_hash FROM trucks WHERE code = 'TRK02'").value()) as string;
+    const userHash = (await db().value(sql`SELECT password_hash FROM users WHERE username = 'clerk2'`)) as string;
+    const truckHash = (await db().value(sql`SELECT password_hash FROM trucks WHERE code = 'TRK02'`)) as string;
     expect((await post('/User/LoginData', formBody({ txtusername: 'clerk2', txtpassword: userHash }))).body).toMatch(/^-1;/);
     expect((await post('/DrayoOffline/DriverLogin', formBody({ truckcode: 'TRK02', password: truckHash }))).body).toMatch(/^-1;/);
   });
@@ -177,9 +177,9 @@ describe('the file system', () => {
 
     // What the tables keep are the server's names, never the client's.
     const names = [
-      ...((await db().query('SELECT name FROM uploads').column()) as string[]),
-      ...((await db().query('SELECT upload_name FROM delivery_proofs').column()) as string[]),
-      ...((await db().query('SELECT upload_name FROM cl_seal_photos').column()) as string[]),
+      ...((await db().column(sql`SELECT name FROM uploads`)) as string[]),
+      ...((await db().column(sql`SELECT upload_name FROM delivery_proofs`)) as string[]),
+      ...((await db().column(sql`SELECT upload_name FROM cl_seal_photos`)) as string[]),
     ];
     for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.(jpg|png)$/);
     const cells = await allCells();
@@ -235,7 +235,7 @@ describe('ids the client sends', () => {
   // What the action tables record of the request as it came (its key is made
   // of the sent values, its fields are the sent values) is left out: the rest
   // must be the same whatever ids were sent.
-  const AS_SENT: Record<string, string[]> = { actions: ['key'], action_review: ['action_key', 'fields'] };
+  const AS_SENT: Record<string, string[]> = { actions: ['key', 'digest'], action_review: ['action_key', 'fields'] };
   const effect = (r: { res: Res; changes: TableChange[] }) => ({
     reply: `${r.res.statusCode} ${norm(r.res.body)}`,
     changes: r.changes
@@ -286,7 +286,7 @@ describe('ids the client sends', () => {
         c.truck.cookie,
       );
       expect(res.body).toBe('1');
-      expect((await db().query('SELECT status, received_by FROM receipt_lines WHERE id = ?').get(c.ids.line))).toEqual({ status: 1, received_by: c.truck.driverId });
+      expect((await db().get(sql`SELECT status, received_by FROM receipt_lines WHERE id = ${c.ids.line}`))).toEqual({ status: 1, received_by: c.truck.driverId });
     }));
 
   it("records goods taken back with another truck's id for the signed-in truck", () =>
@@ -297,16 +297,16 @@ describe('ids the client sends', () => {
         c.truck.cookie,
       );
       expect(res.body).toBe('1');
-      expect((await db().query('SELECT recstatus, return_truck_id FROM deliveries WHERE id = ?').get(c.ids.ownReturn))).toEqual({ recstatus: 1, return_truck_id: c.truck.truckId });
+      expect((await db().get(sql`SELECT recstatus, return_truck_id FROM deliveries WHERE id = ${c.ids.ownReturn}`))).toEqual({ recstatus: 1, return_truck_id: c.truck.truckId });
     }));
 
   it("keeps for review, under the caller's own company, a loading sent by another company's truck for this company's delivery", () =>
     isolated(async () => {
       const res = await post('/DrayoOffline/confirmInOffline', formBody({ pickid: String(c.ids.own0), companycode: 'DF01' }), c.foreign.cookie);
       expect(res.body).toBe('1');
-      expect((await db().query('SELECT status FROM deliveries WHERE id = ?').value(c.ids.own0))).toBe(0);
-      const review = (await db().query('SELECT truck_id, company_id, reason FROM action_review ORDER BY id DESC LIMIT 1').get()) as Record<string, unknown>;
-      const foreignCompany = (await db().query('SELECT id FROM companies WHERE code = ?').value(FOREIGN.company));
+      expect((await db().value(sql`SELECT status FROM deliveries WHERE id = ${c.ids.own0}`))).toBe(0);
+      const review = (await db().get(sql`SELECT truck_id, company_id, reason FROM action_review ORDER BY id DESC LIMIT 1`)) as Record<string, unknown>;
+      const foreignCompany = (await db().value(sql`SELECT id FROM companies WHERE code = ${FOREIGN.company}`));
       expect(review).toMatchObject({ truck_id: c.foreign.truckId, company_id: foreignCompany });
       expect(String(review.reason)).toContain('another company');
     }));
@@ -316,7 +316,7 @@ describe('ids the client sends', () => {
       const url = (extra: string) => `/Velmo/ContainerLoadPage3B_checkQR?manifestid=${c.ids.m1}&sbarcode=BX1-0021&palletcode=PL-0001${extra}`;
       expect((await get(url(`&userid=${c.clerk2.id}`), c.clerk.cookie)).body).toMatch(/^-99\|{6}/);
       expect((await get(url(''), c.clerk.cookie)).body).toMatch(/^0\|{6}/);
-      expect((await db().query("SELECT loaded_by FROM cl_boxes WHERE barcode = 'BX1-0021'").value())).toBe(c.clerk.id);
+      expect((await db().value(sql`SELECT loaded_by FROM cl_boxes WHERE barcode = 'BX1-0021'`))).toBe(c.clerk.id);
     }));
 });
 
@@ -340,7 +340,7 @@ describe('values shown in HTML', () => {
           // In a transaction of its own: a refused update leaves the others.
           const n = (
             await db().transaction(() =>
-              db().run(`UPDATE ${q(t)} SET ${q(col)} = ${q(col)} || ? WHERE ${q(col)} IS NOT NULL`, CODE_COLUMNS.has(col) ? SHORT : PAYLOAD),
+              db().run(sql`UPDATE ${sql.table(t)} SET ${sql.ref(col)} = ${sql.ref(col)} || ${CODE_COLUMNS.has(col) ? SHORT : PAYLOAD} WHERE ${sql.ref(col)} IS NOT NULL`),
             )
           ).changes;
           if (n > 0) changed.push(`${t}.${col}`);
@@ -374,7 +374,7 @@ describe('values shown in HTML', () => {
       expect((await post('/DrayoOffline/ScanOutUpdate', formBody({ pickid: String(c.ids.own1), lat: PAYLOAD, long: PAYLOAD, pickcode: 'PO-2601-0003', outstatus: 'RCH', xtime: PAYLOAD }), d)).body).toBe('1');
       expect((await upload('/DrayoOffline/UploadFile', d, photo('p.jpg', Buffer.concat([JPEG, Buffer.from('html')])), photoFields(c.ids.own1, PAYLOAD))).body).toBe('1');
       expect((await post('/DrayoOffline/UploadFileMissing', formBody({ pickid: String(c.ids.own1), companycode: 'DF01', latitude: '', longitude: '', xtime: '1', file: PAYLOAD }), d)).body).toBe('1');
-      const other = (await db().query("SELECT id FROM deliveries WHERE code = 'PO-2601-0007'").value()) as number;
+      const other = (await db().value(sql`SELECT id FROM deliveries WHERE code = 'PO-2601-0007'`)) as number;
       expect((await post('/DrayoOffline/ProblemSave', formBody({ pickid: String(other), problem: PAYLOAD, lat: '', long: '', pickcode: 'PO-2601-0007', outstatus: 'RTN', xtime: '1' }), d)).body).toBe('1');
       const page = await get(`/DrayoOffline/Operator/Delivery/${c.ids.own1}`, c.operator.cookie);
       expect(problemsOf('operator page of a delivery', page)).toEqual([]);

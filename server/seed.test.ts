@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,9 +28,9 @@ describe('seed', () => {
     ]);
     expect(first.every((l) => l.password === 'pw-one-2345')).toBe(true);
     expect(await seed(db, { demoPassword: 'pw-one-2345' })).toEqual([]);
-    expect((await db.query("SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')").value())).toBe(2);
+    expect((await db.value(sql`SELECT COUNT(*) FROM users WHERE username IN ('clerk1','clerk2')`))).toBe(2);
     expect(await demoLogins(db)).toEqual(first.map(({ page, user }) => ({ page, user })));
-    const everything = JSON.stringify([(await db.query('SELECT * FROM meta').all()), (await db.query('SELECT * FROM users').all())]);
+    const everything = JSON.stringify([(await db.all(sql`SELECT * FROM meta`)), (await db.all(sql`SELECT * FROM users`))]);
     expect(everything).not.toContain('pw-one-2345');
     expect(await isSeededDemoPassword(db, 'pw-one-2345')).toBe(true);
     expect(await isSeededDemoPassword(db, 'changed-later')).toBe(false);
@@ -45,11 +46,11 @@ describe('seed', () => {
     it('leaves nothing behind and stays unseeded', async () => {
       writeFileSync(
         join(dir, '000-ok.ts'),
-        `export async function seed(db) { await db.run("INSERT INTO meta (key, value) VALUES ('probe', 'x')"); }`,
+        "export async function seed(db) { await db.kysely.insertInto('meta').values({ key: 'probe', value: 'x' }).execute(); }",
       );
       writeFileSync(join(dir, '100-broken.ts'), 'export function seed() { throw new Error("boom"); }');
       await expect(seed(db, { demoPassword: 'x' }, dir)).rejects.toThrow(/100-broken\.ts.*boom/);
-      expect((await db.query('SELECT COUNT(*) FROM meta').value())).toBe(0);
+      expect((await db.value(sql`SELECT COUNT(*) FROM meta`))).toBe(0);
     });
   });
 });

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession, endSession, sessionByToken, sessionOf, setSessionCookie } from './sessions.ts';
 import { makeTestApp, type TestApp } from './test-support/app.ts';
@@ -56,7 +57,7 @@ describe('sessions', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date('2026-01-01T00:00:00Z'));
     const token = await createSession(t.ctx, 'user', 3);
-    const lastSeen = () => t.db.value("SELECT last_seen_at FROM sessions WHERE subject_id = 3 AND kind = 'user'");
+    const lastSeen = () => t.db.value(sql`SELECT last_seen_at FROM sessions WHERE subject_id = 3 AND kind = 'user'`);
     const at = async (iso: string) => {
       vi.setSystemTime(new Date(iso));
       expect(await sessionByToken(t.ctx, 'user', token)).toEqual({ subjectId: 3 });
@@ -66,7 +67,7 @@ describe('sessions', () => {
     expect(await at('2026-01-01T00:01:00Z')).toBe('2026-01-01T00:01:00.000Z');
     expect(await at('2026-01-01T00:01:30Z')).toBe('2026-01-01T00:01:00.000Z');
     // A clock set back (a stamp from the future) is written again at once.
-    await t.db.run("UPDATE sessions SET last_seen_at = '2026-06-01T00:00:00.000Z' WHERE subject_id = 3");
+    await t.db.run(sql`UPDATE sessions SET last_seen_at = '2026-06-01T00:00:00.000Z' WHERE subject_id = 3`);
     expect(await at('2026-01-01T00:02:00Z')).toBe('2026-01-01T00:02:00.000Z');
     // Used 29 days and 23:59 after the last write, and good; a month after it, gone.
     vi.setSystemTime(new Date('2026-01-31T00:01:59Z'));

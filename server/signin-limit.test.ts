@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The sign-in slow-down counts failures per name and caller address: a
 // stranger's failures slow the stranger down, never the real user elsewhere.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './test-support/app.ts';
 import { MAX_FAILURES } from './signin-limit.ts';
@@ -45,7 +46,7 @@ describe.each(SIGN_INS)('the $label sign-in', ({ url, body, wrong }) => {
 
   it('keeps neither the name nor the address in the clear', async () => {
     await from('203.0.113.77', 'guess');
-    const cells = JSON.stringify(await t.db.all('SELECT * FROM login_attempts'));
+    const cells = JSON.stringify(await t.db.all(sql`SELECT * FROM login_attempts`));
     expect(cells).not.toMatch(/clerk1|TRK01|203\.0\.113\.77/);
   });
 });

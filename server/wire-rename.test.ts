@@ -3,6 +3,7 @@
 // contract is that one edit away (the menu's "ghost" goes as "host", the
 // delivery status's "outstatus" as "status"), and the app on both sides
 // follows with no other change.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './test-support/app.ts';
 import { signInTruck } from './test-support/driver.ts';
@@ -58,10 +59,10 @@ describe('a parameter renamed in the contract', () => {
 
   it('is what a queued action is stored by, and what it is refused without', async () => {
     const truck = await signInTruck(t);
-    const d = (await t.db.query("SELECT id FROM deliveries WHERE code = 'PO-2601-0003'").get()) as { id: number };
+    const d = (await t.db.get(sql`SELECT id FROM deliveries WHERE code = 'PO-2601-0003'`)) as { id: number };
     const body = request('deliveryStatus', { pickid: d.id, lat: 13.75, long: 100.5, pickcode: 'PO-2601-0003', outstatus: 'RCV', xtime: '15012026100405' }).body;
     expect((await truck.post(ROUTES.deliveryStatus.path, body)).body).toBe('1');
-    expect(await t.db.query('SELECT outstatus FROM deliveries WHERE id = ?').value(d.id)).toBe('RCV');
+    expect(await t.db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${d.id}`)).toBe('RCV');
     const old = await truck.post(ROUTES.deliveryStatus.path, body.replace('&status=', '&outstatus='));
     expect([old.statusCode, old.body]).toEqual([400, '-1;ข้อมูลไม่ครบ: status (missing fields)']);
   });

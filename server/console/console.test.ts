@@ -2,6 +2,7 @@
 // The operator's console with real sessions: deliveries filtered and paged,
 // times in the operator's zone, blank signatures marked, the review table's
 // apply-again and dismiss changing exactly what they say, and the trail.
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
@@ -31,17 +32,17 @@ const get = async (url: string, cookie = op.cookie) => {
 const csrf = () => operatorFormToken(t.ctx.secret, t.app.unsignCookie(decodeURIComponent(op.cookie.slice(4))).value!);
 const post = (url: string, fields: Record<string, string>, cookie = op.cookie) =>
   t.app.inject({ method: 'POST', url, headers: { cookie, 'content-type': FORM_TYPE }, payload: new URLSearchParams(fields).toString() });
-const idOf = async (code: string) => (await t.db.value('SELECT id FROM deliveries WHERE code = ?', code)) as number;
+const idOf = async (code: string) => (await t.db.value(sql`SELECT id FROM deliveries WHERE code = ${code}`)) as number;
 const codesOn = (body: string) => [...body.matchAll(/<td data-label="รายการ"><a href="[^"]+">([^<]+)<\/a>/g)].map((m) => m[1]);
-const status = async (code: string) => await t.db.value('SELECT outstatus FROM deliveries WHERE code = ?', code);
+const status = async (code: string) => await t.db.value(sql`SELECT outstatus FROM deliveries WHERE code = ${code}`);
 
 describe('the deliveries page', () => {
   beforeEach(() => setUp());
 
   it('filters by day, truck and status, and pages through the rest', async () => {
-    const day = (await t.db.value("SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'")) as string;
+    const day = (await t.db.value(sql`SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'`)) as string;
     const [d, m, y] = day.split('/');
-    (await t.db.run("UPDATE deliveries SET xdate = '01/01/2020' WHERE code = 'PO-2601-0002'"));
+    (await t.db.run(sql`UPDATE deliveries SET xdate = '01/01/2020' WHERE code = 'PO-2601-0002'`));
     const one = await get(`${PATHS.operatorList}?day=${y}-${m}-${d}&truck=TRK01&status=loaded`);
     expect(one.statusCode).toBe(200);
     // Loaded, not yet delivered, of TRK01 on that day: 0003, 0004 and 0006 (0002 is on another day).
@@ -51,8 +52,9 @@ describe('the deliveries page', () => {
     expect(codesOn((await get(`${PATHS.operatorList}?day=2020-01-01`)).body)).toEqual(['PO-2601-0002']);
 
     // 120 more deliveries: three pages of 50, newest first, no row twice.
-    const ins = t.db.query("INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ?, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'");
-    for (let i = 0; i < 120; i++) await ins.run(`PX-${String(i).padStart(4, '0')}`);
+    const ins = (code: string) =>
+      t.db.run(sql`INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ${code}, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'`);
+    for (let i = 0; i < 120; i++) await ins(`PX-${String(i).padStart(4, '0')}`);
     const pages = await Promise.all([1, 2, 3].map((n) => get(`${PATHS.operatorList}?day=2026-02-02&page=${n}`)));
     const seen = pages.map((p) => codesOn(p.body));
     expect(seen.map((s) => s.length)).toEqual([50, 50, 20]);
@@ -64,7 +66,7 @@ describe('the deliveries page', () => {
   });
 
   it("shows stored times in the operator's zone, Bangkok unless set otherwise", async () => {
-    (await t.db.run("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'"));
+    (await t.db.run(sql`UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'`));
     const bangkok = await get(`${PATHS.operatorList}?status=RCV`);
     expect(bangkok.body).toContain('24/12/2026 18:49:29');
     expect(bangkok.body).not.toContain('2026-12-24T11:49:29');
@@ -72,7 +74,7 @@ describe('the deliveries page', () => {
     expect((await get(PATHS.operatorDelivery + await idOf('PO-2601-0003'))).body).toContain('บันทึกเมื่อ 24/12/2026 18:49:29');
     await t.close();
     await setUp({ operatorTimeZone: 'Europe/London' });
-    (await t.db.run("UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'"));
+    (await t.db.run(sql`UPDATE deliveries SET outstatus = 'RCV', closed_at = '2026-12-24T11:49:29.103Z' WHERE code = 'PO-2601-0003'`));
     expect((await get(`${PATHS.operatorList}?status=RCV`)).body).toContain('24/12/2026 11:49:29');
   });
 
@@ -89,7 +91,7 @@ describe('a delivery and its proof sheet', () => {
     const blank = surface(300, 150, () => false).toString('base64');
     const signed = surface(300, 150, (x, y) => Math.abs(y - (40 + x / 5)) < 2).toString('base64');
     for (const b64 of [blank, signed]) expect((await truck.post(PATHS.signature, formBody({ imageData: b64, PickID: String(id) }))).body).toBe('1');
-    const names = (await t.db.column("SELECT upload_name FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature' ORDER BY id", id)) as string[];
+    const names = (await t.db.column(sql`SELECT upload_name FROM delivery_proofs WHERE delivery_id = ${id} AND kind = 'signature' ORDER BY id`)) as string[];
     for (const url of [PATHS.operatorDelivery + id, OPERATOR_ROUTES.proofSheet.path.replace(':id', String(id))]) {
       const body = (await get(url)).body;
       const figures = body.split('<figure>').slice(1);
@@ -104,7 +106,7 @@ describe('a delivery and its proof sheet', () => {
 
   it('gives a printable proof sheet with the status, problems, photos and signatures', async () => {
     const id = await idOf('PO-2601-0006');
-    const [p1] = (await t.db.column('SELECT id FROM problems ORDER BY seq')) as number[];
+    const [p1] = (await t.db.column(sql`SELECT id FROM problems ORDER BY seq`)) as number[];
     await truck.post(PATHS.problems, formBody({ pickid: String(id), problem: String(p1), lat: '', long: '', pickcode: 'PO-2601-0006', outstatus: 'RTN', xtime: '15012026100405' }));
     const sheet = await get(OPERATOR_ROUTES.proofSheet.path.replace(':id', String(id)));
     expect(sheet.statusCode).toBe(200);
@@ -125,7 +127,7 @@ describe('the review table', () => {
     const other = await idOf('PO-2601-0101');
     const res = await truck.post(PATHS.status, formBody({ pickid: String(other), lat: '13.7', long: '100.5', pickcode: 'PO-2601-0101', outstatus: 'RCH', xtime: '24122026090000' }));
     expect(res.body).toBe('1');
-    return (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
+    return (await t.db.value(sql`SELECT MAX(id) FROM action_review`)) as number;
   }
 
   it('lists each kept action with its reason, the record as received and when', async () => {
@@ -143,8 +145,8 @@ describe('the review table', () => {
   it('applies an action again once its cause is fixed: the delivery closes, the row is applied and the try is logged, nothing else', async () => {
     const id = await keptStatus();
     // The cause: the delivery was on the other truck. The operator moves it.
-    const trk01 = (await t.db.value("SELECT id FROM trucks WHERE code = 'TRK01'"));
-    (await t.db.run("UPDATE deliveries SET truck_id = ? WHERE code = 'PO-2601-0101'", trk01));
+    const trk01 = (await t.db.value(sql`SELECT id FROM trucks WHERE code = 'TRK01'`));
+    (await t.db.run(sql`UPDATE deliveries SET truck_id = ${trk01} WHERE code = 'PO-2601-0101'`));
     const before = await dumpDb(t.db, t.ctx.uploadsDir);
     const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() });
     expect(res.statusCode).toBe(303);
@@ -152,8 +154,8 @@ describe('the review table', () => {
     const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
     expect(changes.map((c) => c.table).sort()).toEqual(['action_review', 'actions', 'deliveries', 'review_decisions']);
     expect(await status('PO-2601-0101')).toBe('RCH');
-    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('applied');
-    expect((await t.db.all('SELECT decision, note, user_id FROM review_decisions WHERE review_id = ?', id))).toEqual([{ decision: 'applied', note: '', user_id: op.userId }]);
+    expect((await t.db.value(sql`SELECT state FROM action_review WHERE id = ${id}`))).toBe('applied');
+    expect((await t.db.all(sql`SELECT decision, note, user_id FROM review_decisions WHERE review_id = ${id}`))).toEqual([{ decision: 'applied', note: '', user_id: op.userId }]);
     const shown = (await get(String(res.headers.location).split("#")[0])).body;
     expect(shown).toContain(`#${id}: ใช้อีกครั้ง สำเร็จ`);
     expect(shown.slice(shown.indexOf(`id="r${id}"`))).toMatch(/ใช้อีกครั้ง สำเร็จ · \d\d\/\d\d\/\d{4} [\d:]{8} · เจ้าหน้าที่ปฏิบัติการ 1/);
@@ -171,15 +173,15 @@ describe('the review table', () => {
     const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
     expect(changes.map((c) => [c.table, c.added.length, c.removed.length])).toEqual([['review_decisions', 1, 0]]);
     expect(await status('PO-2601-0101')).toBeNull();
-    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('open');
-    expect((await t.db.get('SELECT decision, note FROM review_decisions WHERE review_id = ?', id))).toEqual({ decision: 'still-review', note: expect.stringContaining('another truck') });
+    expect((await t.db.value(sql`SELECT state FROM action_review WHERE id = ${id}`))).toBe('open');
+    expect((await t.db.get(sql`SELECT decision, note FROM review_decisions WHERE review_id = ${id}`))).toEqual({ decision: 'still-review', note: expect.stringContaining('another truck') });
     expect((await get(String(res.headers.location).split("#")[0])).body).toContain(`#${id}: ใช้อีกครั้ง ยังไม่ได้`);
   });
 
   it("shows the delivery's truck and the way to the delivery, and applies the action as that truck once the operator confirms it", async () => {
     const id = await keptStatus();
     const other = await idOf('PO-2601-0101');
-    const trk02 = (await t.db.value("SELECT id FROM trucks WHERE code = 'TRK02'")) as number;
+    const trk02 = (await t.db.value(sql`SELECT id FROM trucks WHERE code = 'TRK02'`)) as number;
     const page = await get(OPERATOR_ROUTES.review.path);
     const card = page.body.slice(page.body.indexOf(`id="r${id}"`));
     expect(card).toMatch(/<dd class="owner">รถ TRK02 <span[^>]*>\(ไม่ใช่รถที่ส่งมา\)<\/span> · <a class="delivery-link" href="\/DrayoOffline\/Operator\/Delivery\/(\d+)">/);
@@ -199,17 +201,17 @@ describe('the review table', () => {
     const res = await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf(), astruck: String(trk02), confirm: '1' });
     expect(res.statusCode).toBe(303);
     expect(await status('PO-2601-0101')).toBe('RCH');
-    expect(await t.db.value('SELECT state FROM action_review WHERE id = ?', id)).toBe('applied');
-    expect(await t.db.all('SELECT decision, note FROM review_decisions WHERE review_id = ?', id)).toEqual([{ decision: 'applied', note: expect.stringContaining('ใช้ในนามรถ TRK02') }]);
+    expect(await t.db.value(sql`SELECT state FROM action_review WHERE id = ${id}`)).toBe('applied');
+    expect(await t.db.all(sql`SELECT decision, note FROM review_decisions WHERE review_id = ${id}`)).toEqual([{ decision: 'applied', note: expect.stringContaining('ใช้ในนามรถ TRK02') }]);
   });
 
   it('applies a kept signature again from the record as received', async () => {
     const other = await idOf('PO-2601-0101');
     await truck.post(PATHS.signature, formBody({ imageData: surface(300, 150, (x, y) => x === 50 && y < 100).toString('base64'), PickID: String(other) }));
-    const id = (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
-    (await t.db.run('UPDATE deliveries SET truck_id = ? WHERE id = ?', truck.truckId, other));
+    const id = (await t.db.value(sql`SELECT MAX(id) FROM action_review`)) as number;
+    (await t.db.run(sql`UPDATE deliveries SET truck_id = ${truck.truckId} WHERE id = ${other}`));
     expect((await post(OPERATOR_ROUTES.reviewApply.path, { id: String(id), csrf: csrf() })).statusCode).toBe(303);
-    expect((await t.db.value("SELECT COUNT(*) FROM delivery_proofs WHERE delivery_id = ? AND kind = 'signature'", other))).toBe(1);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM delivery_proofs WHERE delivery_id = ${other} AND kind = 'signature'`))).toBe(1);
   });
 
   it('dismisses with a note: the row is dismissed and the note logged and shown, nothing else; no note, no dismissal', async () => {
@@ -223,7 +225,7 @@ describe('the review table', () => {
     const changes = diffDumps(before, await dumpDb(t.db, t.ctx.uploadsDir));
     expect(changes.map((c) => c.table).sort()).toEqual(['action_review', 'review_decisions']);
     expect(await status('PO-2601-0101')).toBeNull();
-    expect((await t.db.value('SELECT state FROM action_review WHERE id = ?', id))).toBe('dismissed');
+    expect((await t.db.value(sql`SELECT state FROM action_review WHERE id = ${id}`))).toBe('dismissed');
     const shown = (await get(`${OPERATOR_ROUTES.review.path}?state=dismissed`)).body;
     expect(shown).toContain('ยกเลิก · ');
     expect(shown).toContain('ลูกค้ายืนยันทางโทรศัพท์ &lt;b&gt;แล้ว&lt;/b&gt;');
@@ -292,9 +294,10 @@ async function fillDay(truckId: number, n: number) {
       ? `printf('%02d%02d%02d', ${sec} / 3600, (${sec} / 60) % 60, ${sec} % 60)`
       : `lpad((${sec} / 3600)::text, 2, '0') || lpad(((${sec} / 60) % 60)::text, 2, '0') || lpad((${sec} % 60)::text, 2, '0')`;
   const series = t.db.dialect === 'sqlite' ? `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i + 1 < ${n})` : `WITH n(i) AS (SELECT generate_series(0::bigint, ${n - 1}))`;
-  await t.db.run(`${series}
+  // The text is made of numbers of this test only.
+  await t.db.run(sql.raw(`${series}
     INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at)
-    SELECT ${truckId}, '24122026' || ${hms}, 13.7 + (i % 1000) * 0.00001, 100.5 + i * 0.0000001, 'fill-' || i, '2026-12-24T00:00:00.000Z' FROM n`);
+    SELECT ${truckId}, '24122026' || ${hms}, 13.7 + (i % 1000) * 0.00001, 100.5 + i * 0.0000001, 'fill-' || i, '2026-12-24T00:00:00.000Z' FROM n`));
   // As the server's own statistics would have it after a day of inserts.
   if (t.db.dialect === 'postgres') await t.db.exec('ANALYZE position_samples');
 }

@@ -10,6 +10,7 @@ import { truckLabel, type ConsoleKit } from './kit.ts';
 import { NAV, nw, page, zoneNote } from './layout.ts';
 import { OPERATOR_MESSAGES, TYPE_TEXT, reviewStateText } from './messages.ts';
 import { blankSignatures } from './proof.ts';
+import { coordinate } from './record.ts';
 import { link } from './routes.ts';
 import { statusText } from './status.ts';
 
@@ -101,7 +102,7 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
 
   function figure(p: Proof, alt: string, isBlank: boolean): SafeHtml {
     const src = link('operatorProof', { name: p.upload_name });
-    const where = p.lat ? html` · ${nw(`${p.lat}, ${p.long}`)}` : '';
+    const where = p.lat ? html` · ${nw(`${coordinate(p.lat)}, ${coordinate(p.long)}`)}` : '';
     const mark = isBlank ? html`<br><span class="blank">${OPERATOR_MESSAGES.blank}</span>` : '';
     const caption = html`${p.xtime ? nw(shownXtime(p.xtime)) : ''}${where} · รับเมื่อ ${nw(clock.show(p.received_at))}${mark}`;
     return html`<figure><img src="${src}" alt="${alt}"><figcaption>${caption}</figcaption></figure>`;
@@ -112,7 +113,7 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
     // The same name as the list and the filter; a recorded status with its code as the driver sent it.
     const outcome = d.outstatus === null ? statusText(d) : `${statusText(d)} (${d.outstatus})`;
     const out = html`${outcome}${d.out_xtime ? html`<br>${nw(shownXtime(d.out_xtime))}` : ''}${
-      d.out_lat ? html`<br>${nw(`${d.out_lat}, ${d.out_long}`)}` : ''
+      d.out_lat ? html`<br>${nw(`${coordinate(d.out_lat)}, ${coordinate(d.out_long)}`)}` : ''
     }${d.closed_at ? html`<br>บันทึกเมื่อ ${clock.show(d.closed_at)}` : ''}`;
     const problemText = problems.length ? problems.join(', ') : html`<span class="none">-</span>`;
     const returned =

@@ -3,6 +3,7 @@
 // agree, bad filters and pages set right on the page, search by delivery and
 // note code, collections, the last day with data, CSV exports, the menu, the
 // review table in words and the way from a delivery to its truck's trail.
+import { sql } from 'kysely';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
@@ -31,7 +32,7 @@ const doc = (body: string) => {
   return w.document;
 };
 const texts = (d: ReturnType<typeof doc>, sel: string) => Array.from(d.querySelectorAll(sel)).map((e) => e.textContent!.trim());
-const idOf = async (code: string) => (await t.db.value('SELECT id FROM deliveries WHERE code = ?', code)) as number;
+const idOf = async (code: string) => (await t.db.value(sql`SELECT id FROM deliveries WHERE code = ${code}`)) as number;
 const DELIVERIES = '/DrayoOffline/Operator/Deliveries';
 const COLLECTIONS = '/DrayoOffline/Operator/Collections';
 
@@ -62,7 +63,7 @@ describe('every console page', () => {
 
 describe('the deliveries list', () => {
   it('names each state the same in the list, the filter and the detail', async () => {
-    await t.db.run("UPDATE deliveries SET outstatus = 'RCV' WHERE code = 'PO-2601-0006'");
+    await t.db.run(sql`UPDATE deliveries SET outstatus = 'RCV' WHERE code = 'PO-2601-0006'`);
     for (const [code, name] of [
       ['PO-2601-0001', 'รอขึ้นรถ'],
       ['PO-2601-0003', 'ขึ้นรถแล้ว ยังไม่ส่ง'],
@@ -103,7 +104,7 @@ describe('the deliveries list', () => {
   });
 
   it('takes a day as shown (dd/mm/yyyy) or as links carry it, and writes it one way', async () => {
-    const xdate = (await t.db.value("SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'")) as string;
+    const xdate = (await t.db.value(sql`SELECT xdate FROM deliveries WHERE code = 'PO-2601-0001'`)) as string;
     const [d, m, y] = xdate.split('/');
     for (const day of [xdate, `${y}-${m}-${d}`]) {
       const page = doc((await get(`${DELIVERIES}?day=${encodeURIComponent(day)}&truck=TRK01`)).body);
@@ -132,8 +133,8 @@ describe('the deliveries list', () => {
   });
 
   it('says a day has nothing and links the last day that has deliveries', async () => {
-    await t.db.run("UPDATE deliveries SET xdate = '28/12/2026' WHERE code = 'PO-2601-0002'");
-    await t.db.run("UPDATE deliveries SET xdate = '30/11/2026' WHERE code <> 'PO-2601-0002'");
+    await t.db.run(sql`UPDATE deliveries SET xdate = '28/12/2026' WHERE code = 'PO-2601-0002'`);
+    await t.db.run(sql`UPDATE deliveries SET xdate = '30/11/2026' WHERE code <> 'PO-2601-0002'`);
     const empty = doc((await get(`${DELIVERIES}?day=2027-01-03`)).body);
     expect(empty.querySelector('#nothing')).not.toBeNull();
     expect(empty.querySelector('#lastDay')!.textContent).toContain('ไม่มีรายการในวันที่ 03/01/2027');
@@ -146,9 +147,18 @@ describe('the deliveries list', () => {
     expect(doc((await get(DELIVERIES)).body).querySelector('#today')!.getAttribute('href')).toMatch(/day=\d{4}-\d\d-\d\d/);
   });
 
+  it("shows a delivery's position to six decimals at most", async () => {
+    const id = await idOf('PO-2601-0003');
+    const res = await truck.post('/DrayoOffline/ScanOutUpdate', formBody({ pickid: String(id), lat: '13.730099999999998', long: '100.50000004', pickcode: 'PO-2601-0003', outstatus: 'RCV', xtime: '24122026090000' }));
+    expect(res.body).toBe('1');
+    const shown = doc((await get(`/DrayoOffline/Operator/Delivery/${id}`)).body).querySelector('#outstatus')!.textContent!;
+    expect(shown).toContain('13.7301, 100.5');
+    expect(shown).not.toContain('13.7300999');
+  });
+
   it('links a delivery to its truck\'s trail of its day', async () => {
     const id = await idOf('PO-2601-0003');
-    await t.db.run("UPDATE deliveries SET xdate = '24/12/2026' WHERE id = ?", id);
+    await t.db.run(sql`UPDATE deliveries SET xdate = '24/12/2026' WHERE id = ${id}`);
     const a = doc((await get(`/DrayoOffline/Operator/Delivery/${id}`)).body).querySelector('#trailLink')!;
     expect(a.getAttribute('href')).toBe('/DrayoOffline/Operator/Trail?truck=TRK01&day=2026-12-24');
     expect(a.textContent).toBe('เส้นทางของรถ TRK01 วันที่ 24/12/2026');
@@ -174,9 +184,10 @@ describe('CSV exports', () => {
   });
 
   it('exports every delivery the filter finds, not one page, as UTF-8 with BOM, Thai intact', async () => {
-    await t.db.run(`UPDATE deliveries SET cusname = '=cmd|'' /C calc''!A0' WHERE code = 'PO-2601-0005'`);
-    const ins = t.db.query("INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ?, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'");
-    for (let i = 0; i < 60; i++) await ins.run(`PX-${String(i).padStart(4, '0')}`);
+    await t.db.run(sql`UPDATE deliveries SET cusname = '=cmd|'' /C calc''!A0' WHERE code = 'PO-2601-0005'`);
+    const ins = (code: string) =>
+      t.db.run(sql`INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ${code}, 0, '02/02/2026', 'ลูกค้า' FROM deliveries WHERE code = 'PO-2601-0001'`);
+    for (let i = 0; i < 60; i++) await ins(`PX-${String(i).padStart(4, '0')}`);
     const page = doc((await get(`${DELIVERIES}?truck=TRK01`)).body);
     const href = page.querySelector('#csv')!.getAttribute('href')!;
     expect(href).toBe(`${DELIVERIES}?truck=TRK01&format=csv`);
@@ -187,7 +198,7 @@ describe('CSV exports', () => {
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     const lines = bytes.toString('utf8').slice(1).split('\r\n');
     expect(lines[0]).toBe('รายการ,วันที่ส่ง,รถ,คนขับ,ลูกค้า,สถานะ,ปัญหา,รูป,ลายเซ็น,รับคืน,ปิดงานเมื่อ');
-    const total = Number(await t.db.value("SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE t.code = 'TRK01'"));
+    const total = Number(await t.db.value(sql`SELECT COUNT(*) FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE t.code = 'TRK01'`));
     expect(total).toBeGreaterThan(50);
     expect(lines.filter((l) => l !== '')).toHaveLength(total + 1);
     expect(lines.find((l) => l.startsWith('PO-2601-0003,'))).toMatch(/^PO-2601-0003,\d\d\/\d\d\/\d{4},TRK01,สมชาย ใจดี,ร้านยาเภสัชดี,ขึ้นรถแล้ว ยังไม่ส่ง,,0,0,,$/);
@@ -206,7 +217,7 @@ describe('CSV exports', () => {
 
 describe('the collections', () => {
   it('lists each shipper\'s delivery notes with what became of each, by truck, state and code', async () => {
-    const line = (await t.db.get("SELECT id FROM receipt_lines WHERE code = 'DN-1002'")) as { id: number };
+    const line = (await t.db.get(sql`SELECT id FROM receipt_lines WHERE code = 'DN-1002'`)) as { id: number };
     const res = await truck.post('/DrayoOffline/ConfirmRECScanbar_Offline', formBody({ pickid: String(line.id), pickcode: 'DN-1002', companycode: 'DF01', userid: String(truck.userId) }));
     expect(res.body).toBe('1');
     const all = doc((await get(COLLECTIONS)).body);
@@ -255,11 +266,11 @@ describe("the operator's menu", () => {
 describe('the review table', () => {
   it("speaks the office's language: the action's label, the delivery linked, labelled values, the raw record one tap away", async () => {
     const other = await idOf('PO-2601-0101');
-    const [p1] = (await t.db.column('SELECT id FROM problems ORDER BY seq')) as number[];
+    const [p1] = (await t.db.column(sql`SELECT id FROM problems ORDER BY seq`)) as number[];
     const res = await truck.post('/DrayoOffline/ProblemSave', formBody({ pickid: String(other), problem: String(p1), lat: '13.730099999999998', long: '100.5', pickcode: 'PO-2601-0101', outstatus: 'RTN', xtime: '04012027023516' }));
     expect(res.body).toBe('1');
-    const id = (await t.db.value('SELECT MAX(id) FROM action_review')) as number;
-    const problem = (await t.db.value('SELECT name FROM problems WHERE id = ?', p1)) as string;
+    const id = (await t.db.value(sql`SELECT MAX(id) FROM action_review`)) as number;
+    const problem = (await t.db.value(sql`SELECT name FROM problems WHERE id = ${p1}`)) as string;
     const card = doc((await get('/DrayoOffline/Operator/Review')).body).querySelector(`#r${id}`)!;
     expect(card.querySelector('.type')!.textContent).toBe('ปัญหาการส่ง');
     const facts = Object.fromEntries(
@@ -280,6 +291,11 @@ describe('the review table', () => {
     expect(raw.querySelector('.record')!.textContent).toContain('04012027023516');
     expect(raw.textContent).toContain('/DrayoOffline/ProblemSave');
     expect(card.querySelector('dl.facts')!.textContent).not.toContain('/DrayoOffline/');
+
+    // The table as CSV: the same words, one row a kept action.
+    const csv = (await get('/DrayoOffline/Operator/Review?state=open&format=csv')).rawPayload.toString('utf8').split('\r\n');
+    expect(csv[0]).toBe('\uFEFFเลขที่,ประเภท,รถ,คนขับ,รหัสรายการ,เหตุผล,รับเมื่อ,สถานะ,การดำเนินการ');
+    expect(csv[1]).toMatch(new RegExp(`^${id},ปัญหาการส่ง,TRK01,สมชาย ใจดี,PO-2601-0101,[^,]+,\\d\\d/\\d\\d/\\d{4} [\\d:]{8},รอตรวจสอบ,$`));
   });
 });
 

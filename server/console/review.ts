@@ -12,6 +12,9 @@ import { NAV, corrections, options, page, tools, zoneNote } from './layout.ts';
 import { DECISION_TEXT, OPERATOR_MESSAGES, REVIEW_STATES, TYPE_TEXT, reviewStateText } from './messages.ts';
 import { choosePage, pager } from './pager.ts';
 import { parseRecord, recordReader } from './record.ts';
+import { csvText, sendCsv } from './csv.ts';
+import { CSV_ROWS } from './deliveries.ts';
+import { wantsCsv } from './filters.ts';
 import { OPERATOR_ROUTES, link } from './routes.ts';
 
 // The review table: each action kept for review with its reason, what it
@@ -20,6 +23,8 @@ import { OPERATOR_ROUTES, link } from './routes.ts';
 
 /** The form of either decision: the dismissal's carries a note, applying as the owner its truck and the confirmation. */
 type DecisionForm = Partial<Record<keyof FormOf<'operatorReviewApply'> | keyof FormOf<'operatorReviewDismiss'>, string>>;
+
+const CSV_COLUMNS = ['เลขที่', 'ประเภท', 'รถ', 'คนขับ', 'รหัสรายการ', 'เหตุผล', 'รับเมื่อ', 'สถานะ', 'การดำเนินการ'];
 
 /** Values longer than this are cut on the page (a signature's text). */
 const LONG_VALUE = 160;
@@ -44,15 +49,8 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
   const { clock } = kit;
   const reviews = reviewStore(kit.ctx);
   const factsOf = recordReader(kit);
-  const driverOf = async (truckCode: string) =>
-    (
-      await kit.db.kysely
-        .selectFrom('trucks as t')
-        .innerJoin('drivers as dr', 'dr.id', 't.driver_id')
-        .select('dr.name')
-        .where('t.code', '=', truckCode)
-        .executeTakeFirst()
-    )?.name;
+  // Each truck's driver, read once a page.
+  const driversByTruck = async () => new Map((await kit.trucks()).map((t) => [t.code, t.driver]));
 
   function decisionLine(d: Decision): SafeHtml {
     const note = d.note ? html`: <span class="decision-note">${d.note}</span>` : '';
@@ -91,9 +89,9 @@ ${dismiss}
     return html`<dt>เจ้าของ</dt><dd class="owner">รถ ${owner.truckCode}${other}${delivery}</dd>`;
   }
 
-  async function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined): Promise<SafeHtml> {
+  async function reviewCard(r: ReviewRow, log: Decision[], token: string, owner: OwnerOfAction | undefined, drivers: Map<string, string>): Promise<SafeHtml> {
     const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
-    const driver = await driverOf(r.truck_code);
+    const driver = drivers.get(r.truck_code);
     const record = parseRecord(r.fields);
     const named = record ? await factsOf(r.xtype, record) : [];
     const file = r.upload_name
@@ -122,6 +120,8 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
     const { n, pages, note } = choosePage(q.page, total, REVIEW_PAGE_SIZE);
     if (note) notes.push(note);
     if (n !== 1) ({ rows, total, decisions, owners } = await reviews.page(state, n));
+    const drivers = await driversByTruck();
+    if (wantsCsv(q.format)) return sendCsv(reply, 'review.csv', await csvOf(state, drivers));
     const token = kit.tokens.of(req);
     const to = (p: number) => link('operatorReview', { state: stateParam, page: p });
     const done = recordId(q.done);
@@ -139,7 +139,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
     const cards =
       rows.length === 0
         ? html`<p class="none" id="nothing">ไม่มีรายการ</p>`
-        : html`<div id="reviewRows">${await Promise.all(rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id))))}</div>`;
+        : html`<div id="reviewRows">${await Promise.all(rows.map((r) => reviewCard(r, decisions.filter((d) => d.review_id === r.id), token, owners.get(r.id), drivers)))}</div>`;
     return page(
       reply,
       200,
@@ -148,11 +148,30 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
 ${doneNote}
 ${corrections(notes)}
 ${filters}
-${tools(clock, kit.ctx.clock.now(), to(n))}
+${tools(clock, kit.ctx.clock.now(), to(n), link('operatorReview', { state: stateParam, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${cards}`,
     );
   });
+
+  /** Every row of the table's choice as CSV, with what was decided on each. */
+  async function csvOf(state: string, drivers: Map<string, string>): Promise<string> {
+    const lines: (string | number)[][] = [];
+    for (let p = 1; lines.length < CSV_ROWS; p++) {
+      const { rows, decisions } = await reviews.page(state, p);
+      for (const r of rows) {
+        const decided = decisions
+          .filter((d) => d.review_id === r.id)
+          .map((d) => `${DECISION_TEXT[d.decision]} ${clock.show(d.at)} ${d.user_name}${d.note ? `: ${d.note}` : ''}`);
+        lines.push([
+          r.id, TYPE_TEXT[r.xtype] ?? r.xtype, r.truck_code, drivers.get(r.truck_code) ?? '', parseRecord(r.fields)?.pickcode ?? '',
+          r.reason, clock.show(r.received_at), reviewStateText(r.state), decided.join(' / '),
+        ]);
+      }
+      if (rows.length < REVIEW_PAGE_SIZE) break;
+    }
+    return csvText(CSV_COLUMNS, lines);
+  }
 
   /** A decision's post: the operator, the session's own form, a known row; then back to the table. */
   const decide =

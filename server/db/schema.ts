@@ -145,7 +145,10 @@ export interface PositionSamplesTable {
 }
 
 export interface ActionsTable {
+  /** The action's type, truck and own members, as the phone sent them. */
   key: string;
+  /** SHA-256 of `key` in hex: what tells a repeat (unique). */
+  digest: string;
   xtype: number;
   truck_id: number;
   outcome: 'applied' | 'review';

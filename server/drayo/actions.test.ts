@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { allowInserts, failInserts, makeTestApp, multipart, type TestApp } from '../test-support/app.ts';
 import { registerQueuedAction } from './actions.ts';
@@ -22,7 +23,7 @@ beforeEach(async () => {
       : 'CREATE TABLE test_effects (id INTEGER PRIMARY KEY, what TEXT NOT NULL)',
   );
   const apply = async (db: TestApp['db'], who: unknown, f: Record<string, string>, extra?: { name: string }) => {
-    (await db.query('INSERT INTO test_effects (what) VALUES (?)').run(f.pickid));
+    (await db.run(sql`INSERT INTO test_effects (what) VALUES (${f.pickid})`));
     applied.push({ who, f: { ...f }, file: extra?.name });
     return nextResult;
   };
@@ -45,7 +46,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const effects = async () => (await t.db.query('SELECT what FROM test_effects').column());
+const effects = async () => (await t.db.column(sql`SELECT what FROM test_effects`));
 
 describe('registerQueuedAction', () => {
   it('applies an action once and answers "1" to its repeat', async () => {
@@ -62,13 +63,13 @@ describe('registerQueuedAction', () => {
   it('keeps an action that cannot be applied for review, with its reason, and answers "1"', async () => {
     nextResult = { review: 'unknown delivery' };
     expect((await truck.post('/DrayoOffline/TestAction', '&pickid=99&xtime=1')).body).toBe('1');
-    expect((await t.db.query('SELECT xtype, truck_id, reason, fields FROM action_review').get())).toEqual({
+    expect((await t.db.get(sql`SELECT xtype, truck_id, reason, fields FROM action_review`))).toEqual({
       xtype: 4,
       truck_id: truck.truckId,
       reason: 'unknown delivery',
       fields: JSON.stringify({ pickid: '99', xtime: '1' }),
     });
-    expect((await t.db.query('SELECT outcome FROM actions').value())).toBe('review');
+    expect((await t.db.value(sql`SELECT outcome FROM actions`))).toBe('review');
   });
 
   it.each([
@@ -113,7 +114,7 @@ describe('registerQueuedAction', () => {
     expect((await send()).body).toBe('1');
     expect(applied).toHaveLength(1);
     expect(applied[0].file).toMatch(/^[0-9a-f]{32}\.jpg$/);
-    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(1);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(1);
   });
 
   it('keeps a photo upload whose file is no image for review instead of blocking the queue', async () => {
@@ -129,7 +130,7 @@ describe('registerQueuedAction', () => {
     });
     expect(res.body).toBe('1');
     expect(applied).toHaveLength(0);
-    expect((await t.db.query('SELECT reason FROM action_review').value())).toMatch(/JPEG/);
+    expect((await t.db.value(sql`SELECT reason FROM action_review`))).toMatch(/JPEG/);
   });
 
   it('refuses an upload without its file part', async () => {

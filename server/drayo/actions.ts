@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { sql } from 'kysely';
@@ -135,9 +136,39 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
+const DELIVERY_ACTIONS = new Set([1, 3, 4, 5, 6, 7]);
+const RECEIPT_ACTIONS = new Set([8, 9]);
+/** At most this many rows of one action are locked (a trip's worth and more). */
+const MAX_SUBJECTS = 200;
+
+/**
+ * The lock keys of the rows an action names (its deliveries or receipt
+ * lines), in one order everywhere: a driver's action and the operator's
+ * "apply again" on the same delivery take turns, through any process.
+ */
+export function subjectLocks(xtype: number, f: Form): string[] {
+  const kind = DELIVERY_ACTIONS.has(xtype) ? 'delivery' : RECEIPT_ACTIONS.has(xtype) ? 'receipt-line' : null;
+  if (kind === null) return [];
+  const ids = new Set<number>();
+  for (const text of String(f.pickid ?? f.PickID ?? '').split(',')) {
+    const id = recordId(text);
+    if (id !== null && ids.size < MAX_SUBJECTS) ids.add(id);
+  }
+  return [...ids].sort((a, b) => a - b).map((id) => `${kind}|${id}`);
+}
+
 /** The full key under which an action is recorded: type, truck, then the route's own key. */
 export function actionKey(xtype: number, truckId: number, own: string): string {
   return `${xtype}|${truckId}|${own}`;
+}
+
+/**
+ * What tells a recorded action apart: the SHA-256 of its full key, 64 hex
+ * digits whatever the fields hold, so a long field never keeps an action
+ * from its unique index. The key is kept beside it as it came.
+ */
+export function actionDigest(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
 }
 
 export interface ActionShape {
@@ -222,11 +253,11 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     ((
       await db.kysely
         .insertInto('actions')
-        .values({ key, xtype, truck_id: truckId, outcome: 'applied', received_at: at })
+        .values({ key, digest: actionDigest(key), xtype, truck_id: truckId, outcome: 'applied', received_at: at })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
     ).numInsertedOrUpdatedRows ?? 0n) > 0n;
-  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('key', '=', key).execute();
+  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)).execute();
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
     db.kysely
       .insertInto('action_review')
@@ -239,8 +270,10 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // the first rolled back, records and applies it itself). No serializable
   // isolation: its read tracking made unrelated actions whose keys share
   // index pages fail each other under load.
-  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
-    db.transaction(async () => {
+  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
+    const [first, ...more] = subjectLocks(xtype, f);
+    return db.transaction(async () => {
+    for (const k of more) await db.lockKey(k);
     const at = isoNow(ctx);
     if (!(await record(key, who.truckId, at))) return 'repeated' as const;
     const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
@@ -250,7 +283,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
       return 'review' as const;
     }
     return 'applied' as const;
-  }, { isolation: 'read committed' });
+  }, { isolation: 'read committed', lockKey: first });
+  };
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await driverOf(req, ctx);
@@ -290,7 +324,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.
-      const stored = await db.kysely.selectFrom('actions').select('key').where('key', '=', key).executeTakeFirst().catch(() => undefined);
+      const stored = await db.kysely.selectFrom('actions').select('digest').where('digest', '=', actionDigest(key)).executeTakeFirst().catch(() => undefined);
       if (stored) {
         queuedActionsCount.inc({ type, outcome: 'repeated' });
         return answer(reply, 200, ok());

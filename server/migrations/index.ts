@@ -1,6 +1,7 @@
 import type { MigrationList } from '../db/migrate.ts';
 import { frame } from './000-frame.ts';
 import { driver } from './100-driver.ts';
+import { actionDigest } from './110-action-digest.ts';
 import { deliveries } from './200-deliveries.ts';
 import { warehouse } from './400-warehouse.ts';
 import { containerLoad } from './500-containerload.ts';
@@ -17,6 +18,7 @@ import { receiptHeadsTruck } from './700-receipt-heads-truck.ts';
 export const MIGRATIONS: MigrationList = {
   '000-frame': frame,
   '100-driver': driver,
+  '110-action-digest': actionDigest,
   '200-deliveries': deliveries,
   '400-warehouse': warehouse,
   '500-containerload': containerLoad,

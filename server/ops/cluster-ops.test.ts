@@ -3,6 +3,7 @@
 // its own (it is stopped and started here, so never the shared one): /readyz
 // polled and /metrics scraped while a process is killed and the database
 // goes away and comes back; drivers keep sending meanwhile.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../e2e/server.ts';
 import { openPostgres, type Database } from '../db.ts';
@@ -99,7 +100,7 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     expect(reply).toMatch(/^1;/);
     const cookie = signIn.headers.getSetCookie()[0].split(';')[0];
     const truckId = Number(reply.split(';')[2]);
-    const d = (await db.get("SELECT id, code FROM deliveries WHERE code = 'PO-2601-0001'")) as { id: number; code: string };
+    const d = (await db.get(sql`SELECT id, code FROM deliveries WHERE code = 'PO-2601-0001'`)) as { id: number; code: string };
     let phase = 'up';
     let lastAck = 0;
     const acknowledged = new Set<string>();
@@ -199,13 +200,13 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     // client's time-out (Node's cluster keeps it); none sent while the database was gone or after does.
     expect(refusals.filter((r) => r.status === 0 && r.phase !== 'up' && r.ms >= 4000)).toEqual([]);
     // No process fell over with the database: the killed one alone was replaced.
-    expect(server.output().match(/back-end process \d+ ended/g)).toHaveLength(1);
+    expect(server.output().match(/back-end process \d+ ended/g), server.output().split('\n').filter((l) => !/^\s+at |ECONNREFUSED|request failed|^\s*$/.test(l)).slice(-80).join('\n')).toHaveLength(1);
     for (const r of refusals.filter((x) => x.status === 503)) {
       expect(r.body).toMatch(/^5 -1;/);
       expect(r.ms).toBeLessThan(5000);
     }
     // Every "1" is in the database exactly once, and the driver's queue drained.
-    const stored = await db.column<string>('SELECT key FROM actions WHERE truck_id = ? AND xtype = 4', truckId);
+    const stored = await db.column<string>(sql`SELECT key FROM actions WHERE truck_id = ${truckId} AND xtype = 4`);
     expect(new Set(stored).size).toBe(stored.length);
     expect([...acknowledged].filter((k) => !stored.includes(k))).toEqual([]);
     expect(stored.filter((k) => k.includes('|0302202611')).length).toBe(acknowledged.size);

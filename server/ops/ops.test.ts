@@ -1,5 +1,6 @@
 // @vitest-environment node
 // The balancer's and the monitor's routes in one process, on both engines.
+import { sql } from 'kysely';
 import { rmSync, writeFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
@@ -48,7 +49,7 @@ describe('/healthz and /readyz', () => {
 
   it.each([
     ['a file stands where the upload folder should', (a: TestApp) => (rmSync(a.ctx.uploadsDir, { recursive: true, force: true }), writeFileSync(a.ctx.uploadsDir, '')), 'not ready: uploads', 'uploads: not writable'],
-    ['a migration is not applied', (a: TestApp) => a.db.run("DELETE FROM kysely_migration WHERE name = '600-operator'"), 'not ready: migrations', 'migrations: 1 not applied'],
+    ['a migration is not applied', (a: TestApp) => a.db.run(sql`DELETE FROM kysely_migration WHERE name = '600-operator'`), 'not ready: migrations', 'migrations: 1 not applied'],
   ])('answer 503 naming the part when %s; /healthz stays 200', async (_case, breakIt, head, line) => {
     t = await makeTestApp();
     await breakIt(t);
@@ -115,7 +116,7 @@ describe('/metrics', () => {
     t = await makeTestApp({ metricsToken: TOKEN });
     const before = await scrape(t);
     const truck = await signInTruck(t);
-    const id = ((await t.db.query('SELECT id FROM deliveries WHERE code = ?').get('PO-2601-0003')) as { id: number }).id;
+    const id = ((await t.db.get(sql`SELECT id FROM deliveries WHERE code = ${'PO-2601-0003'}`)) as { id: number }).id;
     const status = (pickid: number) =>
       truck.post(PATHS.status, formBody({ pickid: String(pickid), lat: '13.75', long: '100.5', pickcode: 'PO-2601-0003', outstatus: 'RCH', xtime: '15012026100405' }));
     expect((await status(id)).body).toBe('1');

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { sql } from 'kysely';
+import type { Query } from '../db.ts';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, failInserts, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
@@ -16,7 +18,7 @@ afterEach(async () => {
   await t.close();
 });
 
-const count = async (sql: string, ...args: unknown[]) => (await t.db.query(sql).value(...args)) as number;
+const count = async (q: Query) => (await t.db.value(q)) as number;
 
 // The app parses the fragments as a browser does.
 function parse(fragment: string): { querySelectorAll(s: string): Iterable<Element> & ArrayLike<Element> } {
@@ -36,8 +38,7 @@ describe('POST /DrayoOffline/DriverLogin', () => {
     const [ok, , truckid, companycode, userid, username, companyname, truckcode, trucklicense, token] = res.body.split(';');
     expect(ok).toBe('1');
     const row = (await t.db
-      .query('SELECT t.id, t.driver_id, c.code FROM trucks t JOIN companies c ON c.id = t.company_id WHERE t.code = ?')
-      .get('TRK02')) as { id: number; driver_id: number; code: string };
+      .get(sql`SELECT t.id, t.driver_id, c.code FROM trucks t JOIN companies c ON c.id = t.company_id WHERE t.code = ${'TRK02'}`)) as { id: number; driver_id: number; code: string };
     expect({ truckid, companycode, userid, username, companyname, truckcode, trucklicense }).toEqual({
       truckid: String(row.id),
       companycode: row.code,
@@ -83,7 +84,7 @@ describe('POST /DrayoOffline/DriverLogin', () => {
 
 describe('downloads', () => {
   it('renders the delivery rows with the attributes and cells the app reads, values escaped', async () => {
-    (await t.db.query("UPDATE deliveries SET cusname = ?, spi = ? WHERE code = 'PO-2601-0001'").run('A "quoted" <b>name</b>', '<script>x</script>'));
+    (await t.db.run(sql`UPDATE deliveries SET cusname = ${'A "quoted" <b>name</b>'}, spi = ${'<script>x</script>'} WHERE code = 'PO-2601-0001'`));
     const res = await truck.get(`/DrayoOffline/GetPickList2/${truck.truckId}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -111,7 +112,7 @@ describe('downloads', () => {
   });
 
   it('leaves closed deliveries out and says "no data" when none is left', async () => {
-    (await t.db.query("UPDATE deliveries SET outstatus = 'RCV' WHERE truck_id = ?").run(truck.truckId));
+    (await t.db.run(sql`UPDATE deliveries SET outstatus = 'RCV' WHERE truck_id = ${truck.truckId}`));
     expect((await truck.get(`/DrayoOffline/GetPickList2/${truck.truckId}`)).body).toBe('no data');
   });
 
@@ -127,7 +128,7 @@ describe('downloads', () => {
   });
 
   it('renders receipt heads with their open counts and every line of them', async () => {
-    (await t.db.query("UPDATE receipt_lines SET status = 1 WHERE code = 'DN-1001'").run());
+    (await t.db.run(sql`UPDATE receipt_lines SET status = 1 WHERE code = 'DN-1001'`));
     const heads = Array.from(parse((await truck.get(`/DrayoOffline/GetReceive1List_Offline/${truck.truckId}`)).body).querySelectorAll('li'));
     expect(heads.map((h) => [h.getAttribute('xname'), h.querySelector('.circleE')!.textContent])).toEqual([
       ['โกดังสินค้าบางนา', '4'],
@@ -159,28 +160,28 @@ describe('downloads', () => {
 
 describe('POST /DrayoOffline/confirmInOffline', () => {
   const waitingIds = async () =>
-    ((await t.db.query('SELECT id FROM deliveries WHERE truck_id = ? AND status = 0 ORDER BY seq').column(truck.truckId)) as number[]).map(String);
+    ((await t.db.column(sql`SELECT id FROM deliveries WHERE truck_id = ${truck.truckId} AND status = 0 ORDER BY seq`)) as number[]).map(String);
 
   it('loads every listed delivery once; a repeat answers "1" and changes nothing', async () => {
     const ids = await waitingIds();
     const body = `&pickid=${ids.join('%2C')}&companycode=${truck.companyCode}`;
     expect((await truck.post('/DrayoOffline/confirmInOffline', body)).body).toBe('1');
     expect(await waitingIds()).toEqual([]);
-    const loadedAt = (await t.db.query('SELECT loaded_at FROM deliveries WHERE id = ?').value(ids[0]));
+    const loadedAt = (await t.db.value(sql`SELECT loaded_at FROM deliveries WHERE id = ${ids[0]}`));
     expect((await truck.post('/DrayoOffline/confirmInOffline', body)).body).toBe('1');
-    expect((await t.db.query('SELECT loaded_at FROM deliveries WHERE id = ?').value(ids[0]))).toBe(loadedAt);
-    expect(await count('SELECT COUNT(*) FROM actions WHERE xtype = 6')).toBe(1);
-    expect(await count('SELECT COUNT(*) FROM action_review')).toBe(0);
+    expect((await t.db.value(sql`SELECT loaded_at FROM deliveries WHERE id = ${ids[0]}`))).toBe(loadedAt);
+    expect(await count(sql`SELECT COUNT(*) FROM actions WHERE xtype = 6`)).toBe(1);
+    expect(await count(sql`SELECT COUNT(*) FROM action_review`)).toBe(0);
   });
 
   it('keeps what cannot be applied for review and still answers "1"', async () => {
     const other = await signInTruck(t, 'TRK02');
-    const otherId = (await t.db.query('SELECT id FROM deliveries WHERE truck_id = ?').value(other.truckId));
+    const otherId = (await t.db.value(sql`SELECT id FROM deliveries WHERE truck_id = ${other.truckId}`));
     const [mine] = await waitingIds();
     const res = await truck.post('/DrayoOffline/confirmInOffline', `&pickid=${mine}%2C999999%2C${otherId}&companycode=null`);
     expect(res.body).toBe('1');
-    expect((await t.db.query('SELECT status FROM deliveries WHERE id = ?').value(mine))).toBe(1);
-    const review = (await t.db.query('SELECT xtype, reason FROM action_review').get()) as { xtype: number; reason: string };
+    expect((await t.db.value(sql`SELECT status FROM deliveries WHERE id = ${mine}`))).toBe(1);
+    const review = (await t.db.get(sql`SELECT xtype, reason FROM action_review`)) as { xtype: number; reason: string };
     expect(review.xtype).toBe(6);
     expect(review.reason).toContain('999999');
     expect(review.reason).toContain(String(otherId));
@@ -191,7 +192,7 @@ describe('POST /DrayoOffline/confirmInOffline', () => {
     expect(nobody.body).toBe('-1;กรุณาเข้าสู่ระบบใหม่ (sign in again)');
     const missing = await truck.post('/DrayoOffline/confirmInOffline', '&pickid=1');
     expect(missing.body).toMatch(/^-1;.*companycode/);
-    expect(await count('SELECT COUNT(*) FROM actions')).toBe(0);
+    expect(await count(sql`SELECT COUNT(*) FROM actions`)).toBe(0);
   });
 
   it('answers "-1" and keeps nothing when the database cannot store', async () => {
@@ -200,7 +201,7 @@ describe('POST /DrayoOffline/confirmInOffline', () => {
     const res = await truck.post('/DrayoOffline/confirmInOffline', `&pickid=${id}&companycode=DF01`);
     expect(res.statusCode).toBe(503);
     expect(res.body).toMatch(/^-1;/);
-    expect((await t.db.query('SELECT status FROM deliveries WHERE id = ?').value(id))).toBe(0);
+    expect((await t.db.value(sql`SELECT status FROM deliveries WHERE id = ${id}`))).toBe(0);
   });
 });
 
@@ -210,13 +211,13 @@ describe('POST /DrayoOffline/TruckGPS', () => {
     const trail = `15012026100405-${id}-13.7563-100.5018*15012026100415-${id}--33.8688-151.2093**15012026100425-${id}-13.75-100.5`;
     const res = await truck.post('/DrayoOffline/TruckGPS', 'data=' + encodeURIComponent(trail));
     expect(res.body).toBe('3');
-    expect((await t.db.query('SELECT taken_at, lat, long FROM position_samples ORDER BY id').all())).toEqual([
+    expect((await t.db.all(sql`SELECT taken_at, lat, long FROM position_samples ORDER BY id`))).toEqual([
       { taken_at: '15012026100405', lat: 13.7563, long: 100.5018 },
       { taken_at: '15012026100415', lat: -33.8688, long: 151.2093 },
       { taken_at: '15012026100425', lat: 13.75, long: 100.5 },
     ]);
     await truck.post('/DrayoOffline/TruckGPS', 'data=' + encodeURIComponent(trail));
-    expect(await count('SELECT COUNT(*) FROM position_samples')).toBe(3);
+    expect(await count(sql`SELECT COUNT(*) FROM position_samples`)).toBe(3);
   });
 
   it.each([['data='], ['']])('acknowledges an empty trail %j with 0', async (body) => {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -26,11 +27,11 @@ afterEach(async () => {
   await t.close();
 });
 
-const idOf = async (code: string) => ((await t.db.query('SELECT id FROM deliveries WHERE code = ?').get(code)) as { id: number }).id;
-const delivery = async (id: number) => (await t.db.query('SELECT * FROM deliveries WHERE id = ?').get(id)) as Record<string, unknown>;
-const reviews = async () => (await t.db.query('SELECT xtype, reason FROM action_review ORDER BY id').all()) as { xtype: number; reason: string }[];
+const idOf = async (code: string) => ((await t.db.get(sql`SELECT id FROM deliveries WHERE code = ${code}`)) as { id: number }).id;
+const delivery = async (id: number) => (await t.db.get(sql`SELECT * FROM deliveries WHERE id = ${id}`)) as Record<string, unknown>;
+const reviews = async () => (await t.db.all(sql`SELECT xtype, reason FROM action_review ORDER BY id`)) as { xtype: number; reason: string }[];
 const proofs = async (id: number) =>
-  (await t.db.query('SELECT kind, upload_name, xtime, lat, long FROM delivery_proofs WHERE delivery_id = ? ORDER BY id').all(id)) as {
+  (await t.db.all(sql`SELECT kind, upload_name, xtime, lat, long FROM delivery_proofs WHERE delivery_id = ${id} ORDER BY id`)) as {
     kind: string;
     upload_name: string;
     xtime: string | null;
@@ -65,7 +66,7 @@ describe('the status save (type 4)', () => {
     expect((await status(id, 'PO-2601-0003')).body).toBe('1');
     expect(await delivery(id)).toMatchObject({ outstatus: 'RCH', out_xtime: '15012026100405', out_lat: '13.75', out_long: '100.5' });
     expect((await delivery(id)).closed_at).toEqual(expect.any(String));
-    expect((await t.db.query('SELECT COUNT(*) FROM actions WHERE xtype = 4').value())).toBe(1);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM actions WHERE xtype = 4`))).toBe(1);
     expect(await reviews()).toEqual([]);
     const list = await truck.get(`/DrayoOffline/GetPickList2/${truck.truckId}`);
     expect(list.body).not.toContain('PO-2601-0003');
@@ -81,7 +82,7 @@ describe('the status save (type 4)', () => {
     const [pickid, code, flag] = (await args()) as [number | string, string, string];
     expect((await status(pickid, code, flag)).body).toBe('1');
     expect(await reviews()).toEqual([{ xtype: 4, reason }]);
-    expect((await t.db.query('SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL').value())).toBe(0);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM deliveries WHERE outstatus IS NOT NULL`))).toBe(0);
   });
 
   it('keeps a second, different outcome of a closed delivery for review', async () => {
@@ -106,7 +107,7 @@ describe('the status save (type 4)', () => {
 });
 
 describe('the problem save (type 5)', () => {
-  const problemIds = async () => (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
+  const problemIds = async () => (await t.db.column(sql`SELECT id FROM problems ORDER BY seq`)) as number[];
 
   it('closes the delivery with its reasons, once', async () => {
     const id = await idOf('PO-2601-0006');
@@ -114,7 +115,7 @@ describe('the problem save (type 5)', () => {
     expect((await problems(id, 'PO-2601-0006', `${p1},${p3}`)).body).toBe('1');
     expect((await problems(id, 'PO-2601-0006', `${p1},${p3}`)).body).toBe('1');
     expect(await delivery(id)).toMatchObject({ outstatus: 'RTN', problem_ids: `${p1},${p3}` });
-    expect((await t.db.query('SELECT problem_id FROM delivery_problems WHERE delivery_id = ? ORDER BY problem_id').column(id))).toEqual([p1, p3]);
+    expect((await t.db.column(sql`SELECT problem_id FROM delivery_problems WHERE delivery_id = ${id} ORDER BY problem_id`))).toEqual([p1, p3]);
     expect(await reviews()).toEqual([]);
   });
 
@@ -177,7 +178,7 @@ describe('photos (type 1)', () => {
       expect(existsSync(join(t.ctx.uploadsDir, r.upload_name))).toBe(true);
     }
     expect(readFileSync(join(t.ctx.uploadsDir, rows[0].upload_name))).toEqual(JPEG_A);
-    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(2);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(2);
   });
 
   it.each([
@@ -187,7 +188,7 @@ describe('photos (type 1)', () => {
     const id = pickid === 'own' ? await idOf('PO-2601-0003') : pickid;
     expect((await uploadPhoto(id, bytes)).body).toBe('1');
     expect(await reviews()).toEqual([{ xtype: 1, reason }]);
-    expect((await t.db.query('SELECT COUNT(*) FROM delivery_proofs').value())).toBe(0);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM delivery_proofs`))).toBe(0);
   });
 
   it('keeps a photo declaring more pixels than any camera makes for review, storing no file', async () => {
@@ -198,7 +199,7 @@ describe('photos (type 1)', () => {
     expect((await uploadPhoto(id, huge)).body).toBe('1');
     expect((await uploadPhoto(id, huge)).body).toBe('1');
     expect(await reviews()).toEqual([{ xtype: 1, reason: 'ไฟล์รูปภาพใช้ไม่ได้: รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)' }]);
-    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(0);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
     // A 48-megapixel phone's photo is a photo.
     expect((await uploadPhoto(id, jpegDeclaring(8064, 6048), '15012026100410')).body).toBe('1');
     expect((await proofs(id)).map((r) => r.kind)).toEqual(['photo']);
@@ -210,7 +211,7 @@ describe('photos (type 1)', () => {
     expect((await truck.post(PATHS.photoGone, body)).body).toBe('1');
     expect((await truck.post(PATHS.photoGone, body)).body).toBe('1');
     expect(await reviews()).toEqual([{ xtype: 1, reason: DELIVERY_REVIEW.photoGone('a.jpg') }]);
-    expect(JSON.parse((await t.db.query('SELECT fields FROM action_review').value()) as string)).toMatchObject({ pickid: String(id), xtime: '15012026100405' });
+    expect(JSON.parse((await t.db.value(sql`SELECT fields FROM action_review`)) as string)).toMatchObject({ pickid: String(id), xtime: '15012026100405' });
   });
 });
 
@@ -241,14 +242,14 @@ describe('signatures (type 3)', () => {
   ])('%s is kept for review', async (_c, b64, reason) => {
     expect((await signature(await idOf('PO-2601-0003'), b64)).body).toBe('1');
     expect(await reviews()).toEqual([{ xtype: 3, reason }]);
-    expect((await t.db.query('SELECT COUNT(*) FROM delivery_proofs').value())).toBe(0);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM delivery_proofs`))).toBe(0);
   });
 
   it('keeps a signature declaring 2000 x 2000 (726 kB inflating to 700 MB) for review, storing no file', async () => {
     const bomb = bombPng(2000, 2000, 700 * 1024 * 1024);
     expect((await signature(await idOf('PO-2601-0003'), bomb.toString('base64'))).body).toBe('1');
     expect(await reviews()).toEqual([{ xtype: 3, reason: DELIVERY_REVIEW.badSignature('รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)') }]);
-    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(0);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
   });
 
   it('for an unknown delivery keeps the stored image findable in the review', async () => {
@@ -265,7 +266,7 @@ describe('signatures (type 3)', () => {
       payload: formBody({ imageData: PNG.toString('base64'), PickID: '3' }),
     });
     expect(res.statusCode).toBe(401);
-    expect((await t.db.query('SELECT COUNT(*) FROM uploads').value())).toBe(0);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM uploads`))).toBe(0);
   });
 });
 
@@ -295,7 +296,7 @@ describe('the operator page', () => {
 
   it('shows a delivery\'s photos, signature, status and problems to the operator', async () => {
     const id = await idOf('PO-2601-0006');
-    const [p1] = (await t.db.query('SELECT id FROM problems ORDER BY seq').column()) as number[];
+    const [p1] = (await t.db.column(sql`SELECT id FROM problems ORDER BY seq`)) as number[];
     await uploadPhoto(id, JPEG_A);
     await signature(id, PNG.toString('base64'));
     await problems(id, 'PO-2601-0006', String(p1));
@@ -319,7 +320,7 @@ describe('the operator page', () => {
 
   it('escapes what it shows', async () => {
     const id = await idOf('PO-2601-0006');
-    (await t.db.query('UPDATE deliveries SET cusname = ? WHERE id = ?').run('<script>alert(1)</script>', id));
+    (await t.db.run(sql`UPDATE deliveries SET cusname = ${'<script>alert(1)</script>'} WHERE id = ${id}`));
     const res = await t.app.inject({ method: 'GET', url: PATHS.operatorDelivery + id, cookies: { sid: await operatorSid() } });
     expect(res.body).not.toContain('<script>alert(1)');
     expect(res.body).toContain('&lt;script&gt;');

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
@@ -26,13 +27,10 @@ interface Line {
 
 const lines = async (truckId = truck.truckId) =>
   (await t.db
-    .query(
-      `SELECT l.id, l.code, l.status, l.received_by, l.cancelled_by FROM receipt_lines l
-         JOIN receipt_heads h ON h.id = l.head_id WHERE h.truck_id = ? ORDER BY l.id`,
-    )
-    .all(truckId)) as Line[];
-const line = async (id: number) => (await t.db.query('SELECT id, code, status, received_by, cancelled_by FROM receipt_lines WHERE id = ?').get(id)) as Line;
-const reviews = async () => (await t.db.query('SELECT xtype, reason FROM action_review ORDER BY id').all()) as { xtype: number; reason: string }[];
+    .all(sql`SELECT l.id, l.code, l.status, l.received_by, l.cancelled_by FROM receipt_lines l
+         JOIN receipt_heads h ON h.id = l.head_id WHERE h.truck_id = ${truckId} ORDER BY l.id`)) as Line[];
+const line = async (id: number) => (await t.db.get(sql`SELECT id, code, status, received_by, cancelled_by FROM receipt_lines WHERE id = ${id}`)) as Line;
+const reviews = async () => (await t.db.all(sql`SELECT xtype, reason FROM action_review ORDER BY id`)) as { xtype: number; reason: string }[];
 
 // The body exactly as the app's queue writes it.
 const body = (l: { id: number | string; code: string }, userid = String(truck.userId)) =>
@@ -49,7 +47,7 @@ describe.each([
     const open = (await lines())[0];
     for (let i = 0; i < 3; i++) expect((await truck.post(path, body(open, '99999'))).body).toBe('1');
     expect(await line(open.id)).toMatchObject({ status, [by]: truck.userId });
-    expect((await t.db.query('SELECT COUNT(*) FROM actions WHERE xtype = ?').value(xtype))).toBe(1);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM actions WHERE xtype = ${xtype}`))).toBe(1);
     expect(await reviews()).toEqual([]);
   });
 
@@ -96,8 +94,8 @@ it.each([
 
 it('drops a received line and a finished head from the next download', async () => {
   const all = await lines();
-  const heads = (await t.db.query('SELECT DISTINCT head_id FROM receipt_lines WHERE id IN (' + all.map(() => '?').join(',') + ')').column(...all.map((l) => l.id))) as number[];
-  const first = (await t.db.query('SELECT id, code FROM receipt_lines WHERE head_id = ? ORDER BY id').all(heads[0])) as { id: number; code: string }[];
+  const heads = (await t.db.column(sql`SELECT DISTINCT head_id FROM receipt_lines WHERE id IN (${sql.join(all.map((l) => l.id))})`)) as number[];
+  const first = (await t.db.all(sql`SELECT id, code FROM receipt_lines WHERE head_id = ${heads[0]} ORDER BY id`)) as { id: number; code: string }[];
   await truck.post(RECEIVE, body(first[0]));
   for (const l of first.slice(1)) await truck.post(CANCEL, body(l));
   const headList = (await truck.get(`/DrayoOffline/GetReceive1List_Offline/${truck.truckId}`)).body;

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { signInTruck, type SignedTruck } from '../test-support/driver.ts';
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 const signOut = (sid?: string) =>
   t.app.inject({ method: 'POST', url: '/DrayoOffline/DriverLogout', headers: { 'content-type': FORM_TYPE }, payload: '', ...(sid ? { cookies: { sid } } : {}) });
-const sessions = async () => Number(await t.db.query('SELECT COUNT(*) FROM sessions').value());
+const sessions = async () => Number(await t.db.value(sql`SELECT COUNT(*) FROM sessions`));
 
 describe('POST /DrayoOffline/DriverLogout', () => {
   it('ends the session: the cookie is cleared and the old token is refused by every driver route', async () => {
@@ -34,7 +35,7 @@ describe('POST /DrayoOffline/DriverLogout', () => {
       await truck.post('/DrayoOffline/confirmInOffline', `&pickid=1&companycode=${truck.companyCode}`),
     ];
     expect(refused.map((r) => r.statusCode)).toEqual([401, 401, 401, 401]);
-    expect(Number(await t.db.query('SELECT COUNT(*) FROM position_samples').value())).toBe(0);
+    expect(Number(await t.db.value(sql`SELECT COUNT(*) FROM position_samples`))).toBe(0);
   });
 
   it('answers "1" with no session, an ended one or a forged one, and ends nothing else', async () => {

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
@@ -65,8 +66,8 @@ describe('GET /User/Menu', () => {
 
   it('escapes every value and signs out to the package page when the app has its own base URL', async () => {
     const u = await signIn(t);
-    (await t.db.query("UPDATE users SET display_name = '<img src=x onerror=alert(1)>' WHERE id = ?").run(u.id));
-    (await t.db.query("UPDATE menu_items SET title = '\"><script>x</script>' WHERE kind = 'soon'").run());
+    (await t.db.run(sql`UPDATE users SET display_name = '<img src=x onerror=alert(1)>' WHERE id = ${u.id}`));
+    (await t.db.run(sql`UPDATE menu_items SET title = '"><script>x</script>' WHERE kind = 'soon'`));
     const res = await menu(u.cookie, `userid=${u.id}&ghost=${encodeURIComponent('https://api.example')}`);
     expect(res.body).not.toContain('<script>');
     expect(res.body).not.toContain('<img src=x');
@@ -89,7 +90,7 @@ describe('GET /User/Menu', () => {
 describe('the sign-in this page relies on', () => {
   it('answers the user id in field 3 and a session token, not the password, in field 4', async () => {
     const u = await signIn(t);
-    const id = (await t.db.query("SELECT id FROM users WHERE username = 'clerk1'").value());
+    const id = (await t.db.value(sql`SELECT id FROM users WHERE username = 'clerk1'`));
     expect(u.id).toBe(String(id));
     expect(u.token).not.toBe(TEST_PASSWORD);
     expect(u.token.length).toBeGreaterThan(20);

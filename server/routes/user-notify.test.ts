@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { Window } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from '../test-support/app.ts';
@@ -63,7 +64,7 @@ describe('POST /User/UserTranfercheck', () => {
 describe('GET /User/UserTranferLog', () => {
   it('lists the user\'s entries newest first with xtype, xcode and xid', async () => {
     const list = rows((await get(`/User/UserTranferLog?userid=${u.id}`)).body);
-    const ids = async (table: string, code: string) => String((await t.db.query(`SELECT id FROM ${table} WHERE code = ?`).value(code)));
+    const ids = async (table: string, code: string) => String(await t.db.value(sql`SELECT id FROM ${sql.table(table)} WHERE code = ${code}`));
     expect(list).toEqual([
       { xtype: '1', xcode: '', xid: expect.any(String), text: 'ประชุมทีมคลังสินค้า 16:00 น.' },
       { xtype: '2', xcode: 'BK-2612-0001', xid: await ids('bookings', 'BK-2612-0001'), text: 'มีการจองตู้ใหม่ BK-2612-0001' },
@@ -72,7 +73,7 @@ describe('GET /User/UserTranferLog', () => {
   });
 
   it('says so when there is nothing', async () => {
-    (await t.db.query('DELETE FROM user_notifications').run());
+    (await t.db.run(sql`DELETE FROM user_notifications`));
     expect(rows((await get(`/User/UserTranferLog?userid=${u.id}`)).body)).toEqual([
       { xtype: '0', xcode: null, xid: null, text: EMPTY_LIST },
     ]);
@@ -81,8 +82,8 @@ describe('GET /User/UserTranferLog', () => {
 
 describe('booking and transfer items', () => {
   it('shows an item sent to the user, escaped', async () => {
-    (await t.db.query("UPDATE bookings SET note = '<b>x</b>' WHERE code = 'BK-2612-0001'").run());
-    const id = (await t.db.query("SELECT id FROM bookings WHERE code = 'BK-2612-0001'").value());
+    (await t.db.run(sql`UPDATE bookings SET note = '<b>x</b>' WHERE code = 'BK-2612-0001'`));
+    const id = (await t.db.value(sql`SELECT id FROM bookings WHERE code = 'BK-2612-0001'`));
     const res = await get(`/User/BookingItem?reqid=${id}&reqcode=BK-2612-0001`);
     expect(res.body).toContain('<h2>การจอง BK-2612-0001</h2>');
     expect(res.body).toContain('&lt;b&gt;x&lt;/b&gt;');
@@ -92,8 +93,8 @@ describe('booking and transfer items', () => {
     ['an item sent to someone else', "SELECT id FROM transfers WHERE code = 'TR-2612-0002'", 'TR-2612-0002'],
     ['a code that is not the item\'s', "SELECT id FROM transfers WHERE code = 'TR-2612-0001'", 'TR-2612-0002'],
     ['an id that is not a number', "SELECT '1 OR 1=1'", 'null'],
-  ])('does not show %s', async (_n, sql, code) => {
-    const id = (await t.db.query(sql).value());
+  ])('does not show %s', async (_n, text, code) => {
+    const id = await t.db.value(sql.raw(text));
     const res = await get(`/User/TransferItem?reqid=${encodeURIComponent(String(id))}&reqcode=${code}`);
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain(NOT_FOUND);

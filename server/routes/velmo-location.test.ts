@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { CL_MESSAGES } from './velmo-common.ts';
@@ -9,7 +10,7 @@ let clerk: { cookie: string; userId: number };
 
 beforeEach(async () => {
   t = await makeTestApp();
-  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>('SELECT code, id FROM cl_manifests')).map((r) => [r.code, r.id]));
+  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>(sql`SELECT code, id FROM cl_manifests`)).map((r) => [r.code, r.id]));
   clerk = await signInClerk(t.app, TEST_PASSWORD);
 });
 
@@ -26,9 +27,9 @@ const get = async (url: string, signedIn = true) => {
 // Manifest ids by code, read once per app (the seed gives them).
 let manifestIds: Record<string, number> = {};
 const manifestId = (code = 'CL-2601-0001') => manifestIds[code];
-const locationId = async (code: string) => (await t.db.query('SELECT id FROM cl_locations WHERE code = ?').value(code)) as number;
+const locationId = async (code: string) => (await t.db.value(sql`SELECT id FROM cl_locations WHERE code = ${code}`)) as number;
 const placeOf = async (pallet: string) =>
-  ((await t.db.value('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?', pallet)) ?? null) as
+  ((await t.db.value(sql`SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ${pallet}`)) ?? null) as
     | string
     | null;
 const url = (route: string, pallet: string, location: string | number, m = manifestId()) =>
@@ -50,7 +51,7 @@ describe('the pallet check and move', () => {
       '<span class="spalletcode">PL-0002</span><span class="cl-item-desc">8 กล่อง</span><img class="imgdel" src="images/cl-delete.png" alt="ลบ">',
     );
     expect(await placeOf('PL-0002')).toBe('TCLU1234567-03L');
-    expect((await t.db.query('SELECT action, item, from_place, to_place FROM cl_log').all())).toEqual([
+    expect((await t.db.all(sql`SELECT action, item, from_place, to_place FROM cl_log`))).toEqual([
       { action: 'pallet-move', item: 'PL-0002', from_place: 'TCLU1234567-01L', to_place: 'TCLU1234567-03L' },
     ]);
   });

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { CL_MESSAGES } from './velmo-common.ts';
@@ -23,7 +24,7 @@ const get = async (url: string, signedIn = true) => {
   return res.body;
 };
 const rows = (html: string) => [...html.matchAll(/<li xid="(\d+)" zcode="([^"]*)"/g)].map((m) => [Number(m[1]), m[2]]);
-const ids = async () => Object.fromEntries((await t.db.query('SELECT code, id FROM cl_manifests').all()).map((r) => [(r as { code: string }).code, (r as { id: number }).id]));
+const ids = async () => Object.fromEntries((await t.db.all(sql`SELECT code, id FROM cl_manifests`)).map((r) => [(r as { code: string }).code, (r as { id: number }).id]));
 
 describe('the manifest search', () => {
   it('lists the open manifests for an empty text, as rows with key and second code', async () => {

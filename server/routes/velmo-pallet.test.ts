@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
 import { CL_MESSAGES } from './velmo-common.ts';
@@ -10,7 +11,7 @@ let other: { cookie: string; userId: number };
 
 beforeEach(async () => {
   t = await makeTestApp();
-  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>('SELECT code, id FROM cl_manifests')).map((r) => [r.code, r.id]));
+  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>(sql`SELECT code, id FROM cl_manifests`)).map((r) => [r.code, r.id]));
   clerk = await signInClerk(t.app, TEST_PASSWORD);
   other = await signInClerk(t.app, TEST_PASSWORD, 'clerk2');
 });
@@ -30,11 +31,8 @@ let manifestIds: Record<string, number> = {};
 const manifestId = (code = 'CL-2601-0001') => manifestIds[code];
 const box = async (barcode: string) =>
   (await t.db
-    .query(
-      `SELECT b.id, p.code AS pallet, b.loaded_by FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ?`,
-    )
-    .get(barcode)) as { id: number; pallet: string | null; loaded_by: number | null };
-const log = async () => (await t.db.query('SELECT user_id, action, item, from_place, to_place FROM cl_log ORDER BY id').all());
+    .get(sql`SELECT b.id, p.code AS pallet, b.loaded_by FROM cl_boxes b LEFT JOIN cl_pallets p ON p.id = b.pallet_id WHERE b.barcode = ${barcode}`)) as { id: number; pallet: string | null; loaded_by: number | null };
+const log = async () => (await t.db.all(sql`SELECT user_id, action, item, from_place, to_place FROM cl_log ORDER BY id`));
 const q = (v: string) => encodeURIComponent(v);
 const checkUrl = (barcode: string, pallet: string, opts: { user?: number | string; m?: number } = {}) =>
   `${P}_checkQR?manifestid=${opts.m ?? manifestId()}&sbarcode=${q(barcode)}&userid=${opts.user ?? clerk.userId}&palletcode=${q(pallet)}&RefeshData=1`;
@@ -91,7 +89,7 @@ describe('the box check', () => {
     expect(same[1]).toBe(same[0]);
     const apart = await Promise.all([get(checkUrl('BX1-0031', 'PL-0001')), get(checkUrl('BX1-0031', 'PL-0004', { user: other.userId }), other)]);
     expect(apart.map((r) => r.split('||||||')[0]).sort()).toEqual(['0', '1']);
-    expect((await t.db.query("SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')").value())).toBe(2);
+    expect((await t.db.value(sql`SELECT COUNT(*) FROM cl_log WHERE item IN ('BX1-0030','BX1-0031')`))).toBe(2);
   });
 });
 
@@ -175,7 +173,7 @@ describe('the box-to-pallet page', () => {
   });
 
   it('escapes every value it shows', async () => {
-    (await t.db.query("UPDATE cl_boxes SET product = '<img src=x onerror=alert(1)>\"' WHERE barcode = 'BX1-0040'").run());
+    (await t.db.run(sql`UPDATE cl_boxes SET product = '<img src=x onerror=alert(1)>"' WHERE barcode = 'BX1-0040'`));
     const page = await get(`${P}?X=${manifestId()}`);
     expect(page).not.toContain('<img src=x');
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;&quot;');

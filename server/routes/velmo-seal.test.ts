@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { sql } from 'kysely';
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
@@ -12,7 +13,7 @@ let clerk: { cookie: string; userId: number };
 
 beforeEach(async () => {
   t = await makeTestApp();
-  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>('SELECT code, id FROM cl_manifests')).map((r) => [r.code, r.id]));
+  manifestIds = Object.fromEntries((await t.db.all<{ code: string; id: number }>(sql`SELECT code, id FROM cl_manifests`)).map((r) => [r.code, r.id]));
   clerk = await signInClerk(t.app, TEST_PASSWORD);
 });
 
@@ -25,7 +26,7 @@ const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]), B
 // Manifest ids by code, read once per app (the seed gives them).
 let manifestIds: Record<string, number> = {};
 const manifestId = (code = 'CL-2601-0001') => manifestIds[code];
-const photos = async () => (await t.db.query('SELECT id, manifest_id, upload_name, uploaded_by FROM cl_seal_photos ORDER BY id').all()) as {
+const photos = async () => (await t.db.all(sql`SELECT id, manifest_id, upload_name, uploaded_by FROM cl_seal_photos ORDER BY id`)) as {
   id: number;
   manifest_id: number;
   upload_name: string;
@@ -96,7 +97,7 @@ describe('the seal photo upload', () => {
     expect(res.body).toBe('-99;รูปภาพมีจำนวนพิกเซลมากเกินไป (picture too large)');
     expect(await photos()).toEqual([]);
     expect(existsSync(t.ctx.uploadsDir) ? readdirSync(t.ctx.uploadsDir) : []).toEqual([]);
-    expect(await t.db.value('SELECT COUNT(*) FROM uploads')).toBe(0);
+    expect(await t.db.value(sql`SELECT COUNT(*) FROM uploads`)).toBe(0);
   });
 
   it('refuses a file that is not a picture', async () => {
@@ -144,7 +145,7 @@ describe('the seal photo list, photos and removal', () => {
   });
 
   it('keeps the photo of a closed manifest', async () => {
-    (await t.db.query("UPDATE cl_manifests SET status = 'closed' WHERE id = ?").run(manifestId()));
+    (await t.db.run(sql`UPDATE cl_manifests SET status = 'closed' WHERE id = ${manifestId()}`));
     expect(await get(`${P}_IMGDel?itemid=${(await photos())[0].id}`)).toBe('-99;' + CL_MESSAGES.closed);
     expect(await photos()).toHaveLength(1);
   });

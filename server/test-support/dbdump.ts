@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { readdirSync } from 'node:fs';
 import type { Database } from '../db.ts';
 
@@ -34,27 +35,22 @@ export function listDir(dir: string | undefined): string[] {
 /** The tables of the database, by name. */
 export async function tableNames(db: Database): Promise<string[]> {
   return db.dialect === 'postgres'
-    ? db.column<string>(
-        "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
-      )
-    : db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+    ? db.column<string>(sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`)
+    : db.column<string>(sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`);
 }
 
 /** The text columns of a table, by name. */
 export async function textColumns(db: Database, table: string): Promise<string[]> {
   return db.dialect === 'postgres'
-    ? db.column<string>(
-        "SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? AND data_type IN ('text', 'USER-DEFINED') ORDER BY ordinal_position",
-        table,
-      )
-    : db.column<string>("SELECT name FROM pragma_table_info(?) WHERE type = 'TEXT' ORDER BY cid", table);
+    ? db.column<string>(sql`SELECT column_name FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${table} AND data_type IN ('text', 'USER-DEFINED') ORDER BY ordinal_position`)
+    : db.column<string>(sql`SELECT name FROM pragma_table_info(${table}) WHERE type = 'TEXT' ORDER BY cid`);
 }
 
 export async function dumpDb(db: Database, uploadsDir?: string): Promise<Dump> {
   const tables = new Map<string, string[]>();
   for (const name of await tableNames(db)) {
     const skip = LEFT_OUT[name] ?? [];
-    const rows = (await db.all(`SELECT * FROM "${name.replace(/"/g, '""')}"`)) as Record<string, unknown>[];
+    const rows = (await db.all(sql`SELECT * FROM ${sql.table(name)}`)) as Record<string, unknown>[];
     tables.set(
       name,
       rows

@@ -1,6 +1,8 @@
 // The seeded app the route tables run against, the served routes, and one
 // request in a savepoint that is rolled back.
 
+import { sql } from 'kysely';
+import type { Query } from '../db.ts';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,31 +25,25 @@ export async function makeRouteCtx(): Promise<Ctx> {
   await addForeignCompany(t.db);
   const subjects = await signInSubjects(t);
   const db = t.db;
-  const one = async (sql: string, ...args: unknown[]) => (await db.value(sql, ...args)) as number;
-  const delivery = (code: string) => one('SELECT id FROM deliveries WHERE code = ?', code);
-  const line = (code: string) => one('SELECT id FROM receipt_lines WHERE code = ?', code);
-  const item = async (table: string, code: string) => ({ id: await one(`SELECT id FROM ${table} WHERE code = ?`, code), code });
-  const manifest = (code: string) => one('SELECT id FROM cl_manifests WHERE code = ?', code);
+  const one = async (q: Query) => (await db.value(q)) as number;
+  const delivery = (code: string) => one(sql`SELECT id FROM deliveries WHERE code = ${code}`);
+  const line = (code: string) => one(sql`SELECT id FROM receipt_lines WHERE code = ${code}`);
+  const item = async (table: string, code: string) => ({ id: await one(sql`SELECT id FROM ${sql.table(table)} WHERE code = ${code}`), code });
+  const manifest = (code: string) => one(sql`SELECT id FROM cl_manifests WHERE code = ${code}`);
 
   // A seal photo on an open and on a closed manifest, and a delivery photo.
   const seal = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('seal')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
   const closedSealFile = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('closed')]), { maxBytes: 1 << 20, allowed: ['jpeg'] });
   const proof = await storeUpload(t.ctx, Buffer.concat([JPEG, Buffer.from('proof')]), { maxBytes: 1 << 20, allowed: ['jpeg'], space: 'proof' });
-  const addSeal = db.query(
-    "INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (?, ?, ?, '2026-01-15T02:00:00.000Z') RETURNING id",
-  );
-  const sealId = Number(await addSeal.value(await manifest('CL-2601-0001'), seal.name, subjects.clerk.id));
-  const closedSeal = Number(await addSeal.value(await manifest('CL-2512-0099'), closedSealFile.name, subjects.clerk.id));
-  await db.run(
-    "INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (?, 'photo', ?, ?, '2026-01-15T02:00:00.000Z')",
-    await delivery('PO-2601-0003'),
-    proof.name,
-    subjects.truck.truckId,
-  );
+  const addSeal = async (manifestId: number, name: string, by: number) =>
+    Number(await db.value(sql`INSERT INTO cl_seal_photos (manifest_id, upload_name, uploaded_by, uploaded_at) VALUES (${manifestId}, ${name}, ${by}, '2026-01-15T02:00:00.000Z') RETURNING id`));
+  const sealId = await addSeal(await manifest('CL-2601-0001'), seal.name, subjects.clerk.id);
+  const closedSeal = await addSeal(await manifest('CL-2512-0099'), closedSealFile.name, subjects.clerk.id);
+  await db.run(sql`INSERT INTO delivery_proofs (delivery_id, kind, upload_name, truck_id, received_at) VALUES (${await delivery('PO-2601-0003')}, 'photo', ${proof.name}, ${subjects.truck.truckId}, '2026-01-15T02:00:00.000Z')`);
   // Looked up once: a test may change the codes afterwards.
-  const idsBy = async (sql: string) => new Map((await db.all<{ code: string; id: number }>(sql)).map((r) => [r.code, r.id]));
-  const boxes = await idsBy('SELECT barcode AS code, id FROM cl_boxes');
-  const locations = await idsBy('SELECT code, id FROM cl_locations');
+  const idsBy = async (q: Query) => new Map((await db.all<{ code: string; id: number }>(q)).map((r) => [r.code, r.id]));
+  const boxes = await idsBy(sql`SELECT barcode AS code, id FROM cl_boxes`);
+  const locations = await idsBy(sql`SELECT code, id FROM cl_locations`);
   // An action kept for review, through the real route.
   await t.app.inject({
     method: 'POST',
@@ -55,18 +51,11 @@ export async function makeRouteCtx(): Promise<Ctx> {
     headers: { cookie: subjects.truck.cookie, 'content-type': 'application/x-www-form-urlencoded' },
     payload: `&pickid=${await delivery('PO-2601-0003')}&companycode=DF01&latitude=&longitude=&xtime=15012026100405&file=gone.jpg`,
   });
-  const review = await one('SELECT MAX(id) FROM action_review');
+  const review = await one(sql`SELECT MAX(id) FROM action_review`);
   // A morning of TRK01's trail: a drive, a 20-minute stop, a drive.
   const samples: [string, number, number][] = [['080000', 13.75, 100.5], ['080500', 13.76, 100.51], ['081000', 13.7601, 100.5101], ['083000', 13.7602, 100.5101], ['084000', 13.78, 100.53]];
   for (const [hms, lat, long] of samples) {
-    await db.run(
-      "INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (?, ?, ?, ?, ?, '2026-01-15T02:00:00.000Z')",
-      subjects.truck.truckId,
-      `15012026${hms}`,
-      lat,
-      long,
-      `15012026${hms}-${subjects.truck.truckId}-${lat}-${long}`,
-    );
+    await db.run(sql`INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at) VALUES (${subjects.truck.truckId}, ${`15012026${hms}`}, ${lat}, ${long}, ${`15012026${hms}-${subjects.truck.truckId}-${lat}-${long}`}, '2026-01-15T02:00:00.000Z')`);
   }
   // The session token as the server reads it from the cookie.
   const tokenOf = (cookie: string) => t.app.unsignCookie(decodeURIComponent(cookie.slice('sid='.length))).value ?? '';
@@ -86,8 +75,8 @@ export async function makeRouteCtx(): Promise<Ctx> {
       line2: await line('DN-1002'),
       otherTruckLine: await line(OTHER_TRUCK_LINE),
       foreignLine: await line(FOREIGN.line),
-      problem: await one("SELECT p.id FROM problems p JOIN companies c ON c.id = p.company_id WHERE c.code = 'DF01' ORDER BY p.seq LIMIT 1"),
-      foreignProblem: await one('SELECT id FROM problems WHERE name = ?', FOREIGN.problem),
+      problem: await one(sql`SELECT p.id FROM problems p JOIN companies c ON c.id = p.company_id WHERE c.code = 'DF01' ORDER BY p.seq LIMIT 1`),
+      foreignProblem: await one(sql`SELECT id FROM problems WHERE name = ${FOREIGN.problem}`),
       booking1: await item('bookings', 'BK-2612-0001'),
       booking2: await item('bookings', 'BK-2612-0002'),
       transfer1: await item('transfers', 'TR-2612-0001'),

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -23,9 +24,9 @@ export async function migrateFormerWay(db: Database, last?: string): Promise<str
     if (last !== undefined && name > last) break;
     const text = readFileSync(join(dir, name), 'utf8');
     await db.transaction(async () => {
-      if ((await db.value('SELECT 1 FROM schema_migrations WHERE name = ?', name)) !== undefined) return;
+      if ((await db.value(sql`SELECT 1 FROM schema_migrations WHERE name = ${name}`)) !== undefined) return;
       await db.exec(text);
-      await db.run('INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)', name, new Date().toISOString());
+      await db.run(sql`INSERT INTO schema_migrations (name, applied_at) VALUES (${name}, ${new Date().toISOString()})`);
       applied.push(name);
     });
   }
@@ -41,36 +42,25 @@ export async function schemaOf(db: Database): Promise<Record<string, unknown>> {
   const own = (t: string) => t !== 'schema_migrations' && !t.startsWith('kysely_');
   const out: Record<string, unknown> = {};
   if (db.dialect === 'sqlite') {
-    for (const t of (await db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")).filter(own)) {
+    for (const t of (await db.column<string>(sql`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`)).filter(own)) {
       out[t] = {
-        columns: await db.all('SELECT name, upper(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(?) ORDER BY cid', t),
-        keys: await db.all('SELECT "table", "from", "to", on_delete FROM pragma_foreign_key_list(?) ORDER BY "from"', t),
-        indexes: await db.all(
-          `SELECT il.name, il."unique", il.origin, (SELECT group_concat(name || ' ' || coll, ',') FROM pragma_index_xinfo(il.name) WHERE key = 1) AS cols
-             FROM pragma_index_list(?) il ORDER BY cols, il.origin`,
-          t,
-        ),
-        checks: checksOf(await db.value<string>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?", t)),
+        columns: await db.all(sql`SELECT name, upper(type) AS type, "notnull", dflt_value, pk FROM pragma_table_info(${t}) ORDER BY cid`),
+        keys: await db.all(sql`SELECT "table", "from", "to", on_delete FROM pragma_foreign_key_list(${t}) ORDER BY "from"`),
+        indexes: await db.all(sql`SELECT il.name, il."unique", il.origin, (SELECT group_concat(name || ' ' || coll, ',') FROM pragma_index_xinfo(il.name) WHERE key = 1) AS cols
+             FROM pragma_index_list(${t}) il ORDER BY cols, il.origin`),
+        checks: checksOf(await db.value<string>(sql`SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ${t}`)),
       };
     }
     return out;
   }
-  const tables = await db.column<string>(
-    "SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name",
-  );
+  const tables = await db.column<string>(sql`SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY table_name`);
   for (const t of tables.filter(own)) {
     out[t] = {
-      columns: await db.all(
-        `SELECT column_name, data_type, is_nullable, column_default, is_identity, identity_generation
-           FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ? ORDER BY ordinal_position`,
-        t,
-      ),
-      constraints: await db.all(
-        `SELECT conname, contype, pg_get_constraintdef(c.oid) AS def FROM pg_constraint c
-           WHERE c.conrelid = CAST(? AS regclass) ORDER BY conname`,
-        t,
-      ),
-      indexes: await db.column('SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() AND tablename = ? ORDER BY indexname', t),
+      columns: await db.all(sql`SELECT column_name, data_type, is_nullable, column_default, is_identity, identity_generation
+           FROM information_schema.columns WHERE table_schema = current_schema() AND table_name = ${t} ORDER BY ordinal_position`),
+      constraints: await db.all(sql`SELECT conname, contype, pg_get_constraintdef(c.oid) AS def FROM pg_constraint c
+           WHERE c.conrelid = CAST(${t} AS regclass) ORDER BY conname`),
+      indexes: await db.column(sql`SELECT indexdef FROM pg_indexes WHERE schemaname = current_schema() AND tablename = ${t} ORDER BY indexname`),
     };
   }
   return out;

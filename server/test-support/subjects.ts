@@ -1,4 +1,5 @@
-import type { Database } from '../db.ts';
+import { sql } from 'kysely';
+import type { Database, Query } from '../db.ts';
 import { hashPassword } from '../passwords.ts';
 import { signInTruck } from './driver.ts';
 import { signInClerk } from './clerk.ts';
@@ -48,29 +49,25 @@ export interface Subjects {
 
 /** Adds company ZZ99 with truck TRK91 (password TEST_PASSWORD), its trip data, and a receipt line for TRK02. */
 export async function addForeignCompany(db: Database): Promise<void> {
-  const id = async (sql: string, ...values: unknown[]) => Number(await db.value(`${sql} RETURNING id`, ...values));
-  const companyId = await id('INSERT INTO companies (code, name) VALUES (?, ?)', FOREIGN.company, 'บริษัท ขนส่งอื่น จำกัด');
-  const driverId = await id('INSERT INTO drivers (company_id, name) VALUES (?, ?)', companyId, 'คนขับ บริษัทอื่น');
+  const id = async (insert: Query) => Number(await db.value(sql`${insert} RETURNING id`));
+  const companyId = await id(sql`INSERT INTO companies (code, name) VALUES (${FOREIGN.company}, 'บริษัท ขนส่งอื่น จำกัด')`);
+  const driverId = await id(sql`INSERT INTO drivers (company_id, name) VALUES (${companyId}, 'คนขับ บริษัทอื่น')`);
   const truckId = await id(
-    'INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (?, ?, ?, ?, ?)',
-    companyId,
-    FOREIGN.truck,
-    '99-9999 ชลบุรี',
-    hashPassword(TEST_PASSWORD),
-    driverId,
+    sql`INSERT INTO trucks (company_id, code, license, password_hash, driver_id) VALUES (${companyId}, ${FOREIGN.truck}, '99-9999 ชลบุรี', ${hashPassword(TEST_PASSWORD)}, ${driverId})`,
   );
-  const delivery = db.query(
-    `INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, manifesttypeid, status) VALUES (?, ?, ?, ?, '01/01/2026', 'ลูกค้าบริษัทอื่น', ?, 1)`,
-  );
-  await delivery.run(companyId, truckId, FOREIGN.delivery, 1, 1);
-  await delivery.run(companyId, truckId, FOREIGN.returnDelivery, 2, 2);
-  await db.run('INSERT INTO problems (company_id, name, seq) VALUES (?, ?, 1)', companyId, FOREIGN.problem);
-  const head = await id("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังบริษัทอื่น')", companyId, truckId);
-  await db.run("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')", head, FOREIGN.line);
+  const delivery = (code: string, seq: number, type: number) =>
+    db.run(
+      sql`INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname, manifesttypeid, status) VALUES (${companyId}, ${truckId}, ${code}, ${seq}, '01/01/2026', 'ลูกค้าบริษัทอื่น', ${type}, 1)`,
+    );
+  await delivery(FOREIGN.delivery, 1, 1);
+  await delivery(FOREIGN.returnDelivery, 2, 2);
+  await db.run(sql`INSERT INTO problems (company_id, name, seq) VALUES (${companyId}, ${FOREIGN.problem}, 1)`);
+  const head = await id(sql`INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (${companyId}, ${truckId}, 'โกดังบริษัทอื่น')`);
+  await db.run(sql`INSERT INTO receipt_lines (head_id, code, description) VALUES (${head}, ${FOREIGN.line}, 'กล่อง')`);
 
-  const trk02 = (await db.get("SELECT id, company_id FROM trucks WHERE code = 'TRK02'")) as { id: number; company_id: number };
-  const head2 = await id("INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (?, ?, 'โกดังรถคันที่สอง')", trk02.company_id, trk02.id);
-  await db.run("INSERT INTO receipt_lines (head_id, code, description) VALUES (?, ?, 'กล่อง')", head2, OTHER_TRUCK_LINE);
+  const trk02 = (await db.get(sql`SELECT id, company_id FROM trucks WHERE code = 'TRK02'`)) as { id: number; company_id: number };
+  const head2 = await id(sql`INSERT INTO receipt_heads (company_id, truck_id, name) VALUES (${trk02.company_id}, ${trk02.id}, 'โกดังรถคันที่สอง')`);
+  await db.run(sql`INSERT INTO receipt_lines (head_id, code, description) VALUES (${head2}, ${OTHER_TRUCK_LINE}, 'กล่อง')`);
 }
 
 async function truck(t: TestApp, code: string): Promise<Truck> {

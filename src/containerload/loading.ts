@@ -91,21 +91,25 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
   }
 
   /** A message of this page; `select` leaves the field's text selected while it is up. */
-  function tell(text: string, select = true, after?: () => void): void {
+  function tell(text: string, select = true): void {
     let m: { text: string; el: HTMLElement | null } | null = null;
     const el = shell.alert(text, undefined, () => {
       if (m) closed(m);
       selectCode();
-      after?.();
       settle();
     });
     m = opened(text, el, select);
   }
 
-  function ask(question: string, onOk: () => void): void {
+  // Codes whose move question is up: scanned again meanwhile, they are that question's.
+  const asked: string[] = [];
+
+  function ask(question: string, code: string, onOk: () => void): void {
     let m: { text: string; el: HTMLElement | null } | null = null;
+    asked.push(code.toUpperCase());
     const done = (run?: () => void) => () => {
       if (m) closed(m);
+      asked.splice(asked.indexOf(code.toUpperCase()), 1);
       selectCode();
       run?.();
       settle();
@@ -249,7 +253,8 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     if (mustWait(code, lock, entry)) {
       // Entered while a message is up or its check is out: kept for later
       // (once) and told on the open message; selected, so the next replaces it.
-      if (!held.some((h) => h.code.toUpperCase() === code.toUpperCase())) held.push({ code, entry, lock });
+      const upper = code.toUpperCase();
+      if (!asked.includes(upper) && !held.some((h) => h.code.toUpperCase() === upper)) held.push({ code, entry, lock });
       const f = codeField();
       if (f && entry !== 'scan' && document.activeElement === f) f.select();
       noteHeld();
@@ -271,7 +276,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
         ended();
         const reply = scanReply(r.responseText);
         if (reply.kind === 'refused') tell(reply.message);
-        else if (reply.kind === 'confirm') ask(reply.question, () => move(code, reply.key));
+        else if (reply.kind === 'confirm') ask(reply.question, code, () => move(code, reply.key));
         else accepted(reply.html, entry);
       },
       lock,

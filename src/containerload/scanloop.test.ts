@@ -129,6 +129,8 @@ describe.each(PAGES)('the $page page', (p) => {
     scan(p, 'BX1-0016');
     scan(p, 'BX1-0017');
     scan(p, 'bx1-0016');
+    // The code the question is about, scanned again, is that question's.
+    scan(p, 'bx1-0001');
     expect(f.http.requests).toHaveLength(1);
     expect(heldLine(0)).toContain('BX1-0016, BX1-0017');
     tap(shell.confirms[0]);

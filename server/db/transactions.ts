@@ -1,0 +1,38 @@
+import { createHash } from 'node:crypto';
+
+// What transactions of either engine share: their options, the numbers of
+// key locks, and which failures mean a lost race worth another try.
+
+export interface TransactionOptions {
+  /**
+   * 'read committed' where a unique key or a row or key lock already keeps
+   * concurrent transactions apart: serializable's read tracking would make
+   * unrelated transactions that touch neighbouring index pages fail and retry.
+   */
+  isolation?: 'serializable' | 'read committed';
+  /**
+   * Takes this key's lock (as `lockKey`) as the transaction begins, in the
+   * same round trip to the server as its start.
+   */
+  lockKey?: string;
+}
+
+/**
+ * The 64-bit number of a lock key, the same in every process: the first
+ * eight bytes of its SHA-256, signed (PostgreSQL's advisory locks take a bigint).
+ */
+export function lockNumber(key: string): bigint {
+  return createHash('sha256').update(key).digest().readBigInt64BE(0);
+}
+
+// Serialization failures and deadlocks: the transaction lost a race and may run again.
+const RETRY_CODES = new Set(['40001', '40P01']);
+
+export function isConflict(err: unknown): boolean {
+  for (let e = err as { code?: unknown; cause?: unknown } | undefined, depth = 0; e && depth < 5; e = e.cause as typeof e, depth++) {
+    if (typeof e.code === 'string' && RETRY_CODES.has(e.code)) return true;
+  }
+  return false;
+}
+/** Tries of a transaction that keeps losing races before its error is the caller's. */
+export const MAX_ATTEMPTS = 25;

@@ -1,0 +1,108 @@
+// @vitest-environment node
+// What a driver with bad intent sends on purpose, on both engines: every
+// queued action with fields as long as a request can carry them.
+import { sql } from 'kysely';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QUEUED_ROUTES, ROUTES } from '../contract/index.ts';
+import { buildApp } from './app.ts';
+import { migrate } from './db.ts';
+import { actionDigest, actionKey, queuedActions } from './drayo/actions.ts';
+import { MIGRATIONS } from './migrations/index.ts';
+import { seed } from './seed.ts';
+import { TEST_PASSWORD, formBody, testDatabase, type TestApp } from './test-support/app.ts';
+import { signInTruck } from './test-support/driver.ts';
+import { diffDumps, dumpDb } from './test-support/dbdump.ts';
+import { ROUTE_CASES, build, makeRouteCtx, type Ctx } from './test-support/routetable.ts';
+import { mixedText } from './test-support/texts.ts';
+
+let ctx: Ctx;
+beforeAll(async () => {
+  ctx = await makeRouteCtx();
+});
+afterAll(async () => {
+  await ctx?.t.close();
+});
+
+const KB100 = 100 * 1024;
+
+describe('queued actions with 100 kB in every field', () => {
+  const queued = QUEUED_ROUTES.map(({ route, xtype }) => {
+    const path = ROUTES[route].path;
+    const c = ROUTE_CASES.find((r) => r.method === 'POST' && r.path === path);
+    if (!c) throw new Error(`no route table for ${path}`);
+    return [route, xtype, c] as const;
+  });
+
+  it.each(queued)('%s (type %d) is answered "1", and "1" again for the repeat, recorded and applied once', async (_name, xtype, route) => {
+    // Each field its own text that no compression shrinks to an index entry.
+    const set = Object.fromEntries(route.params.filter((p) => !p.inPath).map((p, i) => [p.name, mixedText(KB100, xtype * 100 + i + 1)]));
+    const { t } = ctx;
+    await t.db.isolated(async () => {
+      const before = await dumpDb(t.db, t.ctx.uploadsDir);
+      const first = await t.app.inject(build(route, ctx, { label: 'long', outcome: 'review', set }));
+      expect([first.statusCode, first.body]).toEqual([200, '1']);
+      const once = await dumpDb(t.db, t.ctx.uploadsDir);
+      const repeat = await t.app.inject(build(route, ctx, { label: 'long again', outcome: 'review', set }));
+      expect([repeat.statusCode, repeat.body]).toEqual([200, '1']);
+      // The repeat changed nothing at all.
+      expect(diffDumps(once, await dumpDb(t.db, t.ctx.uploadsDir))).toEqual([]);
+
+      const actions = diffDumps(before, once).find((ch) => ch.table === 'actions')!;
+      expect(actions.added).toHaveLength(1);
+      const row = JSON.parse(actions.added[0]) as { key: string; digest: string; xtype: number };
+      // The key as it came, past 100 kB; the digest beside it, 64 hex digits of it.
+      expect(row.xtype).toBe(xtype);
+      expect(row.key.startsWith(`${xtype}|${ctx.truck.truckId}|`)).toBe(true);
+      expect(row.key.length).toBeGreaterThan(KB100);
+      expect(row.digest).toMatch(/^[0-9a-f]{64}$/);
+      expect(row.digest).toBe(actionDigest(row.key));
+    });
+  });
+});
+
+describe('a database whose actions were recorded under their whole key', () => {
+  it('gives every kept action its digest, and a repeat of one is still answered "1" and applied no more', async () => {
+    const { db, drop } = await testDatabase(false);
+    const dataDir = mkdtempSync(join(tmpdir(), 'field-server-'));
+    mkdirSync(join(dataDir, 'dist'));
+    try {
+      const before = Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name !== '110-action-digest'));
+      await migrate(db, before);
+      await seed(db, { demoPassword: TEST_PASSWORD });
+      const app = await buildApp({ db, dataDir, distDir: join(dataDir, 'dist'), secret: 'test-secret-0123456789' });
+      const t = { app, db, ctx: app.serverContext } as TestApp;
+      const truck = await signInTruck(t);
+      const id = Number(await db.value(sql`SELECT id FROM deliveries WHERE code = 'PO-2601-0003'`));
+      // A status save as the former code recorded it: its row under the whole
+      // key (a long note in it, as long as PostgreSQL's index took), its
+      // effect left out here so that applying it again would show.
+      const form = { pickid: String(id), lat: '13.75', long: '100.5', pickcode: 'PO-2601-0003', outstatus: 'RCH', xtime: '15012026100405' };
+      const status = queuedActions(t.ctx).find((a) => a.path === ROUTES.deliveryStatus.path)!;
+      const key = actionKey(4, truck.truckId, status.dedupeKey(status.own(form)));
+      const long = actionKey(5, truck.truckId, mixedText(2000, 5));
+      for (const k of [key, long]) {
+        await db.run(sql`INSERT INTO actions (key, xtype, truck_id, outcome, received_at) VALUES (${k}, 4, ${truck.truckId}, 'applied', '2026-01-15T03:00:00.000Z')`);
+      }
+
+      expect(await migrate(db)).toEqual(['110-action-digest']);
+      const rows = await db.all<{ key: string; digest: string }>(sql`SELECT key, digest FROM actions ORDER BY LENGTH(key)`);
+      expect(rows).toEqual([key, long].map((k) => ({ key: k, digest: actionDigest(k) })));
+
+      const res = await truck.post(ROUTES.deliveryStatus.path, formBody(form));
+      expect([res.statusCode, res.body]).toEqual([200, '1']);
+      expect(await db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${id}`)).toBeNull();
+      expect(Number(await db.value(sql`SELECT COUNT(*) FROM actions`))).toBe(2);
+      // A new action is recorded beside them, under its own digest.
+      const other = { ...form, xtime: '15012026100406' };
+      expect((await truck.post(ROUTES.deliveryStatus.path, formBody(other))).body).toBe('1');
+      expect(await db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${id}`)).toBe('RCH');
+      await app.close();
+    } finally {
+      await drop();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
