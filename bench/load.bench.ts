@@ -76,6 +76,8 @@ export interface LoadSetup {
   workers?: number;
   /** Kill one of the processes (SIGKILL) halfway through the run. */
   killOneMidway?: boolean;
+  /** Stop PostgreSQL halfway through the run (`fast`, or `immediate` as a crash) and start it again `downMs` later. */
+  databaseOutage?: { halt(mode: 'fast' | 'immediate'): void; resume(): void; mode: 'fast' | 'immediate'; downMs: number };
   /** Load-generator processes (LOAD_GENERATORS, else one per 300 actors, at most 8). */
   generators?: number;
   /** Cores of the back end, PostgreSQL and the generators (the run pins the first and the last). */
@@ -116,6 +118,8 @@ export interface LoadSummary {
   acknowledged: number;
   mismatches: string[];
   killed?: string;
+  /** When the database was stopped and started again. */
+  outage?: string;
   /** How late the generators' paced wake-ups came, ms. */
   generatorLag: { p50: number; p99: number; max: number };
   generators: number;
@@ -244,11 +248,31 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
       } else killed = 'no process found to kill';
     }, startEpoch - Date.now() + (seconds * 1000) / 2);
   }
+  let outage: string | undefined;
+  let halted = false;
+  let outageTimer: NodeJS.Timeout | undefined;
+  const dbOut = setup.databaseOutage;
+  if (dbOut) {
+    outageTimer = setTimeout(() => {
+      const at = (performance.now() - t0) / 1000;
+      dbOut.halt(dbOut.mode);
+      halted = true;
+      const stopped = (performance.now() - t0) / 1000;
+      outageTimer = setTimeout(() => {
+        dbOut.resume();
+        halted = false;
+        outage = `PostgreSQL stopped (${dbOut.mode}) at ${at.toFixed(1)} s, down from ${stopped.toFixed(1)} s, started again at ${((performance.now() - t0) / 1000).toFixed(1)} s`;
+      }, dbOut.downMs);
+    }, startEpoch - Date.now() + (seconds * 1000) / 2);
+  }
   let got: GeneratorReport[];
   try {
     got = await reports;
   } finally {
     if (killTimer) clearTimeout(killTimer);
+    if (outageTimer) clearTimeout(outageTimer);
+    // The database is checked after the run: never left stopped.
+    if (halted && dbOut) dbOut.resume();
     clearTimeout(cpuStart);
     clearTimeout(cpuStop);
   }
@@ -432,6 +456,7 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     acknowledged: [...driverCounts.acknowledged.values()].reduce((a, b) => a + b, 0),
     mismatches: bad.map(([w, want, got]) => `${w}: told ${want}, stored ${got}`),
     killed,
+    outage,
     generatorLag,
     generators,
     cpuUsed,
