@@ -83,7 +83,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
     return picked.length ? Math.max(...picked.map((w) => w.p99)) : NaN;
   };
   ctx.table([
-    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'worst 5 s p99: sign-ins / after', 'cores used: back end / PostgreSQL / generators', 'generators late p99 / max ms', 'database check'],
+    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'worst 5 s p99: sign-ins / after', 'cores used: back end / PostgreSQL / generators', 'event loop busy', 'generators late p99 / max ms', 'database check'],
     ...results.map((r) => [
       r.label,
       String(r.requests),
@@ -99,6 +99,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
       f(r.p99NoSignIn),
       `${f(windowP99(r, true))} / ${f(windowP99(r, false))}`,
       cores(r),
+      Number.isFinite(r.loopShare) ? `${(r.loopShare * 100).toFixed(0)} %` : '-',
       `${f(r.generatorLag.p99)} / ${f(r.generatorLag.max)} (${r.generators} processes)`,
       r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
     ]),

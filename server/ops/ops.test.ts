@@ -143,6 +143,7 @@ describe('/metrics', () => {
       bytes: delta('field_upload_bytes_total', { space: 'proof' }),
     }).toEqual({ applied: 1, repeated: 1, review: 1, actions: 4, signIns: 2, unmatched: 1, timed: 4, failures: 1, uploads: 1, bytes: png.length });
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
+    expect(after).toMatch(/^field_event_loop_busy_seconds_total [0-9.e-]+$/m);
     if (t.db.dialect === 'postgres') {
       expect(after).toMatch(/^field_db_pool_connections\{state="idle"\} [1-9]/m);
       expect(after).toMatch(/^field_db_pool_waiting 0$/m);
