@@ -8,7 +8,8 @@
 // interaction (the save's store 100 ms later included):
 //  - opening the list from the home view, load-all (the tap on "ตกลง" of its
 //    question), opening a delivery, saving a status ("ตกลง" of "บันทึก"),
-//    saving a problem;
+//    saving a problem, and opening the list again from the home view with
+//    its stored text unchanged since;
 //  - floor, in the same page and run, through the same counter: the text the
 //    action stored, parsed into a template (inert: no image loads),
 //    serialised, and written
@@ -73,8 +74,8 @@ const PROBLEMS = ['ลูกค้าไม่อยู่', 'ที่อยู
   .map((name, i) => `<li xid="${i + 1}" status="0"><img src="images/CheckN.png" status="0" alt=""> <span class="problem-name">${name}</span></li>`)
   .join('\n');
 
-type Action = 'open list' | 'load all' | 'open delivery' | 'save status' | 'save problem';
-const ACTIONS: Action[] = ['open list', 'load all', 'open delivery', 'save status', 'save problem'];
+type Action = 'open list' | 'load all' | 'open delivery' | 'save status' | 'save problem' | 'open list again';
+const ACTIONS: Action[] = ['open list', 'load all', 'open delivery', 'save status', 'save problem', 'open list again'];
 /** Actions whose stored text has a floor. */
 const STORED: Action[] = ['load all', 'save status', 'save problem'];
 
@@ -226,6 +227,17 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain
   if (check.rows !== before - 2 || check.stored !== check.rows || check.queued !== '6,4,5') {
     throw new Error(`the actions did not all happen: ${JSON.stringify({ before, ...check })}`);
   }
+  // Home and back to the list, its stored text unchanged since the last save's store.
+  await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
+  await page.waitForSelector('#pageTrucker:not([hidden])');
+  took['open list again'] = await interaction(page, cdp, {
+    name: `open list again, ${n} rows`,
+    event: 'click',
+    result: 'event',
+    aim: press(page, '#pageTrucker .home-entry:nth-child(1)', phase),
+  });
+  const again = await page.evaluate(() => document.querySelectorAll('#ulPickList > li').length);
+  if (again !== check.rows) throw new Error(`the list opened again shows ${again} rows, not ${check.rows}`);
   // Back to the home view for the next round.
   await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
   return { took, floor, plain: await plainRound(plain, frag, n, phase) };

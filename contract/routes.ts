@@ -169,7 +169,7 @@ const itemCard = <const Path extends string>(path: Path, page: string) =>
     ['userid', 'reqid', 'reqcode'],
     [refusedWithError, html('class="item-missing"', 'not an item of this clerk'), html('<dl>', 'the item, now opened')],
     true,
-    addition(`the notification list still opens; a tap on an entry opens ${page}, which then says the item could not be loaded`),
+    addition(`the notification list still opens; a tap on an entry opens ${page}, which says after a few seconds that the item cannot be loaded`),
   );
 
 const TABLE = {
@@ -300,7 +300,13 @@ const TABLE = {
     replies: [refusedWithError, reply(200, { kind: 'image' }, 'the proof image')],
     owner: consoleOnly,
   },
-  operatorReview: consolePage('/DrayoOffline/Operator/Review', ['state', 'page', 'done'], '<h1>', 'the actions kept for review'),
+  operatorReview: consolePage(
+    '/DrayoOffline/Operator/Review',
+    ['state', 'page', 'done', 'format'],
+    '<h1>',
+    'the actions kept for review (format "csv": every row of the choice)',
+    [csvFile],
+  ),
   operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'astruck', 'confirm', 'csrf'], 'tried again (applied, or still for review): back to the table'),
   operatorReviewDismiss: reviewForm('/DrayoOffline/Operator/Review/Dismiss', ['id', 'note', 'csrf'], 'dismissed with the note: back to the table'),
   operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day', 'page'], '<h1>', "a truck's trail for a day, a page of its samples"),

@@ -136,6 +136,27 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
+const DELIVERY_ACTIONS = new Set([1, 3, 4, 5, 6, 7]);
+const RECEIPT_ACTIONS = new Set([8, 9]);
+/** At most this many rows of one action are locked (a trip's worth and more). */
+const MAX_SUBJECTS = 200;
+
+/**
+ * The lock keys of the rows an action names (its deliveries or receipt
+ * lines), in one order everywhere: a driver's action and the operator's
+ * "apply again" on the same delivery take turns, through any process.
+ */
+export function subjectLocks(xtype: number, f: Form): string[] {
+  const kind = DELIVERY_ACTIONS.has(xtype) ? 'delivery' : RECEIPT_ACTIONS.has(xtype) ? 'receipt-line' : null;
+  if (kind === null) return [];
+  const ids = new Set<number>();
+  for (const text of String(f.pickid ?? f.PickID ?? '').split(',')) {
+    const id = recordId(text);
+    if (id !== null && ids.size < MAX_SUBJECTS) ids.add(id);
+  }
+  return [...ids].sort((a, b) => a - b).map((id) => `${kind}|${id}`);
+}
+
 /** The full key under which an action is recorded: type, truck, then the route's own key. */
 export function actionKey(xtype: number, truckId: number, own: string): string {
   return `${xtype}|${truckId}|${own}`;
@@ -249,8 +270,10 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // the first rolled back, records and applies it itself). No serializable
   // isolation: its read tracking made unrelated actions whose keys share
   // index pages fail each other under load.
-  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
-    db.transaction(async () => {
+  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
+    const [first, ...more] = subjectLocks(xtype, f);
+    return db.transaction(async () => {
+    for (const k of more) await db.lockKey(k);
     const at = isoNow(ctx);
     if (!(await record(key, who.truckId, at))) return 'repeated' as const;
     const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
@@ -260,7 +283,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
       return 'review' as const;
     }
     return 'applied' as const;
-  }, { isolation: 'read committed' });
+  }, { isolation: 'read committed', lockKey: first });
+  };
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await driverOf(req, ctx);

@@ -1,6 +1,6 @@
 import { it, expect, beforeEach } from 'vitest';
 import { installFakes, type Fakes } from '../platform/fakes';
-import { loadItem, ocBackHome, NO_ITEM } from './item';
+import { loadItem, ocBackHome, ITEM_UNAVAILABLE, NO_ITEM } from './item';
 
 let f: Fakes;
 beforeEach(() => {
@@ -30,4 +30,15 @@ it('the back link opens Home', () => {
   f = installFakes();
   expect(ocBackHome()).toBe(false);
   expect(f.nav.visited).toEqual([`Home.html?time=${f.timers.now()}`]);
+});
+
+it.each([
+  ['a 404 page', (r: { respond(t: string, s?: number): void }) => r.respond('<h1>Not Found</h1>', 404)],
+  ['no answer', () => undefined],
+])('says the item cannot be loaded after %s, instead of waiting for ever', (_label, answer) => {
+  f = installFakes({ reqid: '42', reqcode: 'TR 1' });
+  loadItem('booking');
+  answer(f.http.last()! as never);
+  f.timers.advance(7000);
+  expect(document.getElementById('itemBox')!.textContent).toBe(ITEM_UNAVAILABLE);
 });

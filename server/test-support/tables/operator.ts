@@ -81,11 +81,15 @@ export const OPERATOR_CASES: RouteCase[] = [
       { label: "a clerk's session", outcome: 'refused', cookie: c.clerk.cookie },
     ],
   },
-  consolePage('/DrayoOffline/Operator/Review', [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read')], '<h1>ตารางตรวจสอบ</h1>'),
+  consolePage(
+    '/DrayoOffline/Operator/Review',
+    [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read'), p('format', fixed(''), 'read')],
+    '<h1>ตารางตรวจสอบ</h1>',
+  ),
   reviewPost(
     '/DrayoOffline/Operator/Review/Apply',
     // Empty, it applies as the sender; a truck given must be the delivery's and confirmed.
-    [p('astruck', fixed(''), 'refused', { missing: 'applied' }), p('confirm', fixed(''), 'applied')],
+    [p('astruck', fixed(''), 'refused', { missing: 'applied', accepts: [''] }), p('confirm', fixed(''), 'applied')],
     ['review_decisions'],
   ),
   reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { S } from '../state';
 import { nowString } from '../stamps';
 import { installDeliveryScreens } from './index';
-import { confirmInAll, linkPickup, ocScanin_off } from './list';
+import { closeCurrentDelivery, confirmInAll, linkPickup, ocScanin_off } from './list';
+import { buildRecord } from '../queue';
 import { $, type Ctx, isDisabledEl, lastView, message, ok, press, rowOf, rows, setUpDelivery, storedRows } from './testing';
 import { ocSaveStatus_off } from './outcome';
 import { ocRECProductCon_off } from './returns';
@@ -84,6 +85,33 @@ describe('opening the list', () => {
     linkPickup();
     const list = $('ulPickList');
     expect([list.children.length, list.firstElementChild!.getAttribute('xid'), list.style.display]).toEqual([120, '1000', '']);
+  });
+
+  it.each([
+    // [case, what happens between the two openings, rows the second shows, the same row elements]
+    ['the stored list unchanged', (): void => undefined, ['1', '2', '3'], true],
+    ['a new list downloaded', (): void => void ctx.f.storage.data.set('pickup2', rows({ xid: '7' }, { xid: '8' })), ['7', '8'], false],
+    ['the list stored again by another page', (): void => void ctx.f.storage.data.set('pickup2', rows({ xid: '1' }, { xid: '3' })), ['1', '3'], false],
+    ['the stored list cleared', (): void => void ctx.f.storage.data.delete('pickup2'), [], false],
+    [
+      'a delivery closed, its store not yet made',
+      (): void => {
+        S.CPickupID = '2';
+        closeCurrentDelivery(buildRecord(4, { pickuporderid: '2' }));
+      },
+      ['1', '3'],
+      true,
+    ],
+  ] as const)('shown again after %s, shows what the stored list and the queue say', (_case, between, ids, same) => {
+    open({ pickup2: rows({ xid: '1' }, { xid: '2' }, { xid: '3' }) });
+    const first = $('ulPickList').firstElementChild;
+    between();
+    linkPickup();
+    const list = $('ulPickList');
+    expect(Array.from(list.children).map((r) => r.getAttribute('xid'))).toEqual(ids);
+    if (ids.length) expect(list.firstElementChild === first).toBe(same);
+    ctx.f.timers.advance(1000);
+    expect(storedRows(ctx.f).map((r) => r.getAttribute('xid'))).toEqual(ids);
   });
 
   it('is disabled when the page loads', () => {

@@ -13,7 +13,7 @@ import { buildRecord, enqueue } from '../queue';
 import type { QueueRecord } from '../record';
 import { TEXTS } from './messages';
 import { settleLists, whenPainted } from '../settle';
-import { attr, el, markLoaded, removeRows, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
+import { attr, el, holdsStored, markLoaded, noteFilled, removeRows, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
 
 export const STORE_DELAY_MS = 100;
 export const LIST_ID = 'ulPickList';
@@ -68,8 +68,15 @@ export function linkPickup(): boolean {
   if (!entryGuard()) return false;
   const list = pickList();
   if (list) {
+    // Shown again with the stored list unchanged since (back from the home
+    // view, say), the rows are already there: thousands of rows are not
+    // parsed and laid out anew.
     const stored = platform().storage.getItem(K.pickup2);
-    replaceContent(list, stored ?? '');
+    const text = stored ?? '';
+    if (!holdsStored(list, K.pickup2, text)) {
+      replaceContent(list, text);
+      noteFilled(list, K.pickup2, text);
+    }
     sayWhyEmpty(stored);
     // With no rows the control keeps its state.
     if (rowsOf(list).length > 0) applyUpboxRule();

@@ -85,5 +85,25 @@ export function markLoaded(row: Element): void {
  */
 export function storeMarkup(key: string, list: Element | null): boolean {
   if (!list) return false;
-  return storeOrTell(key, list.innerHTML, () => alertLater(TEXTS.listNotStored));
+  const text = list.innerHTML;
+  const stored = storeOrTell(key, text, () => alertLater(TEXTS.listNotStored));
+  if (stored) heldAs.set(list, { key, text });
+  else heldAs.delete(list);
+  return stored;
+}
+
+// The text each list was last filled from or stored as. A change to a list
+// is stored before anything reads it again (`settleLists`, the save's timer),
+// so while the stored text is still that one the list holds what it says.
+const heldAs = new WeakMap<Element, { key: string; text: string }>();
+
+/** The list was filled from `text`, the stored value of `key`. */
+export function noteFilled(list: Element, key: string, text: string): void {
+  heldAs.set(list, { key, text });
+}
+
+/** The list holds what `text` (the stored value of `key`) says, as filled or stored by us. */
+export function holdsStored(list: Element, key: string, text: string): boolean {
+  const held = heldAs.get(list);
+  return !!held && held.key === key && held.text === text;
 }
