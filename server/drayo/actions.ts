@@ -10,7 +10,7 @@ import { cookieToken, sessionWith } from '../sessions.ts';
 import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
-import { recordId } from '../ids.ts';
+import { positiveId, recordId } from '../ids.ts';
 import { queuedActions as queuedActionsCount } from '../ops/metrics.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
@@ -179,6 +179,19 @@ export interface ActionShape {
   multipart: boolean;
 }
 
+/** Delivery actions name their delivery in pickid (PickID for a signature). */
+const NAMING_DELIVERY = new Set([1, 3, 4, 5, 7]);
+
+/** The delivery a kept record names, written plainly, for its delivery's page to find it by. */
+export function namedDelivery(xtype: number, f: Form): number | null {
+  if (!NAMING_DELIVERY.has(xtype)) return null;
+  for (const v of [f.pickid, f.PickID]) {
+    const id = positiveId(v);
+    if (id !== null) return id;
+  }
+  return null;
+}
+
 /** The queued type and fields of the contract's route of this name. */
 function shapeOf(name: RouteName): ActionShape {
   const route = ROUTES[name];
@@ -261,7 +274,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
     db.kysely
       .insertInto('action_review')
-      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path })
+      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path, delivery_id: namedDelivery(xtype, f) })
       .execute();
 
   // Once-only by the unique key, which is recorded first: a repeat sent side
