@@ -18,6 +18,7 @@ import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './lo
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FAMILIES } from '../contract/index.ts';
+import { DatabaseGoneLog, isDatabaseGone } from './ops/db-gone.ts';
 import { healthRoutes } from './ops/health.ts';
 import { pagePolicy } from './ops/page-policy.ts';
 import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
@@ -128,6 +129,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat()) if (method !== 'HEAD') served.push(`${method} ${route.url}`);
   });
   app.decorate('crossSiteCookies', corsOrigins.length > 0);
+  app.decorate('databaseGone', new DatabaseGoneLog(app.log));
 
   // Security headers on every reply: no sniffing, framed by our own pages
   // only, no referrer to other sites, the pages' content policy, and HSTS
@@ -179,7 +181,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = refusalFor(err);
-    if (status >= 500) {
+    if (status >= 500 && isDatabaseGone(err)) app.databaseGone.refused(pathOf(req.url));
+    else if (status >= 500) {
       // The error only: never the body, which may hold a password.
       req.log.error({ err, url: pathOf(req.url) }, 'request failed');
     }

@@ -3,7 +3,7 @@ import { recordId } from '../drayo/actions.ts';
 import { serve } from '../serve.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
-import type { FormOf } from '../../contract/index.ts';
+import { fieldName, type FormOf } from '../../contract/index.ts';
 import { backToRow, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -88,13 +88,13 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
     const asOwner =
       owner && owner.truckId !== r.truck_id
         ? html`<form method="post" action="${OPERATOR_ROUTES.reviewApply.path}" class="as-owner">${rowFields(r.id, token)}${[
-            html`<input type="hidden" name="astruck" value="${owner.truckId}">`,
-            html`<label><input type="checkbox" name="confirm" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
+            html`<input type="hidden" name="${fieldName('operatorReviewApply', 'astruck')}" value="${owner.truckId}">`,
+            html`<label><input type="checkbox" name="${fieldName('operatorReviewApply', 'confirm')}" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
             html`<button type="submit" class="apply-as-owner">ใช้ในนามรถ ${owner.truckCode}</button>`,
           ]}</form>`
         : '';
     const dismiss = html`<form method="post" action="${OPERATOR_ROUTES.reviewDismiss.path}">${rowFields(r.id, token)}${[
-      html`<input type="text" name="note" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
+      html`<input type="text" name="${fieldName('operatorReviewDismiss', 'note')}" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
       html`<button type="submit" class="dismiss">ยกเลิกพร้อมหมายเหตุ</button>`,
     ]}</form>`;
     return html`<div class="actions">
@@ -156,7 +156,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
       : '';
     const stateChoices = REVIEW_STATES.map(([v, t]): [string, string] => [v === '' ? 'all' : v, t]);
     const filters = html`<form class="filters" method="get" action="${OPERATOR_ROUTES.review.path}">${[
-      html`<label>แสดง<select name="state">${options(stateChoices, stateParam)}</select></label>`,
+      html`<label>แสดง<select name="${fieldName('operatorReview', 'state')}">${options(stateChoices, stateParam)}</select></label>`,
       html`<button type="submit">แสดง</button>`,
     ]}</form>`;
     const cards =
