@@ -12,10 +12,12 @@ import { migrate } from './db.ts';
 import { actionDigest, actionKey, queuedActions } from './drayo/actions.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { seed } from './seed.ts';
-import { TEST_PASSWORD, formBody, testDatabase, type TestApp } from './test-support/app.ts';
+import { TEST_PASSWORD, formBody, makeTestApp, testDatabase, type TestApp } from './test-support/app.ts';
 import { signInTruck } from './test-support/driver.ts';
 import { diffDumps, dumpDb } from './test-support/dbdump.ts';
-import { ROUTE_CASES, build, makeRouteCtx, type Ctx } from './test-support/routetable.ts';
+import { ROUTE_CASES, build, makeRouteCtx, runIsolated, type Ctx } from './test-support/routetable.ts';
+import { signInClerk } from './test-support/clerk.ts';
+import { operatorFormToken } from './console/index.ts';
 import { mixedText } from './test-support/texts.ts';
 
 let ctx: Ctx;
@@ -236,5 +238,70 @@ describe("the console's rows of what a driver sent", () => {
     expect(asClerk.statusCode).toBe(403);
     const asDriver = await ctx.t.app.inject({ method: 'GET', url: url('reason'), headers: { cookie: ctx.truck.cookie } });
     expect(asDriver.statusCode).toBe(401);
+  });
+});
+
+describe("the console's forms sent from elsewhere", () => {
+  const HOST = 'console.example:8080';
+  const forms = () => [
+    [ROUTES.operatorReviewApply.path, { id: String(ctx.ids.review), csrf: ctx.ids.csrf }],
+    [ROUTES.operatorReviewDismiss.path, { id: String(ctx.ids.review), note: 'ตรวจแล้ว', csrf: ctx.ids.csrf }],
+  ] as const;
+  const send = (path: string, fields: Record<string, string>, headers: Record<string, string>) => ({
+    method: 'POST' as const,
+    url: path,
+    headers: { host: HOST, cookie: ctx.operator.cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+  it.each([
+    ['another site', { origin: 'https://evil.example' }],
+    ['a page with no origin of its own ("null")', { origin: 'null' }],
+    ['another port of the host', { origin: 'http://console.example:8081' }],
+    ['a host that only begins like ours', { origin: 'http://console.example:8080.evil.example' }],
+    ['a scheme that is no web page', { origin: 'file://console.example:8080' }],
+    ['no origin, another site by the browser', { 'sec-fetch-site': 'cross-site' }],
+    ['no origin, a sibling site by the browser', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses %s with the right token, changing nothing', async (_name, headers) => {
+    for (const [path, fields] of forms()) {
+      const { res, changes } = await runIsolated(ctx, send(path, fields, headers));
+      expect(res.statusCode, path).toBe(403);
+      expect(res.body).toContain('form sent from another site');
+      expect(changes, path).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['its own origin', { origin: 'http://console.example:8080' }],
+    ['its own host through a proxy that ends TLS', { origin: 'https://console.example:8080' }],
+    ['no origin, the same origin by the browser', { 'sec-fetch-site': 'same-origin' }],
+    ['neither header (no browser)', {}],
+  ])('takes %s', async (_name, headers) => {
+    for (const [path, fields] of forms()) {
+      const { res } = await runIsolated(ctx, send(path, fields, headers));
+      expect(res.statusCode, path).toBe(303);
+    }
+  });
+
+  it('compares with the public origin when one is set, whatever Host the proxy passes on', async () => {
+    const t = await makeTestApp({ publicOrigin: 'https://fleet.example' });
+    try {
+      const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+      const token = operatorFormToken(t.ctx.secret, t.app.unsignCookie(decodeURIComponent(op.cookie.slice(4))).value!);
+      const dismiss = (origin: string, host: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: ROUTES.operatorReviewDismiss.path,
+          headers: { host, origin, cookie: op.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ id: '987654', note: 'x', csrf: token }).toString(),
+        });
+      // Past the origin check an unknown row is refused as such (400); before it, 403.
+      expect((await dismiss('https://fleet.example', '127.0.0.1:3000')).statusCode).toBe(400);
+      expect((await dismiss('http://127.0.0.1:3000', '127.0.0.1:3000')).statusCode).toBe(403);
+      expect((await dismiss('https://fleet.example:444', 'fleet.example:444')).statusCode).toBe(403);
+    } finally {
+      await t.close();
+    }
+    await expect(makeTestApp({ publicOrigin: 'fleet.example' })).rejects.toThrow(/PUBLIC_ORIGIN/);
   });
 });

@@ -4,7 +4,7 @@ import { serve } from '../serve.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
 import { fieldName, type FormOf } from '../../contract/index.ts';
-import { backToRow, refusedForm, rowFields } from './forms.ts';
+import { backToRow, fromOwnPages, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
 import { truckLabel } from './kit.ts';
@@ -202,6 +202,7 @@ ${cards}`,
     async (f: DecisionForm, req: FastifyRequest, reply: FastifyReply) => {
       const who = await kit.guard.page(req, reply);
       if (!who) return reply;
+      if (!fromOwnPages(kit.ctx, req)) return refusedForm(reply, 403, OPERATOR_MESSAGES.otherSite);
       if (!kit.tokens.good(req, f.csrf)) return refusedForm(reply, 403, OPERATOR_MESSAGES.badForm);
       const id = recordId(f.id);
       const out = id === null ? { refused: REVIEW_MESSAGES.unknown } : await run(id, who, f);
