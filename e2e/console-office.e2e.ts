@@ -212,6 +212,8 @@ for (const width of WIDTHS) {
       await expect(page.locator('#samples td[data-label="ละติจูด"]').nth(1)).toHaveText('13.7003');
       await fitsWidth(page);
       await shot(page, info, `trail-gap-${width}`);
+      await page.locator('#gaps').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: info.outputPath(`trail-gap-lists-${width}.png`) });
       pageErrors.expectNone();
     });
   });

@@ -25,6 +25,8 @@ declare module 'fastify' {
     serverContext: ServerContext;
     /** True when the app is called cross-site (CORS origins set): cookies then need Secure and SameSite=None. */
     crossSiteCookies: boolean;
+    /** Requests refused because the database is gone, logged in sum. */
+    databaseGone: import('./ops/db-gone.ts').DatabaseGoneLog;
     /** "METHOD /path" of every route registered so far, HEAD left out. */
     servedRoutes: readonly string[];
   }

@@ -106,3 +106,80 @@ describe('a database whose actions were recorded under their whole key', () => {
     }
   });
 });
+
+describe('texts one engine could hold and the other not', () => {
+  const page = (url: string) => ctx.t.app.inject({ method: 'GET', url, headers: { cookie: ctx.operator.cookie } });
+  // Another truck's delivery: the status save is kept for review, its record as sent.
+  const send = (note: string) =>
+    ctx.t.app.inject({
+      method: 'POST',
+      url: ROUTES.deliveryStatus.path,
+      headers: { cookie: ctx.truck.cookie, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: `&pickid=${ctx.ids.otherTruckDelivery}&lat=13.75&long=100.5&pickcode=X&outstatus=RCH&xtime=15012026100405&note=${note}`,
+    });
+
+  it.each([
+    ['a NUL', '%00', 'a\u0000b'],
+    ['a NUL written as JSON would escape it', encodeURIComponent('\\u0000'), '\\u0000'],
+    ['900 kB that does not compress', mixedText(900 * 1024, 9), mixedText(900 * 1024, 9)],
+  ])('%s is kept for review, and every delivery page and the review table still answer', async (_name, wire, stored) => {
+    const payload = wire === '%00' ? `a${wire}b` : wire;
+    await ctx.t.db.isolated(async () => {
+      const res = await send(payload);
+      expect([res.statusCode, res.body]).toEqual([200, '1']);
+      const kept = await ctx.t.db.value<string>(sql`SELECT fields FROM action_review WHERE delivery_id = ${ctx.ids.otherTruckDelivery}`);
+      expect((JSON.parse(kept!) as Record<string, string>).note).toBe(stored);
+      for (const id of [ctx.ids.otherTruckDelivery, ctx.ids.own1]) {
+        const shown = await page(pathOf(ROUTES.operatorDelivery.path, id));
+        expect(shown.statusCode).toBe(200);
+      }
+      const mine = await page(pathOf(ROUTES.operatorDelivery.path, ctx.ids.otherTruckDelivery));
+      expect(mine.body).toContain('รายการที่ต้องตรวจสอบ (1)');
+      const review = await page(ROUTES.operatorReview.path);
+      expect(review.statusCode).toBe(200);
+    });
+  });
+
+  it.each([
+    ['a lone surrogate (its UTF-8 bytes escaped)', '%ED%A0%80', 400, 'ข้อมูลไม่ถูกต้อง (bad request)'],
+    ['a value past a megabyte', mixedText(1024 * 1024 + 1, 11), 413, 'ข้อมูลมีขนาดใหญ่เกินไป (too large)'],
+  ])('%s is refused at the door in the route\'s form, storing nothing', async (_name, wire, status, message) => {
+    await ctx.t.db.isolated(async () => {
+      const before = await dumpDb(ctx.t.db, ctx.t.ctx.uploadsDir);
+      const res = await send(wire);
+      expect([res.statusCode, res.body]).toEqual([status, `-1;${message}`]);
+      expect(diffDumps(before, await dumpDb(ctx.t.db, ctx.t.ctx.uploadsDir))).toEqual([]);
+    });
+  });
+});
+
+const pathOf = (path: string, id: number) => path.replace(':id', String(id));
+
+describe('a database whose kept actions were found by their JSON', () => {
+  it('gives each the delivery it names, whatever else its record holds', async () => {
+    const { db, drop } = await testDatabase(false);
+    try {
+      await migrate(db, Object.fromEntries(Object.entries(MIGRATIONS).filter(([name]) => name !== '620-review-delivery')));
+      await seed(db, { demoPassword: TEST_PASSWORD });
+      const truck = Number(await db.value(sql`SELECT id FROM trucks WHERE code = 'TRK01'`));
+      const company = Number(await db.value(sql`SELECT company_id FROM trucks WHERE id = ${truck}`));
+      const kept: [number, Record<string, string>, number | null][] = [
+        [4, { pickid: '12', note: 'a\u0000b' }, 12],
+        [3, { PickID: '7', imageData: 'x' }, 7],
+        [5, { pickid: '012' }, null],
+        [8, { pickid: '12' }, null],
+        [1, { pickid: 'x' }, null],
+      ];
+      for (const [i, [xtype, f]] of kept.entries()) {
+        const key = `${xtype}|${truck}|${i}`;
+        await db.run(sql`INSERT INTO actions (key, digest, xtype, truck_id, outcome, received_at) VALUES (${key}, ${actionDigest(key)}, ${xtype}, ${truck}, 'review', 'now')`);
+        await db.run(sql`INSERT INTO action_review (action_key, xtype, truck_id, company_id, fields, reason, received_at) VALUES (${key}, ${xtype}, ${truck}, ${company}, ${JSON.stringify(f)}, 'r', 'now')`);
+      }
+      expect(await migrate(db)).toEqual(['620-review-delivery']);
+      const ids = (await db.all<{ delivery_id: number | null }>(sql`SELECT delivery_id FROM action_review ORDER BY id`)).map((r) => (r.delivery_id === null ? null : Number(r.delivery_id)));
+      expect(ids).toEqual(kept.map((k) => k[2]));
+    } finally {
+      await drop();
+    }
+  });
+});

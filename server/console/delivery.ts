@@ -1,6 +1,4 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql } from 'kysely';
-import { jsonMember } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { shownXtime } from '../drayo/deliveries.ts';
@@ -89,15 +87,15 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
         .orderBy('p.id')
         .execute()
     ).map((p) => p.name);
-  // What was kept for review about this delivery (its id in the field the action names it by).
-  const reviewsOf = async (deliveryId: number): Promise<KeptAction[]> =>
-    (
-      await sql<KeptAction>`
-        SELECT id, xtype, reason, received_at, state FROM action_review
-         WHERE xtype IN (1, 3, 4, 5, 7)
-           AND (${jsonMember(db, 'fields', 'pickid')} = ${String(deliveryId)} OR ${jsonMember(db, 'fields', 'PickID')} = ${String(deliveryId)})
-         ORDER BY id`.execute(db.kysely)
-    ).rows;
+  // What was kept for review about this delivery (by the delivery its record names).
+  const reviewsOf = (deliveryId: number): Promise<KeptAction[]> =>
+    db.kysely
+      .selectFrom('action_review')
+      .select(['id', 'xtype', 'reason', 'received_at', 'state'])
+      .where('delivery_id', '=', deliveryId)
+      .where('xtype', 'in', [1, 3, 4, 5, 7])
+      .orderBy('id')
+      .execute();
   const blank = blankSignatures(kit);
 
   function figure(p: Proof, alt: string, isBlank: boolean): SafeHtml {

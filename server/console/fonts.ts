@@ -38,10 +38,7 @@ export function fontFiles(app: FastifyInstance): void {
       data = readFileSync(join(FONT_DIR, form.name));
       kept.set(form.name, data);
     }
-    return reply
-      .type('font/woff2')
-      .header('cache-control', 'public, max-age=604800')
-      .header('x-content-type-options', 'nosniff')
-      .send(data);
+    // Like every reply under the route families it is not cached (the app's no-store rule).
+    return reply.type('font/woff2').header('x-content-type-options', 'nosniff').send(data);
   });
 }

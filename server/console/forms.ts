@@ -5,6 +5,7 @@ import { html } from '../html.ts';
 import { SESSION_COOKIE } from '../sessions.ts';
 import { NAV, page } from './layout.ts';
 import { OPERATOR_ROUTES, link } from './routes.ts';
+import { fieldName } from '../../contract/index.ts';
 
 // The console's forms carry a token made from the session: a form works only
 // in the session that showed it.
@@ -50,4 +51,4 @@ export function backToRow(reply: FastifyReply, id: number): FastifyReply {
 
 /** The hidden fields every review form carries. */
 export const rowFields = (id: number, token: string) =>
-  html`<input type="hidden" name="id" value="${id}"><input type="hidden" name="csrf" value="${token}">`;
+  html`<input type="hidden" name="${fieldName('operatorReviewApply', 'id')}" value="${id}"><input type="hidden" name="${fieldName('operatorReviewApply', 'csrf')}" value="${token}">`;

@@ -3,7 +3,7 @@ import { recordId } from '../drayo/actions.ts';
 import { serve } from '../serve.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
-import type { FormOf } from '../../contract/index.ts';
+import { fieldName, type FormOf } from '../../contract/index.ts';
 import { backToRow, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -12,6 +12,9 @@ import { NAV, corrections, options, page, tools, zoneNote } from './layout.ts';
 import { DECISION_TEXT, OPERATOR_MESSAGES, REVIEW_STATES, TYPE_TEXT, reviewStateText } from './messages.ts';
 import { choosePage, pager } from './pager.ts';
 import { parseRecord, recordReader } from './record.ts';
+import { csvText, sendCsv } from './csv.ts';
+import { CSV_ROWS } from './deliveries.ts';
+import { wantsCsv } from './filters.ts';
 import { OPERATOR_ROUTES, link } from './routes.ts';
 
 // The review table: each action kept for review with its reason, what it
@@ -20,6 +23,8 @@ import { OPERATOR_ROUTES, link } from './routes.ts';
 
 /** The form of either decision: the dismissal's carries a note, applying as the owner its truck and the confirmation. */
 type DecisionForm = Partial<Record<keyof FormOf<'operatorReviewApply'> | keyof FormOf<'operatorReviewDismiss'>, string>>;
+
+const CSV_COLUMNS = ['เลขที่', 'ประเภท', 'รถ', 'คนขับ', 'รหัสรายการ', 'เหตุผล', 'รับเมื่อ', 'สถานะ', 'การดำเนินการ'];
 
 /** Values longer than this are cut on the page (a signature's text). */
 const LONG_VALUE = 160;
@@ -60,13 +65,13 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
     const asOwner =
       owner && owner.truckId !== r.truck_id
         ? html`<form method="post" action="${OPERATOR_ROUTES.reviewApply.path}" class="as-owner">${rowFields(r.id, token)}${[
-            html`<input type="hidden" name="astruck" value="${owner.truckId}">`,
-            html`<label><input type="checkbox" name="confirm" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
+            html`<input type="hidden" name="${fieldName('operatorReviewApply', 'astruck')}" value="${owner.truckId}">`,
+            html`<label><input type="checkbox" name="${fieldName('operatorReviewApply', 'confirm')}" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
             html`<button type="submit" class="apply-as-owner">ใช้ในนามรถ ${owner.truckCode}</button>`,
           ]}</form>`
         : '';
     const dismiss = html`<form method="post" action="${OPERATOR_ROUTES.reviewDismiss.path}">${rowFields(r.id, token)}${[
-      html`<input type="text" name="note" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
+      html`<input type="text" name="${fieldName('operatorReviewDismiss', 'note')}" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
       html`<button type="submit" class="dismiss">ยกเลิกพร้อมหมายเหตุ</button>`,
     ]}</form>`;
     return html`<div class="actions">
@@ -115,8 +120,9 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
     const { n, pages, note } = choosePage(q.page, total, REVIEW_PAGE_SIZE);
     if (note) notes.push(note);
     if (n !== 1) ({ rows, total, decisions, owners } = await reviews.page(state, n));
-    const token = kit.tokens.of(req);
     const drivers = await driversByTruck();
+    if (wantsCsv(q.format)) return sendCsv(reply, 'review.csv', await csvOf(state, drivers));
+    const token = kit.tokens.of(req);
     const to = (p: number) => link('operatorReview', { state: stateParam, page: p });
     const done = recordId(q.done);
     const doneLog = done === null ? undefined : decisions.filter((d) => d.review_id === done).at(-1);
@@ -127,7 +133,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
       : '';
     const stateChoices = REVIEW_STATES.map(([v, t]): [string, string] => [v === '' ? 'all' : v, t]);
     const filters = html`<form class="filters" method="get" action="${OPERATOR_ROUTES.review.path}">${[
-      html`<label>แสดง<select name="state">${options(stateChoices, stateParam)}</select></label>`,
+      html`<label>แสดง<select name="${fieldName('operatorReview', 'state')}">${options(stateChoices, stateParam)}</select></label>`,
       html`<button type="submit">แสดง</button>`,
     ]}</form>`;
     const cards =
@@ -142,11 +148,30 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
 ${doneNote}
 ${corrections(notes)}
 ${filters}
-${tools(clock, kit.ctx.clock.now(), to(n))}
+${tools(clock, kit.ctx.clock.now(), to(n), link('operatorReview', { state: stateParam, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${cards}`,
     );
   });
+
+  /** Every row of the table's choice as CSV, with what was decided on each. */
+  async function csvOf(state: string, drivers: Map<string, string>): Promise<string> {
+    const lines: (string | number)[][] = [];
+    for (let p = 1; lines.length < CSV_ROWS; p++) {
+      const { rows, decisions } = await reviews.page(state, p);
+      for (const r of rows) {
+        const decided = decisions
+          .filter((d) => d.review_id === r.id)
+          .map((d) => `${DECISION_TEXT[d.decision]} ${clock.show(d.at)} ${d.user_name}${d.note ? `: ${d.note}` : ''}`);
+        lines.push([
+          r.id, TYPE_TEXT[r.xtype] ?? r.xtype, r.truck_code, drivers.get(r.truck_code) ?? '', parseRecord(r.fields)?.pickcode ?? '',
+          r.reason, clock.show(r.received_at), reviewStateText(r.state), decided.join(' / '),
+        ]);
+      }
+      if (rows.length < REVIEW_PAGE_SIZE) break;
+    }
+    return csvText(CSV_COLUMNS, lines);
+  }
 
   /** A decision's post: the operator, the session's own form, a known row; then back to the table. */
   const decide =

@@ -81,7 +81,11 @@ export const OPERATOR_CASES: RouteCase[] = [
       { label: "a clerk's session", outcome: 'refused', cookie: c.clerk.cookie },
     ],
   },
-  consolePage('/DrayoOffline/Operator/Review', [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read')], '<h1>ตารางตรวจสอบ</h1>'),
+  consolePage(
+    '/DrayoOffline/Operator/Review',
+    [p('state', fixed('open'), 'read'), p('page', fixed('1'), 'read'), p('done', fixed(''), 'read'), p('format', fixed(''), 'read')],
+    '<h1>ตารางตรวจสอบ</h1>',
+  ),
   reviewPost(
     '/DrayoOffline/Operator/Review/Apply',
     // Empty, it applies as the sender; a truck given must be the delivery's and confirmed.
