@@ -183,3 +183,58 @@ describe('a database whose kept actions were found by their JSON', () => {
     }
   });
 });
+
+describe("the console's rows of what a driver sent", () => {
+  const page = (url: string) => ctx.t.app.inject({ method: 'GET', url, headers: { cookie: ctx.operator.cookie } });
+  const post = (path: string, body: string) =>
+    ctx.t.app.inject({ method: 'POST', url: path, headers: { cookie: ctx.truck.cookie, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: body });
+  // 300 kB of what costs most once escaped: quotes, markup characters, Thai.
+  const costly = (seed: number) => `"<&'>ทดสอบ`.repeat(3) + mixedText(300 * 1024 - 33, seed);
+
+  it('cuts each value, field name and reason to a row within 16 kB, says its size, and gives the whole of it as a download', async () => {
+    await ctx.t.db.isolated(async () => {
+      const pickcode = costly(1);
+      const name = `"<ช่อง>` + mixedText(300 * 1024, 2);
+      const many = Array.from({ length: 2000 }, (_, i) => `&f${i}=${i}`).join('');
+      const status = `&pickid=${ctx.ids.otherTruckDelivery}&lat=13.75&long=100.5&pickcode=${encodeURIComponent(pickcode)}&outstatus=RCH&xtime=15012026100405&${encodeURIComponent(name)}=${encodeURIComponent(costly(3))}${many}`;
+      expect((await post(ROUTES.deliveryStatus.path, status)).body).toBe('1');
+      // A loading confirmation naming no delivery: its reason carries the 300 kB it named.
+      const pickid = costly(4);
+      expect((await post(ROUTES.loadingConfirm.path, `&pickid=${encodeURIComponent(pickid)}&companycode=DF01`)).body).toBe('1');
+
+      const review = await page(`${ROUTES.operatorReview.path}?state=all`);
+      expect(review.statusCode).toBe(200);
+      const cards = review.body.split('<div class="card"').slice(1);
+      expect(cards.length).toBeGreaterThanOrEqual(2);
+      for (const card of cards) expect(Buffer.byteLength(card)).toBeLessThan(16 * 1024);
+      expect(review.body).toContain(`(ทั้งหมด ${pickcode.length.toLocaleString('en')} ตัวอักษร)`);
+      expect(review.body).toContain(`อีก ${(2000 + 7 - 12).toLocaleString('en')} ช่อง`);
+
+      // Every "whole" link gives the whole of what was cut, exactly as sent.
+      const links = [...review.body.matchAll(/<a href="([^"]+)" download class="whole">/g)].map((m) => m[1].replaceAll('&amp;', '&'));
+      const wholes = await Promise.all(links.map(async (l) => (await page(l)).body));
+      for (const want of [pickcode, name, costly(3)]) expect(wholes).toContain(want);
+      expect(wholes.some((w) => w.startsWith(pickid) && w.length > pickid.length)).toBe(true);
+      const record = wholes.find((w) => w.startsWith('{'))!;
+      expect(Object.keys(JSON.parse(record) as object)).toHaveLength(2000 + 7);
+
+      const delivery = await page(pathOf(ROUTES.operatorDelivery.path, ctx.ids.otherTruckDelivery));
+      const rows = delivery.body.slice(delivery.body.indexOf('<ul class="review"')).split('<li>').slice(1);
+      expect(rows.length).toBeGreaterThanOrEqual(1);
+      for (const row of rows) expect(Buffer.byteLength(row.slice(0, row.indexOf('</li>')))).toBeLessThan(16 * 1024);
+    });
+  });
+
+  it('gives a part of a kept action only to the operator, and says when there is no such part', async () => {
+    const id = ctx.ids.review;
+    const url = (part: string, rowId: number | string = id) => `${ROUTES.operatorReviewValue.path.replace(':id', String(rowId))}?part=${part}`;
+    expect((await page(url('reason'))).statusCode).toBe(200);
+    for (const [u, status] of [[url('value.99999'), 404], [url('name.-1'), 404], [url('fields'), 404], [url('reason', 987654), 404], [url('reason', 'x'), 404]] as const) {
+      expect((await page(u)).statusCode, u).toBe(status);
+    }
+    const asClerk = await ctx.t.app.inject({ method: 'GET', url: url('reason'), headers: { cookie: ctx.clerk.cookie } });
+    expect(asClerk.statusCode).toBe(403);
+    const asDriver = await ctx.t.app.inject({ method: 'GET', url: url('reason'), headers: { cookie: ctx.truck.cookie } });
+    expect(asDriver.statusCode).toBe(401);
+  });
+});
