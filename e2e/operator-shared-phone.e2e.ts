@@ -56,6 +56,7 @@ test("a shared phone keeps each truck's work on its own truck, and loses none of
       .get() as number;
 
   // Off line: a photo and a status of TRK01 wait, and its samples pile up.
+  // The app is installed first: its pages open with no network from then on.
   await underServiceWorker(page);
   await be.setOffline(true);
   await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
