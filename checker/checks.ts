@@ -308,6 +308,8 @@ async function checkConsole(run: Run): Promise<void> {
     if (route.caller !== 'operator') continue;
     await run.call(`console ${route.path} without a session`, name, {}, { jar: null, want: notSignedIn, path });
   }
+  // The console's typeface is for anyone: its sign-in page is Thai too.
+  await run.call("the console's typeface", 'operatorFont', {}, { jar: null, want: 'success', path: { name: 'sarabun-thai-400-normal.woff2' } });
 }
 
 async function checkWarehouse(run: Run, found: Found): Promise<void> {
