@@ -18,6 +18,7 @@ import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './lo
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FAMILIES } from '../contract/index.ts';
+import { DatabaseGoneLog, isDatabaseGone } from './ops/db-gone.ts';
 import { healthRoutes } from './ops/health.ts';
 import { pagePolicy } from './ops/page-policy.ts';
 import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
@@ -55,6 +56,8 @@ export interface BuildOptions {
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
+  /** The origin the console is opened at, for its forms' origin check; the request's Host when not given. */
+  publicOrigin?: string;
   /** The bearer token of GET /metrics; without it the route is not served. */
   metricsToken?: string;
   /** One of WORKERS=N processes: a scrape is answered with the sum over all of them. */
@@ -88,6 +91,20 @@ function routeRefusalForm(req: FastifyRequest): RefusalForm {
   return req.routeOptions?.config?.refuse ?? refuse;
 }
 
+/** An origin as browsers send it (scheme, host and a port only when not the scheme's own), or a start refused. */
+function checkOrigin(origin: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(origin);
+  } catch {
+    // told below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '').toLowerCase()) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://fleet.example or http://10.0.0.5:8080, got "${origin}"`);
+  }
+  return url.origin;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const corsOrigins = (opts.corsOrigins ?? []).filter((o) => o !== '');
   const ctx: ServerContext = {
@@ -97,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     secret: opts.secret,
     clock: opts.clock ?? systemClock,
     operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
+    publicOrigin: opts.publicOrigin ? checkOrigin(opts.publicOrigin) : null,
   };
 
   const app = Fastify({
@@ -128,6 +146,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat()) if (method !== 'HEAD') served.push(`${method} ${route.url}`);
   });
   app.decorate('crossSiteCookies', corsOrigins.length > 0);
+  app.decorate('databaseGone', new DatabaseGoneLog(app.log));
 
   // Security headers on every reply: no sniffing, framed by our own pages
   // only, no referrer to other sites, the pages' content policy, and HSTS
@@ -179,7 +198,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = refusalFor(err);
-    if (status >= 500) {
+    if (status >= 500 && isDatabaseGone(err)) app.databaseGone.refused(pathOf(req.url));
+    else if (status >= 500) {
       // The error only: never the body, which may hold a password.
       req.log.error({ err, url: pathOf(req.url) }, 'request failed');
     }

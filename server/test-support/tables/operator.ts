@@ -93,6 +93,10 @@ export const OPERATOR_CASES: RouteCase[] = [
     ['review_decisions'],
   ),
   reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),
+  {
+    ...consolePage('/DrayoOffline/Operator/ReviewValue/:id', [p('id', (c) => String(c.ids.review), 'refused', { inPath: true }), p('part', fixed('reason'), 'refused')], ''),
+    success: check((r) => r.statusCode === 200 && String(r.headers['content-type']) === 'text/plain; charset=utf-8' && /^attachment; /.test(String(r.headers['content-disposition'])), 'the part as a text download'),
+  },
   consolePage('/DrayoOffline/Operator/Trail', [p('truck', fixed('TRK01'), 'read'), p('day', fixed('2026-01-15'), 'read'), p('page', fixed('1'), 'read')], '<h1>เส้นทางรถ</h1>'),
   {
     ...consolePage('/DrayoOffline/Operator/TrailSamples.csv', [p('truck', fixed('TRK01'), 'refused'), p('day', fixed('2026-01-15'), 'read')], ''),
