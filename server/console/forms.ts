@@ -37,6 +37,44 @@ export function formTokens(ctx: ServerContext): FormTokens {
   };
 }
 
+/**
+ * Whether a form post comes from the console's own pages, told by the
+ * browser: its Origin must be the console's (PUBLIC_ORIGIN when set, else
+ * the scheme-less host and port of the request's Host header, which a proxy
+ * in front must pass on as the browser sent it); "null", another site or
+ * another port of the host is refused. A browser that sends no Origin is
+ * judged by Sec-Fetch-Site, which must be "same-origin". A client that sends
+ * neither is no browser a page can drive, and its token alone is checked.
+ */
+export function fromOwnPages(ctx: ServerContext, req: FastifyRequest): boolean {
+  const origin = req.headers.origin;
+  if (typeof origin === 'string') {
+    if (ctx.publicOrigin) return origin === ctx.publicOrigin;
+    let url: URL;
+    try {
+      url = new URL(origin);
+    } catch {
+      return false; // "null" and anything else that is no origin
+    }
+    if (!/^https?:$/.test(url.protocol) || url.origin !== origin) return false;
+    return url.host === ownHost(req.headers.host, url.protocol);
+  }
+  const site = req.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin';
+}
+
+/** The Host header as an origin's host: lower case, the scheme's own port left out. */
+function ownHost(host: string | undefined, protocol: string): string | null {
+  if (!host) return null;
+  let url: URL;
+  try {
+    url = new URL(`${protocol}//${host}`);
+  } catch {
+    return null;
+  }
+  return url.host;
+}
+
 /** A refused form post: a page saying why, with the way back to the review table. */
 export function refusedForm(reply: FastifyReply, status: number, message: string): FastifyReply {
   const back = html`<p><a href="${OPERATOR_ROUTES.review.path}">กลับไปตารางตรวจสอบ</a></p>`;
