@@ -331,7 +331,7 @@ const TABLE = {
     path: '/DrayoOffline/Operator/Font/:name',
     params: [],
     caller: 'anyone',
-    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'download', type: 'font/woff2' }, "a file of the console's typeface")],
+    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'download', type: 'font/woff2', lead: 'wOF2' }, "a file of the console's typeface")],
     owner: consoleOnly,
   },
 

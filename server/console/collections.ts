@@ -60,7 +60,7 @@ const COLUMNS = ['ผู้ส่งสินค้า', 'รถ', 'ใบส่
 const CSV_COLUMNS = ['ผู้ส่งสินค้า', 'ที่อยู่', 'รถ', 'คนขับ', 'ใบส่งของ', 'รายละเอียด', 'จำนวน', 'สถานะ', 'รับเมื่อ', 'รับโดย', 'ยกเลิกเมื่อ', 'ยกเลิกโดย'];
 
 export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
-  const { db, clock, ctx } = kit;
+  const { db, clock } = kit;
   const list = async (f: Filter, limit: number, offset: number): Promise<NoteRow[]> =>
     (
       await sql<NoteRow>`
@@ -153,7 +153,7 @@ export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
       html`${NAV}<h1>รายการรับสินค้า</h1>${zoneNote(clock)}
 ${corrections(notes)}
 ${filters}
-${tools(clock, ctx.clock.now(), to(n), link('operatorCollections', { ...keep, format: 'csv' }))}
+${tools(to(n), link('operatorCollections', { ...keep, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${shown}`,
     );

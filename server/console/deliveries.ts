@@ -168,7 +168,7 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
       html`${NAV}<h1>รายการส่งสินค้า</h1>${zoneNote(clock)}
 ${corrections(notes)}
 ${filters}
-${tools(clock, ctx.clock.now(), to(n), link('operatorDeliveries', { ...keep, format: 'csv' }))}
+${tools(to(n), link('operatorDeliveries', { ...keep, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${list}`,
     );

@@ -171,7 +171,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
 ${doneNote}
 ${corrections(notes)}
 ${filters}
-${tools(clock, kit.ctx.clock.now(), to(n), link('operatorReview', { state: stateParam, format: 'csv' }))}
+${tools(to(n), link('operatorReview', { state: stateParam, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${cards}`,
     );

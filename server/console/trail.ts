@@ -194,7 +194,7 @@ ${pager(n, pages, scan.count, (p) => link('operatorTrail', { truck: truck.code, 
       const gapHead = `ช่วงที่ไม่มีตำแหน่ง (${duration(rules.gapMinutes)}ขึ้นไป ไม่นับเป็นจุดจอด)`;
       body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
 <p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumps.length} ครั้ง</p>
-${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
+${tools(link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
 ${trailSvg(scan, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
 ${gaps.length ? html`<h2>${gapHead}</h2><ul id="gaps">${gapList}</ul>` : ''}

@@ -106,7 +106,8 @@ export const OPERATOR_CASES: RouteCase[] = [
     ...wire('/DrayoOffline/Operator/Font/:name'),
     params: [p('name', fixed('sarabun-thai-400-normal.woff2'), 'refused', { inPath: true })],
     ok: 'read',
-    refusal: check((r) => r.statusCode === 404, 'not found'),
+    // A name too long for a path is a bad request before the route runs.
+    refusal: either(check((r) => r.statusCode === 404, 'not found'), F.minus1Error),
     success: check((r) => r.statusCode === 200 && r.headers['content-type'] === 'font/woff2' && r.rawPayload.length > 1000, 'the font file'),
     extra: () => [
       { label: 'a file of the package that is no face', outcome: 'refused', set: { name: 'sarabun-thai-400-italic.woff2' } },
