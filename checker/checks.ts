@@ -300,15 +300,20 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
   await writeQueued(run, found);
 }
 
-/** The console's pages and forms, none of them signed in: each must send the caller to the sign-in page (or refuse). */
+/** The console's pages, forms and files, none of them signed in, nothing named that exists: each answers with one of its refusals. */
 async function checkConsole(run: Run): Promise<void> {
-  const notSignedIn = (r: Reply) => r.status === 401 || isRefusal(r);
+  // A not-found page is no answer here: a web server without the console gives one too.
+  const refusing = (r: Reply) => r.status !== 200 && !(r.status === 404 && r.form.kind === 'html');
   const path = { id: '0', name: 'none.jpg' };
   for (const { name, route } of ADDITIONS) {
-    if (route.caller !== 'operator') continue;
-    await run.call(`console ${route.path} without a session`, name, {}, { jar: null, want: notSignedIn, path });
+    if (!route.path.startsWith(CONSOLE_PREFIX)) continue;
+    await run.call(`console ${route.path} without a session`, name, {}, { jar: null, want: refusing, path });
   }
+  // The console's typeface is for anyone: its sign-in page is Thai too.
+  await run.call("the console's typeface", 'operatorFont', {}, { jar: null, want: 'success', path: { name: 'sarabun-thai-400-normal.woff2' } });
 }
+
+const CONSOLE_PREFIX = '/DrayoOffline/Operator/';
 
 async function checkWarehouse(run: Run, found: Found): Promise<void> {
   const o = run.o;

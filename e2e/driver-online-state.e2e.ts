@@ -63,6 +63,11 @@ for (const backEnd of ['the development back end', "the operator's routes only"]
     await expect(line(page, 'pagePickup')).toHaveText(waitingOne);
     await settled(page);
     await shot('list-offline');
+    // Scrolled to the last row, the list still says it.
+    await page.locator('#pagePickup .view-content').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(line(page, 'pagePickup')).toBeInViewport();
+    await shot('list-offline-scrolled');
+    await page.locator('#pagePickup .view-content').evaluate((el) => el.scrollTo(0, 0));
 
     // Every screen of a delivery shows the same line.
     await page.locator('#ulPickList > li .pick-cus').first().click();

@@ -3,6 +3,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -17,7 +18,9 @@ import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './lo
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FAMILIES } from '../contract/index.ts';
+import { DatabaseGoneLog, isDatabaseGone } from './ops/db-gone.ts';
 import { healthRoutes } from './ops/health.ts';
+import { pagePolicy } from './ops/page-policy.ts';
 import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
 
 /** Route modules of a folder in name order (tests and extensions); tests and .d.ts files are none. */
@@ -53,10 +56,14 @@ export interface BuildOptions {
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
+  /** The origin the console is opened at, for its forms' origin check; the request's Host when not given. */
+  publicOrigin?: string;
   /** The bearer token of GET /metrics; without it the route is not served. */
   metricsToken?: string;
   /** One of WORKERS=N processes: a scrape is answered with the sum over all of them. */
   clustered?: boolean;
+  /** Reached only through HTTPS (TLS ends at a proxy in front): browsers are told to keep to it (HSTS). */
+  behindTls?: boolean;
 }
 
 /** Status and message of the refusal that answers an error. */
@@ -84,6 +91,20 @@ function routeRefusalForm(req: FastifyRequest): RefusalForm {
   return req.routeOptions?.config?.refuse ?? refuse;
 }
 
+/** An origin as browsers send it (scheme, host and a port only when not the scheme's own), or a start refused. */
+function checkOrigin(origin: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(origin);
+  } catch {
+    // told below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '').toLowerCase()) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://fleet.example or http://10.0.0.5:8080, got "${origin}"`);
+  }
+  return url.origin;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const corsOrigins = (opts.corsOrigins ?? []).filter((o) => o !== '');
   const ctx: ServerContext = {
@@ -93,6 +114,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     secret: opts.secret,
     clock: opts.clock ?? systemClock,
     operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
+    publicOrigin: opts.publicOrigin ? checkOrigin(opts.publicOrigin) : null,
   };
 
   const app = Fastify({
@@ -124,6 +146,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat()) if (method !== 'HEAD') served.push(`${method} ${route.url}`);
   });
   app.decorate('crossSiteCookies', corsOrigins.length > 0);
+  app.decorate('databaseGone', new DatabaseGoneLog(app.log));
+
+  // Security headers on every reply: no sniffing, framed by our own pages
+  // only, no referrer to other sites, the pages' content policy, and HSTS
+  // when told the back end is reached through TLS only.
+  const policy = pagePolicy(opts.distDir);
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: policy.directives, reportOnly: policy.reportOnly },
+    frameguard: { action: 'sameorigin' },
+    referrerPolicy: { policy: 'same-origin' },
+    hsts: opts.behindTls ? { maxAge: 31536000, includeSubDomains: false } : false,
+    // A package on another origin (CORS_ORIGINS) shows our photos and pictures.
+    crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
 
   // Only the two body forms the app sends; JSON and plain text are refused
   // (415) so routes never see values of unexpected types.
@@ -161,7 +198,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = refusalFor(err);
-    if (status >= 500) {
+    if (status >= 500 && isDatabaseGone(err)) app.databaseGone.refused(pathOf(req.url));
+    else if (status >= 500) {
       // The error only: never the body, which may hold a password.
       req.log.error({ err, url: pathOf(req.url) }, 'request failed');
     }

@@ -7,11 +7,12 @@ import { migrate, openPostgres, openSqlite, type Database } from './db.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
 import { joinClusterMetrics, serveClusterMetrics } from './ops/metrics.ts';
+import { startUploadSweep } from './ops/sweep.ts';
 
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
 // LOG_FORMAT, DATABASE_URL, DATABASE_POOL, WORKERS, UPLOAD_DIR, HASH_THREADS, METRICS_TOKEN,
-// BEHIND_TLS. With WORKERS above 1 this process
+// BEHIND_TLS, PUBLIC_ORIGIN. With WORKERS above 1 this process
 // prepares the database, then starts that many back-end processes that share
 // one port (node:cluster) and replaces any that dies.
 
@@ -47,6 +48,13 @@ function readSecret(dataDir: string): string {
   return secret;
 }
 
+function readFlag(name: string): boolean {
+  const text = process.env[name] ?? '';
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === '1' || text === 'true') return true;
+  fail(`${name} must be 1 or 0, got "${text}"`);
+}
+
 function readLogFormat(text: string | undefined): LogFormat {
   if (text === undefined || text === '') return 'text';
   if (!(LOG_FORMATS as readonly string[]).includes(text)) fail(`LOG_FORMAT must be ${LOG_FORMATS.join(' or ')}, got "${text}"`);
@@ -78,6 +86,10 @@ interface Settings {
   operatorTimeZone: string | undefined;
   /** Bearer token of GET /metrics (none: no metrics route). */
   metricsToken: string | undefined;
+  /** BEHIND_TLS=1: reached through HTTPS only; HSTS is sent. */
+  behindTls: boolean;
+  /** The origin the console is opened at (its forms' origin check); the request's Host when not set. */
+  publicOrigin: string | undefined;
 }
 
 function readSettings(): Settings {
@@ -109,6 +121,8 @@ function readSettings(): Settings {
     logFormat: readLogFormat(process.env.LOG_FORMAT),
     operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
     metricsToken,
+    behindTls: readFlag('BEHIND_TLS'),
+    publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   };
 }
 
@@ -171,12 +185,16 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     operatorTimeZone: s.operatorTimeZone,
     metricsToken: s.metricsToken,
     clustered: s.workers > 1,
+    behindTls: s.behindTls,
+    publicOrigin: s.publicOrigin,
   });
 
+  const stopSweep = startUploadSweep(app.serverContext, (m) => app.log.info(m));
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) process.exit(1); // a second signal: stop at once
     closing = true;
+    stopSweep();
     app.log.info(`${signal}: shutting down`);
     app
       .close()

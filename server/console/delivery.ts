@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sql } from 'kysely';
-import { jsonMember } from '../db.ts';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
+import { cut } from './cut.ts';
+import { CUT } from './review.ts';
 import { shownXtime } from '../drayo/deliveries.ts';
 import { serve } from '../serve.ts';
 import { parseDay, dayParam, shownDay } from './filters.ts';
@@ -89,15 +89,15 @@ export function deliveryPages(app: FastifyInstance, kit: ConsoleKit): void {
         .orderBy('p.id')
         .execute()
     ).map((p) => p.name);
-  // What was kept for review about this delivery (its id in the field the action names it by).
-  const reviewsOf = async (deliveryId: number): Promise<KeptAction[]> =>
-    (
-      await sql<KeptAction>`
-        SELECT id, xtype, reason, received_at, state FROM action_review
-         WHERE xtype IN (1, 3, 4, 5, 7)
-           AND (${jsonMember(db, 'fields', 'pickid')} = ${String(deliveryId)} OR ${jsonMember(db, 'fields', 'PickID')} = ${String(deliveryId)})
-         ORDER BY id`.execute(db.kysely)
-    ).rows;
+  // What was kept for review about this delivery (by the delivery its record names).
+  const reviewsOf = (deliveryId: number): Promise<KeptAction[]> =>
+    db.kysely
+      .selectFrom('action_review')
+      .select(['id', 'xtype', 'reason', 'received_at', 'state'])
+      .where('delivery_id', '=', deliveryId)
+      .where('xtype', 'in', [1, 3, 4, 5, 7])
+      .orderBy('id')
+      .execute();
   const blank = blankSignatures(kit);
 
   function figure(p: Proof, alt: string, isBlank: boolean): SafeHtml {
@@ -161,7 +161,8 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     const item = (r: KeptAction) => {
       const to = link('operatorReview', { state: 'all' }, `#r${r.id}`);
       const what = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
-      return html`<li>${what}: ${r.reason} · ${nw(clock.show(r.received_at))} · <a href="${to}">${reviewStateText(r.state)}</a></li>`;
+      const reason = cut(r.reason, CUT.reason, link('operatorReviewValue', { id: r.id, part: 'reason' }));
+      return html`<li>${what}: ${reason} · ${nw(clock.show(r.received_at))} · <a href="${to}">${reviewStateText(r.state)}</a></li>`;
     };
     return html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map(item)}</ul>`;
   }

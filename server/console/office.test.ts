@@ -291,6 +291,11 @@ describe('the review table', () => {
     expect(raw.querySelector('.record')!.textContent).toContain('04012027023516');
     expect(raw.textContent).toContain('/DrayoOffline/ProblemSave');
     expect(card.querySelector('dl.facts')!.textContent).not.toContain('/DrayoOffline/');
+
+    // The table as CSV: the same words, one row a kept action.
+    const csv = (await get('/DrayoOffline/Operator/Review?state=open&format=csv')).rawPayload.toString('utf8').split('\r\n');
+    expect(csv[0]).toBe('\uFEFFเลขที่,ประเภท,รถ,คนขับ,รหัสรายการ,เหตุผล,รับเมื่อ,สถานะ,การดำเนินการ');
+    expect(csv[1]).toMatch(new RegExp(`^${id},ปัญหาการส่ง,TRK01,สมชาย ใจดี,PO-2601-0101,[^,]+,\\d\\d/\\d\\d/\\d{4} [\\d:]{8},รอตรวจสอบ,$`));
   });
 });
 

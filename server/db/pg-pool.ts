@@ -39,6 +39,10 @@ export function postgresPool(url: string, max: number): pg.Pool {
     return name;
   };
   pool.on('connect', (client) => {
+    // A connection lost while a request holds it between two queries (the
+    // server restarted) is reported here, not as an unhandled error that
+    // would end the process: its next query fails and the pool drops it.
+    client.on('error', () => {});
     const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
       if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return plain(text, values, callback);

@@ -167,6 +167,8 @@ export interface ActionReviewTable {
   received_at: string;
   state: Defaulted<'open' | 'applied' | 'dismissed'>;
   path: string | null;
+  /** The delivery the action names (its pickid or PickID), when it names one plainly. */
+  delivery_id: number | null;
 }
 
 export interface DeliveryProofsTable {

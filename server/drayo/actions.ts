@@ -10,8 +10,9 @@ import { cookieToken, sessionWith } from '../sessions.ts';
 import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
-import { recordId } from '../ids.ts';
+import { positiveId, recordId } from '../ids.ts';
 import { queuedActions as queuedActionsCount } from '../ops/metrics.ts';
+import { isDatabaseGone } from '../ops/db-gone.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -136,6 +137,27 @@ function answer(reply: FastifyReply, status: number, text: string): FastifyReply
   return reply.code(status).type(TEXT_TYPE).header('cache-control', 'no-store').send(text);
 }
 
+const DELIVERY_ACTIONS = new Set([1, 3, 4, 5, 6, 7]);
+const RECEIPT_ACTIONS = new Set([8, 9]);
+/** At most this many rows of one action are locked (a trip's worth and more). */
+const MAX_SUBJECTS = 200;
+
+/**
+ * The lock keys of the rows an action names (its deliveries or receipt
+ * lines), in one order everywhere: a driver's action and the operator's
+ * "apply again" on the same delivery take turns, through any process.
+ */
+export function subjectLocks(xtype: number, f: Form): string[] {
+  const kind = DELIVERY_ACTIONS.has(xtype) ? 'delivery' : RECEIPT_ACTIONS.has(xtype) ? 'receipt-line' : null;
+  if (kind === null) return [];
+  const ids = new Set<number>();
+  for (const text of String(f.pickid ?? f.PickID ?? '').split(',')) {
+    const id = recordId(text);
+    if (id !== null && ids.size < MAX_SUBJECTS) ids.add(id);
+  }
+  return [...ids].sort((a, b) => a - b).map((id) => `${kind}|${id}`);
+}
+
 /** The full key under which an action is recorded: type, truck, then the route's own key. */
 export function actionKey(xtype: number, truckId: number, own: string): string {
   return `${xtype}|${truckId}|${own}`;
@@ -156,6 +178,19 @@ export interface ActionShape {
   fields: readonly string[];
   /** The file in part "file", the fields as text parts. */
   multipart: boolean;
+}
+
+/** Delivery actions name their delivery in pickid (PickID for a signature). */
+const NAMING_DELIVERY = new Set([1, 3, 4, 5, 7]);
+
+/** The delivery a kept record names, written plainly, for its delivery's page to find it by. */
+export function namedDelivery(xtype: number, f: Form): number | null {
+  if (!NAMING_DELIVERY.has(xtype)) return null;
+  for (const v of [f.pickid, f.PickID]) {
+    const id = positiveId(v);
+    if (id !== null) return id;
+  }
+  return null;
 }
 
 /** The queued type and fields of the contract's route of this name. */
@@ -240,7 +275,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
     db.kysely
       .insertInto('action_review')
-      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path })
+      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path, delivery_id: namedDelivery(xtype, f) })
       .execute();
 
   // Once-only by the unique key, which is recorded first: a repeat sent side
@@ -249,8 +284,10 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // the first rolled back, records and applies it itself). No serializable
   // isolation: its read tracking made unrelated actions whose keys share
   // index pages fail each other under load.
-  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) =>
-    db.transaction(async () => {
+  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
+    const [first, ...more] = subjectLocks(xtype, f);
+    return db.transaction(async () => {
+    for (const k of more) await db.lockKey(k);
     const at = isoNow(ctx);
     if (!(await record(key, who.truckId, at))) return 'repeated' as const;
     const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
@@ -260,7 +297,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
       return 'review' as const;
     }
     return 'applied' as const;
-  }, { isolation: 'read committed' });
+  }, { isolation: 'read committed', lockKey: first });
+  };
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {
     const who = await driverOf(req, ctx);
@@ -306,7 +344,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
         return answer(reply, 200, ok());
       }
       queuedActionsCount.inc({ type, outcome: 'failed' });
-      req.log.error({ err, path }, 'queued action not stored');
+      if (isDatabaseGone(err)) req.server.databaseGone.refused(path);
+      else req.log.error({ err, path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }
     return answer(reply, 200, ok());

@@ -7,6 +7,7 @@ import { warehouse } from './400-warehouse.ts';
 import { containerLoad } from './500-containerload.ts';
 import { operator } from './600-operator.ts';
 import { positionSamplesOrder } from './610-position-samples-order.ts';
+import { reviewDelivery } from './620-review-delivery.ts';
 import { receiptHeadsTruck } from './700-receipt-heads-truck.ts';
 
 // Every migration of the schema, by name, one list for both engines. Areas
@@ -24,5 +25,6 @@ export const MIGRATIONS: MigrationList = {
   '500-containerload': containerLoad,
   '600-operator': operator,
   '610-position-samples-order': positionSamplesOrder,
+  '620-review-delivery': reviewDelivery,
   '700-receipt-heads-truck': receiptHeadsTruck,
 };

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context.ts';
-import { actionDigest, fileAgain, queuedActions, truckDriver, type ServedAction } from '../drayo/actions.ts';
+import { actionDigest, fileAgain, queuedActions, subjectLocks, truckDriver, type ServedAction } from '../drayo/actions.ts';
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 import { isoNow } from '../clock.ts';
@@ -153,6 +153,8 @@ export function reviewStore(ctx: ServerContext) {
   }
 
   return {
+    /** One kept action by its id. */
+    row: byId,
     ownerOf,
 
     async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[]; owners: Map<number, OwnerOfAction> }> {
@@ -188,8 +190,10 @@ export function reviewStore(ctx: ServerContext) {
       const kept = row.upload_name ? await upload(row.upload_name) : undefined;
       const file = await fileAgain(ctx, def, fields, kept);
       const extra = file && !('refused' in file) ? file : undefined;
+      const [first, ...more] = subjectLocks(def.xtype, fields);
       try {
         return await db.transaction(async (): Promise<Outcome> => {
+          for (const k of more) await db.lockKey(k);
           const still = (await byId(id))?.state;
           if (still !== 'open') return { refused: REVIEW_MESSAGES.done };
           const who = await truckDriver(ctx, truckId);
@@ -204,7 +208,7 @@ export function reviewStore(ctx: ServerContext) {
           await setOutcome(row.action_key);
           await log(id, 'applied', note, operator, isoNow(ctx));
           return { decision: 'applied', note };
-        });
+        }, { lockKey: first });
       } catch (err) {
         const reason = (err as { stillReview?: string }).stillReview;
         if (reason === undefined) throw err;

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { TEXT_TYPE, fields, refuse } from '../replies.ts';
@@ -134,27 +135,39 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // --- position trail -------------------------------------------------------------
-  const addSample = (truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
-    db.kysely
-      .insertInto('position_samples')
-      .values({ truck_id: truckId, taken_at: takenAt, lat, long, sample, received_at: at })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
-  const storeTrail = (truckId: number, samples: string[]) =>
-    db.transaction(async () => {
+  // A trail is stored a chunk at a time, each chunk one statement in its own
+  // transaction, with a turn of the event loop between chunks: a phone's
+  // megabyte of samples never holds the back end from other requests. A
+  // trail cut short by a failure is sent again whole, and the unique sample
+  // keeps the chunks stored before out.
+  const TRAIL_CHUNK = 1000;
+  type SampleRow = { truck_id: number; taken_at: string; lat: number; long: number; sample: string; received_at: string };
+  const addSamples = (rows: SampleRow[]) =>
+    db.transaction(
+      () => db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing()).execute(),
+      { isolation: 'read committed' },
+    );
+  const storeTrail = async (truckId: number, samples: string[]) => {
     const at = isoNow(ctx);
     let stored = 0;
+    let rows: SampleRow[] = [];
     for (const s of samples) {
       const m = SAMPLE.exec(s);
       if (!m || Number(m[2]) !== truckId) continue;
       const lat = Number(m[3]);
       const long = Number(m[4]);
       if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) continue;
-      await addSample(truckId, m[1], lat, long, s, at);
+      rows.push({ truck_id: truckId, taken_at: m[1], lat, long, sample: s, received_at: at });
       stored++;
+      if (rows.length === TRAIL_CHUNK) {
+        await addSamples(rows);
+        rows = [];
+        await nextTurn();
+      }
     }
+    if (rows.length) await addSamples(rows);
     return stored;
-  }, { isolation: 'read committed' }); // the unique sample keeps a repeat out
+  };
 
   serve(app, 'positionTrail', async (form, req, reply) => {
     const who = await driverOf(req, ctx);

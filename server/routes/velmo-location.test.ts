@@ -85,6 +85,10 @@ describe('the pallet removal and the lists', () => {
     expect(await get(`${P}_LocationCheck?location=nowhere`)).toBe('-99;' + CL_MESSAGES.noLocation);
   });
 
+  it('finds locations by a code typed in lower case', async () => {
+    expect((await get(`${P}_LocationSearch?x=tclu`)).match(/<li /g)).toHaveLength(8);
+  });
+
   it('finds locations, lists a location pallets and the pallets not yet placed', async () => {
     const found = await get(`${P}_LocationSearch?x=TCLU`);
     expect(found.match(/<li /g)).toHaveLength(8);

@@ -37,6 +37,8 @@ describe('the manifest search', () => {
 
   it.each([
     ['a container number', 'MSKU', ['CL-2601-0002']],
+    ['a container number typed in lower case', 'msku', ['CL-2601-0002']],
+    ['a manifest code typed in lower case', 'cl-2512', ['CL-2512-0099']],
     ['a customer in Thai, with spaces around', ' สยามพาร์ท ', ['CL-2601-0001']],
     ['a closed manifest code', '2512', ['CL-2512-0099']],
     ['a text with pattern characters', '%_', []],

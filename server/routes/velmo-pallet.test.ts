@@ -136,6 +136,10 @@ describe('the pallet chooser, scan and list', () => {
     expect(await get(`${P}_PalletSearch?x=${q('PL-9%')}`)).toContain('cl-note');
   });
 
+  it('finds pallets by a code typed in lower case', async () => {
+    expect((await get(`${P}_PalletSearch?x=pl-000`)).match(/<li /g)).toHaveLength(6);
+  });
+
   it('answers a pallet scan with the pallet key first', async () => {
     expect(await get(`${P}_PalletCheck?PalletCode=${q(' pl-0002 ')}`)).toBe('PL-0002');
     expect(await get(`${P}_PalletCheck?PalletCode=PL-X`)).toBe('-99;' + CL_MESSAGES.noPallet);
