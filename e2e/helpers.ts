@@ -330,3 +330,12 @@ export async function recordSounds(page: Page): Promise<void> {
     };
   });
 }
+
+/** The page under the service worker, so that it opens the package off line. */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) {
+    await page.reload();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  }
+}

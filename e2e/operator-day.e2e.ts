@@ -7,7 +7,7 @@
 // on the phone, and the database holding what the screens did.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { freshTest as test, expect, launchWithFakeCamera, phoneViewport } from './fixtures.ts';
-import { DEMO_PASSWORD, drawnJpeg, driverSignIn, makeQrY4m, warehouseSignIn } from './helpers.ts';
+import { DEMO_PASSWORD, drawnJpeg, driverSignIn, makeQrY4m, warehouseSignIn, underServiceWorker } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
 
 test.setTimeout(180_000);
@@ -211,6 +211,7 @@ for (const start of ['our sign-in page', "the operator's own sign-in page"] as c
 
       // An off-line spell with a reload: the action waits on the phone and goes after.
       const d5 = day.ids['PO-2601-0005'];
+      await underServiceWorker(page);
       await be.setOffline(true);
       await received(page, d5);
       await page.reload();

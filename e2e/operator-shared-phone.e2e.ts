@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { freshTest as test, expect } from './fixtures.ts';
-import { DEMO_PASSWORD, drawnJpeg } from './helpers.ts';
+import { DEMO_PASSWORD, drawnJpeg, underServiceWorker } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
 
 test.setTimeout(120_000);
@@ -56,6 +56,8 @@ test("a shared phone keeps each truck's work on its own truck, and loses none of
       .get() as number;
 
   // Off line: a photo and a status of TRK01 wait, and its samples pile up.
+  // The app is installed first: its pages open with no network from then on.
+  await underServiceWorker(page);
   await be.setOffline(true);
   await page.locator('.home-entry', { hasText: 'ส่งสินค้า' }).click();
   await page.locator(`#ulPickList > li[xid="${d}"] .pick-cus`).click();

@@ -4,7 +4,7 @@
 // sign-in, the queue, the trail and the download go on as ever.
 import type { Page } from '@playwright/test';
 import { freshTest as test, expect } from './fixtures.ts';
-import { driverSignIn } from './helpers.ts';
+import { driverSignIn, underServiceWorker } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
 import { SIGN_OUT_MESSAGES } from '../src/driver/signout.ts';
 
@@ -35,6 +35,7 @@ for (const when of ['on line', 'off line'] as const) {
     const be = await new OperatorsOnly(fresh.url, { keep: ['driverSignIn'] }).install(context);
     await home(page);
     const id = db.prepare("SELECT d.id FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE t.code = 'TRK01' AND d.status = 0 ORDER BY d.seq").pluck().get() as number;
+    await underServiceWorker(page);
     if (when === 'off line') await be.setOffline(true);
     await queueLoad(page, id);
     await logout(page);

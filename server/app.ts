@@ -56,6 +56,8 @@ export interface BuildOptions {
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
+  /** The origin the console is opened at, for its forms' origin check; the request's Host when not given. */
+  publicOrigin?: string;
   /** The bearer token of GET /metrics; without it the route is not served. */
   metricsToken?: string;
   /** One of WORKERS=N processes: a scrape is answered with the sum over all of them. */
@@ -92,6 +94,20 @@ function routeRefusalForm(req: FastifyRequest): RefusalForm {
   return req.routeOptions?.config?.refuse ?? refuse;
 }
 
+/** An origin as browsers send it (scheme, host and a port only when not the scheme's own), or a start refused. */
+function checkOrigin(origin: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(origin);
+  } catch {
+    // told below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '').toLowerCase()) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://fleet.example or http://10.0.0.5:8080, got "${origin}"`);
+  }
+  return url.origin;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const corsOrigins = (opts.corsOrigins ?? []).filter((o) => o !== '');
   const ctx: ServerContext = {
@@ -101,6 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     secret: opts.secret,
     clock: opts.clock ?? systemClock,
     operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
+    publicOrigin: opts.publicOrigin ? checkOrigin(opts.publicOrigin) : null,
   };
 
   const app = Fastify({

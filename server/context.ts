@@ -14,6 +14,11 @@ export interface ServerContext {
   clock: Clock;
   /** The time zone of the operator's pages (setting OPERATOR_TIME_ZONE). */
   operatorTimeZone: string;
+  /**
+   * The origin the console is opened at ("https://fleet.example"), setting
+   * PUBLIC_ORIGIN; null: the request's own Host, which a proxy must pass on.
+   */
+  publicOrigin: string | null;
 }
 
 /** Shape of a route module: the default export of each module in `server/routes/index.ts`. */

@@ -351,7 +351,13 @@ describe('a truck trail that holds more than a page', () => {
       expect(data.length).toBeLessThan(1_000_000);
       return formBody({ data });
     });
-    for (const b of bodies) expect((await truck.post('/DrayoOffline/TruckGPS', b)).body).toBe('20000');
+    // Each stored while another user is answered (sent again when tried again: a repeat adds nothing).
+    for (const b of bodies) {
+      const stored = await slowestMeanwhile(() => truck.post('/DrayoOffline/TruckGPS', b));
+      expect(stored.result.body).toBe('20000');
+      expect(stored.slowest).toBeLessThan(100);
+    }
+    expect(Number(await t.db.value(sql`SELECT COUNT(*) FROM position_samples WHERE truck_id = ${truck.truckId}`))).toBe(40_000);
     const { result: res, slowest, asked } = await slowestMeanwhile(() => get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`));
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('40000 ตำแหน่ง');

@@ -12,6 +12,7 @@ import { NAV, corrections, listTable, nw, options, page, tools } from './layout.
 import { choosePage, pager } from './pager.ts';
 import { coordinate } from './record.ts';
 import { link } from './routes.ts';
+import { fieldName } from '../../contract/index.ts';
 
 // A truck's trail for a day: the drawing, its long stops, the gaps with no
 // position and the jumps no truck drives, and its samples.
@@ -160,8 +161,8 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     };
 
     const filters = html`<form class="filters" method="get" action="${link('operatorTrail', {})}">
-<label>รถ<select name="truck">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
-<label>วันที่<input type="text" name="day" value="${shownDay(day)}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
+<label>รถ<select name="${fieldName('operatorTrail', 'truck')}">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
+<label>วันที่<input type="text" name="${fieldName('operatorTrail', 'day')}" value="${shownDay(day)}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
 <button type="submit">แสดง</button></form>`;
 
     let body: SafeHtml;
@@ -193,7 +194,7 @@ ${pager(n, pages, scan.count, (p) => link('operatorTrail', { truck: truck.code, 
       const gapHead = `ช่วงที่ไม่มีตำแหน่ง (${duration(rules.gapMinutes)}ขึ้นไป ไม่นับเป็นจุดจอด)`;
       body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
 <p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumps.length} ครั้ง</p>
-${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
+${tools(link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
 ${trailSvg(scan, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
 ${gaps.length ? html`<h2>${gapHead}</h2><ul id="gaps">${gapList}</ul>` : ''}
