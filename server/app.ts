@@ -79,6 +79,9 @@ function refusalFor(err: FastifyError | Error): { status: number; message: strin
   return { status: 503, message: MESSAGES.unavailable };
 }
 
+/** The policy of HTML that is no page (the server's fragments): should one be opened as a page, nothing in it runs. */
+const FRAGMENT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
 /** Seconds a caller is asked to wait after a 503 (the database gone a moment, say). */
 export const RETRY_AFTER_S = 5;
 
@@ -153,13 +156,26 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // when told the back end is reached through TLS only.
   const policy = pagePolicy(opts.distDir);
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: policy.directives, reportOnly: policy.reportOnly },
+    // The pages' policy is set below, on the pages only: some 3 kB of hashes
+    // on every reply would be bytes and time for nothing (a fetched reply is no document).
+    contentSecurityPolicy: false,
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'same-origin' },
     hsts: opts.behindTls ? { maxAge: 31536000, includeSubDomains: false } : false,
     // A package on another origin (CORS_ORIGINS) shows our photos and pictures.
     crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+
+  const pageCsp = Object.entries(policy.directives).map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
+  const pageCspHeader = policy.reportOnly ? 'content-security-policy-report-only' : 'content-security-policy';
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload; // the console's own
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (pathOf(req.url).endsWith('.html')) reply.header(pageCspHeader, pageCsp);
+    // A fragment opened as a page runs nothing.
+    else if (type.startsWith('text/html')) reply.header('content-security-policy', FRAGMENT_CSP);
+    return payload;
   });
 
   // Only the two body forms the app sends; JSON and plain text are refused

@@ -305,3 +305,38 @@ describe("the console's forms sent from elsewhere", () => {
     await expect(makeTestApp({ publicOrigin: 'fleet.example' })).rejects.toThrow(/PUBLIC_ORIGIN/);
   });
 });
+
+describe('a loading confirmation naming as many deliveries as a request can carry', () => {
+  it('is kept for review once, marks its own deliveries loaded, and another user is answered meanwhile', async () => {
+    // 100,000 names (700 kB): unknown ones, another truck's, and two of its own twice.
+    const own = [ctx.ids.own0, ctx.ids.own1];
+    const names = [...own, ...Array.from({ length: 99_996 }, (_, i) => String(900_000 + i)), String(ctx.ids.otherTruckDelivery), ...own].map(String);
+    await ctx.t.db.isolated(async () => {
+      let slowest = 0;
+      let done = false;
+      const asking = (async () => {
+        while (!done) {
+          const t0 = performance.now();
+          await ctx.t.app.inject({ method: 'GET', url: ROUTES.operatorDeliveries.path, headers: { cookie: ctx.operator.cookie } });
+          slowest = Math.max(slowest, performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      const res = await ctx.t.app.inject({
+        method: 'POST',
+        url: ROUTES.loadingConfirm.path,
+        headers: { cookie: ctx.truck.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `&pickid=${names.join(',')}&companycode=${ctx.truck.companyCode}`,
+      });
+      done = true;
+      await asking;
+      expect([res.statusCode, res.body]).toEqual([200, '1']);
+      const reason = await ctx.t.db.value<string>(sql`SELECT reason FROM action_review WHERE xtype = 6 ORDER BY id DESC LIMIT 1`);
+      expect(reason!.split('; ')).toHaveLength(99_997);
+      expect(reason).toContain(`${ctx.ids.otherTruckDelivery}: เป็นของรถคันอื่น (another truck)`);
+      const loaded = await ctx.t.db.all<{ status: number }>(sql`SELECT status FROM deliveries WHERE id IN (${sql.join(own)})`);
+      expect(loaded.map((d) => Number(d.status))).toEqual([1, 1]);
+      expect(slowest).toBeLessThan(100);
+    });
+  });
+});

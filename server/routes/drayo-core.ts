@@ -108,8 +108,24 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   // --- loading confirmation (type 6) -------------------------------------------
-  const findDelivery = (id: number) =>
-    db.kysely.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'status', 'outstatus']).where('id', '=', id).executeTakeFirst();
+  // The deliveries a confirmation names are read a few hundred at a time, with
+  // a turn of the event loop between reads: a list as long as a request can
+  // carry costs a few hundred queries, never one a name, and holds no one up.
+  const LOOKUP_CHUNK = 500;
+  type Found = { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null };
+  const findDeliveries = async (ids: number[]): Promise<Map<number, Found>> => {
+    const found = new Map<number, Found>();
+    for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
+      if (i > 0) await nextTurn();
+      const rows = await db.kysely
+        .selectFrom('deliveries')
+        .select(['id', 'company_id', 'truck_id', 'status', 'outstatus'])
+        .where('id', 'in', ids.slice(i, i + LOOKUP_CHUNK))
+        .execute();
+      for (const r of rows) found.set(Number(r.id), r as Found);
+    }
+    return found;
+  };
   const markLoaded = (at: string, id: number) =>
     db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0).execute();
 
@@ -120,14 +136,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const ids = f.pickid.split(',').filter((s) => s !== '');
       const notApplied: string[] = [];
       const at = isoNow(ctx);
+      const named = [...new Set(ids.map(recordId).filter((id): id is number => id !== null))];
+      const found = await findDeliveries(named);
+      const marked = new Set<number>();
       for (const text of ids) {
         const id = recordId(text);
-        const d = id === null ? undefined : await findDelivery(id);
+        const d = id === null ? undefined : found.get(id);
         if (!d) notApplied.push(`${text}: ไม่พบรายการ (unknown delivery)`);
         else if (d.company_id !== who.companyId) notApplied.push(`${text}: เป็นของบริษัทอื่น (another company)`);
         else if (d.truck_id !== who.truckId) notApplied.push(`${text}: เป็นของรถคันอื่น (another truck)`);
         else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
-        else await markLoaded(at, d.id);
+        else if (!marked.has(d.id)) {
+          marked.add(d.id);
+          await markLoaded(at, d.id);
+        }
       }
       if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
       if (notApplied.length > 0) return { review: notApplied.join('; ') };
