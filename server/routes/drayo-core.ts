@@ -8,6 +8,7 @@ import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
+import { prepared } from '../db/prepared.ts';
 
 // The driver app's own routes: sign-in, the four trip downloads, the loading
 // confirmation (queued type 6) and the position trail.
@@ -134,12 +135,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // --- position trail -------------------------------------------------------------
-  const addSample = (truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
-    db.kysely
+  // Built once: a trail brings several samples, every few seconds.
+  const insertSample = prepared((k, truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
+    k
       .insertInto('position_samples')
       .values({ truck_id: truckId, taken_at: takenAt, lat, long, sample, received_at: at })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+      .onConflict((oc) => oc.doNothing()),
+  );
+  const addSample = (truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
+    insertSample(db, truckId, takenAt, lat, long, sample, at);
   const storeTrail = (truckId: number, samples: string[]) =>
     db.transaction(async () => {
     const at = isoNow(ctx);
