@@ -76,6 +76,8 @@ export interface LoadSetup {
   workers?: number;
   /** Kill one of the processes (SIGKILL) halfway through the run. */
   killOneMidway?: boolean;
+  /** Stop PostgreSQL halfway through the run (`fast`, or `immediate` as a crash) and start it again `downMs` later. */
+  databaseOutage?: { halt(mode: 'fast' | 'immediate'): void; resume(): void; mode: 'fast' | 'immediate'; downMs: number };
   /** Load-generator processes (LOAD_GENERATORS, else one per 300 actors, at most 8). */
   generators?: number;
   /** Cores of the back end, PostgreSQL and the generators (the run pins the first and the last). */
@@ -116,12 +118,29 @@ export interface LoadSummary {
   acknowledged: number;
   mismatches: string[];
   killed?: string;
+  /** When the database was stopped and started again. */
+  outage?: string;
+  /** Share of the load's time the back end's event loop was busy (mean over its processes). */
+  loopShare: number;
   /** How late the generators' paced wake-ups came, ms. */
   generatorLag: { p50: number; p99: number; max: number };
   generators: number;
   /** Cores each group used while the load ran (Linux). */
   cpuUsed: Partial<Record<Group, number>>;
   windows: LoadWindow[];
+}
+
+const BENCH_METRICS_TOKEN = 'load-bench-metrics-token';
+
+/** The back end's event-loop busy seconds, summed over its processes (its /metrics). */
+async function loopBusySeconds(url: string): Promise<number> {
+  try {
+    const res = await fetch(`${url}/metrics`, { headers: { authorization: `Bearer ${BENCH_METRICS_TOKEN}` }, signal: AbortSignal.timeout(5000) });
+    const m = /^field_event_loop_busy_seconds_total (\S+)$/m.exec(await res.text());
+    return m ? Number(m[1]) : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 function defaultGenerators(data: { trucks: unknown[]; clerks: unknown[] }): number {
@@ -166,7 +185,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
 
 /** The measured back end's settings: quiet logs, the engine, the processes, and CPU profiles when LOAD_PROFILE_DIR is set. */
 export function backEndEnv(databaseUrl?: string, workers?: number): Record<string, string> {
-  const env: Record<string, string> = { LOG_LEVEL: 'warn' };
+  const env: Record<string, string> = { LOG_LEVEL: 'warn', METRICS_TOKEN: BENCH_METRICS_TOKEN };
   if (databaseUrl) env.DATABASE_URL = databaseUrl;
   if (workers) env.WORKERS = String(workers);
   // LOAD_PROFILE_DIR=dir: each back-end process writes a CPU profile there when it stops.
@@ -229,8 +248,19 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     generators: generatorPids,
   }));
   let cpuUsed: Partial<Record<Group, number>> = {};
-  const cpuStart = setTimeout(() => cpu.start(), startEpoch - Date.now());
-  const cpuStop = setTimeout(() => (cpuUsed = cpu.stop()), endEpoch - Date.now());
+  let loopAtStart = NaN;
+  let loopShare = NaN;
+  let loopRead: Promise<void> = Promise.resolve();
+  const cpuStart = setTimeout(() => {
+    cpu.start();
+    void loopBusySeconds(server.url).then((s) => (loopAtStart = s));
+  }, startEpoch - Date.now());
+  const cpuStop = setTimeout(() => {
+    cpuUsed = cpu.stop();
+    loopRead = loopBusySeconds(server.url).then((s) => {
+      loopShare = (s - loopAtStart) / ((endEpoch - startEpoch) / 1000) / (setup.workers ?? 1);
+    });
+  }, endEpoch - Date.now());
   let killed: string | undefined;
   let killTimer: NodeJS.Timeout | undefined;
   if (setup.killOneMidway) {
@@ -244,11 +274,31 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
       } else killed = 'no process found to kill';
     }, startEpoch - Date.now() + (seconds * 1000) / 2);
   }
+  let outage: string | undefined;
+  let halted = false;
+  let outageTimer: NodeJS.Timeout | undefined;
+  const dbOut = setup.databaseOutage;
+  if (dbOut) {
+    outageTimer = setTimeout(() => {
+      const at = (performance.now() - t0) / 1000;
+      dbOut.halt(dbOut.mode);
+      halted = true;
+      const stopped = (performance.now() - t0) / 1000;
+      outageTimer = setTimeout(() => {
+        dbOut.resume();
+        halted = false;
+        outage = `PostgreSQL stopped (${dbOut.mode}) at ${at.toFixed(1)} s, down from ${stopped.toFixed(1)} s, started again at ${((performance.now() - t0) / 1000).toFixed(1)} s`;
+      }, dbOut.downMs);
+    }, startEpoch - Date.now() + (seconds * 1000) / 2);
+  }
   let got: GeneratorReport[];
   try {
     got = await reports;
   } finally {
     if (killTimer) clearTimeout(killTimer);
+    if (outageTimer) clearTimeout(outageTimer);
+    // The database is checked after the run: never left stopped.
+    if (halted && dbOut) dbOut.resume();
     clearTimeout(cpuStart);
     clearTimeout(cpuStop);
   }
@@ -319,6 +369,8 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     [`started in (s), without sign-in`, 'requests', 'req/s', 'errors', 'sign-ins', 'p50 ms', 'p99 ms', 'max ms'],
     ...windows.map((x) => [`${x.from}-${x.from + WINDOW_SECONDS}`, String(x.requests), (x.requests / WINDOW_SECONDS).toFixed(0), String(x.errors), String(x.signIns), fmt(x.p50), fmt(x.p99), fmt(x.max)]),
   ]);
+  await loopRead;
+  if (Number.isFinite(loopShare)) ctx.log(`event loop busy while the load ran: ${(loopShare * 100).toFixed(0)} % of the time (mean of the back end's processes, from its /metrics)`);
   if (Object.keys(cpuUsed).length) {
     ctx.log(`CPU used while the load ran, in cores: ${(Object.entries(cpuUsed) as [Group, number][]).map(([g, c]) => `${g} ${c.toFixed(2)}`).join(', ')}`);
   }
@@ -432,6 +484,8 @@ export async function loadRun(ctx: BenchContext, setup: LoadSetup): Promise<Load
     acknowledged: [...driverCounts.acknowledged.values()].reduce((a, b) => a + b, 0),
     mismatches: bad.map(([w, want, got]) => `${w}: told ${want}, stored ${got}`),
     killed,
+    outage,
+    loopShare,
     generatorLag,
     generators,
     cpuUsed,

@@ -56,6 +56,17 @@ export default async function run(ctx: BenchContext): Promise<void> {
       workers: 4,
       killOneMidway: true,
     }),
+    // The database goes away under the load: stopped for 10 s, and apart restarted at once (as after a crash).
+    ...(['fast', 'immediate'] as const).map((mode) => async (): Promise<LoadSetup> => ({
+      ...pinning,
+      label: mode === 'fast' ? '4 processes, PostgreSQL stopped 10 s midway' : '4 processes, PostgreSQL restarted at once midway',
+      plan: TEN_TIMES,
+      seconds,
+      rampMs,
+      databaseUrl: await freshDatabase(),
+      workers: 4,
+      databaseOutage: { halt: pg.halt, resume: pg.resume, mode, downMs: mode === 'fast' ? 10_000 : 0 },
+    })),
   ];
   // SCALE_SETUPS=1,3 runs only those set-ups (1 to 4, in the order above), for a look at one.
   const only = (process.env.SCALE_SETUPS ?? '').split(',').filter(Boolean).map(Number);
@@ -72,7 +83,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
     return picked.length ? Math.max(...picked.map((w) => w.p99)) : NaN;
   };
   ctx.table([
-    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'worst 5 s p99: sign-ins / after', 'cores used: back end / PostgreSQL / generators', 'generators late p99 / max ms', 'database check'],
+    ['set-up', 'requests', 'req/s', 'errors', 'p50 ms', 'p95 ms', 'p99 ms', 'without sign-in: req/s', 'errors', 'p50', 'p95', 'p99', 'worst 5 s p99: sign-ins / after', 'cores used: back end / PostgreSQL / generators', 'event loop busy', 'generators late p99 / max ms', 'database check'],
     ...results.map((r) => [
       r.label,
       String(r.requests),
@@ -88,6 +99,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
       f(r.p99NoSignIn),
       `${f(windowP99(r, true))} / ${f(windowP99(r, false))}`,
       cores(r),
+      Number.isFinite(r.loopShare) ? `${(r.loopShare * 100).toFixed(0)} %` : '-',
       `${f(r.generatorLag.p99)} / ${f(r.generatorLag.max)} (${r.generators} processes)`,
       r.mismatches.length ? `MISMATCH: ${r.mismatches.join('; ')}` : `${r.acknowledged} acknowledged actions, each stored once`,
     ]),
@@ -101,6 +113,9 @@ export default async function run(ctx: BenchContext): Promise<void> {
   }
   for (const r of results.filter((x) => x !== fault)) {
     ctx.log(`${r.label}: goal 0 errors ${r.errors === 0 ? 'met' : `not met (${r.errors})`}; p99 without sign-in <= ${GOAL_P99_MS} ms ${r.p99NoSignIn <= GOAL_P99_MS ? 'met' : 'not met'}`);
+  }
+  for (const r of results.filter((x) => x.outage)) {
+    ctx.log(`${r.label}: ${r.outage}; ${r.mismatches.length ? 'actions lost or doubled: ' + r.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
   }
   if (fault) ctx.log(`fault run: ${fault.killed}; ${fault.mismatches.length ? 'actions lost or doubled: ' + fault.mismatches.join('; ') : '0 actions lost, 0 doubled'}`);
   const bad = results.filter((r) => r.mismatches.length);

@@ -309,6 +309,8 @@ async function checkConsole(run: Run): Promise<void> {
     if (!route.path.startsWith(CONSOLE_PREFIX)) continue;
     await run.call(`console ${route.path} without a session`, name, {}, { jar: null, want: refusing, path });
   }
+  // The console's typeface is for anyone: its sign-in page is Thai too.
+  await run.call("the console's typeface", 'operatorFont', {}, { jar: null, want: 'success', path: { name: 'sarabun-thai-400-normal.woff2' } });
 }
 
 const CONSOLE_PREFIX = '/DrayoOffline/Operator/';

@@ -1,11 +1,14 @@
 // Routes for the operator's IT, not the app: a load balancer's and a
 // monitor's. All three are additions of our back end; the app never calls
-// them, and an operator's back end may answer them 404.
+// them, and an operator's back end may answer them 404. They stand apart
+// from ROUTES, the app's routes, which the checker tries on a back end.
+
+import type { Owner } from './routes.ts';
 
 export interface OpsRoute {
   method: 'GET';
   path: string;
-  owner: { by: 'addition'; without: string };
+  owner: Extract<Owner, { by: 'addition' }>;
   /** What the route answers. */
   means: string;
 }

@@ -36,8 +36,8 @@ export type ReplyForm =
   | { kind: 'redirect'; to: string; startsWith?: boolean }
   /** A JPEG or PNG image. */
   | { kind: 'image' }
-  /** A file to save, of this type (CSV, plain text). */
-  | { kind: 'download'; type: string }
+  /** A file to save, of this type (CSV, plain text, a font), beginning with `lead` when given (a format's signature). */
+  | { kind: 'download'; type: string; lead?: string }
   /** One message, no fields. */
   | { kind: 'message' };
 
@@ -91,7 +91,7 @@ export function hasForm(form: ReplyForm, a: Answer): boolean {
     case 'image':
       return /^image\/(jpeg|png)$/.test(a.contentType);
     case 'download':
-      return a.contentType.split(';')[0].trim() === form.type;
+      return a.contentType.split(';')[0].trim() === form.type && (form.lead === undefined || body.startsWith(form.lead));
     case 'message':
       return MESSAGE_CHARS.test(body);
   }

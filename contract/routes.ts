@@ -309,6 +309,14 @@ const TABLE = {
   ),
   operatorReviewApply: reviewForm('/DrayoOffline/Operator/Review/Apply', ['id', 'astruck', 'confirm', 'csrf'], 'tried again (applied, or still for review): back to the table'),
   operatorReviewDismiss: reviewForm('/DrayoOffline/Operator/Review/Dismiss', ['id', 'note', 'csrf'], 'dismissed with the note: back to the table'),
+  operatorReviewValue: {
+    method: 'GET',
+    path: '/DrayoOffline/Operator/ReviewValue/:id',
+    params: ['part'],
+    caller: 'operator',
+    replies: [signInPage, operatorOnly, notFoundPage, refusedWithError, reply(200, { kind: 'download', type: 'text/plain' }, "a kept action's reason, a field's name or value, or its whole record, as sent")],
+    owner: consoleOnly,
+  },
   operatorTrail: consolePage('/DrayoOffline/Operator/Trail', ['truck', 'day', 'page'], '<h1>', "a truck's trail for a day, a page of its samples"),
   operatorTrailCsv: {
     method: 'GET',
@@ -323,7 +331,7 @@ const TABLE = {
     path: '/DrayoOffline/Operator/Font/:name',
     params: [],
     caller: 'anyone',
-    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'download', type: 'font/woff2' }, "a file of the console's typeface")],
+    replies: [reply(404, { kind: 'message' }, 'no such font file'), reply(200, { kind: 'download', type: 'font/woff2', lead: 'wOF2' }, "a file of the console's typeface")],
     owner: consoleOnly,
   },
 

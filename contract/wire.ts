@@ -40,6 +40,11 @@ export function wireName(route: Route, own: string): string {
   return route.params.find((w) => appName(route, w) === own) ?? own;
 }
 
+/** The name a page's form field carries for this parameter of a route (its name on the wire). */
+export function fieldName<N extends RouteName>(name: N, own: QueryParam<N>): string {
+  return wireName(ROUTES[name], own);
+}
+
 /** A route's parameters by the app's names, in the table's order. */
 export function appParams<N extends RouteName>(name: N): readonly QueryParam<N>[] {
   const route = ROUTES[name];

@@ -5,6 +5,7 @@
 // data, the CSV export, the refresh, collections, the way from a delivery to
 // its trail, the review table in words and a trail with a gap and a jump.
 import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
 import { request } from '@playwright/test';
 import { test, expect, type TestServer } from './fixtures.ts';
@@ -18,6 +19,16 @@ async function driver(server: TestServer): Promise<APIRequestContext> {
   const res = await ctx.post('/DrayoOffline/DriverLogin', { form: { truckcode: 'TRK01', password: DEMO_PASSWORD } });
   expect((await res.text()).startsWith('1;')).toBe(true);
   return ctx;
+}
+
+function write(server: TestServer, f: (db: Database.Database) => void): void {
+  const db = new Database(server.dbFile);
+  try {
+    db.pragma('busy_timeout = 5000');
+    f(db);
+  } finally {
+    db.close();
+  }
 }
 
 async function fitsWidth(page: Page): Promise<void> {
@@ -63,7 +74,7 @@ for (const width of WIDTHS) {
       pageErrors.expectNone();
     });
 
-    test('the office searches, is told what it asked wrong, finds the last day with data, exports and refreshes', async ({ page, pageErrors }, info) => {
+    test('the office searches, is told what it asked wrong, finds the last day with data, exports and refreshes', async ({ page, server, pageErrors }, info) => {
       await warehouseSignIn(page, 'operator1');
       await page.goto('/DrayoOffline/Operator/Deliveries');
       // By a part of the code: the driver's name is beside the truck.
@@ -110,13 +121,17 @@ for (const width of WIDTHS) {
       expect(lines).toHaveLength(rows + 1);
       expect(lines.join('\n')).toContain('สมชาย ใจดี');
 
-      // Refresh reads the same list again.
+      // Refresh reads the same list again: a delivery added meanwhile shows.
       const url = page.url();
-      const stamp = await page.locator('#readAt').textContent();
-      await page.waitForTimeout(1100);
+      const code = `PO-REFRESH-${width}`;
+      write(server, (w) =>
+        w.prepare("INSERT INTO deliveries (company_id, truck_id, code, seq, xdate, cusname) SELECT company_id, truck_id, ?, 0, xdate, 'ร้านใหม่' FROM deliveries WHERE code = 'PO-2601-0001'").run(code),
+      );
+      await expect(page.locator('#deliveries a', { hasText: code })).toHaveCount(0);
       await page.click('#refresh');
-      await expect(page.locator('#readAt')).not.toHaveText(stamp!);
+      await expect(page.locator('#deliveries a', { hasText: code })).toHaveCount(1);
       expect(new URL(page.url()).searchParams.get('day')).toBe(new URL(url).searchParams.get('day'));
+      write(server, (w) => w.prepare('DELETE FROM deliveries WHERE code = ?').run(code));
       pageErrors.expectNone();
     });
 

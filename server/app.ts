@@ -18,6 +18,7 @@ import { RequestLog, pathOf, textSink, type LogFormat, type LogSink } from './lo
 import { MESSAGES, Refusal, TEXT_TYPE, refuse, type RefusalForm } from './replies.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { FAMILIES } from '../contract/index.ts';
+import { DatabaseGoneLog, isDatabaseGone } from './ops/db-gone.ts';
 import { healthRoutes } from './ops/health.ts';
 import { pagePolicy } from './ops/page-policy.ts';
 import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
@@ -55,6 +56,8 @@ export interface BuildOptions {
   routesDir?: string;
   /** Time zone of the operator's pages; Asia/Bangkok by default. */
   operatorTimeZone?: string;
+  /** The origin the console is opened at, for its forms' origin check; the request's Host when not given. */
+  publicOrigin?: string;
   /** The bearer token of GET /metrics; without it the route is not served. */
   metricsToken?: string;
   /** One of WORKERS=N processes: a scrape is answered with the sum over all of them. */
@@ -76,6 +79,9 @@ function refusalFor(err: FastifyError | Error): { status: number; message: strin
   return { status: 503, message: MESSAGES.unavailable };
 }
 
+/** The policy of HTML that is no page (the server's fragments): should one be opened as a page, nothing in it runs. */
+const FRAGMENT_CSP = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'";
+
 /** Seconds a caller is asked to wait after a 503 (the database gone a moment, say). */
 export const RETRY_AFTER_S = 5;
 
@@ -88,6 +94,20 @@ function routeRefusalForm(req: FastifyRequest): RefusalForm {
   return req.routeOptions?.config?.refuse ?? refuse;
 }
 
+/** An origin as browsers send it (scheme, host and a port only when not the scheme's own), or a start refused. */
+function checkOrigin(origin: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(origin);
+  } catch {
+    // told below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== origin.replace(/\/$/, '').toLowerCase()) {
+    throw new Error(`PUBLIC_ORIGIN must be an origin such as https://fleet.example or http://10.0.0.5:8080, got "${origin}"`);
+  }
+  return url.origin;
+}
+
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const corsOrigins = (opts.corsOrigins ?? []).filter((o) => o !== '');
   const ctx: ServerContext = {
@@ -97,6 +117,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     secret: opts.secret,
     clock: opts.clock ?? systemClock,
     operatorTimeZone: checkTimeZone(opts.operatorTimeZone || DEFAULT_TIME_ZONE),
+    publicOrigin: opts.publicOrigin ? checkOrigin(opts.publicOrigin) : null,
   };
 
   const app = Fastify({
@@ -128,19 +149,33 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     for (const method of [route.method].flat()) if (method !== 'HEAD') served.push(`${method} ${route.url}`);
   });
   app.decorate('crossSiteCookies', corsOrigins.length > 0);
+  app.decorate('databaseGone', new DatabaseGoneLog(app.log));
 
   // Security headers on every reply: no sniffing, framed by our own pages
   // only, no referrer to other sites, the pages' content policy, and HSTS
   // when told the back end is reached through TLS only.
   const policy = pagePolicy(opts.distDir);
   await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: policy.directives, reportOnly: policy.reportOnly },
+    // The pages' policy is set below, on the pages only: some 3 kB of hashes
+    // on every reply would be bytes and time for nothing (a fetched reply is no document).
+    contentSecurityPolicy: false,
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'same-origin' },
     hsts: opts.behindTls ? { maxAge: 31536000, includeSubDomains: false } : false,
     // A package on another origin (CORS_ORIGINS) shows our photos and pictures.
     crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
+  });
+
+  const pageCsp = Object.entries(policy.directives).map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
+  const pageCspHeader = policy.reportOnly ? 'content-security-policy-report-only' : 'content-security-policy';
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (reply.hasHeader('content-security-policy')) return payload; // the console's own
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (pathOf(req.url).endsWith('.html')) reply.header(pageCspHeader, pageCsp);
+    // A fragment opened as a page runs nothing.
+    else if (type.startsWith('text/html')) reply.header('content-security-policy', FRAGMENT_CSP);
+    return payload;
   });
 
   // Only the two body forms the app sends; JSON and plain text are refused
@@ -179,7 +214,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, message } = refusalFor(err);
-    if (status >= 500) {
+    if (status >= 500 && isDatabaseGone(err)) app.databaseGone.refused(pathOf(req.url));
+    else if (status >= 500) {
       // The error only: never the body, which may hold a password.
       req.log.error({ err, url: pathOf(req.url) }, 'request failed');
     }

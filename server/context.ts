@@ -14,6 +14,11 @@ export interface ServerContext {
   clock: Clock;
   /** The time zone of the operator's pages (setting OPERATOR_TIME_ZONE). */
   operatorTimeZone: string;
+  /**
+   * The origin the console is opened at ("https://fleet.example"), setting
+   * PUBLIC_ORIGIN; null: the request's own Host, which a proxy must pass on.
+   */
+  publicOrigin: string | null;
 }
 
 /** Shape of a route module: the default export of each module in `server/routes/index.ts`. */
@@ -25,6 +30,8 @@ declare module 'fastify' {
     serverContext: ServerContext;
     /** True when the app is called cross-site (CORS origins set): cookies then need Secure and SameSite=None. */
     crossSiteCookies: boolean;
+    /** Requests refused because the database is gone, logged in sum. */
+    databaseGone: import('./ops/db-gone.ts').DatabaseGoneLog;
     /** "METHOD /path" of every route registered so far, HEAD left out. */
     servedRoutes: readonly string[];
   }

@@ -12,10 +12,12 @@ import { migrate } from './db.ts';
 import { actionDigest, actionKey, queuedActions } from './drayo/actions.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { seed } from './seed.ts';
-import { TEST_PASSWORD, formBody, testDatabase, type TestApp } from './test-support/app.ts';
+import { TEST_PASSWORD, formBody, makeTestApp, testDatabase, type TestApp } from './test-support/app.ts';
 import { signInTruck } from './test-support/driver.ts';
 import { diffDumps, dumpDb } from './test-support/dbdump.ts';
-import { ROUTE_CASES, build, makeRouteCtx, type Ctx } from './test-support/routetable.ts';
+import { ROUTE_CASES, build, makeRouteCtx, runIsolated, type Ctx } from './test-support/routetable.ts';
+import { signInClerk } from './test-support/clerk.ts';
+import { operatorFormToken } from './console/index.ts';
 import { mixedText } from './test-support/texts.ts';
 
 let ctx: Ctx;
@@ -181,5 +183,160 @@ describe('a database whose kept actions were found by their JSON', () => {
     } finally {
       await drop();
     }
+  });
+});
+
+describe("the console's rows of what a driver sent", () => {
+  const page = (url: string) => ctx.t.app.inject({ method: 'GET', url, headers: { cookie: ctx.operator.cookie } });
+  const post = (path: string, body: string) =>
+    ctx.t.app.inject({ method: 'POST', url: path, headers: { cookie: ctx.truck.cookie, 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' }, payload: body });
+  // 300 kB of what costs most once escaped: quotes, markup characters, Thai.
+  const costly = (seed: number) => `"<&'>ทดสอบ`.repeat(3) + mixedText(300 * 1024 - 33, seed);
+
+  it('cuts each value, field name and reason to a row within 16 kB, says its size, and gives the whole of it as a download', async () => {
+    await ctx.t.db.isolated(async () => {
+      const pickcode = costly(1);
+      const name = `"<ช่อง>` + mixedText(300 * 1024, 2);
+      const many = Array.from({ length: 2000 }, (_, i) => `&f${i}=${i}`).join('');
+      const status = `&pickid=${ctx.ids.otherTruckDelivery}&lat=13.75&long=100.5&pickcode=${encodeURIComponent(pickcode)}&outstatus=RCH&xtime=15012026100405&${encodeURIComponent(name)}=${encodeURIComponent(costly(3))}${many}`;
+      expect((await post(ROUTES.deliveryStatus.path, status)).body).toBe('1');
+      // A loading confirmation naming no delivery: its reason carries the 300 kB it named.
+      const pickid = costly(4);
+      expect((await post(ROUTES.loadingConfirm.path, `&pickid=${encodeURIComponent(pickid)}&companycode=DF01`)).body).toBe('1');
+
+      const review = await page(`${ROUTES.operatorReview.path}?state=all`);
+      expect(review.statusCode).toBe(200);
+      const cards = review.body.split('<div class="card"').slice(1);
+      expect(cards.length).toBeGreaterThanOrEqual(2);
+      for (const card of cards) expect(Buffer.byteLength(card)).toBeLessThan(16 * 1024);
+      expect(review.body).toContain(`(ทั้งหมด ${pickcode.length.toLocaleString('en')} ตัวอักษร)`);
+      expect(review.body).toContain(`อีก ${(2000 + 7 - 12).toLocaleString('en')} ช่อง`);
+
+      // Every "whole" link gives the whole of what was cut, exactly as sent.
+      const links = [...review.body.matchAll(/<a href="([^"]+)" download class="whole">/g)].map((m) => m[1].replaceAll('&amp;', '&'));
+      const wholes = await Promise.all(links.map(async (l) => (await page(l)).body));
+      for (const want of [pickcode, name, costly(3)]) expect(wholes).toContain(want);
+      expect(wholes.some((w) => w.startsWith(pickid) && w.length > pickid.length)).toBe(true);
+      const record = wholes.find((w) => w.startsWith('{'))!;
+      expect(Object.keys(JSON.parse(record) as object)).toHaveLength(2000 + 7);
+
+      const delivery = await page(pathOf(ROUTES.operatorDelivery.path, ctx.ids.otherTruckDelivery));
+      const rows = delivery.body.slice(delivery.body.indexOf('<ul class="review"')).split('<li>').slice(1);
+      expect(rows.length).toBeGreaterThanOrEqual(1);
+      for (const row of rows) expect(Buffer.byteLength(row.slice(0, row.indexOf('</li>')))).toBeLessThan(16 * 1024);
+    });
+  });
+
+  it('gives a part of a kept action only to the operator, and says when there is no such part', async () => {
+    const id = ctx.ids.review;
+    const url = (part: string, rowId: number | string = id) => `${ROUTES.operatorReviewValue.path.replace(':id', String(rowId))}?part=${part}`;
+    expect((await page(url('reason'))).statusCode).toBe(200);
+    for (const [u, status] of [[url('value.99999'), 404], [url('name.-1'), 404], [url('fields'), 404], [url('reason', 987654), 404], [url('reason', 'x'), 404]] as const) {
+      expect((await page(u)).statusCode, u).toBe(status);
+    }
+    const asClerk = await ctx.t.app.inject({ method: 'GET', url: url('reason'), headers: { cookie: ctx.clerk.cookie } });
+    expect(asClerk.statusCode).toBe(403);
+    const asDriver = await ctx.t.app.inject({ method: 'GET', url: url('reason'), headers: { cookie: ctx.truck.cookie } });
+    expect(asDriver.statusCode).toBe(401);
+  });
+});
+
+describe("the console's forms sent from elsewhere", () => {
+  const HOST = 'console.example:8080';
+  const forms = () => [
+    [ROUTES.operatorReviewApply.path, { id: String(ctx.ids.review), csrf: ctx.ids.csrf }],
+    [ROUTES.operatorReviewDismiss.path, { id: String(ctx.ids.review), note: 'ตรวจแล้ว', csrf: ctx.ids.csrf }],
+  ] as const;
+  const send = (path: string, fields: Record<string, string>, headers: Record<string, string>) => ({
+    method: 'POST' as const,
+    url: path,
+    headers: { host: HOST, cookie: ctx.operator.cookie, 'content-type': 'application/x-www-form-urlencoded', ...headers },
+    payload: new URLSearchParams(fields).toString(),
+  });
+
+  it.each([
+    ['another site', { origin: 'https://evil.example' }],
+    ['a page with no origin of its own ("null")', { origin: 'null' }],
+    ['another port of the host', { origin: 'http://console.example:8081' }],
+    ['a host that only begins like ours', { origin: 'http://console.example:8080.evil.example' }],
+    ['a scheme that is no web page', { origin: 'file://console.example:8080' }],
+    ['no origin, another site by the browser', { 'sec-fetch-site': 'cross-site' }],
+    ['no origin, a sibling site by the browser', { 'sec-fetch-site': 'same-site' }],
+  ])('refuses %s with the right token, changing nothing', async (_name, headers) => {
+    for (const [path, fields] of forms()) {
+      const { res, changes } = await runIsolated(ctx, send(path, fields, headers));
+      expect(res.statusCode, path).toBe(403);
+      expect(res.body).toContain('form sent from another site');
+      expect(changes, path).toEqual([]);
+    }
+  });
+
+  it.each([
+    ['its own origin', { origin: 'http://console.example:8080' }],
+    ['its own host through a proxy that ends TLS', { origin: 'https://console.example:8080' }],
+    ['no origin, the same origin by the browser', { 'sec-fetch-site': 'same-origin' }],
+    ['neither header (no browser)', {}],
+  ])('takes %s', async (_name, headers) => {
+    for (const [path, fields] of forms()) {
+      const { res } = await runIsolated(ctx, send(path, fields, headers));
+      expect(res.statusCode, path).toBe(303);
+    }
+  });
+
+  it('compares with the public origin when one is set, whatever Host the proxy passes on', async () => {
+    const t = await makeTestApp({ publicOrigin: 'https://fleet.example' });
+    try {
+      const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+      const token = operatorFormToken(t.ctx.secret, t.app.unsignCookie(decodeURIComponent(op.cookie.slice(4))).value!);
+      const dismiss = (origin: string, host: string) =>
+        t.app.inject({
+          method: 'POST',
+          url: ROUTES.operatorReviewDismiss.path,
+          headers: { host, origin, cookie: op.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+          payload: new URLSearchParams({ id: '987654', note: 'x', csrf: token }).toString(),
+        });
+      // Past the origin check an unknown row is refused as such (400); before it, 403.
+      expect((await dismiss('https://fleet.example', '127.0.0.1:3000')).statusCode).toBe(400);
+      expect((await dismiss('http://127.0.0.1:3000', '127.0.0.1:3000')).statusCode).toBe(403);
+      expect((await dismiss('https://fleet.example:444', 'fleet.example:444')).statusCode).toBe(403);
+    } finally {
+      await t.close();
+    }
+    await expect(makeTestApp({ publicOrigin: 'fleet.example' })).rejects.toThrow(/PUBLIC_ORIGIN/);
+  });
+});
+
+describe('a loading confirmation naming as many deliveries as a request can carry', () => {
+  it('is kept for review once, marks its own deliveries loaded, and another user is answered meanwhile', async () => {
+    // 100,000 names (700 kB): unknown ones, another truck's, and two of its own twice.
+    const own = [ctx.ids.own0, ctx.ids.own1];
+    const names = [...own, ...Array.from({ length: 99_996 }, (_, i) => String(900_000 + i)), String(ctx.ids.otherTruckDelivery), ...own].map(String);
+    await ctx.t.db.isolated(async () => {
+      let slowest = 0;
+      let done = false;
+      const asking = (async () => {
+        while (!done) {
+          const t0 = performance.now();
+          await ctx.t.app.inject({ method: 'GET', url: ROUTES.operatorDeliveries.path, headers: { cookie: ctx.operator.cookie } });
+          slowest = Math.max(slowest, performance.now() - t0);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+      })();
+      const res = await ctx.t.app.inject({
+        method: 'POST',
+        url: ROUTES.loadingConfirm.path,
+        headers: { cookie: ctx.truck.cookie, 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `&pickid=${names.join(',')}&companycode=${ctx.truck.companyCode}`,
+      });
+      done = true;
+      await asking;
+      expect([res.statusCode, res.body]).toEqual([200, '1']);
+      const reason = await ctx.t.db.value<string>(sql`SELECT reason FROM action_review WHERE xtype = 6 ORDER BY id DESC LIMIT 1`);
+      expect(reason!.split('; ')).toHaveLength(99_997);
+      expect(reason).toContain(`${ctx.ids.otherTruckDelivery}: เป็นของรถคันอื่น (another truck)`);
+      const loaded = await ctx.t.db.all<{ status: number }>(sql`SELECT status FROM deliveries WHERE id IN (${sql.join(own)})`);
+      expect(loaded.map((d) => Number(d.status))).toEqual([1, 1]);
+      expect(slowest).toBeLessThan(100);
+    });
   });
 });

@@ -12,7 +12,7 @@ import { startUploadSweep } from './ops/sweep.ts';
 // Entry of `npm start` / `npm run serve`. Settings come from the environment:
 // PORT, HOST, DATA_DIR, DIST_DIR, SESSION_SECRET, DEMO_PASSWORD, CORS_ORIGINS, LOG_LEVEL,
 // LOG_FORMAT, DATABASE_URL, DATABASE_POOL, WORKERS, UPLOAD_DIR, HASH_THREADS, METRICS_TOKEN,
-// BEHIND_TLS. With WORKERS above 1 this process
+// BEHIND_TLS, PUBLIC_ORIGIN. With WORKERS above 1 this process
 // prepares the database, then starts that many back-end processes that share
 // one port (node:cluster) and replaces any that dies.
 
@@ -88,6 +88,8 @@ interface Settings {
   metricsToken: string | undefined;
   /** BEHIND_TLS=1: reached through HTTPS only; HSTS is sent. */
   behindTls: boolean;
+  /** The origin the console is opened at (its forms' origin check); the request's Host when not set. */
+  publicOrigin: string | undefined;
 }
 
 function readSettings(): Settings {
@@ -120,6 +122,7 @@ function readSettings(): Settings {
     operatorTimeZone: process.env.OPERATOR_TIME_ZONE,
     metricsToken,
     behindTls: readFlag('BEHIND_TLS'),
+    publicOrigin: process.env.PUBLIC_ORIGIN || undefined,
   };
 }
 
@@ -183,6 +186,7 @@ async function serve(s: Settings, db: Database, secret: string): Promise<number>
     metricsToken: s.metricsToken,
     clustered: s.workers > 1,
     behindTls: s.behindTls,
+    publicOrigin: s.publicOrigin,
   });
 
   const stopSweep = startUploadSweep(app.serverContext, (m) => app.log.info(m));

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptions } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { bodyOf, queryOf } from './forms.ts';
 import { refusal } from './replies.ts';
 import { ROUTES, errorRefusalOf, formOf, type FormOf, type RouteName } from '../contract/index.ts';
@@ -11,11 +11,6 @@ import { ROUTES, errorRefusalOf, formOf, type FormOf, type RouteName } from '../
 
 export type Handler<N extends RouteName> = (form: FormOf<N>, req: FastifyRequest, reply: FastifyReply) => unknown;
 
-export interface ServeOptions {
-  /** Fastify's per-route options (hooks, body limit); the refusal form is the contract's. */
-  route?: Omit<RouteShorthandOptions, 'config'>;
-}
-
 /** The form a request brings to route `name`. */
 export function requestForm<N extends RouteName>(name: N, req: FastifyRequest): FormOf<N> {
   const route = ROUTES[name];
@@ -24,11 +19,10 @@ export function requestForm<N extends RouteName>(name: N, req: FastifyRequest): 
 }
 
 /** Registers `handler` at route `name` of the contract. */
-export function serve<N extends RouteName>(app: FastifyInstance, name: N, handler: Handler<N>, options: ServeOptions = {}): void {
+export function serve<N extends RouteName>(app: FastifyInstance, name: N, handler: Handler<N>): void {
   const route = ROUTES[name];
   const refusalForm = errorRefusalOf(route);
   app.route({
-    ...options.route,
     method: route.method,
     url: route.path,
     config: { refuse: (message: string) => refusal(refusalForm, message) },

@@ -11,6 +11,7 @@ import { choosePage, pager } from './pager.ts';
 import { link } from './routes.ts';
 import { CSV_ROWS } from './deliveries.ts';
 import { NOTE_STATUS, noteStatusText } from './status.ts';
+import { fieldName } from '../../contract/index.ts';
 
 // Collections beside the deliveries: each shipper a truck collects from with
 // its delivery notes (the codes the driver scans), what became of each note
@@ -59,7 +60,7 @@ const COLUMNS = ['ผู้ส่งสินค้า', 'รถ', 'ใบส่
 const CSV_COLUMNS = ['ผู้ส่งสินค้า', 'ที่อยู่', 'รถ', 'คนขับ', 'ใบส่งของ', 'รายละเอียด', 'จำนวน', 'สถานะ', 'รับเมื่อ', 'รับโดย', 'ยกเลิกเมื่อ', 'ยกเลิกโดย'];
 
 export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
-  const { db, clock, ctx } = kit;
+  const { db, clock } = kit;
   const list = async (f: Filter, limit: number, offset: number): Promise<NoteRow[]> =>
     (
       await sql<NoteRow>`
@@ -122,9 +123,9 @@ export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
 
     const statusChoices: [string, string][] = [['', 'ทุกสถานะ'], ...NOTE_STATUS.map(([k, v]): [string, string] => [k, v])];
     const filters = html`<form class="filters" method="get" action="${link('operatorCollections', {})}">
-<label>รถ<select name="truck">${options(await kit.truckChoices('ทุกคัน'), filter.truck)}</select></label>
-<label>สถานะใบส่งของ<select name="status">${options(statusChoices, status)}</select></label>
-<label>รหัสใบส่งของหรือผู้ส่ง<input type="search" name="q" value="${filter.q}" placeholder="เช่น DN-1001" autocomplete="off"></label>
+<label>รถ<select name="${fieldName('operatorCollections', 'truck')}">${options(await kit.truckChoices('ทุกคัน'), filter.truck)}</select></label>
+<label>สถานะใบส่งของ<select name="${fieldName('operatorCollections', 'status')}">${options(statusChoices, status)}</select></label>
+<label>รหัสใบส่งของหรือผู้ส่ง<input type="search" name="${fieldName('operatorCollections', 'q')}" value="${filter.q}" placeholder="เช่น DN-1001" autocomplete="off"></label>
 <button type="submit">แสดง</button>
 </form>`;
 
@@ -152,7 +153,7 @@ export function collectionsPage(app: FastifyInstance, kit: ConsoleKit): void {
       html`${NAV}<h1>รายการรับสินค้า</h1>${zoneNote(clock)}
 ${corrections(notes)}
 ${filters}
-${tools(clock, ctx.clock.now(), to(n), link('operatorCollections', { ...keep, format: 'csv' }))}
+${tools(to(n), link('operatorCollections', { ...keep, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${shown}`,
     );

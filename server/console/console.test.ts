@@ -287,7 +287,7 @@ describe("a truck's trail", () => {
 // A day of `n` samples of the truck spread over 24 December 2026, written in
 // one statement (the route would take minutes to store as many): a sawtooth
 // north and a slow drift east, so every sample is its own.
-async function fillDay(truckId: number, n: number) {
+async function fillDay(truckId: number, n: number, lat = '13.7 + (i % 1000) * 0.00001') {
   const sec = `(i * 86399 / ${n - 1})`;
   const hms =
     t.db.dialect === 'sqlite'
@@ -297,7 +297,7 @@ async function fillDay(truckId: number, n: number) {
   // The text is made of numbers of this test only.
   await t.db.run(sql.raw(`${series}
     INSERT INTO position_samples (truck_id, taken_at, lat, long, sample, received_at)
-    SELECT ${truckId}, '24122026' || ${hms}, 13.7 + (i % 1000) * 0.00001, 100.5 + i * 0.0000001, 'fill-' || i, '2026-12-24T00:00:00.000Z' FROM n`));
+    SELECT ${truckId}, '24122026' || ${hms}, ${lat}, 100.5 + i * 0.0000001, 'fill-' || i, '2026-12-24T00:00:00.000Z' FROM n`));
   // As the server's own statistics would have it after a day of inserts.
   if (t.db.dialect === 'postgres') await t.db.exec('ANALYZE position_samples');
 }
@@ -351,13 +351,33 @@ describe('a truck trail that holds more than a page', () => {
       expect(data.length).toBeLessThan(1_000_000);
       return formBody({ data });
     });
-    for (const b of bodies) expect((await truck.post('/DrayoOffline/TruckGPS', b)).body).toBe('20000');
+    // Each stored while another user is answered (sent again when tried again: a repeat adds nothing).
+    for (const b of bodies) {
+      const stored = await slowestMeanwhile(() => truck.post('/DrayoOffline/TruckGPS', b));
+      expect(stored.result.body).toBe('20000');
+      expect(stored.slowest).toBeLessThan(100);
+    }
+    expect(Number(await t.db.value(sql`SELECT COUNT(*) FROM position_samples WHERE truck_id = ${truck.truckId}`))).toBe(40_000);
     const { result: res, slowest, asked } = await slowestMeanwhile(() => get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`));
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('40000 ตำแหน่ง');
     expect(res.body).toContain('จอดนาน 0 ครั้ง');
     expect(asked).toBeGreaterThan(0);
     expect(slowest).toBeLessThan(100);
+  });
+
+  it('lists the first jumps of a day that jumps 2 km at every sample, counts them all, and marks each on its page', async () => {
+    await fillDay(truck.truckId, 200_000, '13.7 + (i % 2) * 0.02');
+    const url = `${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`;
+    const { result: res, slowest } = await slowestMeanwhile(() => get(url));
+    expect(res.statusCode).toBe(200);
+    expect(slowest).toBeLessThan(100);
+    expect(res.body.length).toBeLessThan(400_000);
+    expect(res.body).toContain('กระโดด 199999 ครั้ง');
+    expect(res.body.match(/<ul id="jumps">(.*?)<\/ul>/s)![1].match(/<li/g)).toHaveLength(101);
+    expect(res.body).toContain('และอีก 199,899 ช่วง');
+    const last = await get(`${url}&page=200`);
+    expect(last.body.match(/กระโดด [\d.,]+ (กม\.|ม\.) \(ไม่นับระยะ\)/g)).toHaveLength(1000);
   });
 
   it('draws a day of 200,000 samples from a bounded line, pages its table and offers it all as CSV', async () => {

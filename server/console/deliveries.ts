@@ -11,6 +11,7 @@ import { STATUS_FILTERS } from './messages.ts';
 import { choosePage, pager } from './pager.ts';
 import { link } from './routes.ts';
 import { returnText, statusText } from './status.ts';
+import { fieldName } from '../../contract/index.ts';
 
 // The deliveries by day, truck, status and code, newest first, a page at a
 // time or all of them as CSV.
@@ -131,10 +132,10 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
     const today = parseDay(clock.today(ctx.clock.now()))!;
 
     const filters = html`<form class="filters" method="get" action="${link('operatorDeliveries', {})}">
-<label>วันที่ส่ง<input type="text" name="day" value="${day ? shownDay(day) : ''}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
-<label>รถ<select name="truck">${options(await kit.truckChoices('ทุกคัน'), filter.truck)}</select></label>
-<label>สถานะ<select name="status">${options(STATUS_FILTERS, filter.status)}</select></label>
-<label>รหัสรายการ<input type="search" name="q" value="${filter.q}" placeholder="เช่น PO-2601" autocomplete="off"></label>
+<label>วันที่ส่ง<input type="text" name="${fieldName('operatorDeliveries', 'day')}" value="${day ? shownDay(day) : ''}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
+<label>รถ<select name="${fieldName('operatorDeliveries', 'truck')}">${options(await kit.truckChoices('ทุกคัน'), filter.truck)}</select></label>
+<label>สถานะ<select name="${fieldName('operatorDeliveries', 'status')}">${options(STATUS_FILTERS, filter.status)}</select></label>
+<label>รหัสรายการ<input type="search" name="${fieldName('operatorDeliveries', 'q')}" value="${filter.q}" placeholder="เช่น PO-2601" autocomplete="off"></label>
 <button type="submit">แสดง</button>
 <a href="${link('operatorDeliveries', { ...keep, day: dayParam(today) })}" id="today">วันนี้</a>
 </form>`;
@@ -167,7 +168,7 @@ export function deliveriesPage(app: FastifyInstance, kit: ConsoleKit): void {
       html`${NAV}<h1>รายการส่งสินค้า</h1>${zoneNote(clock)}
 ${corrections(notes)}
 ${filters}
-${tools(clock, ctx.clock.now(), to(n), link('operatorDeliveries', { ...keep, format: 'csv' }))}
+${tools(to(n), link('operatorDeliveries', { ...keep, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${list}`,
     );

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { recordId } from '../drayo/actions.ts';
 import { html, type SafeHtml } from '../html.ts';
+import { cut } from './cut.ts';
+import { CUT } from './review.ts';
 import { shownXtime } from '../drayo/deliveries.ts';
 import { serve } from '../serve.ts';
 import { parseDay, dayParam, shownDay } from './filters.ts';
@@ -159,7 +161,8 @@ ${d.manifesttypeid === 2 ? html`<tr><th>รับสินค้าคืนจ�
     const item = (r: KeptAction) => {
       const to = link('operatorReview', { state: 'all' }, `#r${r.id}`);
       const what = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
-      return html`<li>${what}: ${r.reason} · ${nw(clock.show(r.received_at))} · <a href="${to}">${reviewStateText(r.state)}</a></li>`;
+      const reason = cut(r.reason, CUT.reason, link('operatorReviewValue', { id: r.id, part: 'reason' }));
+      return html`<li>${what}: ${reason} · ${nw(clock.show(r.received_at))} · <a href="${to}">${reviewStateText(r.state)}</a></li>`;
     };
     return html`<h2>รายการที่ต้องตรวจสอบ (${kept.length})</h2><ul class="review" id="reviews">${kept.map(item)}</ul>`;
   }

@@ -13,7 +13,7 @@ import { serve } from '../serve.ts';
 // own path, so a machine without a Thai font still reads every word.
 
 const FONT_DIR = join(dirname(createRequire(import.meta.url).resolve('@fontsource/sarabun/LICENSE')), 'files');
-const APP_FONTS = fileURLToPath(new URL('../../pages/fonts.css', import.meta.url));
+const APP_FONTS = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'pages', 'fonts.css');
 const FILE_IN_CSS = /url\("\.\.\/node_modules\/@fontsource\/sarabun\/files\/([a-z0-9-]+\.woff2)"\)/g;
 
 /** The @font-face rules of the app's pages, pointed at the console's font route. */

@@ -51,13 +51,11 @@ export function corrections(notes: readonly string[]): SafeHtml | '' {
   return html`<div class="note bad" id="corrected" role="status"><ul>${notes.map((n) => html`<li>${n}</li>`)}</ul></div>`;
 }
 
-/** The line under a list's heading: refresh (the same list again), the CSV of it, and when it was read. */
-export function tools(clock: OperatorClock, now: number, refresh: string, csv?: string): SafeHtml {
-  const at = clock.show(new Date(now).toISOString());
+/** The line under a list's heading: refresh (the same list read again) and the CSV of it. */
+export function tools(refresh: string, csv?: string): SafeHtml {
   return html`<p class="tools noprint">${[
     html`<a href="${refresh}" id="refresh">รีเฟรช</a>`,
     csv ? html`<a href="${csv}" id="csv" download>ส่งออก CSV</a>` : '',
-    html`<span id="readAt">ข้อมูล ณ ${nw(at)}</span>`,
   ]}</p>`;
 }
 

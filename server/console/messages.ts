@@ -8,6 +8,7 @@ export const OPERATOR_MESSAGES = {
   signIn: 'กรุณาเข้าสู่ระบบ (sign in first)',
   notOperator: 'หน้านี้สำหรับเจ้าหน้าที่ปฏิบัติการเท่านั้น (operator role only)',
   badForm: 'คำขอไม่ถูกต้อง กรุณาเปิดหน้าตารางตรวจสอบแล้วลองใหม่ (stale or forged form)',
+  otherSite: 'คำขอนี้ไม่ได้มาจากหน้าของระบบนี้ กรุณาเปิดหน้าตารางตรวจสอบแล้วลองใหม่ (form sent from another site)',
   noDelivery: 'ไม่พบรายการส่งสินค้า (no such delivery)',
   blank: 'ลายเซ็นว่าง: มีแต่เส้นบรรทัด (blank signature)',
   noImage: 'ไม่พบรูป (not found)',

@@ -3,8 +3,8 @@ import { recordId } from '../drayo/actions.ts';
 import { serve } from '../serve.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
-import type { FormOf } from '../../contract/index.ts';
-import { backToRow, refusedForm, rowFields } from './forms.ts';
+import { fieldName, type FormOf } from '../../contract/index.ts';
+import { backToRow, fromOwnPages, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
 import { truckLabel } from './kit.ts';
@@ -16,6 +16,7 @@ import { csvText, sendCsv } from './csv.ts';
 import { CSV_ROWS } from './deliveries.ts';
 import { wantsCsv } from './filters.ts';
 import { OPERATOR_ROUTES, link } from './routes.ts';
+import { cut, fitting } from './cut.ts';
 
 // The review table: each action kept for review with its reason, what it
 // names in the office's words and the record as received one tap away, and
@@ -26,23 +27,45 @@ type DecisionForm = Partial<Record<keyof FormOf<'operatorReviewApply'> | keyof F
 
 const CSV_COLUMNS = ['เลขที่', 'ประเภท', 'รถ', 'คนขับ', 'รหัสรายการ', 'เหตุผล', 'รับเมื่อ', 'สถานะ', 'การดำเนินการ'];
 
-/** Values longer than this are cut on the page (a signature's text). */
-const LONG_VALUE = 160;
+/** Markup budgets (bytes) of what a driver sent, shown on a row: the reason, a field's name and value, a fact. */
+export const CUT = { reason: 1200, name: 240, value: 480, fact: 320 } as const;
+/** The record's fields shown on a row at most; the whole record is a download. */
+export const SHOWN_FIELDS = 12;
 
-/** The record as received, one line a field. */
-function recordOf(fieldsJson: string): SafeHtml {
+/** The address of a part of a kept action as a download: its reason, a field's name or value by its place, the record. */
+const valueLink = (id: number, part: string) => link('operatorReviewValue', { id, part });
+
+/** The record as received, one line a field, each name and value cut to its budget. */
+function recordOf(id: number, fieldsJson: string): SafeHtml {
   let f: Record<string, unknown>;
   try {
     f = JSON.parse(fieldsJson) as Record<string, unknown>;
   } catch {
-    return html`<dd>${fieldsJson}</dd>`;
+    return html`<dd>${cut(fieldsJson, CUT.value, valueLink(id, 'record'))}</dd>`;
   }
-  return html`${Object.entries(f).map(([k, v]) => {
-    const text = String(v);
-    const shown =
-      text.length > LONG_VALUE ? html`${text.slice(0, LONG_VALUE)}… <span class="none">(${text.length} ตัวอักษร)</span>` : text;
-    return html`<dt>${k}</dt><dd>${shown}</dd>`;
-  })}`;
+  const entries = Object.entries(f);
+  const more = entries.length > SHOWN_FIELDS
+    ? html`<dt>…</dt><dd class="none">อีก ${(entries.length - SHOWN_FIELDS).toLocaleString('en')} ช่อง <a href="${valueLink(id, 'record')}" download class="whole">ดาวน์โหลดข้อมูลทั้งหมด</a></dd>`
+    : '';
+  return html`${entries.slice(0, SHOWN_FIELDS).map(([k, v], n) => html`<dt>${cut(k, CUT.name, valueLink(id, `name.${n}`))}</dt><dd>${cut(String(v), CUT.value, valueLink(id, `value.${n}`))}</dd>`)}${more}`;
+}
+
+/** A record's values cut short for the facts read from it (a signature's data is only counted there). */
+function shortRecord(record: Record<string, string>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(record).map(([k, v]) => [k, k === 'imageData' ? v : fitting(v, CUT.fact)]),
+  );
+}
+
+/** The part of a kept action asked for, or null when it has none such. */
+function partOf(row: { reason: string; fields: string }, part: string): string | null {
+  if (part === 'reason') return row.reason;
+  if (part === 'record') return row.fields;
+  const m = /^(name|value)\.(\d{1,9})$/.exec(part);
+  const record = m ? parseRecord(row.fields) : null;
+  const entry = record ? Object.entries(record)[Number(m![2])] : undefined;
+  if (!entry) return null;
+  return m![1] === 'name' ? entry[0] : entry[1];
 }
 
 export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
@@ -65,13 +88,13 @@ export function reviewPages(app: FastifyInstance, kit: ConsoleKit): void {
     const asOwner =
       owner && owner.truckId !== r.truck_id
         ? html`<form method="post" action="${OPERATOR_ROUTES.reviewApply.path}" class="as-owner">${rowFields(r.id, token)}${[
-            html`<input type="hidden" name="astruck" value="${owner.truckId}">`,
-            html`<label><input type="checkbox" name="confirm" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
+            html`<input type="hidden" name="${fieldName('operatorReviewApply', 'astruck')}" value="${owner.truckId}">`,
+            html`<label><input type="checkbox" name="${fieldName('operatorReviewApply', 'confirm')}" value="1" required> ยืนยันว่าเป็นงานของรถ ${owner.truckCode} เจ้าของรายการ ไม่ใช่ของรถ ${r.truck_code} ที่ส่งมา</label>`,
             html`<button type="submit" class="apply-as-owner">ใช้ในนามรถ ${owner.truckCode}</button>`,
           ]}</form>`
         : '';
     const dismiss = html`<form method="post" action="${OPERATOR_ROUTES.reviewDismiss.path}">${rowFields(r.id, token)}${[
-      html`<input type="text" name="note" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
+      html`<input type="text" name="${fieldName('operatorReviewDismiss', 'note')}" required maxlength="500" placeholder="หมายเหตุ (จำเป็น)" aria-label="หมายเหตุการยกเลิก">`,
       html`<button type="submit" class="dismiss">ยกเลิกพร้อมหมายเหตุ</button>`,
     ]}</form>`;
     return html`<div class="actions">
@@ -93,12 +116,12 @@ ${dismiss}
     const type = TYPE_TEXT[r.xtype] ?? `ประเภท ${r.xtype}`;
     const driver = drivers.get(r.truck_code);
     const record = parseRecord(r.fields);
-    const named = record ? await factsOf(r.xtype, record) : [];
+    const named = record ? await factsOf(r.xtype, shortRecord(record)) : [];
     const file = r.upload_name
       ? html`<dt>ไฟล์</dt><dd><a href="${link('operatorProof', { name: r.upload_name })}">${r.upload_name}</a></dd>`
       : '';
-    const facts = html`<dt>เหตุผล</dt><dd class="reason">${r.reason}</dd>${named}<dt>รับเมื่อ</dt><dd>${clock.show(r.received_at)}</dd>${file}${ownerFacts(r, owner)}`;
-    const raw = html`${r.path ? html`<p class="none">ทาง <span class="nw">${r.path}</span> · ประเภท ${r.xtype}</p>` : ''}<dl class="record">${recordOf(r.fields)}</dl>`;
+    const facts = html`<dt>เหตุผล</dt><dd class="reason">${cut(r.reason, CUT.reason, valueLink(r.id, 'reason'))}</dd>${named}<dt>รับเมื่อ</dt><dd>${clock.show(r.received_at)}</dd>${file}${ownerFacts(r, owner)}`;
+    const raw = html`${r.path ? html`<p class="none">ทาง <span class="nw">${r.path}</span> · ประเภท ${r.xtype}</p>` : ''}<dl class="record">${recordOf(r.id, r.fields)}</dl>`;
     return html`<div class="card" id="r${r.id}" data-state="${r.state}">
 <div><b>#${r.id}</b> · <b class="type">${type}</b> · รถ ${truckLabel(r.truck_code, driver)} · <span class="state-${r.state}">${reviewStateText(r.state)}</span></div>
 <dl class="facts">${facts}</dl>
@@ -133,7 +156,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
       : '';
     const stateChoices = REVIEW_STATES.map(([v, t]): [string, string] => [v === '' ? 'all' : v, t]);
     const filters = html`<form class="filters" method="get" action="${OPERATOR_ROUTES.review.path}">${[
-      html`<label>แสดง<select name="state">${options(stateChoices, stateParam)}</select></label>`,
+      html`<label>แสดง<select name="${fieldName('operatorReview', 'state')}">${options(stateChoices, stateParam)}</select></label>`,
       html`<button type="submit">แสดง</button>`,
     ]}</form>`;
     const cards =
@@ -148,7 +171,7 @@ ${r.state === 'open' ? decisionForms(r, token, owner) : ''}
 ${doneNote}
 ${corrections(notes)}
 ${filters}
-${tools(clock, kit.ctx.clock.now(), to(n), link('operatorReview', { state: stateParam, format: 'csv' }))}
+${tools(to(n), link('operatorReview', { state: stateParam, format: 'csv' }))}
 ${pager(n, pages, total, to)}
 ${cards}`,
     );
@@ -179,6 +202,7 @@ ${cards}`,
     async (f: DecisionForm, req: FastifyRequest, reply: FastifyReply) => {
       const who = await kit.guard.page(req, reply);
       if (!who) return reply;
+      if (!fromOwnPages(kit.ctx, req)) return refusedForm(reply, 403, OPERATOR_MESSAGES.otherSite);
       if (!kit.tokens.good(req, f.csrf)) return refusedForm(reply, 403, OPERATOR_MESSAGES.badForm);
       const id = recordId(f.id);
       const out = id === null ? { refused: REVIEW_MESSAGES.unknown } : await run(id, who, f);
@@ -197,4 +221,21 @@ ${cards}`,
     }),
   );
   serve(app, 'operatorReviewDismiss', decide((id, who, f) => reviews.dismiss(id, who.id, f.note ?? '')));
+
+  // A kept action's reason, a field's name or value, or its whole record, as it was sent.
+  serve(app, 'operatorReviewValue', async (f, req, reply) => {
+    if (!(await kit.guard.page(req, reply))) return reply;
+    const id = recordId(f.id);
+    const row = id === null ? undefined : await reviews.row(id);
+    const text = row ? partOf(row, f.part ?? '') : null;
+    if (text === null) return page(reply, 404, 'ไม่พบข้อมูล', html`${NAV}<h1>${REVIEW_MESSAGES.unknown}</h1>`);
+    const name = `review-${id}-${(f.part ?? '').replace(/[^a-z0-9.]/g, '')}.txt`;
+    return reply
+      .code(200)
+      .type('text/plain; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${name}"`)
+      .header('x-content-type-options', 'nosniff')
+      .header('cache-control', 'no-store')
+      .send(text);
+  });
 }

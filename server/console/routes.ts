@@ -12,6 +12,7 @@ export const OPERATOR_ROUTES = {
   review: ROUTES.operatorReview,
   reviewApply: ROUTES.operatorReviewApply,
   reviewDismiss: ROUTES.operatorReviewDismiss,
+  reviewValue: ROUTES.operatorReviewValue,
   trail: ROUTES.operatorTrail,
   trailCsv: ROUTES.operatorTrailCsv,
 } as const;

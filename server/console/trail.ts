@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { serve } from '../serve.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { JUMP_KMH, TrailScan, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
+import { JUMP_KMH, TrailScan, jumpOf, metres, shownTime, trailSvg, type Sample } from '../operator/trail.ts';
 import { TrailRules } from '../operator/trail-rules.ts';
 import { choiceFilter, dayFilter, dayParam, parseDay, shownDay, type Day } from './filters.ts';
 import { truckLabel, type ConsoleKit } from './kit.ts';
@@ -12,12 +12,16 @@ import { NAV, corrections, listTable, nw, options, page, tools } from './layout.
 import { choosePage, pager } from './pager.ts';
 import { coordinate } from './record.ts';
 import { link } from './routes.ts';
+import { fieldName } from '../../contract/index.ts';
 
 // A truck's trail for a day: the drawing, its long stops, the gaps with no
 // position and the jumps no truck drives, and its samples.
 // A day may hold any number of samples: they are read in chunks in order,
 // with a turn of the event loop between chunks, and scanned once, so no one
 // page holds the back end from answering others.
+
+/** Gaps and jumps listed above the table at most. */
+const LISTED = 100;
 
 /** The samples table shows this many a page. */
 export const TABLE_ROWS = 1000;
@@ -125,7 +129,6 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     const stops = rules.stops(scan.stops, gaps);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
     const gapAt = new Map(gaps.map((g) => [g.after, g]));
-    const jumpAt = new Map(scan.jumps.map((j) => [j.at, j]));
     const choice = choosePage(q.page, scan.count, TABLE_ROWS);
     if (choice.note) notes.push(choice.note);
     const { n, pages } = choice;
@@ -133,6 +136,12 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     // One sample before the page, for the first row's step.
     const before = offset > 0 ? 1 : 0;
     const read = truck && scan.count ? await pageOf(truck.id, prefix + '000000', prefix + '235959', TABLE_ROWS + before, offset - before) : [];
+    // This page's jumps, from its own rows (the day may hold more than are kept to list).
+    const jumpAt = new Map<number, { metres: number }>();
+    for (let k = 1; k < read.length; k++) {
+      const j = jumpOf(read[k - 1], read[k]);
+      if (j) jumpAt.set(offset - before + k, j);
+    }
     const noteOf = (i: number): string => {
       const gap = gapAt.get(i);
       const jump = jumpAt.get(i);
@@ -160,8 +169,8 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
     };
 
     const filters = html`<form class="filters" method="get" action="${link('operatorTrail', {})}">
-<label>รถ<select name="truck">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
-<label>วันที่<input type="text" name="day" value="${shownDay(day)}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
+<label>รถ<select name="${fieldName('operatorTrail', 'truck')}">${options(await kit.truckChoices('เลือกรถ'), truck?.code ?? '')}</select></label>
+<label>วันที่<input type="text" name="${fieldName('operatorTrail', 'day')}" value="${shownDay(day)}" placeholder="วว/ดด/ปปปป" inputmode="numeric" autocomplete="off"></label>
 <button type="submit">แสดง</button></form>`;
 
     let body: SafeHtml;
@@ -180,10 +189,12 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
       const span = (from: string, to: string) => nw(`${shownTime(from)} - ${shownTime(to)}`);
       const where = (p: { lat: number; long: number }) => nw(`${coordinate(p.lat)}, ${coordinate(p.long)}`);
       const stopList = stops.map((s) => html`<li>${span(s.since, s.until)} · ${s.minutes} นาที · ${where(s)}</li>`);
-      const gapList = gaps.map((g) => html`<li>${span(g.since, g.until)} · ไม่มีตำแหน่ง ${duration(g.minutes)}</li>`);
-      const jumpList = scan.jumps.map(
+      // A day may hold thousands of either: the first are listed, the rest counted (the table shows each on its page).
+      const more = (n: number) => (n > LISTED ? html`<li class="none">และอีก ${(n - LISTED).toLocaleString('en')} ช่วง ดูในตาราง</li>` : '');
+      const gapList = html`${gaps.slice(0, LISTED).map((g) => html`<li>${span(g.since, g.until)} · ไม่มีตำแหน่ง ${duration(g.minutes)}</li>`)}${more(gaps.length)}`;
+      const jumpList = html`${scan.jumps.slice(0, LISTED).map(
         (j) => html`<li>จุดที่ ${j.at + 1} · ${distance(j.metres)} ใน ${j.minutes ? duration(j.minutes) : 'ไม่ถึงนาที'} (เกิน ${JUMP_KMH} กม./ชม.)</li>`,
-      );
+      )}${more(scan.jumpCount)}`;
       const csv = link('operatorTrailCsv', { truck: truck.code, day: dayText });
       const paged =
         pages > 1
@@ -192,15 +203,15 @@ ${pager(n, pages, scan.count, (p) => link('operatorTrail', { truck: truck.code, 
           : html`<p><a href="${csv}" download>ดาวน์โหลดเป็น CSV</a></p>`;
       const gapHead = `ช่วงที่ไม่มีตำแหน่ง (${duration(rules.gapMinutes)}ขึ้นไป ไม่นับเป็นจุดจอด)`;
       body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
-<p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumps.length} ครั้ง</p>
-${tools(clock, ctx.clock.now(), link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
+<p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumpCount} ครั้ง</p>
+${tools(link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
 ${trailSvg(scan, stops)}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
 ${gaps.length ? html`<h2>${gapHead}</h2><ul id="gaps">${gapList}</ul>` : ''}
-${scan.jumps.length ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
+${scan.jumpCount ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}
 <h2>ตำแหน่ง</h2>${paged}
 <div class="scroll">${listTable('samples', COLUMNS, rows, flag)}</div>
-<p id="distance">ระยะทางรวม ${(scan.distanceWithoutJumps / 1000).toFixed(2)} กม.${scan.jumps.length ? ' (ไม่นับตำแหน่งกระโดด)' : ''}</p>`;
+<p id="distance">ระยะทางรวม ${(scan.distanceWithoutJumps / 1000).toFixed(2)} กม.${scan.jumpCount ? ' (ไม่นับตำแหน่งกระโดด)' : ''}</p>`;
     }
 
     return page(

@@ -13,6 +13,7 @@ import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { positiveId, recordId } from '../ids.ts';
 import { queuedActions as queuedActionsCount } from '../ops/metrics.ts';
+import { isDatabaseGone } from '../ops/db-gone.ts';
 
 // Queued driver actions arrive at least once, in the driver's order. Each is
 // applied once (a repeat is told by a key made of its own members and
@@ -346,7 +347,8 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
         return answer(reply, 200, ok());
       }
       queuedActionsCount.inc({ type, outcome: 'failed' });
-      req.log.error({ err, path }, 'queued action not stored');
+      if (isDatabaseGone(err)) req.server.databaseGone.refused(path);
+      else req.log.error({ err, path }, 'queued action not stored');
       return answer(reply, 503, refuse(ACTION_MESSAGES.failed));
     }
     return answer(reply, 200, ok());

@@ -153,6 +153,8 @@ export function reviewStore(ctx: ServerContext) {
   }
 
   return {
+    /** One kept action by its id. */
+    row: byId,
     ownerOf,
 
     async page(state: string, pageNo: number): Promise<{ rows: ReviewRow[]; total: number; decisions: Decision[]; owners: Map<number, OwnerOfAction> }> {

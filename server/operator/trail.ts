@@ -71,6 +71,17 @@ export const GAP_MINUTES = 5;
 export const JUMP_MIN_M = 1000;
 export const JUMP_KMH = 150;
 
+/** Jumps and gaps kept for listing (all are counted, and the distance leaves every jump out). */
+export const KEPT_EVENTS = 1000;
+
+/** A step no truck drives: this long at least, faster than JUMP_KMH (or in no time); else null. */
+export function jumpOf(prev: Sample, p: Sample, dist: Distance = metres): { metres: number; minutes: number } | null {
+  const step = dist(prev, p);
+  const minutes = minutesOf(p.taken_at) - minutesOf(prev.taken_at);
+  const fast = !(minutes > 0) || step / 1000 / (minutes / 60) > JUMP_KMH;
+  return step >= JUMP_MIN_M && fast ? { metres: Math.round(step), minutes: minutes > 0 ? Math.round(minutes) : 0 } : null;
+}
+
 /** The line is drawn from at most this many points. */
 export const MAX_DRAWN = 2000;
 /** The streaming filter keeps at most this many points before it coarsens. */
@@ -91,7 +102,10 @@ export class TrailScan {
   last: Sample | null = null;
   readonly stops: Stop[] = [];
   readonly gaps: Gap[] = [];
+  /** The first KEPT_EVENTS jumps and gaps; `jumpCount` and `gapCount` count them all. */
   readonly jumps: Jump[] = [];
+  jumpCount = 0;
+  gapCount = 0;
   /** Metres of every step, and of every step but the jumps. */
   distance = 0;
   distanceWithoutJumps = 0;
@@ -128,9 +142,10 @@ export class TrailScan {
       const minutes = minutesOf(p.taken_at) - minutesOf(prev.taken_at);
       this.distance += step;
       const fast = !(minutes > 0) || (step / 1000) / (minutes / 60) > JUMP_KMH;
-      if (step >= JUMP_MIN_M && fast) this.jumps.push({ at: i, metres: Math.round(step), minutes: minutes > 0 ? Math.round(minutes) : 0 });
-      else this.distanceWithoutJumps += step;
-      if (minutes >= GAP_MINUTES) this.gaps.push({ before: i - 1, after: i, minutes: Math.round(minutes) });
+      if (step >= JUMP_MIN_M && fast) {
+        if (this.jumpCount++ < KEPT_EVENTS) this.jumps.push({ at: i, metres: Math.round(step), minutes: minutes > 0 ? Math.round(minutes) : 0 });
+      } else this.distanceWithoutJumps += step;
+      if (minutes >= GAP_MINUTES && this.gapCount++ < KEPT_EVENTS) this.gaps.push({ before: i - 1, after: i, minutes: Math.round(minutes) });
     }
     if (this.anchor === null || this.dist(this.anchor, p) > STOP_RADIUS_M) {
       this.closeRun(i - 1);

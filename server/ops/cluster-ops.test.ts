@@ -199,6 +199,9 @@ describe.skipIf(testEngine() !== 'postgres' || !postgresBinDir())('a balancer an
     // A request the primary had handed to the killed process waits for the
     // client's time-out (Node's cluster keeps it); none sent while the database was gone or after does.
     expect(refusals.filter((r) => r.status === 0 && r.phase !== 'up' && r.ms >= 4000)).toEqual([]);
+    // The log says the database is gone in a few lines, not a stack per request.
+    expect(server.output()).toContain('database unreachable');
+    expect(server.output().match(/request failed|queued action not stored/g) ?? []).toEqual([]);
     // No process fell over with the database: the killed one alone was replaced.
     expect(server.output().match(/back-end process \d+ ended/g), server.output().split('\n').filter((l) => !/^\s+at |ECONNREFUSED|request failed|^\s*$/.test(l)).slice(-80).join('\n')).toHaveLength(1);
     for (const r of refusals.filter((x) => x.status === 503)) {

@@ -28,11 +28,11 @@ function files(dir: string, ending: RegExp): string[] {
 
 describe('headers', () => {
   it.each([
-    ['a page of the package', '/index.html'],
-    ["a back-end reply", '/healthz'],
-    ['a refusal', '/DrayoOffline/GetPickList2/1'],
-    ['no such route', '/no/such/thing'],
-  ])('%s carries no sniffing, no framing by other sites, a referrer policy and the content policy', async (_what, url) => {
+    ['a page of the package', '/index.html', 'page'],
+    ["a back-end reply", '/healthz', 'none'],
+    ['a refusal', '/DrayoOffline/GetPickList2/1', 'none'],
+    ['no such route', '/no/such/thing', 'none'],
+  ] as const)('%s carries no sniffing, no framing by other sites, a referrer policy, and its content policy', async (_what, url, policy) => {
     t = await makeTestApp();
     const res = await t.app.inject({ method: 'GET', url });
     expect({
@@ -41,9 +41,20 @@ describe('headers', () => {
       referrer: res.headers['referrer-policy'],
       hsts: res.headers['strict-transport-security'],
     }).toEqual({ nosniff: 'nosniff', frame: 'SAMEORIGIN', referrer: 'same-origin', hsts: undefined });
-    const csp = String(res.headers['content-security-policy']);
-    for (const d of ["default-src 'self'", "frame-ancestors 'self'", "object-src 'none'", "font-src 'self'", "'wasm-unsafe-eval'"]) expect(csp).toContain(d);
-    expect(csp).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    const csp = res.headers['content-security-policy'];
+    if (policy === 'none') expect(csp).toBeUndefined();
+    else {
+      for (const d of ["default-src 'self'", "frame-ancestors 'self'", "object-src 'none'", "font-src 'self'", "'wasm-unsafe-eval'"]) expect(String(csp)).toContain(d);
+      expect(String(csp)).not.toMatch(/script-src[^;]*'unsafe-inline'/);
+    }
+  });
+
+  it("gives the server's fragments a policy under which nothing runs, should one be opened as a page", async () => {
+    t = await makeTestApp();
+    const { cookie, userId } = await signInClerk(t.app, TEST_PASSWORD);
+    const res = await t.app.inject({ method: 'GET', url: `/User/Menu?userid=${userId}&ghost=`, headers: { cookie } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'");
   });
 
   it('sends HSTS only when told the back end is reached through TLS', async () => {
@@ -89,6 +100,7 @@ describe('the inline handlers allowed', () => {
     t = await makeTestApp();
     const csp = String((await t.app.inject({ method: 'GET', url: '/index.html' })).headers['content-security-policy']);
     const allowed = hashes(csp);
+    expect(allowed.size).toBeGreaterThan(40);
     expect(allowed.size).toBe(INLINE_HANDLERS.length);
     const { cookie, userId } = await signInClerk(t.app, TEST_PASSWORD);
     const manifest = (await t.db.kysely.selectFrom('cl_manifests').select('id').where('code', '=', 'CL-2601-0001').executeTakeFirstOrThrow()).id;

@@ -1,4 +1,5 @@
 import cluster from 'node:cluster';
+import { performance } from 'node:perf_hooks';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
@@ -12,6 +13,18 @@ import { poolStats, type Database } from '../db.ts';
 
 export const registry = new Registry();
 collectDefaultMetrics({ register: registry, eventLoopMonitoringPrecision: 10 });
+
+// Busy time of the event loop since the process started: its rate is the
+// share of time the loop was busy (summed over the processes).
+new Counter({
+  name: 'field_event_loop_busy_seconds_total',
+  help: 'Time the event loop spent running callbacks, seconds',
+  registers: [registry],
+  collect() {
+    this.reset();
+    this.inc(performance.eventLoopUtilization().active / 1000);
+  },
+});
 
 export const httpRequests = new Counter({
   name: 'field_http_requests_total',

@@ -9,6 +9,7 @@ import type { Database } from '../db.ts';
 import { PATHS } from '../test-support/paths.ts';
 import { familyOf } from './metrics.ts';
 import { readinessCheck } from './health.ts';
+import { isDatabaseGone } from './db-gone.ts';
 
 const TOKEN = 'metrics-token-0123456789';
 let t: TestApp | undefined;
@@ -143,6 +144,7 @@ describe('/metrics', () => {
       bytes: delta('field_upload_bytes_total', { space: 'proof' }),
     }).toEqual({ applied: 1, repeated: 1, review: 1, actions: 4, signIns: 2, unmatched: 1, timed: 4, failures: 1, uploads: 1, bytes: png.length });
     expect(after).toMatch(/^nodejs_eventloop_lag_p99_seconds \d/m);
+    expect(after).toMatch(/^field_event_loop_busy_seconds_total [0-9.e-]+$/m);
     if (t.db.dialect === 'postgres') {
       expect(after).toMatch(/^field_db_pool_connections\{state="idle"\} [1-9]/m);
       expect(after).toMatch(/^field_db_pool_waiting 0$/m);
@@ -177,4 +179,16 @@ it('serves the operations routes of the contract, and nothing the app calls depe
   }
   const appPaths = new Set(Object.values(ROUTES).map((r) => r.path));
   expect(Object.values(OPS_ROUTES).filter((r) => appPaths.has(r.path))).toEqual([]);
+});
+
+it.each([
+  [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }), true],
+  [Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }), true],
+  [new Error('timeout exceeded when trying to connect'), true],
+  [new Error('Connection terminated unexpectedly'), true],
+  [new Error('wrapped', { cause: Object.assign(new Error('x'), { code: '57P03' }) }), true],
+  [Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' }), false],
+  [new Error('disk full'), false],
+])('tells a database that is gone (%s): %s', (err, gone) => {
+  expect(isDatabaseGone(err)).toBe(gone);
 });

@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { TEXT_TYPE, fields, refuse } from '../replies.ts';
@@ -8,7 +9,6 @@ import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
-import { prepared } from '../db/prepared.ts';
 
 // The driver app's own routes: sign-in, the four trip downloads, the loading
 // confirmation (queued type 6) and the position trail.
@@ -108,8 +108,24 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   }
 
   // --- loading confirmation (type 6) -------------------------------------------
-  const findDelivery = (id: number) =>
-    db.kysely.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'status', 'outstatus']).where('id', '=', id).executeTakeFirst();
+  // The deliveries a confirmation names are read a few hundred at a time, with
+  // a turn of the event loop between reads: a list as long as a request can
+  // carry costs a few hundred queries, never one a name, and holds no one up.
+  const LOOKUP_CHUNK = 500;
+  type Found = { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null };
+  const findDeliveries = async (ids: number[]): Promise<Map<number, Found>> => {
+    const found = new Map<number, Found>();
+    for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
+      if (i > 0) await nextTurn();
+      const rows = await db.kysely
+        .selectFrom('deliveries')
+        .select(['id', 'company_id', 'truck_id', 'status', 'outstatus'])
+        .where('id', 'in', ids.slice(i, i + LOOKUP_CHUNK))
+        .execute();
+      for (const r of rows) found.set(Number(r.id), r as Found);
+    }
+    return found;
+  };
   const markLoaded = (at: string, id: number) =>
     db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0).execute();
 
@@ -120,14 +136,20 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const ids = f.pickid.split(',').filter((s) => s !== '');
       const notApplied: string[] = [];
       const at = isoNow(ctx);
+      const named = [...new Set(ids.map(recordId).filter((id): id is number => id !== null))];
+      const found = await findDeliveries(named);
+      const marked = new Set<number>();
       for (const text of ids) {
         const id = recordId(text);
-        const d = id === null ? undefined : await findDelivery(id);
+        const d = id === null ? undefined : found.get(id);
         if (!d) notApplied.push(`${text}: ไม่พบรายการ (unknown delivery)`);
         else if (d.company_id !== who.companyId) notApplied.push(`${text}: เป็นของบริษัทอื่น (another company)`);
         else if (d.truck_id !== who.truckId) notApplied.push(`${text}: เป็นของรถคันอื่น (another truck)`);
         else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
-        else await markLoaded(at, d.id);
+        else if (!marked.has(d.id)) {
+          marked.add(d.id);
+          await markLoaded(at, d.id);
+        }
       }
       if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
       if (notApplied.length > 0) return { review: notApplied.join('; ') };
@@ -135,30 +157,39 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // --- position trail -------------------------------------------------------------
-  // Built once: a trail brings several samples, every few seconds.
-  const insertSample = prepared((k, truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
-    k
-      .insertInto('position_samples')
-      .values({ truck_id: truckId, taken_at: takenAt, lat, long, sample, received_at: at })
-      .onConflict((oc) => oc.doNothing()),
-  );
-  const addSample = (truckId: number, takenAt: string, lat: number, long: number, sample: string, at: string) =>
-    insertSample(db, truckId, takenAt, lat, long, sample, at);
-  const storeTrail = (truckId: number, samples: string[]) =>
-    db.transaction(async () => {
+  // A trail is stored a chunk at a time, each chunk one statement in its own
+  // transaction, with a turn of the event loop between chunks: a phone's
+  // megabyte of samples never holds the back end from other requests. A
+  // trail cut short by a failure is sent again whole, and the unique sample
+  // keeps the chunks stored before out.
+  const TRAIL_CHUNK = 1000;
+  type SampleRow = { truck_id: number; taken_at: string; lat: number; long: number; sample: string; received_at: string };
+  const addSamples = (rows: SampleRow[]) =>
+    db.transaction(
+      () => db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing()).execute(),
+      { isolation: 'read committed' },
+    );
+  const storeTrail = async (truckId: number, samples: string[]) => {
     const at = isoNow(ctx);
     let stored = 0;
+    let rows: SampleRow[] = [];
     for (const s of samples) {
       const m = SAMPLE.exec(s);
       if (!m || Number(m[2]) !== truckId) continue;
       const lat = Number(m[3]);
       const long = Number(m[4]);
       if (!(Math.abs(lat) <= 90 && Math.abs(long) <= 180)) continue;
-      await addSample(truckId, m[1], lat, long, s, at);
+      rows.push({ truck_id: truckId, taken_at: m[1], lat, long, sample: s, received_at: at });
       stored++;
+      if (rows.length === TRAIL_CHUNK) {
+        await addSamples(rows);
+        rows = [];
+        await nextTurn();
+      }
     }
+    if (rows.length) await addSamples(rows);
     return stored;
-  }, { isolation: 'read committed' }); // the unique sample keeps a repeat out
+  };
 
   serve(app, 'positionTrail', async (form, req, reply) => {
     const who = await driverOf(req, ctx);

@@ -93,6 +93,10 @@ export const OPERATOR_CASES: RouteCase[] = [
     ['review_decisions'],
   ),
   reviewPost('/DrayoOffline/Operator/Review/Dismiss', [p('note', fixed('ตรวจแล้ว ไม่ต้องทำอะไร'), 'applied', { missing: 'refused', refuses: ['', '   '] })], ['review_decisions', 'action_review']),
+  {
+    ...consolePage('/DrayoOffline/Operator/ReviewValue/:id', [p('id', (c) => String(c.ids.review), 'refused', { inPath: true }), p('part', fixed('reason'), 'refused')], ''),
+    success: check((r) => r.statusCode === 200 && String(r.headers['content-type']) === 'text/plain; charset=utf-8' && /^attachment; /.test(String(r.headers['content-disposition'])), 'the part as a text download'),
+  },
   consolePage('/DrayoOffline/Operator/Trail', [p('truck', fixed('TRK01'), 'read'), p('day', fixed('2026-01-15'), 'read'), p('page', fixed('1'), 'read')], '<h1>เส้นทางรถ</h1>'),
   {
     ...consolePage('/DrayoOffline/Operator/TrailSamples.csv', [p('truck', fixed('TRK01'), 'refused'), p('day', fixed('2026-01-15'), 'read')], ''),
@@ -102,7 +106,8 @@ export const OPERATOR_CASES: RouteCase[] = [
     ...wire('/DrayoOffline/Operator/Font/:name'),
     params: [p('name', fixed('sarabun-thai-400-normal.woff2'), 'refused', { inPath: true })],
     ok: 'read',
-    refusal: check((r) => r.statusCode === 404, 'not found'),
+    // A name too long for a path is a bad request before the route runs.
+    refusal: either(check((r) => r.statusCode === 404, 'not found'), F.minus1Error),
     success: check((r) => r.statusCode === 200 && r.headers['content-type'] === 'font/woff2' && r.rawPayload.length > 1000, 'the font file'),
     extra: () => [
       { label: 'a file of the package that is no face', outcome: 'refused', set: { name: 'sarabun-thai-400-italic.woff2' } },
