@@ -255,7 +255,9 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer();
   const data = addBenchData(server.dbFile);
   const browser = await ctx.launchBrowser();
-  const page = await (await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 } })).newPage();
+  // The floors run their function through eval in the page, which the page's
+  // own Content-Security-Policy refuses; the policy plays no part in the figures.
+  const page = await (await browser.newContext({ baseURL: server.url, viewport: { width: 390, height: 844 }, bypassCSP: true })).newPage();
 
   await page.goto('/LogIn.html');
   await page.fill('#txtusername', 'clerk1');

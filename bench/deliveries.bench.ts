@@ -247,7 +247,9 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const distDir = process.env.BENCH_DIST ?? ctx.distDir;
   const server = await ctx.startServer({ distDir });
   const browser = await ctx.launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url });
+  // The floors run their function through eval in the page, which the page's
+  // own Content-Security-Policy refuses; the policy plays no part in the figures.
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url, bypassCSP: true });
   // The map service is not reached from here; it plays no part in the figures.
   await context.route(/^https:\/\/maps\.googleapis\.com\//, (r) => r.abort('internetdisconnected'));
   // Functions sent to the page keep the names tsx gives them through this helper.

@@ -152,7 +152,7 @@ async function trail(page: Page): Promise<string[][]> {
 export default async function run(ctx: BenchContext): Promise<void> {
   const server = await ctx.startServer({ distDir: process.env.BENCH_DIST ?? ctx.distDir });
   const browser = await ctx.launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: server.url, bypassCSP: true });
   await context.route(/^https:\/\/maps\.googleapis\.com\//, (r) => r.abort('internetdisconnected'));
   await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();

@@ -11,9 +11,11 @@
 //    timed by its bytes; goal 15 s;
 //  - the second start off line: main.html opened with no network through
 //    the worker, navigation start to the painted home view with the driver's
-//    name filled; goal 300 ms slow;
-//  - every page's JavaScript fetched at start (no input), gzip, as a driver
-//    or a clerk opens it, through the worker: the page budget, 30 kB.
+//    name filled; goal 300 ms slow.
+// (The page budget, the JavaScript each page fetches at start, is checked in
+// a browser by e2e/budget.e2e.ts.)
+// The bench waits on the pages with functions the pages' Content-Security-
+// Policy would refuse to evaluate: the contexts bypass it.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -36,15 +38,16 @@ async function profiled(context: BrowserContext, page: Page, p: Profile): Promis
 }
 
 /** Navigation start to the first frame after `ready` holds and the fonts are in. */
-async function usableAt(page: Page, ready: string): Promise<number> {
+async function usableAt(page: Page, ready: () => boolean): Promise<number> {
   await page.waitForFunction(ready, undefined, { timeout: 60_000, polling: 10 });
   return page.evaluate(() =>
     document.fonts.ready.then(() => new Promise<number>((r) => requestAnimationFrame(() => setTimeout(() => r(performance.now()), 0)))),
   );
 }
 
-async function signInPage(browser: Browser, url: string, path: string, ready: string, p: Profile): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+async function signInPage(browser: Browser, url: string, path: string, ready: () => boolean, p: Profile): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block', bypassCSP: true });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.route(/^https:\/\/maps\.googleapis\.com\//, (r) => r.abort('internetdisconnected'));
   const page = await context.newPage();
   await profiled(context, page, p);
@@ -63,7 +66,8 @@ function precacheList(distDir: string): string[] {
 }
 
 async function secondStartOffline(browser: Browser, url: string, p: Profile): Promise<number[]> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
+  await context.addInitScript({ content: 'window.__name = (f) => f;' });
   await context.route(/^https:\/\/maps\.googleapis\.com\//, (r) => r.abort('internetdisconnected'));
   const page = await context.newPage();
   await page.goto(url + '/index.html');
@@ -80,7 +84,7 @@ async function secondStartOffline(browser: Browser, url: string, p: Profile): Pr
   const out: number[] = [];
   for (let i = 0; i < RUNS + 1; i++) {
     await page.goto(`${url}/main.html?run=${i}`, { waitUntil: 'commit' });
-    const at = await usableAt(page, "(document.getElementById('txtDriverName')?.textContent ?? '') !== ''");
+    const at = await usableAt(page, () => (document.getElementById('txtDriverName')?.textContent ?? '') !== '');
     if (i > 0) out.push(at);
   }
   if (!(await page.evaluate(() => !!navigator.serviceWorker.controller))) throw new Error('the off-line start was not served by the worker');
@@ -94,9 +98,17 @@ export default async function run(ctx: BenchContext): Promise<void> {
   const profiles = profilesToRun();
   const table: string[][] = [['figure', ...profiles.map((p) => p.name), 'goal (slow)']];
 
-  const signIns: [string, string, string][] = [
-    ['driver sign-in usable, empty cache', '/index.html', "typeof window.signIn === 'function' && !!document.getElementById('btnLogin')"],
-    ['warehouse sign-in usable, empty cache', '/LogIn.html', "typeof window.LogInA === 'function' && !!document.getElementById('btnLogIn')"],
+  const signIns: [string, string, () => boolean][] = [
+    [
+      'driver sign-in usable, empty cache',
+      '/index.html',
+      () => typeof (window as unknown as { signIn?: unknown }).signIn === 'function' && !!document.getElementById('btnLogin'),
+    ],
+    [
+      'warehouse sign-in usable, empty cache',
+      '/LogIn.html',
+      () => typeof (window as unknown as { LogInA?: unknown }).LogInA === 'function' && !!document.getElementById('btnLogIn'),
+    ],
   ];
   for (const [label, path, ready] of signIns) {
     const cols: string[] = [];

@@ -15,7 +15,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   ctx.defer(() => server.stop());
   const browser = await ctx.launchBrowser();
   ctx.defer(() => browser.close());
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, bypassCSP: true });
   const page = await context.newPage();
 
   // Sign in once so the home view has a truck, then measure fresh loads of main.html.

@@ -91,7 +91,7 @@ window.__ask = () => {
 export async function plainList(browser: Browser, appURL: string, css: string): Promise<PlainList> {
   const url = new URL(appURL);
   url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url.origin });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url.origin, bypassCSP: true });
   await context.addInitScript('window.__name = (f) => f;');
   const page = await context.newPage();
   await page.goto('/settings.js');

@@ -339,3 +339,31 @@ export async function underServiceWorker(page: Page): Promise<void> {
     await page.waitForFunction(() => !!navigator.serviceWorker.controller);
   }
 }
+
+/**
+ * A sign-in as the operator's own sign-in page would do it: its own request
+ * to the back end (whose session cookie takes the place of any other), then
+ * the keys the driver app reads, then the driver app.
+ */
+export async function operatorsSignIn(page: Page, base: string, code: string, password = DEMO_PASSWORD): Promise<void> {
+  const res = await fetch(base + '/DrayoOffline/DriverLogin', {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: `truckcode=${encodeURIComponent(code)}&password=${encodeURIComponent(password)}`,
+  });
+  const f = (await res.text()).split(';');
+  if (f[0] !== '1') throw new Error(`sign-in of ${code} refused: ${f.join(';')}`);
+  await page.context().clearCookies();
+  await page.context().addCookies(
+    res.headers.getSetCookie().map((c) => {
+      const [name, ...v] = c.split(';')[0].split('=');
+      return { name, value: v.join('='), url: base, httpOnly: true };
+    }),
+  );
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate((v) => {
+    ['truckid', 'companycode', 'userid', 'username', 'companyname', 'truckcode', 'trucklicense'].forEach((k, i) => localStorage.setItem(k, v[i]));
+  }, f.slice(2, 9));
+  await page.goto('/main.html');
+  await expect(page.locator('#txtDriverName')).not.toHaveText('');
+}

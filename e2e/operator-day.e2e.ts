@@ -7,7 +7,7 @@
 // on the phone, and the database holding what the screens did.
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { freshTest as test, expect, launchWithFakeCamera, phoneViewport } from './fixtures.ts';
-import { DEMO_PASSWORD, drawnJpeg, driverSignIn, makeQrY4m, warehouseSignIn, underServiceWorker } from './helpers.ts';
+import { drawnJpeg, driverSignIn, makeQrY4m, warehouseSignIn, underServiceWorker, operatorsSignIn } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
 
 test.setTimeout(180_000);
@@ -29,28 +29,6 @@ async function toHome(page: Page): Promise<void> {
     await page.locator('.view.view-active .navbar-back').click();
   }
   await home(page);
-}
-
-/** The sign-in as the operator's own page does it: its request, then the keys the driver app reads, then the app. */
-async function operatorsSignIn(page: Page, base: string, code: string): Promise<void> {
-  const res = await fetch(base + '/DrayoOffline/DriverLogin', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `truckcode=${code}&password=${DEMO_PASSWORD}`,
-  });
-  const f = (await res.text()).split(';');
-  expect(f[0]).toBe('1');
-  const cookies = res.headers.getSetCookie().map((c) => {
-    const [name, ...v] = c.split(';')[0].split('=');
-    return { name, value: v.join('='), url: base, httpOnly: true };
-  });
-  await page.context().addCookies(cookies);
-  await page.goto('/manifest.webmanifest');
-  await page.evaluate((v) => {
-    const keys = ['truckid', 'companycode', 'userid', 'username', 'companyname', 'truckcode', 'trucklicense'];
-    keys.forEach((k, i) => localStorage.setItem(k, v[i]));
-  }, f.slice(2, 9));
-  await page.goto('/main.html');
 }
 
 async function logout(page: Page): Promise<void> {
@@ -252,8 +230,11 @@ for (const start of ['our sign-in page', "the operator's own sign-in page"] as c
       await expect
         .poll(() => db.prepare("SELECT COUNT(*) FROM position_samples s JOIN trucks t ON t.id = s.truck_id WHERE t.code = 'TRK01'").pluck().get(), { timeout: 45_000 })
         .toBeGreaterThan(0);
-      // What it asked of our additions: only the sign-out, once per logout, answered 404.
-      expect(be.lacked).toEqual(['POST /DrayoOffline/DriverLogout', 'POST /DrayoOffline/DriverLogout']);
+      // What it asked of our additions: only the sign-out, answered 404; the one owed from the
+      // off-line logout goes from our sign-in page, while a sign-in on the operator's own page
+      // stands in for it (its new session is not ended).
+      const signOut = 'POST /DrayoOffline/DriverLogout';
+      expect(be.lacked).toEqual(ours ? [signOut, signOut] : [signOut]);
       expect(be.unknown).toEqual([]);
       expect(errors).toEqual([]);
     } finally {

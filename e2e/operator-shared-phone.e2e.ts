@@ -4,38 +4,13 @@
 // outbox lists TRK01's work under TRK01 and saves it as a file; nothing of
 // TRK01 goes under TRK02's session. TRK01 back on the phone: its actions and
 // samples reach its own truck, none lost, none on TRK02.
-import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { freshTest as test, expect } from './fixtures.ts';
-import { DEMO_PASSWORD, drawnJpeg, underServiceWorker } from './helpers.ts';
+import { drawnJpeg, underServiceWorker, operatorsSignIn } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
 
 test.setTimeout(120_000);
 test.use({ geolocation: { latitude: 13.7563, longitude: 100.5018 }, permissions: ['geolocation'] });
-
-/** The operator's own sign-in page: its request, the keys, then the driver app. */
-async function operatorsSignIn(page: Page, base: string, code: string): Promise<void> {
-  const res = await fetch(base + '/DrayoOffline/DriverLogin', {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: `truckcode=${code}&password=${DEMO_PASSWORD}`,
-  });
-  const f = (await res.text()).split(';');
-  expect(f[0]).toBe('1');
-  await page.context().clearCookies();
-  await page.context().addCookies(
-    res.headers.getSetCookie().map((c) => {
-      const [name, ...v] = c.split(';')[0].split('=');
-      return { name, value: v.join('='), url: base, httpOnly: true };
-    }),
-  );
-  await page.goto('/manifest.webmanifest');
-  await page.evaluate((v) => {
-    ['truckid', 'companycode', 'userid', 'username', 'companyname', 'truckcode', 'trucklicense'].forEach((k, i) => localStorage.setItem(k, v[i]));
-  }, f.slice(2, 9));
-  await page.goto('/main.html');
-  await expect(page.locator('#txtDriverName')).not.toHaveText('');
-}
 
 const samplesOf = (db: import('better-sqlite3').Database, code: string) =>
   db.prepare('SELECT COUNT(*) FROM position_samples s JOIN trucks t ON t.id = s.truck_id WHERE t.code = ?').pluck().get(code) as number;

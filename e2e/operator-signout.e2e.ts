@@ -4,7 +4,7 @@
 // sign-in, the queue, the trail and the download go on as ever.
 import type { Page } from '@playwright/test';
 import { freshTest as test, expect } from './fixtures.ts';
-import { driverSignIn, underServiceWorker } from './helpers.ts';
+import { driverSignIn, goOffline, goOnline, operatorsSignIn, underServiceWorker } from './helpers.ts';
 import { OperatorsOnly } from './standin.ts';
 import { SIGN_OUT_MESSAGES } from '../src/driver/signout.ts';
 
@@ -62,3 +62,26 @@ for (const when of ['on line', 'off line'] as const) {
     expect(be.unknown).toEqual([]);
   });
 }
+
+test("an owed sign-out never ends the session of a sign-in made since, on the operator's own sign-in page", async ({ page, context, fresh, db }) => {
+  // Our back end, which has the sign-out: what must not happen is that it ends the new session.
+  await home(page);
+  await underServiceWorker(page);
+  await goOffline(context);
+  await logout(page);
+  expect(await page.evaluate(() => localStorage.getItem('userid'))).toBeNull();
+  await goOnline(context);
+  const calls: string[] = [];
+  context.on('request', (r) => calls.push(`${r.method()} ${new URL(r.url()).pathname}`));
+
+  // The operator's page signs the truck in again (a new session); the driver app opens from its keys.
+  await operatorsSignIn(page, fresh.url, 'TRK01');
+  const id = db.prepare("SELECT d.id FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE t.code = 'TRK01' AND d.status = 0 ORDER BY d.seq").pluck().get() as number;
+  await queueLoad(page, id);
+  await expect(page.locator('#txtPending')).toHaveText('ส่งข้อมูลครบแล้ว ไม่มีรายการรอส่ง', { timeout: 20_000 });
+  expect(db.prepare('SELECT status FROM deliveries WHERE id = ?').pluck().get(id)).toBe(1);
+  expect(calls).not.toContain(SIGN_OUT);
+  expect(await page.evaluate(() => localStorage.getItem('DriverSignOutPending'))).toBeNull();
+  // The old session was left to the back end: the driver reads so, without a dialog.
+  await expect(page.locator('#driverNotice')).toHaveText(SIGN_OUT_MESSAGES.unended);
+});

@@ -113,6 +113,8 @@ describe('the outcome of a sign-out', () => {
 
 describe('an owed sign-out goes before anything else', () => {
   beforeEach(async () => {
+    // As logout leaves the phone: the user removed, the truck kept.
+    f.storage.removeItem('userid');
     f.credentials.values.set(SIGN_OUT_PENDING_KEY, '1');
     expect(await loadSignOutState()).toBe(true);
     enqueue(buildRecord(6, { pickuporderid: '5' }));
@@ -184,5 +186,20 @@ describe('an owed sign-out goes before anything else', () => {
     answer(f.http.last()! as never);
     await settle();
     expect(urls()).toEqual([SIGN_OUT, '/DrayoOffline/DriverLogin']);
+  });
+});
+
+describe('a sign-in since the logout', () => {
+  it("settles the owed sign-out without sending it: the new session took the old one's place, and is left alone", async () => {
+    // userid stored again: another sign-in (ours or the operator's own page) came after the logout.
+    f.credentials.values.set(SIGN_OUT_PENDING_KEY, '1');
+    const told: string[] = [];
+    await setSignOutNotice((m) => told.push(m));
+    expect(await loadSignOutState()).toBe(false);
+    enqueue(buildRecord(6, { pickuporderid: '5' }));
+    drainTick();
+    expect(urls()).toEqual(['/DrayoOffline/confirmInOffline']);
+    expect(f.credentials.values.has(SIGN_OUT_PENDING_KEY)).toBe(false);
+    expect(told).toEqual([SIGN_OUT_MESSAGES.unended]);
   });
 });

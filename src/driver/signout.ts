@@ -13,6 +13,7 @@ import { platform } from '../platform/index';
 import { xmlAsyncA2 } from '../runtime/request';
 import { isAccepted } from '../runtime/reply';
 import { ghost } from '../runtime/globals';
+import { K } from '../runtime/keys';
 import { request } from '../../contract/wire.ts';
 
 /** The back end's driver sign-out: a form POST with no fields, answered "1". */
@@ -97,9 +98,16 @@ export function loadSignOutState(): Promise<boolean> {
   return (checked = platform()
     .credentials.get(SIGN_OUT_PENDING_KEY)
     .catch(() => null)
-    .then((v) => {
+    .then(async (v) => {
+      if (v !== null) {
+        // Logout removed the stored user: one stored since is a sign-in since,
+        // whose session took the old one's place on this phone. The old one
+        // cannot be reached from here any more, and a sign-out now would end
+        // the new one.
+        if (platform().storage.getItem(K.userid)) await settleBy('unended');
+        else state = 'owed';
+      }
       reading = false;
-      if (v !== null) state = 'owed';
       return state === 'owed';
     }));
 }
