@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
 import { jsonMember, likeAnyCase, listAgg, migrate, openPostgres, openSqlite, poolStats, type Database } from './db.ts';
 import type { MigrationList } from './db/migrate.ts';
+import { prepared } from './db/prepared.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { testDatabase, testEngine } from './test-support/app.ts';
 import { FORMER_NAMES, migrateFormerWay, schemaOf } from './test-support/former-migrations.ts';
@@ -205,6 +206,25 @@ describe('the SQL of both engines', () => {
     const members = await sql<{ a: string | null; b: string | null }>`SELECT ${jsonMember(db, 'fields', 'pickid')} AS a, ${jsonMember(db, 'fields', 'PickID')} AS b FROM parts ORDER BY v`.execute(db.kysely);
     expect(members.rows).toEqual([{ a: 'P1', b: null }, { a: null, b: 'P2' }, { a: null, b: null }]);
     expect(() => jsonMember(db, 'fields', "x') OR 1=1 --")).toThrow(/bad JSON member/);
+  });
+
+  it('runs a prepared query with each call\'s values, its own constants kept, in the transaction around it', async () => {
+    await db.exec("CREATE TABLE words (v TEXT NOT NULL, n INTEGER NOT NULL)");
+    const k = (x: unknown) => x as Kysely<{ words: { v: string; n: number } }>;
+    const add = prepared((q, v: string) => k(q).insertInto('words').values({ v, n: 7 }));
+    const find = prepared((q, v: string) => k(q).selectFrom('words').select(['v', 'n']).where('v', '=', v));
+    await add(db, 'a');
+    await add(db, 'b');
+    expect((await find(db, 'b')).rows).toEqual([{ v: 'b', n: 7 }]);
+    expect((await find(db, 'a')).rows).toEqual([{ v: 'a', n: 7 }]);
+    await expect(
+      db.transaction(async () => {
+        await add(db, 'undone');
+        expect((await find(db, 'undone')).rows).toHaveLength(1);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect((await find(db, 'undone')).rows).toEqual([]);
   });
 
   it('runs builder queries in the transaction around them', async () => {
