@@ -4,8 +4,9 @@ import ts from 'typescript';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
-import { jsonMember, likeAnyCase, listAgg, migrate, openSqlite, type Database } from './db.ts';
+import { jsonMember, likeAnyCase, listAgg, migrate, openPostgres, openSqlite, poolStats, type Database } from './db.ts';
 import type { MigrationList } from './db/migrate.ts';
+import { prepared } from './db/prepared.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 import { testDatabase, testEngine } from './test-support/app.ts';
 import { FORMER_NAMES, migrateFormerWay, schemaOf } from './test-support/former-migrations.ts';
@@ -16,9 +17,10 @@ const SINCE = Object.keys(MIGRATIONS).filter((name) => !FORMER_NAMES.includes(na
 
 let db: Database;
 let drop: () => Promise<void>;
+let url: string;
 
 beforeEach(async () => {
-  ({ db, drop } = await testDatabase(false));
+  ({ db, drop, url } = await testDatabase(false));
 });
 
 afterEach(async () => {
@@ -206,6 +208,25 @@ describe('the SQL of both engines', () => {
     expect(() => jsonMember(db, 'fields', "x') OR 1=1 --")).toThrow(/bad JSON member/);
   });
 
+  it('runs a prepared query with each call\'s values, its own constants kept, in the transaction around it', async () => {
+    await db.exec("CREATE TABLE words (v TEXT NOT NULL, n INTEGER NOT NULL)");
+    const k = (x: unknown) => x as Kysely<{ words: { v: string; n: number } }>;
+    const add = prepared((q, v: string) => k(q).insertInto('words').values({ v, n: 7 }));
+    const find = prepared((q, v: string) => k(q).selectFrom('words').select(['v', 'n']).where('v', '=', v));
+    await add(db, 'a');
+    await add(db, 'b');
+    expect((await find(db, 'b')).rows).toEqual([{ v: 'b', n: 7 }]);
+    expect((await find(db, 'a')).rows).toEqual([{ v: 'a', n: 7 }]);
+    await expect(
+      db.transaction(async () => {
+        await add(db, 'undone');
+        expect((await find(db, 'undone')).rows).toHaveLength(1);
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect((await find(db, 'undone')).rows).toEqual([]);
+  });
+
   it('runs builder queries in the transaction around them', async () => {
     await db.exec('CREATE TABLE tx (v TEXT NOT NULL)');
     const k = () => db.kysely as unknown as Kysely<{ tx: { v: string } }>;
@@ -287,6 +308,18 @@ describe('the SQL of both engines', () => {
     await Promise.all([first, same, inside]);
     expect(order.slice(0, 3)).toEqual(['first holds k', 'other key', 'first ends']);
     expect(order.slice(3).sort()).toEqual(['second has k', 'third has k']);
+  });
+
+  it.each([
+    ['only exec()', (d: Database) => d.exec('SELECT 1; SELECT 2')],
+    ['a query', (d: Database) => d.value(sql`SELECT 1`)],
+  ])('holds no connection once closed, after %s', async (_, use) => {
+    if (testEngine() !== 'postgres') return; // no connections on SQLite
+    const other = openPostgres(url, { max: 3 });
+    await use(other);
+    expect(poolStats(other)?.total).toBeGreaterThan(0);
+    await other.close();
+    expect(poolStats(other)).toMatchObject({ total: 0, idle: 0 });
   });
 
   it('matches codes of locations, pallets and boxes without regard to case', async () => {

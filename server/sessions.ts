@@ -1,7 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from './context.ts';
+import type { Compilable, Kysely, QueryResult } from 'kysely';
 import { onceEvery } from './clock.ts';
+import type { Database } from './db.ts';
+import { first, prepared } from './db/prepared.ts';
+import type { Database as Schema } from './db/schema.ts';
 
 export type SessionKind = 'user' | 'driver';
 
@@ -42,20 +46,26 @@ export async function createSession(ctx: ServerContext, kind: SessionKind, subje
 
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
 export async function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): Promise<{ subjectId: number } | null> {
-  return sessionWith(ctx, kind, token, (q) => q.select('s.subject_id as subjectId'));
+  return sessionWith(ctx, kind, token, subjectOnly);
 }
 
+const subjectOnly = (q: SessionQuery) => q.select('s.subject_id as subjectId');
+
 /** The live session rows of a token and kind (the session is `s`), its last use as `session_seen`. */
-function liveSession(ctx: ServerContext, kind: SessionKind, hash: string, now: number) {
-  return ctx.db.kysely
+function liveSession(k: Kysely<Schema>, hash: string, kind: SessionKind, since: string) {
+  return k
     .selectFrom('sessions as s')
     .select('s.last_seen_at as session_seen')
     .where('s.token_hash', '=', hash)
     .where('s.kind', '=', kind)
-    .where('s.last_seen_at', '>=', cutoff(now));
+    .where('s.last_seen_at', '>=', since);
 }
 
 export type SessionQuery = ReturnType<typeof liveSession>;
+
+type Extend<O> = (q: SessionQuery) => Compilable<O>;
+// Each caller's query, built once: `extend` is a function of the module, not made per call.
+const lookups = new WeakMap<Extend<unknown>, ReturnType<typeof prepared>>();
 
 /**
  * The row of a live session token of that kind joined with its subject, in
@@ -66,12 +76,17 @@ export async function sessionWith<O extends { session_seen: string }>(
   ctx: ServerContext,
   kind: SessionKind,
   token: string,
-  extend: (q: SessionQuery) => { executeTakeFirst(): Promise<O | undefined> },
+  extend: Extend<O>,
 ): Promise<Omit<O, 'session_seen'> | null> {
   if (!token) return null;
   const now = ctx.clock.now();
   const hash = hashToken(token);
-  const row = await extend(liveSession(ctx, kind, hash, now)).executeTakeFirst();
+  let lookup = lookups.get(extend as Extend<unknown>) as ((db: Database, hash: string, kind: SessionKind, since: string) => Promise<QueryResult<O>>) | undefined;
+  if (!lookup) {
+    lookup = prepared((k, h: string, kd: SessionKind, since: string) => extend(liveSession(k, h, kd, since)));
+    lookups.set(extend as Extend<unknown>, lookup as ReturnType<typeof prepared>);
+  }
+  const row = first(await lookup(ctx.db, hash, kind, cutoff(now)));
   if (!row) return null;
   // Written at most once a minute: a write (and its flush to disk) on every
   // request of a phone that polls would cost more than the request itself,

@@ -125,6 +125,10 @@ export function trailPage(app: FastifyInstance, kit: ConsoleKit): void {
       }
     }
     scan.finish();
+    // The drawing in a turn of its own, apart from the last chunk's scan.
+    await nextTurn();
+    const drawing = trailSvg(scan, rules.stops(scan.stops, rules.gaps));
+    await nextTurn();
     const gaps = rules.gaps;
     const stops = rules.stops(scan.stops, gaps);
     const stopAt = new Map(stops.map((s, i) => [s.from, i + 1]));
@@ -205,7 +209,7 @@ ${pager(n, pages, scan.count, (p) => link('operatorTrail', { truck: truck.code, 
       body = html`<h2>${truckLabel(truck.code, truck.driver)} (${truck.license}) · ${nw(shownDay(day))}</h2>
 <p id="summary">${scan.count} ตำแหน่ง · ${first} ถึง ${last} · จอดนาน ${stops.length} ครั้ง · ไม่มีตำแหน่ง ${gaps.length} ช่วง · กระโดด ${scan.jumpCount} ครั้ง</p>
 ${tools(link('operatorTrail', { truck: truck.code, day: dayText, page: n }))}
-${trailSvg(scan, stops)}
+${drawing}
 ${stops.length ? html`<h2>จุดจอดนาน</h2><ol id="stops">${stopList}</ol>` : ''}
 ${gaps.length ? html`<h2>${gapHead}</h2><ul id="gaps">${gapList}</ul>` : ''}
 ${scan.jumpCount ? html`<h2>ตำแหน่งกระโดด (ไม่นับในระยะทาง)</h2><ul id="jumps">${jumpList}</ul>` : ''}

@@ -6,7 +6,8 @@ import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type UploadOptions } from '../files.ts';
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
-import { cookieToken, sessionWith } from '../sessions.ts';
+import { cookieToken, sessionWith, type SessionQuery } from '../sessions.ts';
+import { prepared } from '../db/prepared.ts';
 import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
@@ -97,14 +98,7 @@ export function driverOf(req: FastifyRequest, ctx: ServerContext): Promise<Drive
   if (!found) {
     const token = cookieToken(req);
     // The session and its truck in one query: every driver request starts here.
-    found = token
-      ? sessionWith(ctx, 'driver', token, (s) =>
-          s
-            .innerJoin('trucks as t', (j) => j.onRef('t.id', '=', 's.subject_id').on('t.active', '=', 1))
-            .innerJoin('companies as c', 'c.id', 't.company_id')
-            .select(DRIVER_COLUMNS),
-        )
-      : Promise.resolve(null);
+    found = token ? sessionWith(ctx, 'driver', token, withTruck) : Promise.resolve(null);
     driversOf.set(req, found);
   }
   return found;
@@ -118,6 +112,21 @@ const DRIVER_COLUMNS = [
   'c.code as companyCode',
   sql<number>`COALESCE(t.driver_id, 0)`.as('userId'),
 ] as const;
+
+// Every action's first write: its record under the key, none when one is there.
+const recordAction = prepared((k, key: string, digest: string, xtype: number, truckId: number, at: string) =>
+  k
+    .insertInto('actions')
+    .values({ key, digest, xtype, truck_id: truckId, outcome: 'applied', received_at: at })
+    .onConflict((oc) => oc.doNothing()),
+);
+
+// The session's truck, active, with its company.
+const withTruck = (s: SessionQuery) =>
+  s
+    .innerJoin('trucks as t', (j) => j.onRef('t.id', '=', 's.subject_id').on('t.active', '=', 1))
+    .innerJoin('companies as c', 'c.id', 't.company_id')
+    .select(DRIVER_COLUMNS);
 
 /** An active truck with its company and driver, as an action's sender. */
 export async function truckDriver(ctx: ServerContext, truckId: number): Promise<Driver | null> {
@@ -264,13 +273,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart, own }]);
   /** Records the action under its key; false when it is recorded already. */
   const record = async (key: string, truckId: number, at: string) =>
-    ((
-      await db.kysely
-        .insertInto('actions')
-        .values({ key, digest: actionDigest(key), xtype, truck_id: truckId, outcome: 'applied', received_at: at })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst()
-    ).numInsertedOrUpdatedRows ?? 0n) > 0n;
+    ((await recordAction(db, key, actionDigest(key), xtype, truckId, at)).numAffectedRows ?? 0n) > 0n;
   const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)).execute();
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
     db.kysely

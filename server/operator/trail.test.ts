@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { JUMP_MIN_M, MAX_DRAWN, TrailScan, longStops, metres, scanTrail, simplify, simplifyTo, trailSvg, type Sample } from './trail.ts';
+import { JUMP_MIN_M, KEPT_CAP, MAX_DRAWN, TrailScan, longStops, metres, scanTrail, simplify, simplifyTo, trailSvg, type Sample } from './trail.ts';
 
 // hh:mm:ss of a day as a device time.
 const at = (seconds: number) => {
@@ -124,7 +124,7 @@ describe('the simplified line', () => {
     }
     scan.finish();
     expect(scan.count).toBe(200_000);
-    expect(scan.keptPoints().length).toBeLessThanOrEqual(20_000);
+    expect(scan.keptPoints().length).toBeLessThanOrEqual(KEPT_CAP);
     expect(scan.keptPoints().at(-1)!.at).toBe(199_999);
     const svg = String(trailSvg(scan));
     const points = svg.match(/<polyline points="([^"]+)"/)![1].split(' ');

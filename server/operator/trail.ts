@@ -84,8 +84,12 @@ export function jumpOf(prev: Sample, p: Sample, dist: Distance = metres): { metr
 
 /** The line is drawn from at most this many points. */
 export const MAX_DRAWN = 2000;
-/** The streaming filter keeps at most this many points before it coarsens. */
-const KEPT_CAP = 20_000;
+/**
+ * The streaming filter keeps at most this many points before it coarsens:
+ * what the simplification then works on is bounded whatever the day holds
+ * (a zigzag drawn from 20,000 points took 30 ms; from 8,000, a few).
+ */
+export const KEPT_CAP = 8_000;
 
 type Distance = (a: { lat: number; long: number }, b: { lat: number; long: number }) => number;
 
@@ -257,33 +261,41 @@ function offSegment(p: XY, a: XY, b: XY): number {
   return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
 }
 
+/** Douglas-Peucker runs on windows of this many points: its worst case (a zigzag) costs the square of a window, never of the line. */
+const WINDOW = 256;
+
 /**
  * Indexes of the points kept by Douglas-Peucker with this tolerance: every
  * point left out lies within `tolerance` of the line drawn through the kept
- * ones. Iterative (no recursion depth to run out of); first and last kept.
+ * ones. Iterative (no recursion depth to run out of); first and last kept,
+ * and the ends of each window.
  */
 export function simplify(pts: readonly XY[], tolerance: number): number[] {
   const n = pts.length;
   if (n <= 2) return pts.map((_, i) => i);
   const keep = new Uint8Array(n);
-  keep[0] = 1;
-  keep[n - 1] = 1;
-  const stack: number[] = [0, n - 1];
-  while (stack.length) {
-    const b = stack.pop()!;
-    const a = stack.pop()!;
-    let worst = -1;
-    let at = -1;
-    for (let i = a + 1; i < b; i++) {
-      const d = offSegment(pts[i], pts[a], pts[b]);
-      if (d > worst) {
-        worst = d;
-        at = i;
+  const stack: number[] = [];
+  for (let from = 0; from < n - 1; from += WINDOW) {
+    const to = Math.min(from + WINDOW, n - 1);
+    keep[from] = 1;
+    keep[to] = 1;
+    stack.push(from, to);
+    while (stack.length) {
+      const b = stack.pop()!;
+      const a = stack.pop()!;
+      let worst = -1;
+      let at = -1;
+      for (let i = a + 1; i < b; i++) {
+        const d = offSegment(pts[i], pts[a], pts[b]);
+        if (d > worst) {
+          worst = d;
+          at = i;
+        }
       }
-    }
-    if (at >= 0 && worst > tolerance) {
-      keep[at] = 1;
-      stack.push(a, at, at, b);
+      if (at >= 0 && worst > tolerance) {
+        keep[at] = 1;
+        stack.push(a, at, at, b);
+      }
     }
   }
   const out: number[] = [];

@@ -5,6 +5,7 @@ import type { Database } from '../db.ts';
 import { PHOTO_FILE, recordId, registerQueuedAction, type ApplyResult, type CarriedFile, type Driver } from '../drayo/actions.ts';
 import { DELIVERED, NOT_DELIVERED } from '../drayo/deliveries.ts';
 import { isoNow } from '../clock.ts';
+import { first, prepared } from '../db/prepared.ts';
 
 // Deliveries: the proof of delivery (photos, type 1; signatures, type 3), the
 // outcome (status, type 4; problems, type 5), the customer return (type 7),
@@ -59,25 +60,26 @@ const SIGNATURE_FILE: CarriedFile<{ readonly imageData: string }> = {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findDelivery = (id: number) =>
-    db.kysely
-      .selectFrom('deliveries')
-      .select(['id', 'company_id', 'truck_id', 'code', 'manifesttypeid', 'recstatus', 'outstatus'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  // Built once: every delivery action reads its delivery, most then close it.
+  const deliveryById = prepared((k, id: number) =>
+    k.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'code', 'manifesttypeid', 'recstatus', 'outstatus']).where('id', '=', id),
+  );
+  const findDelivery = async (id: number) => first(await deliveryById(db, id));
   const addProof = (deliveryId: number, kind: 'photo' | 'signature', upload: string, truckId: number, xtime: string | null, lat: string | null, long: string | null, at: string) =>
     db.kysely
       .insertInto('delivery_proofs')
       .values({ delivery_id: deliveryId, kind, upload_name: upload, truck_id: truckId, xtime, lat, long, received_at: at })
       .onConflict((oc) => oc.doNothing())
       .execute();
-  const close = (outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
-    db.kysely
+  const closeOpen = prepared((k, outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
+    k
       .updateTable('deliveries')
       .set({ outstatus, out_xtime: xtime, out_lat: lat, out_long: long, problem_ids: problemIds, closed_at: at })
       .where('id', '=', id)
-      .where('outstatus', 'is', null)
-      .execute();
+      .where('outstatus', 'is', null),
+  );
+  const close = (outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
+    closeOpen(db, outstatus, xtime, lat, long, problemIds, at, id);
   const findProblem = (id: number, companyId: number) =>
     db.kysely.selectFrom('problems').select('id').where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
   const addProblem = (deliveryId: number, problemId: number) =>

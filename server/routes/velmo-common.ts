@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db.ts';
 import type { ClLogAction } from '../db/schema.ts';
+import { first, prepared } from '../db/prepared.ts';
 import { HTML_TYPE, html, type SafeHtml } from '../html.ts';
 import { TEXT_TYPE } from '../replies.ts';
 import { sessionOf } from '../sessions.ts';
@@ -76,8 +77,11 @@ export { positiveId as idOf };
 export async function manifestById(db: Database, id: string | undefined): Promise<Manifest | null> {
   const n = positiveId(id);
   if (n === null) return null;
-  return (await db.kysely.selectFrom('cl_manifests').selectAll().where('id', '=', n).executeTakeFirst()) ?? null;
+  return first(await manifestRow(db, n)) ?? null;
 }
+
+// Built once: every scan reads its manifest.
+const manifestRow = prepared((k, id: number) => k.selectFrom('cl_manifests').selectAll().where('id', '=', id));
 
 /** The manifest that a check may change, or the refusal text. */
 export async function openManifest(db: Database, id: string | undefined): Promise<{ manifest: Manifest } | { refused: string }> {

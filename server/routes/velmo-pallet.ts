@@ -6,6 +6,9 @@ import { fields, ok, refuse99 } from '../replies.ts';
 import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
 import { BOX_TO_PALLET as W, appParams } from '../../contract/index.ts';
 import { MAX_ROWS, codeOf, placingRoutes, placingStatements } from '../placing.ts';
+import type { Kysely } from 'kysely';
+import { first, prepared } from '../db/prepared.ts';
+import type { Database as Schema } from '../db/schema.ts';
 
 // Box-to-pallet: the page, the pallet chooser and scan, the box check, move
 // and removal, and the boxes not yet on a pallet. A pallet's key on the wire
@@ -42,15 +45,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   const { db } = ctx;
 
   // Codes and barcodes match whatever their case (the columns' own comparison).
-  const palletByCode = (code: string): Promise<Pallet | undefined> =>
-    db.kysely.selectFrom('cl_pallets').select(['id', 'code', 'manifest_id']).where('code', '=', code).executeTakeFirst();
-  const boxes = () =>
-    db.kysely
+  // Built once: every scan reads its pallet and its box.
+  const palletRow = prepared((k, code: string) => k.selectFrom('cl_pallets').select(['id', 'code', 'manifest_id']).where('code', '=', code));
+  const palletByCode = async (code: string): Promise<Pallet | undefined> => first(await palletRow(db, code));
+  const boxes = (k: Kysely<Schema>) =>
+    k
       .selectFrom('cl_boxes as b')
       .leftJoin('cl_pallets as p', 'p.id', 'b.pallet_id')
       .select(['b.id', 'b.barcode', 'b.manifest_id', 'b.product', 'b.pallet_id', 'p.code as pallet_code']);
-  const boxByBarcode = (barcode: string): Promise<Box | undefined> => boxes().where('b.barcode', '=', barcode).executeTakeFirst();
-  const boxById = (id: number): Promise<Box | undefined> => boxes().where('b.id', '=', id).executeTakeFirst();
+  const boxByBarcodeRow = prepared((k, barcode: string) => boxes(k).where('b.barcode', '=', barcode));
+  const boxByIdRow = prepared((k, id: number) => boxes(k).where('b.id', '=', id));
+  const boxByBarcode = async (barcode: string): Promise<Box | undefined> => first(await boxByBarcodeRow(db, barcode));
+  const boxById = async (id: number): Promise<Box | undefined> => first(await boxByIdRow(db, id));
   const { place, takeOff, remainCount } = placingStatements(db, {
     table: 'cl_boxes',
     holder: 'pallet_id',

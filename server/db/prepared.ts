@@ -1,0 +1,39 @@
+import { CompiledQuery, type Compilable, type Kysely, type QueryResult } from 'kysely';
+import type { Database as Schema } from './schema.ts';
+
+// A query of the hot paths (every driver request, every scan), built with the
+// query builder once per database and reused with new values: building and
+// compiling a query costs 10 to 20 µs each time, more than some of these
+// requests spend on anything else. Only for queries whose text does not
+// depend on their values (no lists, no `$if`).
+
+/** Stands for the n-th value of a prepared query while it is built. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface OnDatabase {
+  readonly kysely: Kysely<Schema>;
+}
+
+/**
+ * `build` once per database, with stand-ins for the values; each call then
+ * runs that text on the database's current transaction (or pool) with its values.
+ */
+export function prepared<A extends unknown[], O>(build: (k: Kysely<Schema>, ...values: A) => Compilable<O>): (db: OnDatabase, ...values: A) => Promise<QueryResult<O>> {
+  const compiled = new WeakMap<object, CompiledQuery<O>>();
+  return async (db, ...values) => {
+    let c = compiled.get(db);
+    if (!c) {
+      const stand = values.map((_, i) => new Slot(i)) as unknown as A;
+      c = build(db.kysely, ...stand).compile();
+      compiled.set(db, c);
+    }
+    // The values written in the query itself stay as they were.
+    const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
+    return db.kysely.executeQuery(CompiledQuery.raw(c.sql, parameters) as CompiledQuery<O>);
+  };
+}
+
+/** The first row of a prepared query's result. */
+export const first = <O>(r: QueryResult<O>): O | undefined => r.rows[0];
