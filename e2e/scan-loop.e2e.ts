@@ -181,6 +181,17 @@ for (const backEnd of BACK_ENDS) {
     const placed = (p: string) =>
       db.prepare('SELECT l.code FROM cl_pallets p LEFT JOIN cl_locations l ON l.id = p.location_id WHERE p.code = ?').pluck().get(p);
     expect(placed('PL-0003')).toBe('TCLU1234567-01R');
+    // 'OK' sends the move and the held code's check side by side, and each row
+    // goes first in the list when its reply comes: the move is answered first
+    // here, as the two were scanned, so the list's order is known.
+    const moved = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/ContainerLoadPage3C_checkQRMove'));
+    await page.route(
+      (u) => u.pathname.endsWith('/ContainerLoadPage3C_checkQR') && u.searchParams.get('sbarcode') === 'PL-0006',
+      async (route) => {
+        await moved;
+        await route.fallback();
+      },
+    );
     await modal(page).locator('.modal-button-ok', { hasText: 'ตกลง' }).click();
     await expect(page.locator('#Atab1circle')).toHaveText('2');
     expect(await listed(page, 'ulPalletCode', 'spalletcode')).toEqual(['PL-0006', 'PL-0003']);
