@@ -4,7 +4,7 @@ import ts from 'typescript';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sql, type Kysely } from 'kysely';
-import { jsonMember, likeAnyCase, listAgg, migrate, openSqlite, type Database } from './db.ts';
+import { jsonMember, likeAnyCase, listAgg, migrate, openPostgres, openSqlite, poolStats, type Database } from './db.ts';
 import type { MigrationList } from './db/migrate.ts';
 import { prepared } from './db/prepared.ts';
 import { MIGRATIONS } from './migrations/index.ts';
@@ -17,9 +17,10 @@ const SINCE = Object.keys(MIGRATIONS).filter((name) => !FORMER_NAMES.includes(na
 
 let db: Database;
 let drop: () => Promise<void>;
+let url: string;
 
 beforeEach(async () => {
-  ({ db, drop } = await testDatabase(false));
+  ({ db, drop, url } = await testDatabase(false));
 });
 
 afterEach(async () => {
@@ -307,6 +308,18 @@ describe('the SQL of both engines', () => {
     await Promise.all([first, same, inside]);
     expect(order.slice(0, 3)).toEqual(['first holds k', 'other key', 'first ends']);
     expect(order.slice(3).sort()).toEqual(['second has k', 'third has k']);
+  });
+
+  it.each([
+    ['only exec()', (d: Database) => d.exec('SELECT 1; SELECT 2')],
+    ['a query', (d: Database) => d.value(sql`SELECT 1`)],
+  ])('holds no connection once closed, after %s', async (_, use) => {
+    if (testEngine() !== 'postgres') return; // no connections on SQLite
+    const other = openPostgres(url, { max: 3 });
+    await use(other);
+    expect(poolStats(other)?.total).toBeGreaterThan(0);
+    await other.close();
+    expect(poolStats(other)).toMatchObject({ total: 0, idle: 0 });
   });
 
   it('matches codes of locations, pallets and boxes without regard to case', async () => {

@@ -297,8 +297,11 @@ export function openSqlite(file: string): Database {
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
   const pool = postgresPool(url, opts.max ?? 10);
   const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  // Through Kysely, not straight to the pool: Kysely's destroy ends only a
+  // pool it has used, and a database only ever given exec() (the tests'
+  // CREATE DATABASE) would keep its connection open after close().
   const db = new KyselyDatabase('postgres', kysely, async (sql) => {
-    await pool.query(sql);
+    await kysely.executeQuery(CompiledQuery.raw(sql, []));
   });
   pools.set(db, pool);
   return db;

@@ -312,14 +312,18 @@ describe('a loading confirmation naming as many deliveries as a request can carr
     const own = [ctx.ids.own0, ctx.ids.own1];
     const names = [...own, ...Array.from({ length: 99_996 }, (_, i) => String(900_000 + i)), String(ctx.ids.otherTruckDelivery), ...own].map(String);
     await ctx.t.db.isolated(async () => {
-      let slowest = 0;
+      // Another user asks again and again, one turn of the event loop apart;
+      // those answered before the confirmation's own reply were not held up
+      // behind it. (How long each waited is the benches' to measure.)
+      let answeredMeanwhile = 0;
       let done = false;
+      const statuses = new Set<number>();
       const asking = (async () => {
         while (!done) {
-          const t0 = performance.now();
-          await ctx.t.app.inject({ method: 'GET', url: ROUTES.operatorDeliveries.path, headers: { cookie: ctx.operator.cookie } });
-          slowest = Math.max(slowest, performance.now() - t0);
-          await new Promise((r) => setTimeout(r, 5));
+          const r = await ctx.t.app.inject({ method: 'GET', url: ROUTES.operatorDeliveries.path, headers: { cookie: ctx.operator.cookie } });
+          statuses.add(r.statusCode);
+          if (!done) answeredMeanwhile++;
+          await new Promise((r) => setImmediate(r));
         }
       })();
       const res = await ctx.t.app.inject({
@@ -336,7 +340,8 @@ describe('a loading confirmation naming as many deliveries as a request can carr
       expect(reason).toContain(`${ctx.ids.otherTruckDelivery}: เป็นของรถคันอื่น (another truck)`);
       const loaded = await ctx.t.db.all<{ status: number }>(sql`SELECT status FROM deliveries WHERE id IN (${sql.join(own)})`);
       expect(loaded.map((d) => Number(d.status))).toEqual([1, 1]);
-      expect(slowest).toBeLessThan(100);
+      expect([...statuses]).toEqual([200]);
+      expect(answeredMeanwhile).toBeGreaterThanOrEqual(10);
     });
   });
 });
