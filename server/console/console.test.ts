@@ -10,6 +10,8 @@ import { dumpDb, diffDumps } from '../test-support/dbdump.ts';
 import { surface } from '../test-support/signatures.ts';
 import { signInClerk } from '../test-support/clerk.ts';
 import { OPERATOR_ROUTES, operatorFormToken } from './index.ts';
+import { CHUNK } from './trail.ts';
+import { TRAIL_CHUNK } from '../routes/drayo-core.ts';
 import { PATHS } from '../test-support/paths.ts';
 
 let t: TestApp;
@@ -303,37 +305,33 @@ async function fillDay(truckId: number, n: number, lat = '13.7 + (i % 1000) * 0.
 }
 
 // While `work` runs, another office user asks for the deliveries page every
-// few ms; the slowest answer is returned. The work is done up to three times
-// and the best run kept: a machine busy with other tests may stall any one
-// run, where a page that holds the event loop is slow every time.
-async function slowestMeanwhile<T>(work: () => Promise<T>): Promise<{ result: T; slowest: number; asked: number }> {
-  let best = await oneRunMeanwhile(work());
-  for (let run = 1; run < 3 && best.slowest >= 100; run++) {
-    const next = await oneRunMeanwhile(work());
-    if (next.slowest < best.slowest) best = next;
-  }
-  return best;
-}
-
-async function oneRunMeanwhile<T>(work: Promise<T>): Promise<{ result: T; slowest: number; asked: number }> {
+// few ms, and the turns of the event loop are counted. A page that holds the
+// loop for its whole work lets it turn only a few times whatever the day
+// holds; one that gives a turn after every chunk of samples turns about
+// once a chunk (at least every other). The time each answer took is the benchmarks' to print.
+async function answeredMeanwhile<T>(work: () => Promise<T>): Promise<{ result: T; asked: number; turns: number }> {
   let done = false;
-  let slowest = 0;
   let asked = 0;
+  let turns = 0;
   const other = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+  const tick = () => {
+    if (done) return;
+    turns++;
+    setImmediate(tick);
+  };
   const asking = (async () => {
     while (!done) {
-      const start = performance.now();
       const res = await get(PATHS.operatorList, other.cookie);
       expect(res.statusCode).toBe(200);
-      slowest = Math.max(slowest, performance.now() - start);
-      asked++;
+      if (!done) asked++;
       await new Promise((r) => setTimeout(r, 5));
     }
   })();
-  const result = await work;
+  setImmediate(tick);
+  const result = await work();
   done = true;
   await asking;
-  return { result, slowest, asked };
+  return { result, asked, turns };
 }
 
 describe('a truck trail that holds more than a page', () => {
@@ -353,25 +351,26 @@ describe('a truck trail that holds more than a page', () => {
     });
     // Each stored while another user is answered (sent again when tried again: a repeat adds nothing).
     for (const b of bodies) {
-      const stored = await slowestMeanwhile(() => truck.post('/DrayoOffline/TruckGPS', b));
+      const stored = await answeredMeanwhile(() => truck.post('/DrayoOffline/TruckGPS', b));
       expect(stored.result.body).toBe('20000');
-      expect(stored.slowest).toBeLessThan(100);
+      expect(stored.turns).toBeGreaterThanOrEqual(20_000 / TRAIL_CHUNK / 2);
     }
     expect(Number(await t.db.value(sql`SELECT COUNT(*) FROM position_samples WHERE truck_id = ${truck.truckId}`))).toBe(40_000);
-    const { result: res, slowest, asked } = await slowestMeanwhile(() => get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`));
+    const { result: res, asked, turns } = await answeredMeanwhile(() => get(`${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`));
     expect(res.statusCode).toBe(200);
     expect(res.body).toContain('40000 ตำแหน่ง');
     expect(res.body).toContain('จอดนาน 0 ครั้ง');
     expect(asked).toBeGreaterThan(0);
-    expect(slowest).toBeLessThan(100);
+    expect(turns).toBeGreaterThanOrEqual(40_000 / CHUNK / 2);
   });
 
   it('lists the first jumps of a day that jumps 2 km at every sample, counts them all, and marks each on its page', async () => {
     await fillDay(truck.truckId, 200_000, '13.7 + (i % 2) * 0.02');
     const url = `${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`;
-    const { result: res, slowest } = await slowestMeanwhile(() => get(url));
+    const { result: res, asked, turns } = await answeredMeanwhile(() => get(url));
     expect(res.statusCode).toBe(200);
-    expect(slowest).toBeLessThan(100);
+    expect(asked).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThanOrEqual(200_000 / CHUNK / 2);
     expect(res.body.length).toBeLessThan(400_000);
     expect(res.body).toContain('กระโดด 199999 ครั้ง');
     expect(res.body.match(/<ul id="jumps">(.*?)<\/ul>/s)![1].match(/<li/g)).toHaveLength(101);
@@ -383,9 +382,10 @@ describe('a truck trail that holds more than a page', () => {
   it('draws a day of 200,000 samples from a bounded line, pages its table and offers it all as CSV', async () => {
     await fillDay(truck.truckId, 200_000);
     const url = `${OPERATOR_ROUTES.trail.path}?truck=TRK01&day=2026-12-24`;
-    const { result: res, slowest } = await slowestMeanwhile(() => get(url));
+    const { result: res, asked, turns } = await answeredMeanwhile(() => get(url));
     expect(res.statusCode).toBe(200);
-    expect(slowest).toBeLessThan(100);
+    expect(asked).toBeGreaterThan(0);
+    expect(turns).toBeGreaterThanOrEqual(200_000 / CHUNK / 2);
     expect(res.body.length).toBeLessThan(400_000);
     expect(res.body).toContain('200000 ตำแหน่ง · 00:00:00 ถึง 23:59:59');
     const points = res.body.match(/<polyline points="([^"]+)"/)![1].split(' ');

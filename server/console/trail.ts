@@ -25,8 +25,8 @@ const LISTED = 100;
 
 /** The samples table shows this many a page. */
 export const TABLE_ROWS = 1000;
-/** Samples read at once. */
-const CHUNK = 2000;
+/** Samples read at once, with a turn of the event loop after each chunk. */
+export const CHUNK = 2000;
 
 const COLUMNS = ['เวลา', 'ละติจูด', 'ลองจิจูด', 'ระยะจากจุดก่อน (ม.)', 'หมายเหตุ'];
 

@@ -10,6 +10,9 @@ import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 
+/** Samples of a trail stored in one statement, with a turn of the event loop after each. */
+export const TRAIL_CHUNK = 1000;
+
 // The driver app's own routes: sign-in, the four trip downloads, the loading
 // confirmation (queued type 6) and the position trail.
 
@@ -162,7 +165,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // megabyte of samples never holds the back end from other requests. A
   // trail cut short by a failure is sent again whole, and the unique sample
   // keeps the chunks stored before out.
-  const TRAIL_CHUNK = 1000;
   type SampleRow = { truck_id: number; taken_at: string; lat: number; long: number; sample: string; received_at: string };
   const addSamples = (rows: SampleRow[]) =>
     db.transaction(
