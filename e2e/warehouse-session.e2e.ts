@@ -88,7 +88,8 @@ test('the banner shows while the connection is gone, with no modal, and goes at 
   await expect(banner(page)).toBeVisible();
   // The banner never takes a tap meant for the page.
   await expect(banner(page)).toHaveCSS('pointer-events', 'none');
-  await page.waitForTimeout(7100); // the entry's lock lets go at its time-out
+  // The field's lock lets go at the off-line check's time-out: only then is Enter a new check.
+  await expect(page.locator('#txtBoxCode')).not.toHaveAttribute('lockajax', '1', { timeout: 20_000 });
   await page.press('#txtBoxCode', 'Enter');
   await expect(page.locator('#tab1circle')).toHaveText('1');
   await expect(banner(page)).toBeHidden();
