@@ -5,36 +5,13 @@
 // data, the CSV export, the refresh, collections, the way from a delivery to
 // its trail, the review table in words and a trail with a gap and a jump.
 import { readFileSync } from 'node:fs';
-import Database from 'better-sqlite3';
-import type { APIRequestContext, Page, TestInfo } from '@playwright/test';
-import { request } from '@playwright/test';
-import { test, expect, type TestServer } from './fixtures.ts';
+import type { Page, TestInfo } from '@playwright/test';
+import { test, expect } from './fixtures.ts';
 import { expectSarabun } from './drawn-fonts.ts';
-import { DEMO_PASSWORD, warehouseSignIn } from './helpers.ts';
+import { warehouseSignIn } from './helpers.ts';
+import { driver, fitsWidth, write } from './console-kit.ts';
 
 const WIDTHS = [360, 1280] as const;
-
-async function driver(server: TestServer): Promise<APIRequestContext> {
-  const ctx = await request.newContext({ baseURL: server.url });
-  const res = await ctx.post('/DrayoOffline/DriverLogin', { form: { truckcode: 'TRK01', password: DEMO_PASSWORD } });
-  expect((await res.text()).startsWith('1;')).toBe(true);
-  return ctx;
-}
-
-function write(server: TestServer, f: (db: Database.Database) => void): void {
-  const db = new Database(server.dbFile);
-  try {
-    db.pragma('busy_timeout = 5000');
-    f(db);
-  } finally {
-    db.close();
-  }
-}
-
-async function fitsWidth(page: Page): Promise<void> {
-  const [scroll, client] = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
-  expect(scroll, 'page wider than the screen').toBeLessThanOrEqual(client);
-}
 
 /** A full-page picture for a person to look at, once the faces are in. */
 async function shot(page: Page, info: TestInfo, name: string): Promise<void> {

@@ -2,37 +2,11 @@
 // real sessions and real data, at phone widths: the deliveries page with its
 // filters, a delivery and its printable proof, the review table's apply and
 // dismiss through its own forms, a truck's trail; and a clerk refused all of it.
-import type { APIRequestContext, Page } from '@playwright/test';
-import { request } from '@playwright/test';
-import Database from 'better-sqlite3';
-import { test, expect, type TestServer } from './fixtures.ts';
-import { DEMO_PASSWORD, warehouseSignIn } from './helpers.ts';
+import { test, expect } from './fixtures.ts';
+import { warehouseSignIn } from './helpers.ts';
+import { driver, fitsWidth, write } from './console-kit.ts';
 
 const WIDTHS = [390, 360] as const;
-
-/** TRK01 signed in through the real route, to send actions and positions as the app does. */
-async function driver(server: TestServer): Promise<APIRequestContext> {
-  const ctx = await request.newContext({ baseURL: server.url });
-  const res = await ctx.post('/DrayoOffline/DriverLogin', { form: { truckcode: 'TRK01', password: DEMO_PASSWORD } });
-  expect((await res.text()).startsWith('1;')).toBe(true);
-  return ctx;
-}
-
-function write(server: TestServer, f: (db: Database.Database) => void): void {
-  const db = new Database(server.dbFile);
-  try {
-    db.pragma('busy_timeout = 5000');
-    f(db);
-  } finally {
-    db.close();
-  }
-}
-
-/** Nothing on the page is wider than the screen. */
-async function fitsWidth(page: Page): Promise<void> {
-  const [scroll, client] = await page.evaluate(() => [document.documentElement.scrollWidth, document.documentElement.clientWidth]);
-  expect(scroll, 'page wider than the screen').toBeLessThanOrEqual(client);
-}
 
 for (const width of WIDTHS) {
   test.describe(`at ${width} px`, () => {

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../e2e/server.ts';
 import type { Database } from './db.ts';
-import { backEndChildrenOf } from './test-support/processes.ts';
+import { backEndChildrenOf, until } from './test-support/processes.ts';
 import { FORM_TYPE, TEST_PASSWORD, formBody, testDatabase, testEngine } from './test-support/app.ts';
 
 // WORKERS=2 on one PostgreSQL database: one back-end process killed in the
@@ -14,16 +14,6 @@ import { FORM_TYPE, TEST_PASSWORD, formBody, testDatabase, testEngine } from './
 const onPostgres = testEngine() === 'postgres';
 
 const childrenOf = backEndChildrenOf;
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const got = await probe();
-    if (got !== undefined) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe.skipIf(!onPostgres)('the cluster of back-end processes', () => {
   let db: Database;

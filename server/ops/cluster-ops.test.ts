@@ -8,21 +8,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type TestServer } from '../../e2e/server.ts';
 import { openPostgres, type Database } from '../db.ts';
 import { postgresBinDir, startThrowawayPostgres, type ThrowawayPostgres } from '../pgserver.ts';
-import { backEndChildrenOf } from '../test-support/processes.ts';
+import { backEndChildrenOf, until } from '../test-support/processes.ts';
 import { FORM_TYPE, TEST_PASSWORD, formBody, testEngine } from '../test-support/app.ts';
 
 const TOKEN = 'cluster-metrics-token-0123';
 const WORKERS = 4;
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const got = await probe();
-    if (got !== undefined) return got;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 interface Poll {
   status: number;

@@ -20,3 +20,14 @@ export function backEndChildrenOf(pid: number): number[] {
   }
   return found.sort((a, b) => a - b);
 }
+
+/** Asks `probe` every 50 ms until it gives a value; past the time-out, fails naming `what`. */
+export async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const got = await probe();
+    if (got !== undefined) return got;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
