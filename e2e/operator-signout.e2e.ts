@@ -74,6 +74,15 @@ test("an owed sign-out never ends the session of a sign-in made since, on the op
   const calls: string[] = [];
   context.on('request', (r) => calls.push(`${r.method()} ${new URL(r.url()).pathname}`));
 
+  // The notice goes by itself after a few seconds: every text it shows is kept, so a slow drain below cannot hide it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { noticesSeen: string[] }).noticesSeen = seen;
+    new MutationObserver(() => {
+      const text = document.getElementById('driverNotice')?.textContent;
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
   // The operator's page signs the truck in again (a new session); the driver app opens from its keys.
   await operatorsSignIn(page, fresh.url, 'TRK01');
   const id = db.prepare("SELECT d.id FROM deliveries d JOIN trucks t ON t.id = d.truck_id WHERE t.code = 'TRK01' AND d.status = 0 ORDER BY d.seq").pluck().get() as number;
@@ -83,5 +92,5 @@ test("an owed sign-out never ends the session of a sign-in made since, on the op
   expect(calls).not.toContain(SIGN_OUT);
   expect(await page.evaluate(() => localStorage.getItem('DriverSignOutPending'))).toBeNull();
   // The old session was left to the back end: the driver reads so, without a dialog.
-  await expect(page.locator('#driverNotice')).toHaveText(SIGN_OUT_MESSAGES.unended);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { noticesSeen: string[] }).noticesSeen)).toContain(SIGN_OUT_MESSAGES.unended);
 });
