@@ -8,7 +8,7 @@ import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type Upload
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { cookieToken, sessionWith, type SessionQuery } from '../sessions.ts';
 import { prepared } from '../db/prepared.ts';
-import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
+import { QUEUED_ROUTES, ROUTES, formOf, keptValue, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { positiveId, recordId } from '../ids.ts';
@@ -160,7 +160,7 @@ export function subjectLocks(xtype: number, f: Form): string[] {
   const kind = DELIVERY_ACTIONS.has(xtype) ? 'delivery' : RECEIPT_ACTIONS.has(xtype) ? 'receipt-line' : null;
   if (kind === null) return [];
   const ids = new Set<number>();
-  for (const text of String(f.pickid ?? f.PickID ?? '').split(',')) {
+  for (const text of String(keptValue(xtype, f, 'pickuporderid') ?? '').split(',')) {
     const id = recordId(text);
     if (id !== null && ids.size < MAX_SUBJECTS) ids.add(id);
   }
@@ -189,17 +189,14 @@ export interface ActionShape {
   multipart: boolean;
 }
 
-/** Delivery actions name their delivery in pickid (PickID for a signature). */
+/** Delivery actions name their one delivery by its id. */
 const NAMING_DELIVERY = new Set([1, 3, 4, 5, 7]);
 
 /** The delivery a kept record names, written plainly, for its delivery's page to find it by. */
 export function namedDelivery(xtype: number, f: Form): number | null {
   if (!NAMING_DELIVERY.has(xtype)) return null;
-  for (const v of [f.pickid, f.PickID]) {
-    const id = positiveId(v);
-    if (id !== null) return id;
-  }
-  return null;
+  const v = keptValue(xtype, f, 'pickuporderid');
+  return typeof v === 'string' ? positiveId(v) : null;
 }
 
 /** The queued type and fields of the contract's route of this name. */

@@ -22,7 +22,7 @@ import {
   sendText,
   serverPage,
   userOf,
-} from './velmo-common.ts';
+} from '../velmo/common.ts';
 import { shortTime } from '../clerks.ts';
 
 // Seal photos: the page, the list, the upload and the removal, and the
