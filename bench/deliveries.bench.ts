@@ -109,16 +109,24 @@ function floorOf(page: Page, cdp: CDPSession): Promise<Counters> {
   );
 }
 
-/** Style + layout of the whole list laid out, every row drawn: what opening the list is held against. */
-async function wholeList(page: Page, cdp: CDPSession, frag: string): Promise<number> {
-  const runs: number[] = [];
-  for (let i = 0; i < 5; i++) {
-    await page.evaluate((f) => {
-      localStorage.setItem('pickup2', f);
+/**
+ * Style + layout of the whole list laid out, every row drawn: what opening the
+ * list is held against. Each run fills the list afresh (a stored text the list
+ * was not filled from: a trailing comment of the run's own), so every run lays
+ * out rows that were never laid out; a list filled once and forced visible
+ * again only lays out what the first run left behind (12 to 111 ms at 1,000
+ * rows, as the browser happened to keep it), which is no whole list.
+ */
+async function wholeList(page: Page, cdp: CDPSession, frag: string, runs: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    await page.evaluate(([f, k]) => {
+      localStorage.setItem('pickup2', `${f}<!--${k}-->`);
       (window as unknown as Win).linkPickup();
-    }, frag);
+    }, [frag, String(i)] as const);
     await page.waitForSelector('#pagePickup:not([hidden])');
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 50))));
+    await cdp.send('HeapProfiler.collectGarbage');
     const c = await counted(
       page,
       cdp,
@@ -132,11 +140,12 @@ async function wholeList(page: Page, cdp: CDPSession, frag: string): Promise<num
       },
       undefined,
     );
-    runs.push(c.style + c.layout);
+    out.push(c.style + c.layout);
     await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
     await page.waitForSelector('#pageTrucker:not([hidden])');
   }
-  return median(runs);
+  if (process.env.BENCH_DEBUG) console.log('whole list laid out, each run:', out.map(fmt).join(' '));
+  return out;
 }
 
 async function tapOk(name: string, page: Page, cdp: CDPSession, phase: number, settle?: () => Promise<unknown>): Promise<Interaction> {
@@ -275,7 +284,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
 
   const profiles = profilesToRun();
   const head = ['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'plain list', 'style', 'layout', 'all tasks', 'goal'];
-  const opening: string[][] = [['open the list', 'style + layout', 'whole list laid out', 'share', 'goal']];
+  const opening: string[][] = [['open the list', 'profile', 'style + layout', 'each run', 'whole list laid out', 'share', 'each run', 'goal']];
   const table: string[][] = [profiles.length > 1 ? [...head, 'slow: wait', 'slow: floor', 'slow: plain', 'slow goal'] : head];
   const slowGoal = (n: number) => (n >= 5000 ? 200 : n >= 1000 ? 100 : NaN);
   const plainCdp = plain.cdp;
@@ -291,14 +300,25 @@ export default async function run(ctx: BenchContext): Promise<void> {
         if (i >= WARMUP) rounds.push(r);
       }
       by.set(p.name, rounds);
+      // The share is held run after run: each round's opening against the
+      // whole list laid out afresh, on this profile.
+      const whole = median(await wholeList(page, cdp, frag, n >= 5000 ? 3 : 5));
+      const each = rounds.map((r) => r.took['open list'].style + r.took['open list'].layout);
+      const open = median(each);
+      const pct = (x: number) => `${((100 * x) / whole).toFixed(1)} %`;
+      opening.push([
+        `${n.toLocaleString('en-US')} rows`,
+        p.name,
+        fmt(open),
+        `${fmt(Math.min(...each))} to ${fmt(Math.max(...each))}`,
+        fmt(whole),
+        pct(open),
+        `${pct(Math.min(...each))} to ${pct(Math.max(...each))}`,
+        n >= 1000 ? `≤ 10 %${(100 * Math.max(...each)) / whole > 10 ? ' MISSED' : ''}` : '',
+      ]);
     }
     await applyProfile(cdp, profiles[0]);
     await applyProfile(plainCdp, profiles[0]);
-    if (profiles[0].name === 'fast') {
-      const whole = await wholeList(page, cdp, frag);
-      const open = median(by.get('fast')!.map((r) => r.took['open list'].style + r.took['open list'].layout));
-      opening.push([`${n.toLocaleString('en-US')} rows`, fmt(open), fmt(whole), `${((100 * open) / whole).toFixed(0)} %`, '≤ 10 %']);
-    }
     for (const a of ACTIONS) {
       const cols = (rounds: Round[]) => {
         const m = (pick: (t: Interaction) => number) => median(rounds.map((r) => pick(r.took[a])));
@@ -338,7 +358,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   ctx.table(table);
   if (opening.length > 1) {
     ctx.log('');
-    ctx.log("Opening the list against the whole list laid out (its rows forced to content-visibility: visible, on the open list, same counters), fast profile:");
+    ctx.log('Opening the list: style + layout of each round against the whole list laid out (a fresh list, its rows then forced to content-visibility: visible; median of 3 to 5, same counters, same profile). MISSED when any round is over.');
     ctx.table(opening);
   }
 }

@@ -172,6 +172,8 @@ const itemCard = <const Path extends string>(path: Path, page: string) =>
     addition(`the notification list still opens; a tap on an entry opens ${page}, which says after a few seconds that the item cannot be loaded`),
   );
 
+// The app's build compiles this table as the phone's copy (contract/phone.ts):
+// the same routes without the texts for people.
 const TABLE = {
   // --- warehouse sign-in, menu and notifications ---
   clerkSignIn: {

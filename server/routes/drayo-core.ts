@@ -133,8 +133,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     return found;
   };
+  // The confirmation's writes come last: sent with the commit.
   const markLoaded = (at: string, id: number) =>
-    db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0).execute();
+    db.defer(db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0));
 
   registerQueuedAction(app, ctx, {
     route: 'loadingConfirm',
@@ -155,7 +156,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
         else if (!marked.has(d.id)) {
           marked.add(d.id);
-          await markLoaded(at, d.id);
+          markLoaded(at, d.id);
         }
       }
       if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
@@ -170,9 +171,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // trail cut short by a failure is sent again whole, and the unique sample
   // keeps the chunks stored before out.
   type SampleRow = { truck_id: number; taken_at: string; lat: number; long: number; sample: string; received_at: string };
+  // The chunk's one write goes with its start and commit (one round trip on PostgreSQL).
   const addSamples = (rows: SampleRow[]) =>
     db.transaction(
-      () => db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing()).execute(),
+      async () => db.defer(db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing())),
       { isolation: 'read committed' },
     );
   const storeTrail = async (truckId: number, samples: string[]) => {
