@@ -6,7 +6,7 @@
 // part FILE_PART. Only the whole reply ACCEPTED takes a record off the queue.
 
 import { ROUTES, type RouteName } from './routes.ts';
-import { appParams, type QueryParam } from './wire.ts';
+import { appParams, wireName, type QueryParam } from './wire.ts';
 
 export type QueueType = 1 | 3 | 4 | 5 | 6 | 7 | 8 | 9;
 
@@ -64,3 +64,24 @@ export const QUEUED_ROUTES: readonly { route: RouteName; xtype: QueueType }[] = 
   { route: PHOTO_GONE.route, xtype: PHOTO_GONE.xtype },
 ];
 
+
+/**
+ * The name under which a kept action's record (its form as received, by the
+ * wire's names) holds a member of its type's queued record; undefined when
+ * the type carries no such member. Whoever reads a kept record reads it by
+ * this, so its members follow the routes' parameters as the queue's do.
+ */
+export function keptField(xtype: number, member: RecordMember): string | undefined {
+  const queued: QueuedAction | undefined = QUEUED_ACTIONS[xtype as QueueType];
+  const own = queued?.fields.find(([, m]) => m === member)?.[0];
+  return own === undefined ? undefined : wireName(ROUTES[queued.route], own);
+}
+
+/** A kept record's value of a member of its type, as received; undefined when it holds none. */
+export function keptValue(xtype: number, record: Readonly<Record<string, unknown>>, member: RecordMember): unknown {
+  const field = keptField(xtype, member);
+  return field !== undefined && Object.prototype.hasOwnProperty.call(record, field) ? record[field] : undefined;
+}
+
+/** The name under which a kept record of a photo whose file was gone holds the file's name on the phone. */
+export const PHOTO_GONE_FILE_FIELD: string = wireName(ROUTES[PHOTO_GONE.route], PHOTO_GONE.fileNameField);

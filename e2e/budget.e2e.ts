@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { pageScripts, scannerScripts, BUDGET_GZIP, DECODER_BUDGET_GZIP, WASM_BUDGET_GZIP } from '../scripts/page-scripts.ts';
 import { distDir } from './static-dist.ts';
+import { ADDITIONS, ROUTES, type Route } from '../contract/routes.ts';
 import { driverSignIn, warehouseSignIn } from './helpers.ts';
 
 const gzipOf = (files: Iterable<string>) => [...files].reduce((n, f) => n + gzipSync(readFileSync(f), { level: 9 }).length, 0);
@@ -24,6 +25,15 @@ test('every page loads at most 30 kB of JavaScript, gzip', () => {
     for (const f of eager) expect(f, `${html} loads a decoder eagerly`).not.toMatch(/zxing|wasm/i);
   }
   expect(over).toEqual([]);
+});
+
+test("the app's scripts carry the route table without its texts for people", () => {
+  const scripts = readdirSync(join(distDir, 'assets')).filter((f) => f.endsWith('.js'));
+  const table = scripts.map((f) => readFileSync(join(distDir, 'assets', f), 'utf8')).join('\n');
+  // The app still carries the table itself: its paths.
+  expect(table).toContain(ROUTES.boxCheck.path);
+  const texts = [...ADDITIONS.map((a) => a.without), ...Object.values<Route>(ROUTES).flatMap((r) => r.replies.map((x) => x.means))];
+  expect([...new Set(texts)].filter((t) => table.includes(t))).toEqual([]);
 });
 
 const SCANNING_PAGES = ['main.html', 'ContainerLoad.html'];

@@ -7,7 +7,9 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FORM_TYPE, TEST_PASSWORD, formBody, makeTestApp, type TestApp } from './test-support/app.ts';
 import { signInTruck } from './test-support/driver.ts';
+import { signInClerk } from './test-support/clerk.ts';
 import { QUEUED_ACTIONS, ROUTES, request } from '../contract/index.ts';
+import { STATUS_TEXT } from './drayo/deliveries.ts';
 
 vi.mock('../contract/routes.ts', async (importOriginal) => {
   const real = await importOriginal<typeof import('../contract/routes.ts')>();
@@ -65,5 +67,21 @@ describe('a parameter renamed in the contract', () => {
     expect(await t.db.value(sql`SELECT outstatus FROM deliveries WHERE id = ${d.id}`)).toBe('RCV');
     const old = await truck.post(ROUTES.deliveryStatus.path, body.replace('&status=', '&outstatus='));
     expect([old.statusCode, old.body]).toEqual([400, '-1;ข้อมูลไม่ครบ: status (missing fields)']);
+  });
+
+  it('is what a kept record is read by on the console', async () => {
+    const truck = await signInTruck(t);
+    // Another truck's delivery: kept for review as received, under the wire's names.
+    const other = (await t.db.get(sql`SELECT id FROM deliveries WHERE code = 'PO-2601-0101'`)) as { id: number };
+    const body = request('deliveryStatus', { pickid: other.id, lat: 13.75, long: 100.5, pickcode: 'PO-2601-0101', outstatus: 'RCH', xtime: '15012026100405' }).body;
+    expect((await truck.post(ROUTES.deliveryStatus.path, body)).body).toBe('1');
+    const kept = (await t.db.get(sql`SELECT id, fields, delivery_id FROM action_review`)) as { id: number; fields: string; delivery_id: number };
+    expect(JSON.parse(kept.fields)).toMatchObject({ status: 'RCH' });
+    expect(Number(kept.delivery_id)).toBe(other.id);
+    const op = await signInClerk(t.app, TEST_PASSWORD, 'operator1');
+    const page = (await t.app.inject({ method: 'GET', url: ROUTES.operatorReview.path, headers: { cookie: op.cookie } })).body;
+    const card = page.slice(page.indexOf(`id="r${kept.id}"`));
+    expect(card).toContain(`<dt>สถานะที่บันทึก</dt><dd>${STATUS_TEXT.RCH} (RCH)</dd>`);
+    expect(card).toContain('class="delivery">PO-2601-0101</a>');
   });
 });

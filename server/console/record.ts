@@ -4,15 +4,16 @@ import type { ConsoleKit } from './kit.ts';
 import { nw } from './layout.ts';
 import { link } from './routes.ts';
 import { STATUS_NAMES } from './status.ts';
+import { PHOTO_GONE_FILE_FIELD, QUEUED_ACTIONS, keptField, type QueueType, type RecordMember } from '../../contract/index.ts';
 
 // A kept action's record in the office's words: what it names (the delivery
 // linked, the delivery note, the status by its name, the device's time, the
 // position, the problems by name), each under a Thai label. The record as
 // received stays beside it for whoever needs the raw fields.
 
-/** Types whose `pickid` / `PickID` is a delivery's id. */
+/** Types whose record names a delivery by its id. */
 const DELIVERY_TYPES = new Set([1, 3, 4, 5, 7]);
-/** Types whose `pickid` is a delivery note (a receipt line) and `pickcode` its code. */
+/** Types whose record names a delivery note (a receipt line) by its id and its code. */
 const NOTE_TYPES = new Set([8, 9]);
 
 /** A coordinate rounded to six decimals (about 10 cm), as short as it then is; other texts as they came. */
@@ -41,37 +42,49 @@ export function recordReader(kit: ConsoleKit) {
   return async function facts(xtype: number, f: Record<string, string>): Promise<SafeHtml[]> {
     const out: SafeHtml[] = [];
     const add = (label: string, value: SafeHtml | string) => out.push(html`<dt>${label}</dt><dd>${value}</dd>`);
+    // Each member under its type's parameter for it, as the record was received.
+    const member = (m: RecordMember): string | undefined => {
+      const field = keptField(xtype, m);
+      return field === undefined ? undefined : f[field];
+    };
+    const pickcode = member('pickupordercode');
 
     if (DELIVERY_TYPES.has(xtype)) {
-      const raw = f.pickid ?? f.PickID;
+      const raw = member('pickuporderid');
       const id = idOf(raw);
       const d = id === null ? undefined : await delivery(id);
       if (d) add('รายการส่งสินค้า', html`<a href="${link('operatorDelivery', { id: d.id })}" class="delivery">${d.code}</a>`);
-      else add('รายการส่งสินค้า', html`<span class="flag">ไม่พบรายการ ${nw(raw ?? '-')}</span>${f.pickcode ? html` (${nw(f.pickcode)})` : ''}`);
-      if (d && f.pickcode && f.pickcode !== d.code) add('รหัสที่เครื่องส่งมา', html`<span class="flag">${nw(f.pickcode)}</span>`);
+      else add('รายการส่งสินค้า', html`<span class="flag">ไม่พบรายการ ${nw(raw ?? '-')}</span>${pickcode ? html` (${nw(pickcode)})` : ''}`);
+      if (d && pickcode && pickcode !== d.code) add('รหัสที่เครื่องส่งมา', html`<span class="flag">${nw(pickcode)}</span>`);
     }
-    if (NOTE_TYPES.has(xtype) && f.pickcode) {
-      add('ใบส่งของ', html`<a href="${link('operatorCollections', { q: f.pickcode })}" class="note-code">${f.pickcode}</a>`);
+    if (NOTE_TYPES.has(xtype) && pickcode) {
+      add('ใบส่งของ', html`<a href="${link('operatorCollections', { q: pickcode })}" class="note-code">${pickcode}</a>`);
     }
-    if (f.outstatus) {
-      const name = STATUS_NAMES.find(([k]) => k === f.outstatus)?.[1];
-      add('สถานะที่บันทึก', name ? `${name} (${f.outstatus})` : f.outstatus);
+    const outstatus = member('outstatus');
+    if (outstatus) {
+      const name = STATUS_NAMES.find(([k]) => k === outstatus)?.[1];
+      add('สถานะที่บันทึก', name ? `${name} (${outstatus})` : outstatus);
     }
-    if (f.problem) {
+    // The problems record carries the reasons' ids in its data member.
+    const problems = QUEUED_ACTIONS[xtype as QueueType]?.route === 'deliveryProblems' ? member('xdata') : undefined;
+    if (problems) {
       const names: string[] = [];
-      for (const t of f.problem.split(',').filter((s) => s.trim() !== '')) {
+      for (const t of problems.split(',').filter((s) => s.trim() !== '')) {
         const id = idOf(t.trim());
         const p = id === null ? undefined : await problem(id);
         names.push(p ? p.name : `รหัส ${t.trim()} (ไม่พบ)`);
       }
       add('ปัญหาการจัดส่ง', names.join(', '));
     }
-    if (f.xtime) add('เวลาที่เครื่อง', html`${nw(shownXtime(f.xtime))} <span class="none">(นาฬิกาของเครื่องในรถ)</span>`);
-    const lat = f.lat ?? f.latitude;
-    const long = f.long ?? f.longitude;
+    const xtime = member('xtime');
+    if (xtime) add('เวลาที่เครื่อง', html`${nw(shownXtime(xtime))} <span class="none">(นาฬิกาของเครื่องในรถ)</span>`);
+    const lat = member('lat');
+    const long = member('long');
     if (lat && long) add('ตำแหน่ง', nw(`${coordinate(lat)}, ${coordinate(long)}`));
-    if (f.imageData !== undefined) add('ลายเซ็น', `ข้อมูลรูป ${f.imageData.length.toLocaleString('en')} ตัวอักษร`);
-    if (f.file) add('ไฟล์ในเครื่อง', f.file);
+    const signature = member('xfile');
+    if (signature !== undefined) add('ลายเซ็น', `ข้อมูลรูป ${signature.length.toLocaleString('en')} ตัวอักษร`);
+    const gone = f[PHOTO_GONE_FILE_FIELD];
+    if (gone) add('ไฟล์ในเครื่อง', gone);
     return out;
   };
 }

@@ -3,7 +3,7 @@ import { recordId } from '../drayo/actions.ts';
 import { serve } from '../serve.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { REVIEW_MESSAGES, REVIEW_PAGE_SIZE, reviewStore, type Decision, type OwnerOfAction, type ReviewRow } from '../operator/review.ts';
-import { fieldName, type FormOf } from '../../contract/index.ts';
+import { fieldName, keptValue, type FormOf } from '../../contract/index.ts';
 import { backToRow, fromOwnPages, refusedForm, rowFields } from './forms.ts';
 import type { Operator } from './guard.ts';
 import type { ConsoleKit } from './kit.ts';
@@ -177,6 +177,12 @@ ${cards}`,
     );
   });
 
+  /** The code a kept record names, as the phone sent it. */
+  const codeOf = (r: ReviewRow): string => {
+    const f = parseRecord(r.fields);
+    return f ? String(keptValue(r.xtype, f, 'pickupordercode') ?? '') : '';
+  };
+
   /** Every row of the table's choice as CSV, with what was decided on each. */
   async function csvOf(state: string, drivers: Map<string, string>): Promise<string> {
     const lines: (string | number)[][] = [];
@@ -187,7 +193,7 @@ ${cards}`,
           .filter((d) => d.review_id === r.id)
           .map((d) => `${DECISION_TEXT[d.decision]} ${clock.show(d.at)} ${d.user_name}${d.note ? `: ${d.note}` : ''}`);
         lines.push([
-          r.id, TYPE_TEXT[r.xtype] ?? r.xtype, r.truck_code, drivers.get(r.truck_code) ?? '', parseRecord(r.fields)?.pickcode ?? '',
+          r.id, TYPE_TEXT[r.xtype] ?? r.xtype, r.truck_code, drivers.get(r.truck_code) ?? '', codeOf(r),
           r.reason, clock.show(r.received_at), reviewStateText(r.state), decided.join(' / '),
         ]);
       }

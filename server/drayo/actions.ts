@@ -8,7 +8,7 @@ import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type Upload
 import { ok, refuse, Refusal, TEXT_TYPE } from '../replies.ts';
 import { cookieToken, sessionWith, type SessionQuery } from '../sessions.ts';
 import { prepared } from '../db/prepared.ts';
-import { QUEUED_ROUTES, ROUTES, formOf, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
+import { QUEUED_ROUTES, ROUTES, formOf, keptValue, routeAt, type ParamName, type RouteName } from '../../contract/index.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
 import { positiveId, recordId } from '../ids.ts';
@@ -160,7 +160,7 @@ export function subjectLocks(xtype: number, f: Form): string[] {
   const kind = DELIVERY_ACTIONS.has(xtype) ? 'delivery' : RECEIPT_ACTIONS.has(xtype) ? 'receipt-line' : null;
   if (kind === null) return [];
   const ids = new Set<number>();
-  for (const text of String(f.pickid ?? f.PickID ?? '').split(',')) {
+  for (const text of String(keptValue(xtype, f, 'pickuporderid') ?? '').split(',')) {
     const id = recordId(text);
     if (id !== null && ids.size < MAX_SUBJECTS) ids.add(id);
   }
@@ -189,17 +189,14 @@ export interface ActionShape {
   multipart: boolean;
 }
 
-/** Delivery actions name their delivery in pickid (PickID for a signature). */
+/** Delivery actions name their one delivery by its id. */
 const NAMING_DELIVERY = new Set([1, 3, 4, 5, 7]);
 
 /** The delivery a kept record names, written plainly, for its delivery's page to find it by. */
 export function namedDelivery(xtype: number, f: Form): number | null {
   if (!NAMING_DELIVERY.has(xtype)) return null;
-  for (const v of [f.pickid, f.PickID]) {
-    const id = positiveId(v);
-    if (id !== null) return id;
-  }
-  return null;
+  const v = keptValue(xtype, f, 'pickuporderid');
+  return typeof v === 'string' ? positiveId(v) : null;
 }
 
 /** The queued type and fields of the contract's route of this name. */
@@ -271,36 +268,39 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
   const own = (received: Form): Form => ('route' in action ? { ...formOf(action.route, received) } as Form : received);
   registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart, own }]);
-  /** Records the action under its key; false when it is recorded already. */
-  const record = async (key: string, truckId: number, at: string) =>
-    ((await recordAction(db, key, actionDigest(key), xtype, truckId, at)).numAffectedRows ?? 0n) > 0n;
-  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)).execute();
-  const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
-    db.kysely
-      .insertInto('action_review')
-      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path, delivery_id: namedDelivery(xtype, f) })
-      .execute();
+  // Kept for review: the record's outcome and the kept action, the transaction's last writes.
+  const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) => {
+    db.defer(db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)));
+    db.defer(
+      db.kysely
+        .insertInto('action_review')
+        .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path, delivery_id: namedDelivery(xtype, f) }),
+    );
+  };
 
   // Once-only by the unique key, which is recorded first: a repeat sent side
   // by side (or through another process) waits on the first one's row until
   // it commits, then finds the action recorded and applies nothing (or, when
   // the first rolled back, records and applies it itself). No serializable
   // isolation: its read tracking made unrelated actions whose keys share
-  // index pages fail each other under load.
+  // index pages fail each other under load. The delivery's (or lines')
+  // locks are taken as the transaction begins, and the record is its first
+  // statement: start, locks and record in one round trip on PostgreSQL.
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
-    const [first, ...more] = subjectLocks(xtype, f);
-    return db.transaction(async () => {
-    for (const k of more) await db.lockKey(k);
     const at = isoNow(ctx);
-    if (!(await record(key, who.truckId, at))) return 'repeated' as const;
-    const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
-    if (result) {
-      await markReview(key);
-      await review(key, who, f, extra?.name ?? null, result.review, at);
-      return 'review' as const;
-    }
-    return 'applied' as const;
-  }, { isolation: 'read committed', lockKey: first });
+    return db.transaction(
+      async (recorded) => {
+        // False when the action is recorded already.
+        if (!((recorded?.numAffectedRows ?? 0n) > 0n)) return 'repeated' as const;
+        const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
+        if (result) {
+          review(key, who, f, extra?.name ?? null, result.review, at);
+          return 'review' as const;
+        }
+        return 'applied' as const;
+      },
+      { isolation: 'read committed', lockKeys: subjectLocks(xtype, f), first: recordAction.query(db, key, actionDigest(key), xtype, who.truckId, at) },
+    );
   };
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {

@@ -22,7 +22,11 @@ export const reviewDelivery: SchemaMigration = {
   },
 };
 
-/** As the app records it: the pickid (PickID of a signature) of a delivery type, written plainly. */
+/**
+ * As the app recorded it when this ran: the pickid (PickID of a signature) of
+ * a delivery type, written plainly. The names are those of the records then
+ * stored, so they stay written here whatever the contract later calls them.
+ */
 function namedDelivery(xtype: number, fields: string): number | null {
   if (![1, 3, 4, 5, 7].includes(xtype)) return null;
   let f: Record<string, unknown>;

@@ -3,7 +3,7 @@ import { actionDigest, fileAgain, queuedActions, subjectLocks, truckDriver, type
 import type { StoredUpload } from '../files.ts';
 import type { Form } from '../forms.ts';
 import { isoNow } from '../clock.ts';
-import { PHOTO_GONE, ROUTES, wireName } from '../../contract/index.ts';
+import { PHOTO_GONE_FILE_FIELD, keptValue } from '../../contract/index.ts';
 
 // The review table: every action kept for review, with its reason, the
 // record as received and when. The operator applies one again (after fixing
@@ -53,7 +53,7 @@ export interface OwnerOfAction {
   deliveryId: number | null;
 }
 
-/** Delivery types name the delivery in pickid (PickID for a signature); a load confirmation may name several. */
+/** Types whose record names deliveries by their ids (a load confirmation may name several), and receipt lines. */
 const DELIVERY_TYPES = new Set([1, 3, 4, 5, 6, 7]);
 const RECEIPT_TYPES = new Set([8, 9]);
 
@@ -112,8 +112,7 @@ export function reviewStore(ctx: ServerContext) {
     const same = defs.filter((d) => d.xtype === row.xtype);
     // Two routes share type 1: the photo whose file was gone carries the name it had on the phone.
     if (same.length > 1) {
-      const gone = wireName(ROUTES[PHOTO_GONE.route], PHOTO_GONE.fileNameField);
-      return same.find((d) => (row.upload_name === null && gone in row.fields) === d.fields.includes(gone));
+      return same.find((d) => (row.upload_name === null && PHOTO_GONE_FILE_FIELD in row.fields) === d.fields.includes(PHOTO_GONE_FILE_FIELD));
     }
     return same[0];
   }
@@ -126,7 +125,7 @@ export function reviewStore(ctx: ServerContext) {
     } catch {
       return null;
     }
-    const ids = String(f.pickid ?? f.PickID ?? '')
+    const ids = String(keptValue(row.xtype, f, 'pickuporderid') ?? '')
       .split(',')
       .map((x) => Number(x))
       .filter((n) => Number.isSafeInteger(n) && n > 0);

@@ -1,5 +1,8 @@
+// @vitest-environment node
 // The zxing reader as the scanner loads it, on real pictures: the
-// package's .wasm read from disk, codes drawn by other encoders.
+// package's .wasm read from disk, codes drawn by other encoders. Node's own
+// fetch and Response stand in for the browser's: the module compiles a
+// fetched .wasm as it streams in, which takes only the platform's Response.
 import { describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -107,7 +110,7 @@ describe('zxing reader', () => {
     } finally {
       fetcher.mockRestore();
     }
-    // (Here the streaming compile refuses the test's Response and the module fetches again.)
-    expect(new Set(asked)).toEqual(new Set(['http://app.test/assets/zxing_reader-x.wasm']));
+    // Compiled as it streams in: fetched once, and nothing falls back to a second fetch.
+    expect(asked).toEqual(['http://app.test/assets/zxing_reader-x.wasm']);
   });
 });
