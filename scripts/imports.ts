@@ -93,6 +93,7 @@ export const FORBIDDEN: readonly (readonly [RegExp, RegExp, string])[] = [
   [/^contract\//, /^(?!contract\/)/, 'the contract stands on its own'],
   [/^server\/routes\/(?!index\.ts$)/, /^server\/routes\/(?!velmo-common\.ts$)/, 'a route module takes shared helpers from outside server/routes/'],
   [/^server\/(?!routes\/)/, /^server\/routes\/(?!index\.ts$|velmo-common\.ts$)/, 'a route module is registered, never imported for its helpers'],
+  [/^server\/velmo\//, /^server\/routes\//, "container loading's shared code and flow build on no route module"],
 ];
 
 /** "from -> to: why" for each forbidden crossing. */

@@ -1,10 +1,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { CompiledQuery, Kysely, PostgresDialect, sql, type QueryResult, type RawBuilder } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable, type KyselyProps, type QueryResult, type RawBuilder } from 'kysely';
+import type pg from 'pg';
 import type { Dialect } from './db/dialect.ts';
 import { runMigrations, type MigrationList } from './db/migrate.ts';
 import { postgresPool } from './db/pg-pool.ts';
 import { sqliteFile } from './db/sqlite.ts';
-import { MAX_ATTEMPTS, isConflict, lockNumber, type TransactionOptions } from './db/transactions.ts';
+import { PipelinedTransaction, type Deferred, type Isolation } from './db/pg-transaction.ts';
+import { MAX_ATTEMPTS, isConflict, lockKeysOf, lockNumber, type TransactionOptions } from './db/transactions.ts';
 import type { Database as Schema } from './db/schema.ts';
 import { MIGRATIONS } from './migrations/index.ts';
 
@@ -51,13 +53,21 @@ export interface Database {
    * concurrent transaction, so `fn` must keep its effects to the database.
    * Nested calls join the outer transaction.
    */
-  transaction<T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: (first: QueryResult<unknown> | undefined) => Promise<T>, opts?: TransactionOptions): Promise<T>;
   /**
    * Inside a transaction: waits until no other transaction holds `key`, and
    * holds it until this one ends (PostgreSQL's transaction-level advisory
    * lock). On SQLite, whose file has one writer at a time, it does nothing.
    */
   lockKey(key: string): Promise<void>;
+  /**
+   * Inside a transaction: a write whose answer no one reads, run after every
+   * other statement of the transaction, just before the commit (on
+   * PostgreSQL in the commit's round trip). Its failure rolls the whole
+   * transaction back and is the transaction's error. For a transaction's
+   * last writes only: nothing read in the transaction sees them.
+   */
+  defer(query: Compilable<unknown> | CompiledQuery): void;
   /**
    * Runs `fn` while holding a lock by this number that every process on the
    * same PostgreSQL database respects (taken before any transaction of `fn`
@@ -81,21 +91,35 @@ export interface Database {
 
 type Executor = Kysely<Schema>;
 
+/** An open transaction: the builder on its connection, and the writes it left for its end. */
+interface Tx {
+  kysely: Executor;
+  deferred: Deferred;
+}
+
+/** PostgreSQL's pool and dialect, for transactions on a connection of their own. */
+interface PgParts {
+  pool: pg.Pool;
+  props: Omit<KyselyProps, 'executor'>;
+}
+
 class KyselyDatabase implements Database {
   readonly dialect: Dialect;
   #root: Kysely<Schema>;
-  #tx = new AsyncLocalStorage<Executor>();
+  #tx = new AsyncLocalStorage<Tx>();
   #pinned: Executor | null = null;
   #savepoints = 0;
   #open = true;
   #execRaw: (sql: string) => Promise<void>;
   #serialize: () => Buffer | null;
+  #pg: PgParts | null;
 
-  constructor(dialect: Dialect, kysely: Kysely<Schema>, execRaw: (sql: string) => Promise<void>, serialize: () => Buffer | null = () => null) {
+  constructor(dialect: Dialect, kysely: Kysely<Schema>, execRaw: (sql: string) => Promise<void>, serialize: () => Buffer | null = () => null, pgParts: PgParts | null = null) {
     this.dialect = dialect;
     this.#root = kysely;
     this.#execRaw = execRaw;
     this.#serialize = serialize;
+    this.#pg = pgParts;
   }
 
   serialize(): Buffer | null {
@@ -104,7 +128,7 @@ class KyselyDatabase implements Database {
 
   get kysely(): Kysely<Schema> {
     if (!this.#open) throw new Error('the database is closed');
-    return this.#tx.getStore() ?? this.#pinned ?? this.#root;
+    return this.#tx.getStore()?.kysely ?? this.#pinned ?? this.#root;
   }
 
   /** The builder on the pool, whatever transaction is open (migrations take their own). */
@@ -147,7 +171,7 @@ class KyselyDatabase implements Database {
   }
 
   async exec(sql: string): Promise<void> {
-    const tx = this.#tx.getStore() ?? this.#pinned;
+    const tx = this.#tx.getStore()?.kysely ?? this.#pinned;
     if (tx && this.dialect === 'postgres') {
       await tx.executeQuery(CompiledQuery.raw(sql, []));
       return;
@@ -161,16 +185,36 @@ class KyselyDatabase implements Database {
     await sql`SELECT pg_advisory_xact_lock(CAST(${String(lockNumber(key))} AS bigint))`.execute(this.kysely);
   }
 
-  async transaction<T>(fn: () => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
-    if (this.#tx.getStore()) return fn();
+  defer(query: Compilable<unknown> | CompiledQuery): void {
+    const tx = this.#tx.getStore();
+    if (!tx) throw new Error('defer outside a transaction');
+    tx.deferred.push('compile' in query ? query.compile() : query);
+  }
+
+  // Where the transaction's own connection is not pipelined (SQLite, a test's
+  // pinned connection): its deferred writes, one after another, at its end.
+  async #withDeferred<T>(kysely: Executor, fn: () => Promise<T>): Promise<T> {
+    const tx: Tx = { kysely, deferred: [] };
+    return this.#tx.run(tx, async () => {
+      const result = await fn();
+      // (A deferred write's answer goes unread.)
+      for (const q of tx.deferred) await kysely.executeQuery(q);
+      return result;
+    });
+  }
+
+  async transaction<T>(fn: (first: QueryResult<unknown> | undefined) => Promise<T>, opts: TransactionOptions = {}): Promise<T> {
+    const { first } = opts;
+    if (this.#tx.getStore()) return fn(first ? await this.kysely.executeQuery(first) : undefined);
+    const keys = lockKeysOf(opts);
     const pinned = this.#pinned;
     if (pinned) {
       const name = `isolated_${++this.#savepoints}`;
       await pinned.executeQuery(CompiledQuery.raw(`SAVEPOINT ${name}`));
       try {
-        const result = await this.#tx.run(pinned, async () => {
-          if (opts.lockKey !== undefined) await this.lockKey(opts.lockKey);
-          return fn();
+        const result = await this.#withDeferred(pinned, async () => {
+          for (const k of keys) await this.lockKey(k);
+          return fn(first ? await pinned.executeQuery(first) : undefined);
         });
         await pinned.executeQuery(CompiledQuery.raw(`RELEASE ${name}`));
         return result;
@@ -182,11 +226,11 @@ class KyselyDatabase implements Database {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        if (this.dialect === 'postgres' && opts.lockKey !== undefined) return await this.#lockedTransaction(fn, opts.isolation ?? 'serializable', opts.lockKey);
+        if (this.#pg) return await this.#pipelined(this.#pg, fn, opts.isolation ?? 'serializable', keys, first);
         return await this.#root
           .transaction()
           .setIsolationLevel(opts.isolation ?? 'serializable')
-          .execute((trx) => this.#tx.run(trx, fn));
+          .execute((trx) => this.#withDeferred(trx, async () => fn(first ? await trx.executeQuery(first) : undefined)));
       } catch (err) {
         if (this.dialect !== 'postgres' || !isConflict(err) || attempt >= MAX_ATTEMPTS) throw err;
         // A random pause, longer each time, so the same racers do not meet again at once.
@@ -195,24 +239,38 @@ class KyselyDatabase implements Database {
     }
   }
 
-  // PostgreSQL: the start and the key's lock sent as one text (a number made
-  // here, no value of the client's), then `fn`, then the commit.
-  async #lockedTransaction<T>(fn: () => Promise<T>, isolation: string, key: string): Promise<T> {
-    return this.#root.connection().execute(async (conn) => {
-      await conn.executeQuery(CompiledQuery.raw(`START TRANSACTION ISOLATION LEVEL ${isolation}; SELECT pg_advisory_xact_lock(CAST('${lockNumber(key)}' AS bigint))`));
-      let result: T;
-      try {
-        result = await this.#tx.run(conn, fn);
-      } catch (err) {
-        // A rollback that fails too leaves the connection broken; the pool drops it.
-        await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => {});
-        throw err;
-      }
-      const { rows } = await conn.executeQuery<{ command?: string }>(CompiledQuery.raw('COMMIT'));
-      // An earlier failed statement leaves the transaction aborted: the server answers the commit with a rollback.
-      if (rows[0]?.command === 'ROLLBACK') throw new Error('the transaction was rolled back');
+  // PostgreSQL: a connection of the pool for the transaction alone. Its
+  // start and key locks (numbers made here, no value of the client's) go out
+  // with its first statement, and its deferred writes with the commit. `fn`
+  // runs once the locks are held.
+  async #pipelined<T>(
+    parts: PgParts,
+    fn: (first: QueryResult<unknown> | undefined) => Promise<T>,
+    isolation: Isolation,
+    keys: readonly string[],
+    first: CompiledQuery | undefined,
+  ): Promise<T> {
+    const client = await parts.pool.connect();
+    const conn = new PipelinedTransaction(client);
+    let broken: Error | undefined;
+    try {
+      conn.begin(isolation, keys.map(lockNumber));
+      const opened = first ? await conn.executeQuery(first) : undefined;
+      if (keys.length > 0) await conn.started();
+      const executor = this.#root.getExecutor().withConnectionProvider({ provideConnection: (consume) => consume(conn) });
+      const tx: Tx = { kysely: new Kysely<Schema>({ ...parts.props, executor }), deferred: [] };
+      const result = await this.#tx.run(tx, () => fn(opened));
+      await conn.commit(tx.deferred);
       return result;
-    });
+    } catch (err) {
+      // A rollback that fails too leaves the connection broken; the pool drops it.
+      await conn.rollback().catch((e: unknown) => {
+        broken = e instanceof Error ? e : new Error(String(e));
+      });
+      throw err;
+    } finally {
+      client.release(broken);
+    }
   }
 
   async exclusive<T>(lock: number, fn: () => Promise<T>): Promise<T> {
@@ -296,13 +354,23 @@ export function openSqlite(file: string): Database {
 /** Connects a pool to a PostgreSQL database by its URL (two connections at least: `exclusive` holds one). */
 export function openPostgres(url: string, opts: { max?: number } = {}): Database {
   const pool = postgresPool(url, opts.max ?? 10);
-  const kysely = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const dialect = new PostgresDialect({ pool });
+  const kysely = new Kysely<Schema>({ dialect });
   // Through Kysely, not straight to the pool: Kysely's destroy ends only a
   // pool it has used, and a database only ever given exec() (the tests'
   // CREATE DATABASE) would keep its connection open after close().
-  const db = new KyselyDatabase('postgres', kysely, async (sql) => {
-    await kysely.executeQuery(CompiledQuery.raw(sql, []));
-  });
+  // A transaction's own builder needs these beside its executor; its driver
+  // is never started (a transaction's builder opens no transaction of its own).
+  const props = { config: { dialect }, dialect, driver: dialect.createDriver() };
+  const db = new KyselyDatabase(
+    'postgres',
+    kysely,
+    async (sql) => {
+      await kysely.executeQuery(CompiledQuery.raw(sql, []));
+    },
+    () => null,
+    { pool, props },
+  );
   pools.set(db, pool);
   return db;
 }

@@ -25,7 +25,10 @@ export const CONNECT_WAIT_MS = 5000;
 export function postgresPool(url: string, max: number): pg.Pool {
   // A request waits at most CONNECT_WAIT_MS for a connection (the server gone, the pool
   // taken): refused in time, never held past the phone's own time-out.
-  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, max), types: PG_TYPES as never, connectionTimeoutMillis: CONNECT_WAIT_MS });
+  // Pipelined: a query is written at once, behind those still out, so a
+  // transaction's statements whose answers nobody waits for (its start, its
+  // locks, its last writes and the commit) share one round trip.
+  const pool = new pg.Pool({ connectionString: url, max: Math.max(2, max), types: PG_TYPES as never, connectionTimeoutMillis: CONNECT_WAIT_MS, pipeline: true });
   // An idle client losing its server is reported here; the pool replaces it.
   pool.on('error', () => {});
   // Each SQL text with values runs as a named statement of its connection:
@@ -44,7 +47,22 @@ export function postgresPool(url: string, max: number): pg.Pool {
     // would end the process: its next query fails and the pool drops it.
     client.on('error', () => {});
     const plain = client.query.bind(client) as (...args: unknown[]) => unknown;
+    // The queries of one turn of the event loop go out in one write: each
+    // write to the server's socket costs a system call and wakes the server.
+    // (The stream is read each time: TLS puts another in its place.)
+    const connection = (client as unknown as { connection: { stream: { cork?(): void; uncork?(): void } } }).connection;
+    let corked: { uncork?(): void } | null = null;
+    const flush = () => {
+      const stream = corked;
+      corked = null;
+      stream?.uncork?.();
+    };
     (client as unknown as { query: (...args: unknown[]) => unknown }).query = (text: unknown, values?: unknown, callback?: unknown) => {
+      if (!corked && connection.stream.cork) {
+        corked = connection.stream;
+        connection.stream.cork();
+        process.nextTick(flush);
+      }
       if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return plain(text, values, callback);
       const name = nameOf(text);
       const stored = values.map(storable);

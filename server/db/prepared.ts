@@ -20,9 +20,9 @@ interface OnDatabase {
  * `build` once per database, with stand-ins for the values; each call then
  * runs that text on the database's current transaction (or pool) with its values.
  */
-export function prepared<A extends unknown[], O>(build: (k: Kysely<Schema>, ...values: A) => Compilable<O>): (db: OnDatabase, ...values: A) => Promise<QueryResult<O>> {
+export function prepared<A extends unknown[], O>(build: (k: Kysely<Schema>, ...values: A) => Compilable<O>): Prepared<A, O> {
   const compiled = new WeakMap<object, CompiledQuery<O>>();
-  return async (db, ...values) => {
+  const query = (db: OnDatabase, ...values: A): CompiledQuery<O> => {
     let c = compiled.get(db);
     if (!c) {
       const stand = values.map((_, i) => new Slot(i)) as unknown as A;
@@ -31,9 +31,15 @@ export function prepared<A extends unknown[], O>(build: (k: Kysely<Schema>, ...v
     }
     // The values written in the query itself stay as they were.
     const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
-    return db.kysely.executeQuery(CompiledQuery.raw(c.sql, parameters) as CompiledQuery<O>);
+    return CompiledQuery.raw(c.sql, parameters) as CompiledQuery<O>;
   };
+  return Object.assign(async (db: OnDatabase, ...values: A) => db.kysely.executeQuery(query(db, ...values)), { query });
 }
+
+/** A prepared query: run it with its values, or take its text and values (`query`) to run later. */
+export type Prepared<A extends unknown[], O> = ((db: OnDatabase, ...values: A) => Promise<QueryResult<O>>) & {
+  query(db: OnDatabase, ...values: A): CompiledQuery<O>;
+};
 
 /** The first row of a prepared query's result. */
 export const first = <O>(r: QueryResult<O>): O | undefined => r.rows[0];

@@ -1,3 +1,4 @@
+import type { CompiledQuery } from 'kysely';
 import { createHash } from 'node:crypto';
 
 // What transactions of either engine share: their options, the numbers of
@@ -15,6 +16,19 @@ export interface TransactionOptions {
    * same round trip to the server as its start.
    */
   lockKey?: string;
+  /** More keys to lock as the transaction begins, after `lockKey`, in this order. */
+  lockKeys?: readonly string[];
+  /**
+   * The transaction's first statement, run once its locks are held and sent
+   * with its start (one round trip on PostgreSQL); its result is handed to
+   * the transaction's function.
+   */
+  first?: CompiledQuery;
+}
+
+/** Every key a transaction locks as it begins, in order. */
+export function lockKeysOf(opts: TransactionOptions): string[] {
+  return [...(opts.lockKey === undefined ? [] : [opts.lockKey]), ...(opts.lockKeys ?? [])];
 }
 
 /**

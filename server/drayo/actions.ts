@@ -268,36 +268,39 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
   const own = (received: Form): Form => ('route' in action ? { ...formOf(action.route, received) } as Form : received);
   registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart, own }]);
-  /** Records the action under its key; false when it is recorded already. */
-  const record = async (key: string, truckId: number, at: string) =>
-    ((await recordAction(db, key, actionDigest(key), xtype, truckId, at)).numAffectedRows ?? 0n) > 0n;
-  const markReview = (key: string) => db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)).execute();
-  const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) =>
-    db.kysely
-      .insertInto('action_review')
-      .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path, delivery_id: namedDelivery(xtype, f) })
-      .execute();
+  // Kept for review: the record's outcome and the kept action, the transaction's last writes.
+  const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) => {
+    db.defer(db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)));
+    db.defer(
+      db.kysely
+        .insertInto('action_review')
+        .values({ action_key: key, xtype, truck_id: who.truckId, company_id: who.companyId, fields: JSON.stringify(f), upload_name: upload, reason, received_at: at, path, delivery_id: namedDelivery(xtype, f) }),
+    );
+  };
 
   // Once-only by the unique key, which is recorded first: a repeat sent side
   // by side (or through another process) waits on the first one's row until
   // it commits, then finds the action recorded and applies nothing (or, when
   // the first rolled back, records and applies it itself). No serializable
   // isolation: its read tracking made unrelated actions whose keys share
-  // index pages fail each other under load.
+  // index pages fail each other under load. The delivery's (or lines')
+  // locks are taken as the transaction begins, and the record is its first
+  // statement: start, locks and record in one round trip on PostgreSQL.
   const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
-    const [first, ...more] = subjectLocks(xtype, f);
-    return db.transaction(async () => {
-    for (const k of more) await db.lockKey(k);
     const at = isoNow(ctx);
-    if (!(await record(key, who.truckId, at))) return 'repeated' as const;
-    const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
-    if (result) {
-      await markReview(key);
-      await review(key, who, f, extra?.name ?? null, result.review, at);
-      return 'review' as const;
-    }
-    return 'applied' as const;
-  }, { isolation: 'read committed', lockKey: first });
+    return db.transaction(
+      async (recorded) => {
+        // False when the action is recorded already.
+        if (!((recorded?.numAffectedRows ?? 0n) > 0n)) return 'repeated' as const;
+        const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
+        if (result) {
+          review(key, who, f, extra?.name ?? null, result.review, at);
+          return 'review' as const;
+        }
+        return 'applied' as const;
+      },
+      { isolation: 'read committed', lockKeys: subjectLocks(xtype, f), first: recordAction.query(db, key, actionDigest(key), xtype, who.truckId, at) },
+    );
   };
 
   const handle = async (req: FastifyRequest, reply: FastifyReply) => {

@@ -9,6 +9,7 @@ import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
+import { first, prepared } from '../db/prepared.ts';
 
 /** Samples of a trail stored in one statement, with a turn of the event loop after each. */
 export const TRAIL_CHUNK = 1000;
@@ -30,21 +31,24 @@ const MAX_CODE_LENGTH = 64;
 // A position sample: ddmmyyyyhhmmss-truck-lat-long, a coordinate with its minus sign.
 const SAMPLE = /^(\d{14})-(\d+)-(-?\d+(?:\.\d+)?)-(-?\d+(?:\.\d+)?)$/;
 
+// The truck a driver signs in as, with its company and driver: built once.
+const truckByCode = prepared((k, code: string) =>
+  k
+    .selectFrom('trucks as t')
+    .innerJoin('companies as c', 'c.id', 't.company_id')
+    .leftJoin('drivers as d', 'd.id', 't.driver_id')
+    .select(['t.id', 't.code', 't.license', 't.password_hash', 'c.code as company_code', 'c.name as company_name'])
+    .select((eb) => [eb.fn.coalesce('d.id', eb.lit(0)).as('driver_id'), eb.fn.coalesce('d.name', eb.val('')).as('driver_name')])
+    .where('t.code', '=', code)
+    .where('t.active', '=', 1),
+);
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
   // --- sign-in -------------------------------------------------------------
   const startAttempt = signInLimit(ctx, 'driver');
-  const findTruck = (code: string) =>
-    db.kysely
-      .selectFrom('trucks as t')
-      .innerJoin('companies as c', 'c.id', 't.company_id')
-      .leftJoin('drivers as d', 'd.id', 't.driver_id')
-      .select(['t.id', 't.code', 't.license', 't.password_hash', 'c.code as company_code', 'c.name as company_name'])
-      .select((eb) => [eb.fn.coalesce('d.id', eb.lit(0)).as('driver_id'), eb.fn.coalesce('d.name', eb.val('')).as('driver_name')])
-      .where('t.code', '=', code)
-      .where('t.active', '=', 1)
-      .executeTakeFirst();
+  const findTruck = async (code: string) => first(await truckByCode(db, code));
 
   serve(app, 'driverSignIn', async (form, req, reply) => {
     const code = (form.truckcode ?? '').trim();
@@ -129,8 +133,9 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     }
     return found;
   };
+  // The confirmation's writes come last: sent with the commit.
   const markLoaded = (at: string, id: number) =>
-    db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0).execute();
+    db.defer(db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0));
 
   registerQueuedAction(app, ctx, {
     route: 'loadingConfirm',
@@ -151,7 +156,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         else if (d.outstatus !== null) notApplied.push(`${text}: ปิดงานแล้ว (closed)`);
         else if (!marked.has(d.id)) {
           marked.add(d.id);
-          await markLoaded(at, d.id);
+          markLoaded(at, d.id);
         }
       }
       if (ids.length === 0) return { review: 'ไม่มีรายการ (no delivery ids)' };
@@ -166,9 +171,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // trail cut short by a failure is sent again whole, and the unique sample
   // keeps the chunks stored before out.
   type SampleRow = { truck_id: number; taken_at: string; lat: number; long: number; sample: string; received_at: string };
+  // The chunk's one write goes with its start and commit (one round trip on PostgreSQL).
   const addSamples = (rows: SampleRow[]) =>
     db.transaction(
-      () => db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing()).execute(),
+      async () => db.defer(db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing())),
       { isolation: 'read committed' },
     );
   const storeTrail = async (truckId: number, samples: string[]) => {

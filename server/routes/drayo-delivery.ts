@@ -36,6 +36,9 @@ export const SIGNATURE_LIMITS = { maxBytes: 1024 * 1024, allowed: ['png'] as con
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
 
+/** Problem reasons looked up in one query. */
+const PROBLEM_CHUNK = 500;
+
 interface DeliveryRow {
   id: number;
   company_id: number;
@@ -65,12 +68,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     k.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'code', 'manifesttypeid', 'recstatus', 'outstatus']).where('id', '=', id),
   );
   const findDelivery = async (id: number) => first(await deliveryById(db, id));
+  // An action's writes come last and no one reads their answer: each is
+  // deferred to go with the commit (one round trip on PostgreSQL).
   const addProof = (deliveryId: number, kind: 'photo' | 'signature', upload: string, truckId: number, xtime: string | null, lat: string | null, long: string | null, at: string) =>
-    db.kysely
-      .insertInto('delivery_proofs')
-      .values({ delivery_id: deliveryId, kind, upload_name: upload, truck_id: truckId, xtime, lat, long, received_at: at })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    db.defer(
+      db.kysely
+        .insertInto('delivery_proofs')
+        .values({ delivery_id: deliveryId, kind, upload_name: upload, truck_id: truckId, xtime, lat, long, received_at: at })
+        .onConflict((oc) => oc.doNothing()),
+    );
   const closeOpen = prepared((k, outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
     k
       .updateTable('deliveries')
@@ -79,22 +85,31 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .where('outstatus', 'is', null),
   );
   const close = (outstatus: string, xtime: string, lat: string, long: string, problemIds: string | null, at: string, id: number) =>
-    closeOpen(db, outstatus, xtime, lat, long, problemIds, at, id);
-  const findProblem = (id: number, companyId: number) =>
-    db.kysely.selectFrom('problems').select('id').where('id', '=', id).where('company_id', '=', companyId).executeTakeFirst();
+    db.defer(closeOpen.query(db, outstatus, xtime, lat, long, problemIds, at, id));
+  /** Which of these problem reasons are the company's, a few hundred a query (a long field stays within the engines' value limits). */
+  const companyProblems = async (ids: number[], companyId: number): Promise<Set<number>> => {
+    const theirs = new Set<number>();
+    for (let i = 0; i < ids.length; i += PROBLEM_CHUNK) {
+      const rows = await db.kysely.selectFrom('problems').select('id').where('id', 'in', ids.slice(i, i + PROBLEM_CHUNK)).where('company_id', '=', companyId).execute();
+      for (const r of rows) theirs.add(Number(r.id));
+    }
+    return theirs;
+  };
   const addProblem = (deliveryId: number, problemId: number) =>
-    db.kysely
-      .insertInto('delivery_problems')
-      .values({ delivery_id: deliveryId, problem_id: problemId })
-      .onConflict((oc) => oc.doNothing())
-      .execute();
+    db.defer(
+      db.kysely
+        .insertInto('delivery_problems')
+        .values({ delivery_id: deliveryId, problem_id: problemId })
+        .onConflict((oc) => oc.doNothing()),
+    );
   const takeBack = (at: string, xtime: string, lat: string, long: string, truckId: number, id: number) =>
-    db.kysely
-      .updateTable('deliveries')
-      .set({ recstatus: 1, returned_at: at, return_xtime: xtime, return_lat: lat, return_long: long, return_truck_id: truckId })
-      .where('id', '=', id)
-      .where('recstatus', '=', 0)
-      .execute();
+    db.defer(
+      db.kysely
+        .updateTable('deliveries')
+        .set({ recstatus: 1, returned_at: at, return_xtime: xtime, return_lat: lat, return_long: long, return_truck_id: truckId })
+        .where('id', '=', id)
+        .where('recstatus', '=', 0),
+    );
 
   /** The caller's delivery that the record names (and whose code it gives, when `code`), or why not. */
   async function deliveryOf(who: Driver, pickid: string, code?: string): Promise<DeliveryRow | { review: string }> {
@@ -117,7 +132,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
       if (!file) throw new Error('photo action without its stored file');
-      await addProof(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
+      addProof(d.id, 'photo', file.name, who.truckId, f.xtime, f.latitude, f.longitude, isoNow(ctx));
     },
   });
 
@@ -137,7 +152,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       const d = await deliveryOf(who, f.PickID);
       // The stored image stays findable for the operator.
       if ('review' in d) return { review: `${d.review} [${stored.name}]` };
-      await addProof(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
+      addProof(d.id, 'signature', stored.name, who.truckId, null, null, null, isoNow(ctx));
     },
   });
 
@@ -150,7 +165,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if ('review' in d) return d;
       if (!DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
-      await close(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
+      close(f.outstatus, f.xtime, f.lat, f.long, null, isoNow(ctx), d.id);
     },
   });
 
@@ -162,17 +177,18 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if ('review' in d) return d;
       if (!NOT_DELIVERED.includes(f.outstatus)) return { review: DELIVERY_REVIEW.badStatus(f.outstatus) };
       if (d.outstatus !== null) return { review: DELIVERY_REVIEW.closed(d.outstatus) };
+      const texts = f.problem.split(',').filter((text) => text !== '');
+      const theirs = await companyProblems([...new Set(texts.map(recordId).filter((id): id is number => id !== null))], who.companyId);
       const known: number[] = [];
       const unknown: string[] = [];
-      for (const text of f.problem.split(',')) {
-        if (text === '') continue;
+      for (const text of texts) {
         const id = recordId(text);
-        if (id !== null && (await findProblem(id, who.companyId)) && !known.includes(id)) known.push(id);
+        if (id !== null && theirs.has(id) && !known.includes(id)) known.push(id);
         else if (id === null || !known.includes(id)) unknown.push(text);
       }
       // The delivery closes with the reasons that are known; the rest is for review.
-      await close(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
-      for (const id of known) await addProblem(d.id, id);
+      close(f.outstatus, f.xtime, f.lat, f.long, known.join(','), isoNow(ctx), d.id);
+      for (const id of known) addProblem(d.id, id);
       if (unknown.length > 0) return { review: DELIVERY_REVIEW.unknownProblems(unknown.join(',')) };
     },
   });
@@ -186,7 +202,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       if (d.manifesttypeid !== 2) return { review: DELIVERY_REVIEW.notReturn };
       if (d.recstatus === 1) return { review: DELIVERY_REVIEW.returned };
       // The truck is the signed-in one, whatever `truckid` the record carries.
-      await takeBack(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
+      takeBack(isoNow(ctx), f.xtime, f.lat, f.long, who.truckId, d.id);
     },
   });
 }

@@ -36,14 +36,15 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .select(['l.id', 'l.code', 'l.status', 'h.truck_id', 'h.company_id'])
       .where('l.id', '=', id)
       .executeTakeFirst();
-  /** Marks an open line received (1) or cancelled (4), with when and by whom. */
+  /** Marks an open line received (1) or cancelled (4), with when and by whom: the action's last write, sent with the commit. */
   const settle = (status: 1 | 4) => (at: string, by: number | null, id: number) =>
-    db.kysely
-      .updateTable('receipt_lines')
-      .set(status === 1 ? { status, received_at: at, received_by: by } : { status, cancelled_at: at, cancelled_by: by })
-      .where('id', '=', id)
-      .where('status', '=', 0)
-      .execute();
+    db.defer(
+      db.kysely
+        .updateTable('receipt_lines')
+        .set(status === 1 ? { status, received_at: at, received_by: by } : { status, cancelled_at: at, cancelled_by: by })
+        .where('id', '=', id)
+        .where('status', '=', 0),
+    );
   const receive = settle(1);
   const cancel = settle(4);
 
@@ -64,7 +65,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     async function apply(_db: Database, who: Driver, f: ActionForm<'receiptReceive' | 'receiptCancel'>): Promise<ApplyResult> {
       const line = await openLine(who, f);
       if ('review' in line) return line;
-      await stmt(isoNow(ctx), who.userId || null, line.id);
+      stmt(isoNow(ctx), who.userId || null, line.id);
     };
 
   registerQueuedAction(app, ctx, {

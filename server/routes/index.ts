@@ -1,5 +1,4 @@
 // The route modules the app registers, each in its own scope, in this order.
-// velmo-common.ts is the container loading routes' shared helpers, no module.
 
 import type { RouteModule } from '../context.ts';
 import drayoCore from './drayo-core.ts';

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
-import { CL_MESSAGES } from './velmo-common.ts';
+import { CL_MESSAGES } from '../velmo/common.ts';
 import { signInClerk } from '../test-support/clerk.ts';
 
 let t: TestApp;
@@ -77,6 +77,20 @@ describe('the pallet removal and the lists', () => {
     expect(await placeOf('PL-0003')).toBeNull();
     expect(await get(`${P}_checkQRDel?manifestid=${manifestId()}&palletcode=PL-0003`)).toBe('-99;' + CL_MESSAGES.palletNotPlaced);
     expect(await get(`${P}_checkQRDel?manifestid=${manifestId()}&palletcode=PL-0002`, false)).toBe('-99;' + CL_MESSAGES.signIn);
+  });
+
+  it.each([
+    ['a pallet of another manifest', 'CL-2601-0001', 'PL-0101', CL_MESSAGES.palletOtherManifest],
+    ['an unknown pallet', 'CL-2601-0001', 'PL-X', CL_MESSAGES.noPallet],
+    ['no pallet code', 'CL-2601-0001', ' ', CL_MESSAGES.noPallet],
+    ['a pallet of a closed manifest', 'CL-2512-0099', 'PL-0901', CL_MESSAGES.closed],
+    ['a pallet of an unknown manifest', null, 'PL-0003', CL_MESSAGES.noManifest],
+  ])('refuses to take out %s and changes nothing', async (_what, manifest, pallet, message) => {
+    const m = manifest === null ? 999 : manifestId(manifest);
+    const before = await placeOf(pallet.trim());
+    expect(await get(`${P}_checkQRDel?manifestid=${m}&palletcode=${encodeURIComponent(pallet)}`)).toBe('-99;' + message);
+    expect(await placeOf(pallet.trim())).toBe(before);
+    expect(await t.db.all(sql`SELECT action FROM cl_log`)).toEqual([]);
   });
 
   it('answers a location scan with its key and its code', async () => {

@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { likeAnyCase } from '../db.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { fields, ok, refuse99 } from '../replies.ts';
-import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
-import { PALLET_TO_LOCATION as W, appParams } from '../../contract/index.ts';
-import { MAX_ROWS, codeOf, onManifest, placingRoutes, placingStatements } from '../placing.ts';
+import { fields } from '../replies.ts';
+import { CL_MESSAGES, IMG, idOf } from '../velmo/common.ts';
+import { PALLET_TO_LOCATION as W } from '../../contract/index.ts';
+import { MAX_ROWS, placingRoutes, placingStatements } from '../velmo/placing.ts';
 
 // Pallet-to-location: the page, the location chooser and scan, the pallet
 // check, move and removal, and the pallets not yet placed. A location's key
@@ -32,10 +32,6 @@ interface Pallet {
 export function palletRow(p: { code: string; boxes: number }): SafeHtml {
   return html`<span class="${W.codeClass}">${p.code}</span><span class="cl-item-desc">${p.boxes} กล่อง</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
 }
-
-
-// The removal names the pallet by manifest and code.
-const [removeManifest, removePallet] = appParams(W.routes.remove);
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
@@ -92,19 +88,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .limit(MAX_ROWS)
       .execute();
 
-  const remove = (manifestid: string, palletcode: string, user: number): Promise<string> =>
-    db.transaction(async () => {
-    const om = await openManifest(db, manifestid);
-    if ('refused' in om) return refuse99(om.refused);
-    const found = palletcode === '' ? undefined : await palletByCode(palletcode);
-    const p = onManifest(found, om.manifest, CL_MESSAGES.noPallet, CL_MESSAGES.palletOtherManifest);
-    if ('refused' in p) return refuse99(p.refused);
-    if (p.location_id === null) return refuse99(CL_MESSAGES.palletNotPlaced);
-    await takeOff(p.id);
-    await logChange(ctx, { user, manifest: om.manifest.id, action: 'pallet-remove', item: p.code, from: p.location_code });
-    return ok();
-  });
-
   placingRoutes<Pallet, Location>(app, ctx, {
     wire: W,
     page: {
@@ -142,6 +125,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       itemCode: (p) => p.code,
       holderOf: (p) => (p.location_id === null ? null : { id: p.location_id, code: p.location_code }),
       place: (l, p, user, at) => place(l.id, user, at, p.id),
+      takeOff: (p) => takeOff(p.id),
       messages: {
         noHolder: CL_MESSAGES.noLocation,
         holderOtherManifest: CL_MESSAGES.locationOtherManifest,
@@ -149,10 +133,10 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
         itemOtherManifest: CL_MESSAGES.palletOtherManifest,
         onThisHolder: CL_MESSAGES.palletInThisLocation,
         ask: CL_MESSAGES.movePallet,
+        notOnHolder: CL_MESSAGES.palletNotPlaced,
       },
       checkAgainShowsRow: false,
-      log: { place: 'pallet-place', move: 'pallet-move' },
+      log: { place: 'pallet-place', move: 'pallet-move', remove: 'pallet-remove' },
     },
-    remove: (q, user) => remove(q[removeManifest] ?? '', codeOf(q[removePallet]), user),
   });
 }

@@ -16,7 +16,7 @@ import {
   serverPage,
   userOf,
   type Manifest,
-} from './velmo-common.ts';
+} from '../velmo/common.ts';
 
 // The manifest list of ContainerLoad and the manifest page, with the way into
 // the three loading pages.

@@ -2,7 +2,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
-import { CL_MESSAGES } from './velmo-common.ts';
+import { CL_MESSAGES } from '../velmo/common.ts';
 import { signInClerk } from '../test-support/clerk.ts';
 
 let t: TestApp;
@@ -125,6 +125,13 @@ describe('the box removal', () => {
     expect(await get(`${P}_checkQRDel?boxid=abc`)).toBe('-99;' + CL_MESSAGES.noBox);
     expect(await get(`${P}_checkQRDel?boxid=${(await box('BX1-0010')).id}`, null)).toBe('-99;' + CL_MESSAGES.signIn);
     expect((await box('BX1-0010')).pallet).toBe('PL-0003');
+  });
+  it('refuses to take a box off on a closed manifest, leaving it on its pallet', async () => {
+    const b = await box('BX9-0001');
+    expect(b.pallet).toBe('PL-0901');
+    expect(await get(`${P}_checkQRDel?boxid=${b.id}`)).toBe('-99;' + CL_MESSAGES.closed);
+    expect((await box('BX9-0001')).pallet).toBe('PL-0901');
+    expect(await log()).toEqual([]);
   });
 });
 

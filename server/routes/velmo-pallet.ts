@@ -2,10 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context.ts';
 import { likeAnyCase } from '../db.ts';
 import { html, type SafeHtml } from '../html.ts';
-import { fields, ok, refuse99 } from '../replies.ts';
-import { CL_MESSAGES, IMG, idOf, logChange, openManifest } from './velmo-common.ts';
-import { BOX_TO_PALLET as W, appParams } from '../../contract/index.ts';
-import { MAX_ROWS, codeOf, placingRoutes, placingStatements } from '../placing.ts';
+import { fields } from '../replies.ts';
+import { CL_MESSAGES, IMG, idOf } from '../velmo/common.ts';
+import { BOX_TO_PALLET as W } from '../../contract/index.ts';
+import { MAX_ROWS, codeOf, placingRoutes, placingStatements } from '../velmo/placing.ts';
 import type { Kysely } from 'kysely';
 import { first, prepared } from '../db/prepared.ts';
 import type { Database as Schema } from '../db/schema.ts';
@@ -37,9 +37,6 @@ interface Pallet {
 export function boxRow(b: { id: number; barcode: string; product: string }): SafeHtml {
   return html`<span class="${W.codeClass}">${b.barcode}</span><span class="${W.keyClass ?? ''}" hidden>${b.id}</span><span class="cl-item-desc">${b.product}</span><img class="imgdel" src="${IMG.del}" alt="ลบ">`;
 }
-
-// The removal names the box by its key alone.
-const [removeBox] = appParams(W.routes.remove);
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
@@ -98,20 +95,6 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       .limit(MAX_ROWS)
       .execute();
 
-  const remove = (boxid: string, user: number): Promise<string> =>
-    db.transaction(async () => {
-    const id = idOf(boxid);
-    const b = id === null ? undefined : await boxById(id);
-    if (!b) return refuse99(CL_MESSAGES.noBox);
-    const om = await openManifest(db, String(b.manifest_id));
-    if ('refused' in om) return refuse99(om.refused);
-    // Off already (the answer to an earlier tap was lost): done, so the row goes.
-    if (b.pallet_id === null) return ok();
-    await takeOff(b.id);
-    await logChange(ctx, { user, manifest: b.manifest_id, action: 'box-remove', item: b.barcode, from: b.pallet_code });
-    return ok();
-  });
-
   placingRoutes<Box, Pallet>(app, ctx, {
     wire: W,
     page: {
@@ -154,6 +137,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       itemCode: (b) => b.barcode,
       holderOf: (b) => (b.pallet_id === null ? null : { id: b.pallet_id, code: b.pallet_code }),
       place: (p, b, user, at) => place(p.id, user, at, b.id),
+      takeOff: (b) => takeOff(b.id),
       messages: {
         noHolder: CL_MESSAGES.noPallet,
         holderOtherManifest: CL_MESSAGES.palletOtherManifest,
@@ -165,8 +149,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
       },
       // The page sends no check for a box it lists already.
       checkAgainShowsRow: true,
-      log: { place: 'box-load', move: 'box-move' },
+      log: { place: 'box-load', move: 'box-move', remove: 'box-remove' },
     },
-    remove: (q, user) => remove(q[removeBox] ?? '', user),
   });
 }

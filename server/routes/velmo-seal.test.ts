@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { existsSync, readdirSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TEST_PASSWORD, makeTestApp, type TestApp } from '../test-support/app.ts';
-import { CL_MESSAGES } from './velmo-common.ts';
+import { CL_MESSAGES } from '../velmo/common.ts';
 import { signInClerk } from '../test-support/clerk.ts';
 
 import { jpegDeclaring } from '../test-support/signatures.ts';

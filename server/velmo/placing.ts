@@ -1,13 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { ServerContext } from './context.ts';
+import type { ServerContext } from '../context.ts';
 import { sql } from 'kysely';
-import type { Database } from './db.ts';
-import type { ClLogAction } from './db/schema.ts';
-import type { Form } from './forms.ts';
-import { html, type SafeHtml } from './html.ts';
-import { refuse99, refuseScan, sixBar } from './replies.ts';
-import { serve } from './serve.ts';
-import { ACCEPTED, appParams, type LoadingPage, type RouteName } from '../contract/index.ts';
+import type { Database } from '../db.ts';
+import type { ClLogAction } from '../db/schema.ts';
+import type { Form } from '../forms.ts';
+import { html, type SafeHtml } from '../html.ts';
+import { ok, refuse99, refuseScan, sixBar } from '../replies.ts';
+import { serve } from '../serve.ts';
+import { ACCEPTED, appParams, type LoadingPage, type RouteName } from '../../contract/index.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -27,14 +27,14 @@ import {
   serverPage,
   userOf,
   type Manifest,
-} from './routes/velmo-common.ts';
+} from './common.ts';
 
 // One mechanism behind the two loading pages that put things on holders:
 // boxes on pallets (page 3B) and pallets in locations (page 3C). Each page
 // gives a `Placing`: its page element ids and texts, its SQL, how it finds
-// its holders and items and the rules of its removal; the routes (by the
-// names the contract's page table gives them), the check and the move here
-// are the same for both.
+// its holders and items and what its removal says of an item on none; the
+// routes (by the names the contract's page table gives them), the check, the
+// move and the removal here are the same for both.
 
 export const MAX_CODE = 64;
 export const MAX_ROWS = 50;
@@ -65,17 +65,18 @@ export interface OfManifest {
 
 export type Held = OfManifest & { code: string };
 
-/** How one page's check and move find, tell and place its holders and items. */
+/** How one page's check, move and removal find, tell, place and take off its holders and items. */
 export interface PlacingFlow<Item extends OfManifest, Holder extends Held> {
   /** The holder the check or move names (a pallet by its code, a location by its id). */
   holderByKey(key: string | undefined): Promise<Holder | undefined>;
   itemByCode(code: string): Promise<Item | undefined>;
-  /** The item by the key a move question carried, on a page whose move carries it. */
+  /** The item by its key: the one a move question carried, the one a row holds for its removal (pages that have keys). */
   itemByKey?(key: string | undefined): Promise<Item | undefined>;
   itemCode(i: Item): string;
   /** The item's holder, its id and code, or null when it is on none. */
   holderOf(i: Item): { id: number; code: string | null } | null;
   place(holder: Holder, item: Item, user: number, at: string): Promise<unknown>;
+  takeOff(item: Item): Promise<unknown>;
   messages: {
     noHolder: string;
     holderOtherManifest: string;
@@ -86,10 +87,15 @@ export interface PlacingFlow<Item extends OfManifest, Holder extends Held> {
     /** Moved onto the holder it is on already (and, unless a check of it brings its row, checked there). */
     onThisHolder: string;
     ask(holderCode: string): string;
+    /**
+     * A removal of an item on no holder is refused with this; without it, it
+     * is done (the answer to an earlier tap was lost), so the row goes.
+     */
+    notOnHolder?: string;
   };
   /** A check of an item already on this holder brings its row (the answer to an earlier scan was lost, or another clerk placed it). */
   checkAgainShowsRow: boolean;
-  log: { place: ClLogAction; move: ClLogAction };
+  log: { place: ClLogAction; move: ClLogAction; remove: ClLogAction };
 }
 
 /** The table and columns that tie an item to its holder. */
@@ -148,7 +154,6 @@ export interface Placing<Item extends OfManifest, Holder extends Held> {
   /** The most remain rows listed, when the list is cut. */
   remainLimit?: number;
   flow: PlacingFlow<Item, Holder>;
-  remove(q: Form, user: number): Promise<string>;
 }
 
 function placingPage<Item extends OfManifest>(p: Placing<Item, Held>, m: Manifest, containers: string, left: number, rows: SafeHtml): SafeHtml {
@@ -254,6 +259,45 @@ function checkOrMove<Item extends OfManifest, Holder extends Held>(
   });
 }
 
+/**
+ * The removal of one page, in one transaction: an item named by the key its
+ * row holds (on a page whose rows hold one) must be on an open manifest of
+ * its own; one named by its code, on the open manifest the removal names.
+ */
+function removal<Item extends OfManifest, Holder extends Held>(
+  ctx: ServerContext,
+  p: Placing<Item, Holder>,
+  q: { manifestid?: string; item?: string },
+  user: number,
+): Promise<{ refused: string } | 'done'> {
+  const { db } = ctx;
+  const f = p.flow;
+  const t = f.messages;
+  return db.transaction(async (): Promise<{ refused: string } | 'done'> => {
+    let m: Manifest;
+    let found: Item;
+    if (p.wire.keyClass !== undefined && f.itemByKey) {
+      const i = await f.itemByKey(q.item);
+      if (!i) return { refused: t.noItem };
+      const om = await openManifest(db, String(i.manifest_id));
+      if ('refused' in om) return om;
+      [m, found] = [om.manifest, i];
+    } else {
+      const om = await openManifest(db, q.manifestid ?? '');
+      if ('refused' in om) return om;
+      const code = codeOf(q.item);
+      const i = onManifest(code === '' ? undefined : await f.itemByCode(code), om.manifest, t.noItem, t.itemOtherManifest);
+      if ('refused' in i) return i;
+      [m, found] = [om.manifest, i];
+    }
+    const on = f.holderOf(found);
+    if (on === null) return t.notOnHolder === undefined ? 'done' : { refused: t.notOnHolder };
+    await f.takeOff(found);
+    await logChange(ctx, { user, manifest: m.id, action: f.log.remove, item: f.itemCode(found), from: on.code });
+    return 'done';
+  });
+}
+
 /** The page, chooser, holder check, lists, and the check, move and removal of one loading page. */
 export function placingRoutes<Item extends OfManifest, Holder extends Held>(app: FastifyInstance, ctx: ServerContext, p: Placing<Item, Holder>): void {
   const { db } = ctx;
@@ -306,10 +350,14 @@ export function placingRoutes<Item extends OfManifest, Holder extends Held>(app:
     });
   }
 
+  // The removal names the item by its key or its code, beside the manifest on a page that removes by code.
+  const [removeItem] = appParams(r.remove).filter((name) => name !== 'manifestid');
+  if (w.keyClass !== undefined && !p.flow.itemByKey) throw new Error(`${w.name} removes by key: its flow must find an item by its key`);
   at(r.remove, async (q, req, reply) => {
     const who = await actingUser(req, undefined);
     if ('refused' in who) return sendText(reply, refuse99(who.refused));
-    return sendText(reply, await p.remove(q, who.user));
+    const done = await removal(ctx, p, { manifestid: q.manifestid, item: q[removeItem] }, who.user);
+    return sendText(reply, done === 'done' ? ok() : refuse99(done.refused));
   });
 
   at(r.remainList, async (q, req, reply) => {
