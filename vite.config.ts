@@ -3,6 +3,7 @@ import { readFileSync, readdirSync, existsSync, writeFileSync } from 'node:fs';
 import { resolve, dirname, join, sep } from 'node:path';
 import { createHash } from 'node:crypto';
 import { ROUTES } from './contract/routes.ts';
+import { redirectOf } from './contract/wire.ts';
 import { phoneTable } from './contract/phone.ts';
 import { withTable } from './scripts/phone-routes.ts';
 
@@ -69,6 +70,20 @@ function fontLicence(): Plugin {
   };
 }
 
+// The seal page's fixed markup asks for its fallback picture at the
+// contract's address ("../Images/no-image2.png" from the pages), while the
+// package keeps its pictures in images/: a copy under the asked name, so a
+// host that tells "Images" from "images" serves it too, with no back end.
+function fallbackPicture(): Plugin {
+  return {
+    name: 'fallback-picture',
+    generateBundle() {
+      const source = readFileSync(resolve(root, 'public', redirectOf('fallbackPicture').replace(/^\//, '')));
+      this.emitFile({ type: 'asset', fileName: ROUTES.fallbackPicture.path.replace(/^\//, ''), source });
+    },
+  };
+}
+
 // The app's pages get the route table as the phone carries it: without the
 // texts for people, which the back end, the checker and the tests read from
 // the full table (contract/phone.ts).
@@ -117,7 +132,7 @@ export default defineConfig({
   root: pagesDir,
   base: './',
   publicDir: resolve(root, 'public'),
-  plugins: [includePartials(), settingsScript(), fontLicence(), phoneRoutes(), serviceWorker()],
+  plugins: [includePartials(), settingsScript(), fontLicence(), fallbackPicture(), phoneRoutes(), serviceWorker()],
   build: {
     outDir: resolve(root, 'dist'),
     emptyOutDir: true,

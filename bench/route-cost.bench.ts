@@ -26,24 +26,32 @@ import { Client, Recorder, nowString, photoBytes, signatureBase64 } from './load
 const PASSWORD = 'route-cost-' + randomBytes(6).toString('hex');
 const PLAN = { trucks: 80, deliveries: 16, receiptLines: 4, clerks: 8, clerksPerManifest: 4, palletsPerClerk: 2, boxesPerClerk: 120 };
 const IN_FLIGHT = 8;
-const TICK_MS = 1000 / 100; // /proc times are in clock ticks of 10 ms
+const TICK_MS = 1000 / 100; // /proc's stat times are in clock ticks of 10 ms
 
-/** CPU ms so far of a process's main thread, and of all its threads. */
+/**
+ * CPU ms so far of a process's main thread, and of all its threads: from
+ * each thread's schedstat (nanoseconds of run time) where the kernel has it,
+ * else from its stat (utime + stime, in clock ticks of 10 ms).
+ */
 function cpuOf(pid: number): { main: number; all: number } {
-  const ticks = (file: string) => {
-    const stat = readFileSync(file, 'utf8');
-    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return Number(f[11]) + Number(f[12]); // utime + stime
+  const ms = (dir: string) => {
+    try {
+      return Number(readFileSync(`${dir}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+    } catch {
+      const stat = readFileSync(`${dir}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      return (Number(f[11]) + Number(f[12])) * TICK_MS;
+    }
   };
   let all = 0;
   for (const tid of readdirSync(`/proc/${pid}/task`)) {
     try {
-      all += ticks(`/proc/${pid}/task/${tid}/stat`);
+      all += ms(`/proc/${pid}/task/${tid}`);
     } catch {
       // the thread ended meanwhile
     }
   }
-  return { main: ticks(`/proc/${pid}/task/${pid}/stat`) * TICK_MS, all: all * TICK_MS };
+  return { main: ms(`/proc/${pid}/task/${pid}`), all };
 }
 
 interface Family {
@@ -205,6 +213,6 @@ export default async function run(ctx: BenchContext): Promise<void> {
     await admin.close();
     rows.push(...(await measureEngine(ctx, 'PostgreSQL', pg.urlOf('route_cost'), n)));
   } else ctx.log('PostgreSQL is not installed here: its leg is skipped');
-  ctx.log(`one back-end process, ${IN_FLIGHT} requests in flight; CPU from /proc in 10 ms ticks, per request`);
+  ctx.log(`one back-end process, ${IN_FLIGHT} requests in flight; CPU per request from /proc (schedstat's ns, else 10 ms ticks)`);
   ctx.table([['route family', 'requests', 'event loop CPU ms / request', 'other threads ms / request', 'req/s'], ...rows]);
 }

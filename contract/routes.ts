@@ -420,8 +420,21 @@ export type RouteTable = typeof TABLE;
 
 export const ROUTES: Record<RouteName, Route> = TABLE;
 
+/**
+ * Where each family of routes lives: the warehouse sign-in, menu and
+ * notifications, container loading, the driver app, the operator's console
+ * (inside the driver family), the fallback pictures.
+ */
+export const FAMILY_PREFIXES = {
+  clerk: '/User/',
+  loading: '/Velmo/',
+  driver: '/DrayoOffline/',
+  console: '/DrayoOffline/Operator/',
+  pictures: '/Images/',
+} as const;
+
 /** Families whose every route is in ROUTES; the rest of what the server answers is the package. */
-export const FAMILIES = /^\/(User|Velmo|DrayoOffline)\/|^\/Images\//;
+export const FAMILIES = new RegExp(`^(${[FAMILY_PREFIXES.clerk, FAMILY_PREFIXES.loading, FAMILY_PREFIXES.driver, FAMILY_PREFIXES.pictures].join('|')})`);
 
 const byKey = new Map<string, Route>(Object.values(ROUTES).map((r) => [`${r.method} ${r.path}`, r]));
 

@@ -271,6 +271,11 @@ test("the clerk's day on the operator's routes alone: sign-in, menu, loading by 
     await page.click('#btnCamera');
     await (await chooser).setFiles({ name: 'seal.jpg', mimeType: 'image/jpeg', buffer: jpeg });
     await expect(page.locator('#ulSealImage > li')).toHaveCount(1);
+    // Its picture is our route's, missing here: the package's fallback picture stands in, and draws.
+    const sealPicture = page.locator('#ulSealImage > li img').first();
+    await expect(sealPicture).toHaveAttribute('src', '../Images/no-image2.png');
+    await expect.poll(() => sealPicture.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
+    await page.screenshot({ path: testInfo.outputPath('seal-fallback-operator.png') });
 
     // Boxes onto a pallet by the scanner that types and ends with Enter, and one through the camera.
     await current.locator('.navbar .back').click();
@@ -299,8 +304,9 @@ test("the clerk's day on the operator's routes alone: sign-in, menu, loading by 
     expect(boxes.sort()).toEqual(['BX1-0020', 'BX1-0022']);
     expect(db.prepare('SELECT COUNT(*) FROM cl_seal_photos').pluck().get()).toBe(1);
     // Our back end's seal rows name our picture route, which is missing here
-    // (an operator's rows name its own): the page falls back without an error.
-    await expect.poll(() => be.lacked).toEqual([expect.stringMatching(/^GET \/Velmo\/SealImage\//), 'GET /Images/no-image2.png', 'POST /User/LogOut']);
+    // (an operator's rows name its own): the page falls back without an error,
+    // to the picture the package itself holds.
+    await expect.poll(() => be.lacked).toEqual([expect.stringMatching(/^GET \/Velmo\/SealImage\//), 'POST /User/LogOut']);
     expect(be.unknown).toEqual([]);
     expect(errors).toEqual([]);
   } finally {

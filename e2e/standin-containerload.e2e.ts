@@ -21,7 +21,7 @@ const enc = encodeURIComponent; // letters, digits and - _ . ! ~ * ' ( ) unchang
 /** The stand-in back end: answers by path; every call is logged in order. The configured base URL is this origin, so every address carries it. */
 class Backend extends PageStandIn {
   constructor() {
-    super({ origin, distDir: dist, otherOrigins: 'continue', quietMissing: ['/Images/no-image2.png'] });
+    super({ origin, distDir: dist, otherOrigins: 'continue' });
     this.host = origin;
   }
 
@@ -489,8 +489,11 @@ test('seal photos: page-init, upload form and its replies, the list, removal and
   };
   await ready(true);
 
-  // A picture that cannot be shown gets the fallback.
-  await expect(page.locator('#ulSealImage li[gitem="8"] img')).toHaveAttribute('src', '../Images/no-image2.png');
+  // A picture that cannot be shown gets the fallback, which the package's
+  // host serves under the name the pages ask for (it tells "Images" from "images").
+  const fallback = page.locator('#ulSealImage li[gitem="8"] img');
+  await expect(fallback).toHaveAttribute('src', '../Images/no-image2.png');
+  await expect.poll(() => fallback.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBeGreaterThan(0);
 
   // A capture error: the native dialog with the app's title, nothing sent.
   const title = await page.evaluate(() => (window as unknown as { GProgramTitle: string }).GProgramTitle);

@@ -12,9 +12,10 @@
 // development back end, passing the operator's routes through to it.
 
 import type { BrowserContext, Route as PlaywrightRoute, Request } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { FAMILIES, ROUTES, isOperators, replyOf, type ReplyForm, type Route, type RouteName } from '../contract/index.ts';
+import { distDir } from './static-dist.ts';
 
 export interface Seen {
   method: string;
@@ -47,6 +48,20 @@ const templates = (Object.entries(ROUTES) as [RouteName, Route][]).map(([name, r
 /** The contract's route of a call, by method and path (path parameters filled in), or null. */
 export function contractRouteOf(method: string, path: string): RouteName | null {
   return templates.find((t) => t.method === method && t.path.test(path))?.name ?? null;
+}
+
+/**
+ * Whether the package holds this path as a file. Its host serves such a
+ * file, whatever back end stands behind that origin (the seal page's
+ * fallback picture is one, under the very name the pages ask for).
+ */
+export function packageHolds(distDir: string, path: string): boolean {
+  if (path === '/' || path.includes('..')) return false;
+  try {
+    return statSync(join(distDir, path)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 /** What a back end without the route answers: a web server's own 404 page. */
@@ -252,11 +267,12 @@ export class PageStandIn {
       return route.fulfill({ body: src, contentType: 'text/javascript' });
     }
     const name = contractRouteOf(req.method(), u.pathname);
+    const fn = this.answers.get(u.pathname);
+    if (!fn && packageHolds(this.o.distDir, u.pathname)) return route.continue();
     if (name && lacks(this.o, name)) {
       this.lacked.push(`${req.method()} ${u.pathname}`);
       return route.fulfill(NOT_HERE);
     }
-    const fn = this.answers.get(u.pathname);
     if (!fn) {
       if (u.pathname !== '/' && existsSync(join(this.o.distDir, u.pathname)) && !FAMILIES.test(u.pathname)) return route.continue();
       if (this.o.quietMissing?.includes(u.pathname)) return route.fulfill({ status: 404, body: '' });
@@ -334,6 +350,11 @@ export class OperatorsOnly {
     const u = new URL(r.url());
     const key = `${r.method()} ${u.pathname}`;
     const name = contractRouteOf(r.method(), u.pathname);
+    // The package's own file, from the package's host as it stands, not from our back end.
+    if (r.method() === 'GET' && packageHolds(distDir, u.pathname)) {
+      this.passed.push(key);
+      return pw.fulfill({ path: join(distDir, u.pathname) });
+    }
     if (!name) {
       this.unknown.push(key);
       return pw.fulfill(NOT_HERE);

@@ -3,7 +3,6 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyFormbody from '@fastify/formbody';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import fastifyHelmet from '@fastify/helmet';
 import { existsSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +20,7 @@ import { FAMILIES } from '../contract/index.ts';
 import { DatabaseGoneLog, isDatabaseGone } from './ops/db-gone.ts';
 import { healthRoutes } from './ops/health.ts';
 import { pagePolicy } from './ops/page-policy.ts';
+import { helmetHeaders, setFixed } from './ops/security-headers.ts';
 import { countRequests, metricsRoute, watchPool } from './ops/metrics.ts';
 
 /** Route modules of a folder in name order (tests and extensions); tests and .d.ts files are none. */
@@ -151,13 +151,16 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.decorate('crossSiteCookies', corsOrigins.length > 0);
   app.decorate('databaseGone', new DatabaseGoneLog(app.log));
 
+  // The families' figures: each route's family is worked out as it is registered, so before any route.
+  countRequests(app);
+
   // Security headers on every reply: no sniffing, framed by our own pages
-  // only, no referrer to other sites, the pages' content policy, and HSTS
-  // when told the back end is reached through TLS only.
-  const policy = pagePolicy(opts.distDir);
-  await app.register(fastifyHelmet, {
-    // The pages' policy is set below, on the pages only: some 3 kB of hashes
-    // on every reply would be bytes and time for nothing (a fetched reply is no document).
+  // only, no referrer to other sites, HSTS when told the back end is reached
+  // through TLS only; made once, set as each request comes (a handler may
+  // still set its own). The pages' content policy is set below, on the pages
+  // only: some 3 kB of hashes on every reply would be bytes and time for
+  // nothing (a fetched reply is no document).
+  const secure = helmetHeaders({
     contentSecurityPolicy: false,
     frameguard: { action: 'sameorigin' },
     referrerPolicy: { policy: 'same-origin' },
@@ -166,17 +169,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     crossOriginResourcePolicy: { policy: corsOrigins.length > 0 ? 'cross-origin' : 'same-origin' },
     crossOriginEmbedderPolicy: false,
   });
-
+  app.addHook('onRequest', (_req, reply, done) => {
+    setFixed(reply.raw, secure);
+    done();
+  });
+  const policy = pagePolicy(opts.distDir);
   const pageCsp = Object.entries(policy.directives).map(([k, v]) => `${k} ${v.join(' ')}`).join('; ');
   const pageCspHeader = policy.reportOnly ? 'content-security-policy-report-only' : 'content-security-policy';
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (reply.hasHeader('content-security-policy')) return payload; // the console's own
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (pathOf(req.url).endsWith('.html')) reply.header(pageCspHeader, pageCsp);
-    // A fragment opened as a page runs nothing.
-    else if (type.startsWith('text/html')) reply.header('content-security-policy', FRAGMENT_CSP);
-    return payload;
-  });
 
   // Only the two body forms the app sends; JSON and plain text are refused
   // (415) so routes never see values of unexpected types.
@@ -203,13 +202,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    const path = pathOf(req.url);
+    // A page gets the pages' content policy, unless it has its own (the
+    // console's); a fragment opened as a page runs nothing.
+    if (!reply.hasHeader('content-security-policy')) {
+      if (path.endsWith('.html')) reply.header(pageCspHeader, pageCsp);
+      else if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', FRAGMENT_CSP);
+    }
     // Static files bring their own caching headers; the contract's routes and
     // everything else are live data, never cached by browser or proxy.
-    if (FAMILIES.test(pathOf(req.url)) || !reply.hasHeader('cache-control')) {
+    if (FAMILIES.test(path) || !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -225,7 +231,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // The balancer's and the monitor's routes, outside every route module and session.
   healthRoutes(app, ctx.db, ctx.uploadsDir);
   metricsRoute(app, { token: opts.metricsToken, clustered: opts.clustered ?? false });
-  countRequests(app);
   const unwatch = watchPool(ctx.db);
   app.addHook('onClose', async () => unwatch());
 

@@ -34,15 +34,17 @@ export async function createSession(ctx: ServerContext, kind: SessionKind, subje
   // most once a minute, not with each of a shift's thousands of sign-ins.
   let due = sweeps.get(ctx);
   if (!due) sweeps.set(ctx, (due = onceEvery(REFRESH_MS)));
-  if (due(now)) {
-    await ctx.db.kysely.deleteFrom('sessions').where('last_seen_at', '<', cutoff(now)).execute();
-  }
-  await ctx.db.kysely
-    .insertInto('sessions')
-    .values({ token_hash: hashToken(token), kind, subject_id: subjectId, created_at: at, last_seen_at: at })
-    .execute();
+  if (due(now)) await sweepSessions(ctx.db, cutoff(now));
+  await insertSession(ctx.db, hashToken(token), kind, subjectId, at);
   return token;
 }
+
+// Every sign-in's and every minute's queries, built once.
+const sweepSessions = prepared((k, before: string) => k.deleteFrom('sessions').where('last_seen_at', '<', before));
+const insertSession = prepared((k, hash: string, kind: SessionKind, subjectId: number, at: string) =>
+  k.insertInto('sessions').values({ token_hash: hash, kind, subject_id: subjectId, created_at: at, last_seen_at: at }),
+);
+const touchSession = prepared((k, hash: string, seen: string) => k.updateTable('sessions').set({ last_seen_at: seen }).where('token_hash', '=', hash));
 
 /** The subject of a live session token of that kind, or null; refreshes its last use. */
 export async function sessionByToken(ctx: ServerContext, kind: SessionKind, token: string): Promise<{ subjectId: number } | null> {
@@ -93,7 +95,7 @@ export async function sessionWith<O extends { session_seen: string }>(
   // and a minute is nothing against a lapse of 30 days.
   const seen = new Date(now).toISOString();
   if (Date.parse(row.session_seen) + REFRESH_MS <= now || row.session_seen > seen) {
-    await ctx.db.kysely.updateTable('sessions').set({ last_seen_at: seen }).where('token_hash', '=', hash).execute();
+    await touchSession(ctx.db, hash, seen);
   }
   const { session_seen: _seen, ...rest } = row;
   return rest;

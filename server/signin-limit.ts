@@ -3,6 +3,7 @@ import { signInFailures, signInSlowdowns } from './ops/metrics.ts';
 import type { ServerContext } from './context.ts';
 import { onceEvery } from './clock.ts';
 import { attemptKey, hashPassword, verifyPasswordAsync } from './passwords.ts';
+import { prepared } from './db/prepared.ts';
 
 // The sign-in slow-down of the warehouse and driver sign-ins: after
 // MAX_FAILURES failures of one name from one caller address within
@@ -35,18 +36,24 @@ export function attemptSubject(name: string, address: string): string {
   return `${name}\u0000${address}`;
 }
 
+// The sign-in's queries, built once (every sign-in runs three of them).
+const pruneQuery = prepared((k, before: string) => k.deleteFrom('login_attempts').where('failed_at', '<', before));
+const recentQuery = prepared((k, key: string, since: string) =>
+  k
+    .selectFrom('login_attempts')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('last')])
+    .where('username', '=', key)
+    .where('failed_at', '>=', since),
+);
+const recordQuery = prepared((k, key: string, at: string) => k.insertInto('login_attempts').values({ username: key, failed_at: at }));
+const clearQuery = prepared((k, key: string) => k.deleteFrom('login_attempts').where('username', '=', key));
+
 export function signInLimit(ctx: ServerContext, signin: 'driver' | 'clerk'): (name: string, address: string) => Promise<SignInAttempt> {
   const { db } = ctx;
-  const pruneAttempts = (before: string) => db.kysely.deleteFrom('login_attempts').where('failed_at', '<', before).execute();
-  const recentFailures = (key: string, since: string) =>
-    db.kysely
-      .selectFrom('login_attempts')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('failed_at').as('last')])
-      .where('username', '=', key)
-      .where('failed_at', '>=', since)
-      .executeTakeFirstOrThrow();
-  const recordFailure = (key: string, at: string) => db.kysely.insertInto('login_attempts').values({ username: key, failed_at: at }).execute();
-  const clearFailures = (key: string) => db.kysely.deleteFrom('login_attempts').where('username', '=', key).execute();
+  const pruneAttempts = (before: string) => pruneQuery(db, before);
+  const recentFailures = async (key: string, since: string) => (await recentQuery(db, key, since)).rows[0] ?? { n: 0, last: null };
+  const recordFailure = (key: string, at: string) => recordQuery(db, key, at);
+  const clearFailures = (key: string) => clearQuery(db, key);
 
   const pruneDue = onceEvery(PRUNE_MS);
   return async (name, address) => {

@@ -9,6 +9,10 @@ import { makeTestApp, TEST_PASSWORD, type TestApp } from '../test-support/app.ts
 import { signInClerk } from '../test-support/clerk.ts';
 import { repoRoot } from '../../e2e/server.ts';
 import { INLINE_HANDLERS, MAP_PICTURES, pagePolicy } from './page-policy.ts';
+import { helmetHeaders } from './security-headers.ts';
+import helmet from 'helmet';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -55,6 +59,31 @@ describe('headers', () => {
     const res = await t.app.inject({ method: 'GET', url: `/User/Menu?userid=${userId}&ghost=`, headers: { cookie } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; frame-ancestors 'self'");
+  });
+
+  it.each([
+    ['behind TLS, pictures for another origin', { behindTls: true, corsOrigins: ['https://app.example.com'] }],
+    ['plain, same origin', {}],
+  ] as [string, { behindTls?: boolean; corsOrigins?: string[] }][])('carries every header helmet itself sets, as it sets it, made once: %s', async (_what, options) => {
+    t = await makeTestApp(options);
+    const helmetOptions = {
+      contentSecurityPolicy: false,
+      frameguard: { action: 'sameorigin' },
+      referrerPolicy: { policy: 'same-origin' },
+      hsts: options.behindTls ? ({ maxAge: 31536000, includeSubDomains: false } as const) : (false as const),
+      crossOriginResourcePolicy: { policy: options.corsOrigins ? 'cross-origin' : 'same-origin' },
+      crossOriginEmbedderPolicy: false,
+    } as const;
+    // helmet's own middleware on a real response of Node's.
+    const res = new ServerResponse(new IncomingMessage(new Socket()));
+    helmet(helmetOptions)(res.req, res, () => {});
+    const byHelmet = res.getHeaders();
+    expect(Object.keys(byHelmet).length).toBeGreaterThan(5);
+    for (const url of ['/index.html', '/DrayoOffline/GetPickList2/1', '/no/such/thing']) {
+      const reply = await t.app.inject({ method: 'GET', url });
+      expect([url, Object.fromEntries(Object.keys(byHelmet).map((k) => [k, reply.headers[k]]))]).toEqual([url, byHelmet]);
+    }
+    expect(helmetHeaders(helmetOptions).map(([name, value]) => [name.toLowerCase(), value])).toEqual(Object.entries(byHelmet));
   });
 
   it('sends HSTS only when told the back end is reached through TLS', async () => {

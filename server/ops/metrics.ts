@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AggregatorRegistry, Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
-import { QUEUED_ROUTES, ROUTES, routeAt, type RouteName } from '../../contract/index.ts';
+import { FAMILY_PREFIXES, OPS_ROUTES, QUEUED_ROUTES, ROUTES, type Route, type RouteName } from '../../contract/index.ts';
 import { poolStats, type Database } from '../db.ts';
 
 // The back end's figures for a monitor, in Prometheus' text format. With
@@ -131,33 +131,62 @@ function collectPools(): void {
   dbMax.set(max);
 }
 
-const pathsOf = (names: readonly RouteName[]) => new Set(names.map((n) => ROUTES[n].path));
-const QUEUED_ACTION = pathsOf(QUEUED_ROUTES.map((q) => q.route));
-const DRIVER_SIGN_IN = pathsOf(['driverSignIn', 'driverSignOut']);
-const DRIVER_TRAIL = pathsOf(['positionTrail']);
-const CLERK_SIGN_IN = pathsOf(['clerkSignIn', 'clerkSignInPage', 'clerkSignOut']);
+// The family of each route of the contract (and of the operations routes),
+// worked out once from the contract; a route outside it goes by its path's
+// family prefix.
+const NAMED_FAMILIES: Partial<Record<RouteName, string>> = {
+  driverSignIn: 'driver-signin',
+  driverSignOut: 'driver-signin',
+  positionTrail: 'driver-trail',
+  clerkSignIn: 'clerk-signin',
+  clerkSignInPage: 'clerk-signin',
+  clerkSignOut: 'clerk-signin',
+};
+for (const { route } of QUEUED_ROUTES) NAMED_FAMILIES[route] = 'driver-action';
 
-/** The family of a route as registered (its path pattern), a short fixed set. */
-export function familyOf(method: string, routeUrl: string | undefined): string {
-  if (routeUrl === undefined) return 'unmatched';
-  if (routeUrl === '/healthz' || routeUrl === '/readyz' || routeUrl === '/metrics') return 'ops';
-  if (routeUrl.startsWith('/DrayoOffline/Operator/')) return 'console';
-  if (DRIVER_SIGN_IN.has(routeUrl)) return 'driver-signin';
-  if (DRIVER_TRAIL.has(routeUrl)) return 'driver-trail';
-  if (QUEUED_ACTION.has(routeUrl)) return 'driver-action';
-  if (routeUrl.startsWith('/DrayoOffline/')) return routeAt(method, routeUrl) ? 'driver-list' : 'driver-other';
-  if (CLERK_SIGN_IN.has(routeUrl)) return 'clerk-signin';
-  if (routeUrl.startsWith('/User/')) return 'clerk-menu';
-  if (routeUrl.startsWith('/Velmo/')) return 'loading';
+function familyByPath(path: string, inContract: boolean): string {
+  if (path.startsWith(FAMILY_PREFIXES.console)) return 'console';
+  if (path.startsWith(FAMILY_PREFIXES.driver)) return inContract ? 'driver-list' : 'driver-other';
+  if (path.startsWith(FAMILY_PREFIXES.clerk)) return 'clerk-menu';
+  if (path.startsWith(FAMILY_PREFIXES.loading)) return 'loading';
   return 'page';
 }
 
-/** Counts every reply of this app by family and status, with its time. */
+const CONTRACT_FAMILIES = new Map<string, string>([
+  ...Object.values(OPS_ROUTES).map((r) => [`${r.method} ${r.path}`, 'ops'] as const),
+  ...(Object.entries(ROUTES) as [RouteName, Route][]).map(([name, r]) => [
+    `${r.method} ${r.path}`,
+    // The console's first: it lies inside the driver's family.
+    r.path.startsWith(FAMILY_PREFIXES.console) ? 'console' : (NAMED_FAMILIES[name] ?? familyByPath(r.path, true)),
+  ] as const),
+]);
+
+/** The family of a route as registered (its method and path pattern), a short fixed set. */
+export function familyOf(method: string, routeUrl: string | undefined): string {
+  if (routeUrl === undefined) return 'unmatched';
+  // A HEAD is its GET's.
+  return CONTRACT_FAMILIES.get(`${method === 'HEAD' ? 'GET' : method} ${routeUrl}`) ?? familyByPath(routeUrl, false);
+}
+
+/** Route config: the family its requests are counted under, set as the route is registered. */
+interface Counted {
+  family?: string;
+}
+
+/**
+ * Counts every reply of this app by family and status, with its time. Call it
+ * before any route is registered: each route's family is worked out once then,
+ * so a request only reads it.
+ */
 export function countRequests(app: FastifyInstance): void {
-  app.addHook('onResponse', async (req: FastifyRequest, reply: FastifyReply) => {
-    const family = familyOf(req.method, req.routeOptions?.url);
+  app.addHook('onRoute', (route) => {
+    route.config = { ...(route.config as object | undefined), family: familyOf([route.method].flat()[0], route.url) } as typeof route.config;
+  });
+  app.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    const family = (req.routeOptions.config as Counted).family ?? 'unmatched';
     httpRequests.inc({ family, status: String(reply.statusCode) });
     httpDuration.observe({ family }, reply.elapsedTime / 1000);
+    done();
   });
 }
 

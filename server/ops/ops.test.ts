@@ -167,6 +167,16 @@ describe('/metrics', () => {
   ] as const)('%s %s is of the family %s', (method, url, family) => {
     expect(familyOf(method, url)).toBe(family);
   });
+
+  it("counts every route of the contract under a family of the app's (the fallback pictures with the package's files), a HEAD under its GET's", async () => {
+    const { FAMILY_PREFIXES, ROUTES } = await import('../../contract/index.ts');
+    const stray = Object.entries(ROUTES).filter(([, r]) => {
+      const family = familyOf(r.method, r.path);
+      return family === 'driver-other' || family === 'unmatched' || (family === 'page') !== r.path.startsWith(FAMILY_PREFIXES.pictures);
+    });
+    expect(stray.map(([name]) => name)).toEqual([]);
+    expect(familyOf('HEAD', ROUTES.deliveryList.path)).toBe('driver-list');
+  });
 });
 
 it('serves the operations routes of the contract, and nothing the app calls depends on them', async () => {

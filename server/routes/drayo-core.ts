@@ -9,6 +9,7 @@ import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
+import { first, prepared } from '../db/prepared.ts';
 
 /** Samples of a trail stored in one statement, with a turn of the event loop after each. */
 export const TRAIL_CHUNK = 1000;
@@ -30,21 +31,24 @@ const MAX_CODE_LENGTH = 64;
 // A position sample: ddmmyyyyhhmmss-truck-lat-long, a coordinate with its minus sign.
 const SAMPLE = /^(\d{14})-(\d+)-(-?\d+(?:\.\d+)?)-(-?\d+(?:\.\d+)?)$/;
 
+// The truck a driver signs in as, with its company and driver: built once.
+const truckByCode = prepared((k, code: string) =>
+  k
+    .selectFrom('trucks as t')
+    .innerJoin('companies as c', 'c.id', 't.company_id')
+    .leftJoin('drivers as d', 'd.id', 't.driver_id')
+    .select(['t.id', 't.code', 't.license', 't.password_hash', 'c.code as company_code', 'c.name as company_name'])
+    .select((eb) => [eb.fn.coalesce('d.id', eb.lit(0)).as('driver_id'), eb.fn.coalesce('d.name', eb.val('')).as('driver_name')])
+    .where('t.code', '=', code)
+    .where('t.active', '=', 1),
+);
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
 
   // --- sign-in -------------------------------------------------------------
   const startAttempt = signInLimit(ctx, 'driver');
-  const findTruck = (code: string) =>
-    db.kysely
-      .selectFrom('trucks as t')
-      .innerJoin('companies as c', 'c.id', 't.company_id')
-      .leftJoin('drivers as d', 'd.id', 't.driver_id')
-      .select(['t.id', 't.code', 't.license', 't.password_hash', 'c.code as company_code', 'c.name as company_name'])
-      .select((eb) => [eb.fn.coalesce('d.id', eb.lit(0)).as('driver_id'), eb.fn.coalesce('d.name', eb.val('')).as('driver_name')])
-      .where('t.code', '=', code)
-      .where('t.active', '=', 1)
-      .executeTakeFirst();
+  const findTruck = async (code: string) => first(await truckByCode(db, code));
 
   serve(app, 'driverSignIn', async (form, req, reply) => {
     const code = (form.truckcode ?? '').trim();

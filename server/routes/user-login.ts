@@ -6,6 +6,7 @@ import { signInLimit } from '../signin-limit.ts';
 import { NOT_SIGNED_IN, signedInUser } from '../clerks.ts';
 import { serve } from '../serve.ts';
 import { redirectOf } from '../../contract/index.ts';
+import { first, prepared } from '../db/prepared.ts';
 
 // Sign-in and sign-out of warehouse users (LogIn page, the menu's sign-out entries).
 
@@ -16,10 +17,12 @@ const waitMessage = (seconds: number) => `ป้อนรหัสผ่าน�
 
 const MAX_NAME_LENGTH = 200;
 
+const userByName = prepared((k, username: string) => k.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username));
+
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
   const startAttempt = signInLimit(ctx, 'clerk');
-  const findUser = (username: string) => db.kysely.selectFrom('users').select(['id', 'password_hash']).where('username', '=', username).executeTakeFirst();
+  const findUser = async (username: string) => first(await userByName(db, username));
 
   serve(app, 'clerkSignInPage', async (_form, _req, reply) => reply.redirect(redirectOf('clerkSignInPage'), 302));
 

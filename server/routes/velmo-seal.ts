@@ -168,7 +168,8 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   });
 
   // The seal page's fallback picture is addressed as "../Images/no-image2.png"
-  // from pages at the root; the package keeps it in images/.
+  // from pages at the root; the package keeps it in images/ (and a copy under
+  // the asked name, for hosts without this route): sent on to the one there.
   serve(app, 'fallbackPicture', async (_form, _req, reply) => reply.redirect(redirectOf('fallbackPicture'), 302));
 
   serve(app, 'sealImage', async (form, req, reply) => {
