@@ -116,7 +116,7 @@ const remainCount = <const Path extends string>(path: Path) =>
   clerkGet(path, ['manifestid'], [scanRefused, reply(200, { kind: 'count' }, 'how many are not yet placed')]);
 
 // The operator's console: server-rendered pages for a browser, of our back end only.
-const consoleOnly = addition(
+export const consoleOnly = addition(
   'no console: the app never calls it; actions a back end keeps for review are reviewed with the tools of that back end',
 );
 const signInPage = reply(401, { kind: 'html', marker: '/LogIn.html' }, 'not signed in: the sign-in page');
