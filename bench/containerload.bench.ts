@@ -6,11 +6,17 @@
 // page. Goal: p50 within the bare request + 16 ms, p99 within + 33 ms.
 // On the slow phone (CPU slowed 4x) the scans onto the 2,000-item holders run
 // again beside the bare request slowed alike; goal: p50 within it + 33 ms.
+// Each Enter lands at another point of the display's frame (golden-ratio
+// steps), as a scanner's does, and the pointer rests on the code field, as
+// after the clerk's tap into it. The plain copy of the page does the same
+// scan with no code of ours: the same check request to the back end, the row
+// put first, both counts and the field as the clerk sees them after it.
 import Database from 'better-sqlite3';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
-import { counted, installHarness, interaction, metricsOf, type Interaction } from './frame.ts';
+import { centre, counted, installHarness, interaction, metricsOf, phaseOf, type Interaction } from './frame.ts';
+import { BOX_TO_PALLET, PALLET_TO_LOCATION, addressOf, type LoadingPage } from '../contract/index.ts';
 import { percentile, type BenchContext } from './lib.ts';
 import { applyProfile, FAST, SLOW, profilesToRun } from './profiles.ts';
 
@@ -20,7 +26,8 @@ const BIG_PALLET = 2000;
 const WARMUP = 10;
 const SLOW_SCANS = Math.min(SCANS, 60);
 const slowToo = profilesToRun().some((p) => p.name === 'slow');
-const FREE_BOXES = 2 * (SCANS + WARMUP) + (slowToo ? SLOW_SCANS + WARMUP : 0);
+// Free items for each page's scans: ours onto both holders and the plain copy's two, fast and slowed.
+const FREE_BOXES = 4 * (SCANS + WARMUP) + (slowToo ? 2 * (SLOW_SCANS + WARMUP) : 0);
 const FRAME_MS = 1000 / 60;
 const FLOOR_FILE = 'bench-floor-reply.txt';
 
@@ -41,6 +48,8 @@ interface Kind {
   list: string;
   codeClass: string;
   item: (n: number) => string;
+  /** The page's table in the contract (its check route, counters). */
+  contract: LoadingPage;
 }
 
 const BOXES: Kind = {
@@ -55,6 +64,7 @@ const BOXES: Kind = {
   list: 'ulBox',
   codeClass: 'spboxcode',
   item: boxCode,
+  contract: BOX_TO_PALLET,
 };
 
 const PALLETS: Kind = {
@@ -69,6 +79,7 @@ const PALLETS: Kind = {
   list: 'ulPalletCode',
   codeClass: 'spalletcode',
   item: palletCode,
+  contract: PALLET_TO_LOCATION,
 };
 
 interface BenchData {
@@ -140,7 +151,9 @@ async function openHolder(page: Page, kind: Kind, key: string, search: string): 
  */
 async function scan(page: Page, cdp: CDPSession, kind: Kind, codes: string[], name: string): Promise<Interaction[]> {
   const out: Interaction[] = [];
-  for (const code of codes) {
+  const field = await centre(page, `#${kind.code}`);
+  await page.mouse.move(field.x, field.y);
+  for (const [i, code] of codes.entries()) {
     await page.evaluate(([id, c]) => {
       const field = document.getElementById(id) as HTMLInputElement;
       field.value = c;
@@ -151,12 +164,24 @@ async function scan(page: Page, cdp: CDPSession, kind: Kind, codes: string[], na
         name,
         event: 'keyup',
         result: kind.list,
-        aim: async () => () => page.keyboard.press('Enter'),
+        aim: async () => {
+          await page.evaluate(async (ms) => {
+            await (window as unknown as { __settled(): Promise<void> }).__settled();
+            if (ms > 0) await new Promise((r) => setTimeout(r, ms));
+          }, phaseOf(i) * FRAME_MS);
+          return () => page.keyboard.press('Enter');
+        },
         // The counter follows the row in the same reply handler.
         settle: () =>
-          page.waitForFunction(([first, c]) => document.querySelector(first)?.innerHTML === c, [`#${kind.list} .${kind.codeClass}`, code] as const, {
-            polling: 'raf',
-          }),
+          page.waitForFunction(
+            ([first, c]) => {
+              const refused = (window as unknown as { __refused?: string }).__refused;
+              if (refused) throw new Error(`the scan of ${c} was refused: ${refused}`);
+              return document.querySelector(first)?.innerHTML === c;
+            },
+            [`#${kind.list} .${kind.codeClass}`, code] as const,
+            { polling: 'raf' },
+          ),
       }),
     );
   }
@@ -202,44 +227,68 @@ async function bareRequests(page: Page, cdp: CDPSession, path: string, runs: num
  * The browser's own floor of a scan onto a full holder: the loading page as
  * it stands (its markup, 2,000 rows and more, styles, viewport and scroll),
  * copied into a page of the same origin with none of our code, where Enter
- * in the code field does only a bare request of the reply's size and puts a
- * row of the same markup first in the list. Timed through the same harness
- * and counters, in the same run.
+ * in the code field sends the same check to the back end and, on its reply,
+ * puts the reply's row first, sets the loaded and remaining counts and
+ * empties the field: what the clerk sees change. Timed through the same
+ * harness and counters, in the same run.
  */
-async function plainList(page: Page, { list, code, codeClass }: Kind, floorPath: string, styled: boolean): Promise<Page> {
-  const kind = { list, code, codeClass, styled };
-  const { html, row, scroll } = await page.evaluate((k) => {
-    const copy = document.documentElement.cloneNode(true) as HTMLElement;
-    copy.querySelectorAll(k.styled ? 'script, link[rel="modulepreload"]' : 'script, link, style').forEach((e) => e.remove());
-    if (!k.styled) copy.querySelectorAll('[style]').forEach((e) => e.removeAttribute('style'));
-    for (const e of copy.querySelectorAll('*')) for (const a of [...e.attributes]) if (a.name.startsWith('on')) e.removeAttribute(a.name);
-    const first = document.querySelector(`#${k.list} > li`);
-    return { html: copy.outerHTML, row: first?.innerHTML ?? '', scroll: [...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0).length };
-  }, kind);
-  if (!row) throw new Error(`no row in #${kind.list} to copy`);
-  if (scroll) throw new Error('the loading page is scrolled; the plain copy would not be');
+async function plainList(page: Page, kind: Kind, blankPath: string, styled: boolean): Promise<Page> {
+  const { list, code, codeClass } = kind;
+  const { ids, routes, params } = kind.contract;
+  const state = await page.evaluate(
+    (k) => {
+      const copy = document.documentElement.cloneNode(true) as HTMLElement;
+      copy.querySelectorAll(k.styled ? 'script, link[rel="modulepreload"]' : 'script, link, style').forEach((e) => e.remove());
+      if (!k.styled) copy.querySelectorAll('[style]').forEach((e) => e.removeAttribute('style'));
+      for (const e of copy.querySelectorAll('*')) for (const a of [...e.attributes]) if (a.name.startsWith('on')) e.removeAttribute(a.name);
+      return {
+        html: copy.outerHTML,
+        rows: document.querySelectorAll(`#${k.list} > li`).length,
+        scroll: [...document.querySelectorAll('*')].filter((e) => e.scrollTop > 0).length,
+        manifest: String((window as unknown as { MainID: string }).MainID),
+        userid: localStorage.getItem('userid'),
+        holder: document.getElementById(k.holder)?.getAttribute('xid') ?? '',
+      };
+    },
+    { list, codeClass, styled, holder: ids.holder },
+  );
+  if (!state.rows) throw new Error(`no row in #${list} to copy`);
+  if (state.scroll) throw new Error('the loading page is scrolled; the plain copy would not be');
+  const MARK = 'CODEMARK';
+  const check = addressOf(routes.check, { manifestid: state.manifest, sbarcode: MARK, userid: state.userid, [params.holder]: state.holder } as never);
   const floor = await page.context().newPage();
-  await floor.goto(floorPath);
-  await floor.setContent(html, { waitUntil: 'load' });
-  const first = await page.evaluate((k) => document.querySelector(`#${k.list} .${k.codeClass}`)?.innerHTML ?? '', kind);
+  floor.on('pageerror', (e) => console.error(`plain copy of #${list}: ${e.message}`));
+  await floor.goto(blankPath);
+  await floor.setContent(state.html, { waitUntil: 'load' });
   await floor.evaluate(
-    ([k, path, row, code]) => {
+    ([k, check, mark]) => {
       const list = document.getElementById(k.list)!;
       const field = document.getElementById(k.code) as HTMLInputElement;
+      const loaded = document.getElementById(k.loaded);
+      const remain = document.getElementById(k.remain);
       field.addEventListener('keyup', (e) => {
         if (e.key !== 'Enter') return;
-        const value = field.value;
         const x = new XMLHttpRequest();
-        x.open('GET', path + '?RefeshData=' + Math.random());
+        x.open('GET', check.replace(mark, encodeURIComponent(field.value.trim())) + '&RefeshData=' + Date.now());
         x.onload = () => {
+          const f = x.responseText.split('||||||');
           const li = document.createElement('li');
-          li.innerHTML = row.split(code).join(value);
+          if (f[0] === '-99' || f[0] === '1') {
+            // Told to the bench, which stops: the copy's scans must be accepted as ours are.
+            (window as unknown as { __refused: string }).__refused = x.responseText;
+            list.insertBefore(li, list.firstChild);
+            return;
+          }
+          li.innerHTML = f[1] ?? '';
           list.insertBefore(li, list.firstChild);
+          if (loaded) loaded.textContent = String(list.children.length);
+          if (remain && /^\d+$/.test(remain.textContent ?? '')) remain.textContent = String(Number(remain.textContent) - 1);
+          field.value = '';
         };
         x.send();
       });
     },
-    [kind, floorPath, row, first] as const,
+    [{ list, code, loaded: ids.loadedCount, remain: ids.remainCount }, check, MARK] as const,
   );
   await installHarness(floor);
   return floor;
@@ -416,6 +465,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
   }
   ctx.log('Each scan: the code in the code field and a real Enter; from the key-up to the end of the first frame that shows the new row.');
   ctx.log("script, layout: Chromium's own counters over the whole scan (reply handling included). The floor is a bare request for a file of the reply's size.");
-  ctx.log('The plain list: the loading page as it stands after the scans, copied into a page without our code (with its styles, then with none), where Enter does the bare request and puts a row of the same markup first.');
+  ctx.log('The plain list: the loading page as it stands after the scans, copied into a page without our code (with its styles, then with none), where Enter sends the same check to the back end and puts its row first, sets both counts and empties the field.');
+  ctx.log('Each Enter lands at another point of the frame (golden-ratio steps, the same for both pages); the pointer rests on the code field on both.');
   ctx.table(table);
 }

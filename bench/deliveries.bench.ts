@@ -25,7 +25,7 @@
 import type { CDPSession, Page } from 'playwright-core';
 import { deliveryRow } from '../server/drayo/fragments.ts';
 import type { BenchContext } from './lib.ts';
-import { centre, counted, phaseOf, press, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction } from './frame.ts';
+import { COST_KINDS, centre, counted, phaseOf, press, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction, type InteractionSpec } from './frame.ts';
 import { plainList, type PlainList } from './plain-list.ts';
 import { applyProfile, profilesToRun, type Profile } from './profiles.ts';
 
@@ -82,8 +82,12 @@ const STORED: Action[] = ['load all', 'save status', 'save problem'];
 interface Round {
   took: Record<Action, Interaction>;
   floor: Partial<Record<Action, Counters>>;
-  /** The same view change on the plain list (no app code), for the browser's own floor. */
-  plain: Partial<Record<Action, Interaction>>;
+  /**
+   * The same view change on the plain list (no app code), for the browser's
+   * own floor; opening the list both as the app fills it ('open list') and
+   * into an emptied list with innerHTML alone ('open list, innerHTML').
+   */
+  plain: Partial<Record<Action | 'open list, innerHTML', Interaction>>;
 }
 /** Actions whose view change has a plain-list floor. */
 const PLAIN: Action[] = ['open list', 'open delivery', 'save status', 'save problem'];
@@ -148,6 +152,45 @@ async function wholeList(page: Page, cdp: CDPSession, frag: string, runs: number
   return out;
 }
 
+/** "ส่งสินค้า" on the home view, the stored list a fresh one. */
+function openList(page: Page, cdp: CDPSession, n: number, phase: number, more: Partial<InteractionSpec> = {}): Promise<Interaction> {
+  return interaction(page, cdp, {
+    name: `open list, ${n} rows`,
+    event: 'click',
+    result: 'event',
+    aim: press(page, '#pageTrucker .home-entry:nth-child(1)', phase),
+    ...more,
+  });
+}
+
+/** What comes after the frame of opening the list (the rows' first visibility work) is in the traced time. */
+const TRACE_TAIL_MS = 300;
+
+/**
+ * Opening a fresh list once more on each page, traced, for where the time
+ * goes: the app's, and the plain page's filled as the app fills it (over the
+ * rows of the list before). Not counted in the figures: the trace slows it.
+ */
+async function tracedOpen(page: Page, cdp: CDPSession, plain: PlainList, frag: string, n: number): Promise<{ ours: Interaction; plain: Interaction }> {
+  await page.evaluate((f) => {
+    const w = window as unknown as Win;
+    localStorage.setItem('pickup2', f);
+    w.Q1.length = 0;
+    localStorage.setItem('Queue', '[]');
+    const marks = document.getElementById('waitingMarks');
+    if (marks) marks.textContent = '';
+  }, frag);
+  await page.waitForSelector('#pageTrucker:not([hidden])');
+  const settle = (p: Page) => () => p.waitForTimeout(TRACE_TAIL_MS);
+  const ours = await openList(page, cdp, n, 0, { name: `traced open list, ${n} rows`, trace: true, settle: settle(page) });
+  await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
+  await page.waitForSelector('#pageTrucker:not([hidden])');
+  await plain.fill(frag);
+  const theirs = await plain.openList(`traced plain open list, ${n} rows`, 0, frag, 'as ours', { trace: true, settle: settle(plain.page) });
+  await plain.fill('');
+  return { ours, plain: theirs };
+}
+
 async function tapOk(name: string, page: Page, cdp: CDPSession, phase: number, settle?: () => Promise<unknown>): Promise<Interaction> {
   await page.waitForSelector('#alertV.alertV-open #alertV1', { state: 'visible' });
   return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#alertV1', phase), settle });
@@ -165,12 +208,14 @@ async function openDetail(page: Page, nth: number): Promise<void> {
 
 /** The plain list's open and save, right after the app's round at the same size. */
 async function plainRound(plain: PlainList, frag: string, n: number, phase: number): Promise<Round['plain']> {
-  const list = await plain.openList(`plain open list, ${n} rows`, phase, frag);
+  const bare = await plain.openList(`plain open list, innerHTML, ${n} rows`, phase, frag, 'innerHTML');
+  // Over the rows just put in, as the app's list holds the list before.
+  const list = await plain.openList(`plain open list, ${n} rows`, phase, frag, 'as ours');
   await plain.fill(frag);
   const open = await plain.open(`plain open, ${n} rows`, phase);
   const save = await plain.save(`plain save, ${n} rows`, phase);
   await plain.fill('');
-  return { 'open list': list, 'open delivery': open, 'save status': save, 'save problem': save };
+  return { 'open list': list, 'open list, innerHTML': bare, 'open delivery': open, 'save status': save, 'save problem': save };
 }
 
 async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, phase: number): Promise<Round> {
@@ -181,15 +226,14 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain
     localStorage.setItem('pickup2', f);
     w.Q1.length = 0;
     localStorage.setItem('Queue', '[]');
+    // The marks of the last round's queue go as a drained queue takes them
+    // away, one acknowledgement at a time while the driver is elsewhere.
+    const marks = document.getElementById('waitingMarks');
+    if (marks) marks.textContent = '';
   }, frag);
   await page.waitForSelector('#pageTrucker:not([hidden])');
 
-  took['open list'] = await interaction(page, cdp, {
-    name: `open list, ${n} rows`,
-    event: 'click',
-    result: 'event',
-    aim: press(page, '#pageTrucker .home-entry:nth-child(1)', phase),
-  });
+  took['open list'] = await openList(page, cdp, n, phase);
 
   const view = await page.evaluate(() => document.querySelector('.view-active')?.id);
   if (view !== 'pagePickup') { const at = await centre(page, '#pageTrucker .home-entry:nth-child(1)'); throw new Error('the list did not open: ' + view + ' ' + JSON.stringify(at) + await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.outerHTML.slice(0, 200), [at.x, at.y])); }
@@ -284,6 +328,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
 
   const profiles = profilesToRun();
   const head = ['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'plain list', 'style', 'layout', 'all tasks', 'goal'];
+  const fresh: string[][] = [['open a fresh list', 'profile', 'ours: paint', 'plain, filled as ours', 'x plain', 'plain, innerHTML alone', 'goal', '']];
+  const traced: { label: string; ours: Interaction; plain: Interaction }[] = [];
   const opening: string[][] = [['open the list', 'profile', 'style + layout', 'each run', 'whole list laid out', 'share', 'each run', 'goal']];
   const table: string[][] = [profiles.length > 1 ? [...head, 'slow: wait', 'slow: floor', 'slow: plain', 'slow goal'] : head];
   const slowGoal = (n: number) => (n >= 5000 ? 200 : n >= 1000 ? 100 : NaN);
@@ -300,6 +346,8 @@ export default async function run(ctx: BenchContext): Promise<void> {
         if (i >= WARMUP) rounds.push(r);
       }
       by.set(p.name, rounds);
+      // Traced first, while the list holds what the rounds left in it.
+      if (n >= 1000) traced.push({ label: `${n.toLocaleString('en-US')} ${p.name}`, ...(await tracedOpen(page, cdp, plain, frag, n)) });
       // The share is held run after run: each round's opening against the
       // whole list laid out afresh, on this profile.
       const whole = median(await wholeList(page, cdp, frag, n >= 5000 ? 3 : 5));
@@ -316,6 +364,19 @@ export default async function run(ctx: BenchContext): Promise<void> {
         `${pct(Math.min(...each))} to ${pct(Math.max(...each))}`,
         n >= 1000 ? `≤ 10 %${(100 * Math.max(...each)) / whole > 10 ? ' MISSED' : ''}` : '',
       ]);
+      // A fresh list against the plain page, and where the time goes.
+      const ours = median(rounds.map((r) => r.took['open list'].paint));
+      const same = median(rounds.map((r) => r.plain['open list']!.paint));
+      const bare = median(rounds.map((r) => r.plain['open list, innerHTML']!.paint));
+      const goal = p.name === 'slow' ? slowGoal(n) : NaN;
+      const verdict = !Number.isFinite(goal)
+        ? ''
+        : ours <= goal
+          ? 'goal met'
+          : ours <= 1.1 * same
+            ? `over ${goal} ms; within 1.1x of the plain page: the browser's own work`
+            : `MISSED: over ${goal} ms and over 1.1x of the plain page`;
+      fresh.push([`${n.toLocaleString('en-US')} rows`, p.name, fmt(ours), fmt(same), ratio(ours, same), fmt(bare), Number.isFinite(goal) ? `≤ ${goal} ms` : '', verdict]);
     }
     await applyProfile(cdp, profiles[0]);
     await applyProfile(plainCdp, profiles[0]);
@@ -360,5 +421,16 @@ export default async function run(ctx: BenchContext): Promise<void> {
     ctx.log('');
     ctx.log('Opening the list: style + layout of each round against the whole list laid out (a fresh list, its rows then forced to content-visibility: visible; median of 3 to 5, same counters, same profile). MISSED when any round is over.');
     ctx.table(opening);
+  }
+  ctx.log('');
+  ctx.log('Opening a fresh list (the list before it still in the list element), paint, median of the same rounds: ours against the plain page without our code, filled as ours is (the rows before taken out of the rendering and dropped, then the text put in) and, for reference, into an emptied list by innerHTML alone.');
+  ctx.table(fresh);
+  if (traced.length) {
+    ctx.log('');
+    ctx.log(`Where opening a fresh list goes: one more opening on each page, traced (Chromium tracing over CDP, to the painted frame and ${TRACE_TAIL_MS} ms after), main thread self time by kind, ms; the trace slows what it records.`);
+    const t: string[][] = [['kind', ...traced.flatMap((x) => [`${x.label}: ours`, 'plain'])]];
+    for (const k of COST_KINDS) t.push([k, ...traced.flatMap((x) => [fmt(x.ours.costs![k]), fmt(x.plain.costs![k])])]);
+    t.push(['paint (traced)', ...traced.flatMap((x) => [fmt(x.ours.paint), fmt(x.plain.paint)])]);
+    ctx.table(t);
   }
 }

@@ -22,6 +22,8 @@ export interface Counters {
 export interface Interaction extends Counters {
   /** Input event to the end of the first frame that shows the result, ms. */
   paint: number;
+  /** With `trace`: the main thread's time by kind of work (`costsOf`). */
+  costs?: Costs;
 }
 
 const METRICS: Record<keyof Counters, string> = {
@@ -107,6 +109,8 @@ export interface InteractionSpec {
   aim(): Promise<() => Promise<unknown>>;
   /** Waits until the whole interaction is over (a later store, say); default: nothing more. */
   settle?(): Promise<unknown>;
+  /** Traced, its costs by kind returned (the trace slows what it records: not for the figures). */
+  trace?: boolean;
 }
 
 /** Times one interaction; the page must have the harness installed. */
@@ -123,16 +127,21 @@ export async function interaction(page: Page, cdp: CDPSession, spec: Interaction
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
     await cdp.send('Profiler.start');
-  } else if (profiled) await startTrace(cdp);
+  } else if (profiled || spec.trace) await startTrace(cdp);
   const before = await counters(cdp);
   await input();
   const { t0, t1 } = await page.evaluate(() => (window as unknown as { __armed: Promise<{ t0: number; t1: number }> }).__armed);
   if (spec.settle) await spec.settle();
   const used = minus(await counters(cdp), before);
+  let costs: Costs | undefined;
   if (sampled) printCpuProfile(spec.name!, ((await cdp.send('Profiler.stop')) as { profile: CpuProfile }).profile);
-  else if (profiled) printProfile(spec.name!, await endTrace(cdp));
+  else if (profiled || spec.trace) {
+    const events = await endTrace(cdp);
+    if (profiled) printProfile(spec.name!, events);
+    if (spec.trace) costs = costsOf(events);
+  }
   if (!Number.isFinite(t0)) throw new Error(`no ${spec.event} event reached the page`);
-  return { ...used, paint: t1 - t0 };
+  return { ...used, paint: t1 - t0, costs };
 }
 
 /**
@@ -253,13 +262,17 @@ function endTrace(cdp: CDPSession): Promise<TraceEvent[]> {
   });
 }
 
-function printProfile(name: string, events: TraceEvent[]): void {
+function mainThread(events: TraceEvent[]): TraceEvent[] {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  if (!main) return;
-  const xs = events
+  if (!main) return [];
+  return events
     .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && (e.dur ?? 0) > 0)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-  // Self time: each event's duration less that of the events nested in it.
+}
+
+/** Self time by trace event name: each event's duration less that of the events nested in it. */
+function selfTimes(events: TraceEvent[]): Map<string, number> {
+  const xs = mainThread(events);
   const self = new Map<string, number>();
   const stack: { end: number; key: string }[] = [];
   for (const e of xs) {
@@ -271,9 +284,61 @@ function printProfile(name: string, events: TraceEvent[]): void {
     if (parent) self.set(parent.key, (self.get(parent.key) ?? 0) - dur);
     stack.push({ end: e.ts + (e.dur ?? 0), key });
   }
+  return self;
+}
+
+function printProfile(name: string, events: TraceEvent[]): void {
+  const xs = mainThread(events);
+  if (!xs.length) return;
+  const self = selfTimes(events);
   const top = [...self].filter(([, v]) => v >= 0.5).sort((a, b) => b[1] - a[1]).slice(0, 14);
   console.log(`profile of ${name} (main thread, self time in ms): ${top.map(([k, v]) => `${k} ${v.toFixed(1)}`).join('; ')}`);
   if (process.env.BENCH_TIMELINE) printTimeline(xs);
+}
+
+/** Kinds of main-thread work, by the trace events' names (self time). */
+export const COST_KINDS = [
+  'parse HTML',
+  'style',
+  'layout tree',
+  'layout',
+  'visibility checks',
+  'pre-paint',
+  'paint',
+  'hit tests',
+  'image requests',
+  'event dispatch',
+  'script',
+  'garbage collection',
+  'other',
+] as const;
+export type CostKind = (typeof COST_KINDS)[number];
+export type Costs = Record<CostKind, number>;
+
+const KIND_OF: [RegExp, CostKind][] = [
+  [/^ParseHTML$|^HTMLDocumentParser/, 'parse HTML'],
+  [/rebuildLayoutTree/, 'layout tree'],
+  [/recalcStyle|updateStyle|UpdateLayoutTree|Blink\.Style|StyleEngine|updateActiveStyle|InvalidateStyle|MarkSubtreeNeedsStyleRecalc/, 'style'],
+  [/performLayout|^Layout$|LocalFrameView::layout|Blink\.Layout|InlineNode|ShapeText/, 'layout'],
+  // content-visibility: auto decides which rows are skipped in the intersection step.
+  [/IntersectionObserver|DisplayLock/, 'visibility checks'],
+  [/PrePaint|CullRect|CompositingInputs|PaintInvalidat/, 'pre-paint'],
+  [/Paint|Raster|Composit|Layerize/, 'paint'],
+  [/HitTest/, 'hit tests'],
+  [/ResourceFetcher|ImageResource|ResponseBodyLoader|ImageLoader/, 'image requests'],
+  [/^EventDispatch$/, 'event dispatch'],
+  [/GC|Heap|MajorGC|MinorGC|Scavenge|MarkCompact/i, 'garbage collection'],
+  [/^FunctionCall|^v8\.|^V8\.|EvaluateScript|compile|TimerFire|FireAnimationFrame|v8\.callFunction/i, 'script'],
+];
+
+/** The main thread's self time by kind of work, ms. */
+export function costsOf(events: TraceEvent[]): Costs {
+  const out = Object.fromEntries(COST_KINDS.map((k) => [k, 0])) as Costs;
+  for (const [name, ms] of selfTimes(events)) {
+    const kind = KIND_OF.find(([re]) => re.test(name))?.[1] ?? 'other';
+    out[kind] += ms;
+  }
+  return out;
 }
 
 // BENCH_TIMELINE=1 with BENCH_PROFILE: the main thread's tasks in order, each

@@ -2,7 +2,13 @@
 // rows, styles and viewport in a page with none of the app's code, where a
 // tap does only the DOM change the driver's tap ends in:
 //  - open the list: from a home view, the stored list's text read and put
-//    into the list, the list view shown;
+//    into the list, the list view shown. Two ways: into the list emptied
+//    beforehand (innerHTML alone), and as the app's list is filled, over the
+//    rows of the list before (they are taken out of the rendering, dropped,
+//    and the text put in), which is the app's own DOM work without its code.
+//    Chromium does the second two to three times faster: the first rebuilds
+//    the layout tree of every new row's content (about 80 µs a row), the
+//    second lays out only the rows it draws;
 //  - open: the list view hidden, the detail view shown (sliding up);
 //  - save: on the status view under the confirmation overlay, one row
 //    removed, the overlay closed and the list view shown again (sliding in).
@@ -11,14 +17,20 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { installHarness, interaction, metricsOf, press, type Interaction } from './frame.ts';
 
+export type OpenHow = 'innerHTML' | 'as ours';
+
 export interface PlainList {
   page: Page;
   cdp: CDPSession;
   /** Fills the list with the fragment and shows it, scrolled to the top. */
   fill(fragment: string): Promise<void>;
   open(name: string, phase: number): Promise<Interaction>;
-  /** From the home view, the stored fragment put into the list and the list shown. */
-  openList(name: string, phase: number, fragment: string): Promise<Interaction>;
+  /**
+   * From the home view, the stored fragment put into the list and the list
+   * shown: into the emptied list ('innerHTML'), or over the rows it holds, as
+   * the app fills it ('as ours').
+   */
+  openList(name: string, phase: number, fragment: string, how?: OpenHow, opts?: { trace?: boolean; settle?: () => Promise<unknown> }): Promise<Interaction>;
   save(name: string, phase: number): Promise<Interaction>;
 }
 
@@ -58,13 +70,21 @@ document.getElementById('alertV1').addEventListener('click', () => {
   alertBox.style.display = 'none';
   show('pagePickup', 'view-in-slide-left');
 });
+let asOurs = false;
 document.getElementById('homeList').addEventListener('click', () => {
+  if (asOurs && list.childElementCount > 100) {
+    list.style.display = 'none';
+    void list.offsetHeight;
+    list.textContent = '';
+    list.style.display = '';
+  }
   list.innerHTML = localStorage.getItem('pickup2') ?? '';
   show('pagePickup', 'x');
 });
-window.__home = (markup) => {
+window.__home = (markup, how) => {
   localStorage.setItem('pickup2', markup);
-  list.textContent = '';
+  asOurs = how === 'as ours';
+  if (!asOurs) list.textContent = '';
   alertBox.style.display = 'none';
   show('pageTrucker', 'x');
 };
@@ -118,9 +138,9 @@ export async function plainList(browser: Browser, appURL: string, css: string): 
     },
     open: (name, phase) =>
       interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#ulPickList > li:nth-child(2) .pick-cus', phase) }),
-    async openList(name, phase, fragment) {
-      await page.evaluate((f) => (window as unknown as { __home(f: string): void }).__home(f), fragment);
-      return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#homeList', phase) });
+    async openList(name, phase, fragment, how = 'innerHTML', opts = {}) {
+      await page.evaluate(([f, h]) => (window as unknown as { __home(f: string, h: string): void }).__home(f, h), [fragment, how] as const);
+      return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#homeList', phase), ...opts });
     },
     async save(name, phase) {
       await page.evaluate(() => (window as unknown as { __ask(): void }).__ask());

@@ -11,20 +11,26 @@
 import {
   ADDITIONS,
   BOX_TO_PALLET,
+  FIELD_SEPARATOR,
+  FILE_PART,
   PALLET_TO_LOCATION,
-  PHOTO_GONE,
-  QUEUED_ACTIONS,
+  QUEUED_ROUTES,
   ROUTES,
-  pathWith,
+  SCAN_ROW,
+  consoleOnly,
+  encodeValue,
+  pairsOf,
+  paramText,
+  pathParams,
   replyOf,
+  request,
   type Answer,
-  type QueueType,
+  type ParamsOf,
   type Reply,
   type Route,
   type RouteName,
   isOperators,
 } from '../contract/index.ts';
-import { encodeValue, formBody } from '../contract/encode.ts';
 import { TINY_JPEG } from '../scripts/jpeg.ts';
 import { nowString } from '../src/driver/stamps.ts';
 import { cut, describeReply, diagnose } from './diagnose.ts';
@@ -77,7 +83,6 @@ export interface Report {
 export const DEFAULT_MAX_REQUESTS = 150;
 
 type Want = 'success' | 'refusal' | 'any' | ((r: Reply) => boolean);
-type Values = Record<string, string>;
 
 /** Statuses of a back end that has no such route or will not take the method. */
 const NOT_THERE = [404, 405, 501];
@@ -146,32 +151,32 @@ class Run {
   }
 
   /**
-   * Sends one route with these values (in the contract's order; a value not
-   * given is left out) and checks the answer against the route's replies.
+   * Sends one route with these values, by the app's names (a value not given
+   * is left out; the path's parts among them), written as the app writes its
+   * requests, and checks the answer against the route's replies. Nothing is
+   * hand-written here: the refusal checks send the contract's own forms with
+   * empty or unknown values, since a wrong byte would test the checker.
    */
-  async call(
+  async call<N extends RouteName>(
     title: string,
-    name: RouteName,
-    values: Values,
-    opts: { jar: Jar | null; want: Want; path?: Values; file?: Buffer; verify?: (a: Answer) => string | null },
+    name: N,
+    values: ParamsOf<N>,
+    opts: { jar: Jar | null; want: Want; file?: Buffer; verify?: (a: Answer) => string | null },
   ): Promise<Call> {
     const route = ROUTES[name];
-    const pairs: [string, string][] = route.params.filter((p) => p in values).map((p) => [p, values[p]]);
-    const queued = Object.values(QUEUED_ACTIONS).some((q) => q.route === name) || name === PHOTO_GONE.route;
-    let target = opts.path ? pathWith(route, opts.path) : route.path;
+    const { url: target, body: form } = request(name, values);
+    const pairs = pairsOf(name, values);
     let body: Body | undefined;
     let shown = '';
-    if (route.method === 'GET') {
-      if (pairs.length) target += '?' + pairs.map(([k, v]) => `${k}=${encodeValue(v)}`).join('&');
-    } else if (route.body === 'multipart') {
+    if (route.method === 'POST' && route.body === 'multipart') {
       const fd = new FormData();
-      for (const [k, v] of pairs) fd.append(k, route.encodedParts ? encodeValue(v) : v);
-      if (opts.file) fd.append('file', new Blob([new Uint8Array(opts.file)], { type: 'image/jpeg' }), 'check.jpg');
+      for (const [k, v] of pairs) fd.append(k, route.encodedParts ? encodeValue(v) : paramText(v));
+      if (opts.file) fd.append(FILE_PART, new Blob([new Uint8Array(opts.file)], { type: 'image/jpeg' }), 'check.jpg');
       body = { type: 'multipart', multipart: fd };
       shown = ` multipart ${pairs.map(([k]) => k).join(', ')}${opts.file ? `, file of ${opts.file.length} bytes` : ''}`;
-    } else {
-      body = { type: 'form', form: formBody(pairs, queued) };
-      shown = ' ' + pairs.map(([k, v]) => `${k}=${/password/i.test(k) && v !== '' ? '***' : cut(v, 40)}`).join('&');
+    } else if (route.method === 'POST') {
+      body = { type: 'form', form };
+      shown = ' ' + pairs.map(([k, v]) => `${k}=${/password/i.test(k) && paramText(v) !== '' ? '***' : cut(paramText(v), 40)}`).join('&');
     }
     const sent = `${route.method} ${target}${shown}`;
     let res;
@@ -210,7 +215,7 @@ class Run {
 }
 
 /** Fields of a ";" reply. */
-const fieldsOf = (a: Answer | null) => (a ? a.body.split(';') : []);
+const fieldsOf = (a: Answer | null) => (a ? a.body.split(FIELD_SEPARATOR) : []);
 
 export async function runChecks(o: CheckOptions, onResult: (r: Result) => void = () => undefined, onPlan: (plan: string[]) => void = () => undefined): Promise<Report> {
   const run = new Run(o, onResult);
@@ -261,14 +266,14 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
   }
   if (signedIn) {
     const truckid = found.truckId ?? '';
-    const list = await run.call('delivery list', 'deliveryList', {}, { jar: run.driver, want: 'success', path: { truckid } });
+    const list = await run.call('delivery list', 'deliveryList', { truckid }, { jar: run.driver, want: 'success' });
     found.deliveries = list.answer ? rowsOf(list.answer.body) : [];
     const problems = await run.call('problem reasons', 'problemList', {}, { jar: run.driver, want: 'success' });
     found.problems = problems.answer ? rowsOf(problems.answer.body) : [];
-    await run.call('receipt notes', 'receiptHeadList', {}, { jar: run.driver, want: 'success', path: { truckid } });
-    const lines = await run.call('receipt lines', 'receiptLineList', {}, { jar: run.driver, want: 'success', path: { truckid } });
+    await run.call('receipt notes', 'receiptHeadList', { truckid }, { jar: run.driver, want: 'success' });
+    const lines = await run.call('receipt lines', 'receiptLineList', { truckid }, { jar: run.driver, want: 'success' });
     found.lines = lines.answer ? rowsOf(lines.answer.body) : [];
-    await run.call('delivery list without a session is refused', 'deliveryList', {}, { jar: null, want: 'refusal', path: { truckid } });
+    await run.call('delivery list without a session is refused', 'deliveryList', { truckid }, { jar: null, want: 'refusal' });
     await run.call('an empty position trail is counted', 'positionTrail', { data: '' }, { jar: run.driver, want: 'success' });
   } else if (!ours) {
     run.skip('driver downloads', "no driver sign-in of ours here: give the session of the operator's sign-in page with --truck-session and --truck-id to check the driver's routes");
@@ -304,16 +309,16 @@ async function checkAll(run: Run, onPlan: (plan: string[]) => void): Promise<voi
 async function checkConsole(run: Run): Promise<void> {
   // A not-found page is no answer here: a web server without the console gives one too.
   const refusing = (r: Reply) => r.status !== 200 && !(r.status === 404 && r.form.kind === 'html');
-  const path = { id: '0', name: 'none.jpg' };
+  // Only what its path names, and that not there: a delivery or row of id 0, a file of no such name.
+  const none: Record<string, string> = { id: '0', name: 'none.jpg' };
   for (const { name, route } of ADDITIONS) {
-    if (!route.path.startsWith(CONSOLE_PREFIX)) continue;
-    await run.call(`console ${route.path} without a session`, name, {}, { jar: null, want: refusing, path });
+    if (route.owner !== consoleOnly) continue;
+    const path = Object.fromEntries(pathParams(route).map((p) => [p, none[p]])) as ParamsOf<RouteName>;
+    await run.call(`console ${route.path} without a session`, name, path, { jar: null, want: refusing });
   }
   // The console's typeface is for anyone: its sign-in page is Thai too.
-  await run.call("the console's typeface", 'operatorFont', {}, { jar: null, want: 'success', path: { name: 'sarabun-thai-400-normal.woff2' } });
+  await run.call("the console's typeface", 'operatorFont', { name: 'sarabun-thai-400-normal.woff2' }, { jar: null, want: 'success' });
 }
-
-const CONSOLE_PREFIX = '/DrayoOffline/Operator/';
 
 async function checkWarehouse(run: Run, found: Found): Promise<void> {
   const o = run.o;
@@ -321,7 +326,7 @@ async function checkWarehouse(run: Run, found: Found): Promise<void> {
   const clerk = { jar: run.clerk };
   await run.call('side menu', 'menu', { userid, ghost: '' }, { ...clerk, want: 'success' });
   await run.call('side menu without a session is refused', 'menu', { userid, ghost: '' }, { jar: null, want: 'refusal' });
-  await run.call('a seal photo that is not there', 'sealImage', {}, { ...clerk, want: (r) => r.status === 404, path: { name: 'none.jpg' } });
+  await run.call('a seal photo that is not there', 'sealImage', { name: 'none.jpg' }, { ...clerk, want: (r) => r.status === 404 });
   await run.call('the fallback picture', 'fallbackPicture', {}, { jar: null, want: 'any' });
   for (const card of ['bookingItem', 'transferItem'] as const) {
     await run.call(`${card === 'bookingItem' ? 'booking' : 'transfer'} item without an id`, card, { userid, reqid: '', reqcode: '' }, { ...clerk, want: (r) => !r.means.startsWith('the item') });
@@ -339,7 +344,8 @@ async function checkWarehouse(run: Run, found: Found): Promise<void> {
   await run.call('seal photo page', 'sealPage', { X: m, X2: '', ghost: '' }, { ...clerk, want: 'success' });
   await run.call('seal photos', 'sealList', { manifestid: m, ghost: '' }, { ...clerk, want: 'success' });
   for (const page of [BOX_TO_PALLET, PALLET_TO_LOCATION]) {
-    await run.call(`loading page ${page.name}`, page.page, { X: m, X2: '' }, { ...clerk, want: 'success' });
+    // Both loading pages take the manifest's key and its second code.
+    await run.call(`loading page ${page.name}`, page.page as 'boxPage' | 'palletPage', { X: m, X2: '' }, { ...clerk, want: 'success' });
   }
   const pallets = await run.call('pallet chooser', 'palletSearch', { x }, { ...clerk, want: 'success' });
   found.pallets = o.pallet ? [o.pallet] : pallets.answer ? rowsOf(pallets.answer.body).map((r) => r.xcode ?? r.xid).filter(Boolean) : [];
@@ -427,7 +433,7 @@ function planWrites(run: Run, found: Found): void {
   chosen.set(run, c);
 }
 
-async function count(run: Run, name: RouteName, manifestid: string, title: string): Promise<number | null> {
+async function count(run: Run, name: 'boxesRemainingCount' | 'palletsRemainingCount', manifestid: string, title: string): Promise<number | null> {
   const r = await run.call(title, name, { manifestid }, { jar: run.clerk, want: 'success' });
   return r.ok && r.answer ? Number(r.answer.body) : null;
 }
@@ -447,7 +453,7 @@ async function writeLoading(run: Run, found: Found): Promise<void> {
     const first = await run.call(`box ${box} onto pallet ${c.pallet}`, 'boxCheck', values, {
       ...clerk,
       want: 'success',
-      verify: (a) => (a.body.startsWith('0') ? null : `expected the row of box ${box}, got the question ${JSON.stringify(cut(a.body))}`),
+      verify: (a) => (a.body.startsWith(SCAN_ROW) ? null : `expected the row of box ${box}, got the question ${JSON.stringify(cut(a.body))}`),
     });
     await run.call(`box ${box} onto pallet ${c.pallet} again`, 'boxCheck', values, { ...clerk, want: 'any' });
     const listed = await run.call(`box ${box} is on pallet ${c.pallet} once`, 'palletBoxes', { manifestid: m, PalletCode: c.pallet }, {
@@ -479,7 +485,7 @@ async function writeLoading(run: Run, found: Found): Promise<void> {
     await run.call(`pallet ${pallet} into location ${code}`, 'palletPlace', values, {
       ...clerk,
       want: 'success',
-      verify: (a) => (a.body.startsWith('0') ? null : `expected the row of pallet ${pallet}, got the question ${JSON.stringify(cut(a.body))}`),
+      verify: (a) => (a.body.startsWith(SCAN_ROW) ? null : `expected the row of pallet ${pallet}, got the question ${JSON.stringify(cut(a.body))}`),
     });
     await run.call(`pallet ${pallet} into location ${code} again`, 'palletPlace', values, { ...clerk, want: 'any' });
     await run.call(`pallet ${pallet} is in location ${code} once`, 'locationPallets', { manifestid: m, Location: key }, {
@@ -512,40 +518,38 @@ async function writeQueued(run: Run, found: Found): Promise<void> {
   if (!found.truckId) return;
   const company = found.companyCode ?? '';
   const now = nowString(new Date());
-  const twice = async (xtype: QueueType, what: string, values: Values, file?: Buffer) => {
-    const route = QUEUED_ACTIONS[xtype].route;
+  const twice = async <N extends RouteName>(route: N, what: string, values: ParamsOf<N>, file?: Buffer) => {
+    const xtype = QUEUED_ROUTES.find((q) => q.route === route)?.xtype;
     for (const again of [false, true]) {
       await run.call(`${what}${again ? ', the repeat' : ''} (type ${xtype})`, route, values, { jar: run.driver, want: 'success', file });
     }
   };
   const d = c.delivery;
   if (d) {
-    await twice(6, `delivery ${d.xcode} loaded`, { pickid: d.xid, companycode: company });
-    await run.call(`delivery ${d.xcode} is listed as loaded`, 'deliveryList', {}, {
+    await twice('loadingConfirm', `delivery ${d.xcode} loaded`, { pickid: d.xid, companycode: company });
+    await run.call(`delivery ${d.xcode} is listed as loaded`, 'deliveryList', { truckid: found.truckId }, {
       jar: run.driver,
       want: 'success',
-      path: { truckid: found.truckId },
       verify: (a) => (rowsOf(a.body).find((r) => r.xid === d.xid)?.status === '1' ? null : `delivery ${d.xcode} is not listed with Status "1"`),
     });
-    await twice(1, `photo of delivery ${d.xcode}`, { pickid: d.xid, companycode: company, latitude: '0', longitude: '0', xtime: now }, TINY_JPEG);
-    await twice(3, `signature of delivery ${d.xcode}`, { imageData: SIGNATURE_PNG, PickID: d.xid });
-    await twice(4, `delivery ${d.xcode} received`, { pickid: d.xid, lat: '0', long: '0', pickcode: d.xcode, outstatus: 'RCV', xtime: now });
-    await run.call(`delivery ${d.xcode} is no longer open`, 'deliveryList', {}, {
+    await twice('photo', `photo of delivery ${d.xcode}`, { pickid: d.xid, companycode: company, latitude: '0', longitude: '0', xtime: now }, TINY_JPEG);
+    await twice('signature', `signature of delivery ${d.xcode}`, { imageData: SIGNATURE_PNG, PickID: d.xid });
+    await twice('deliveryStatus', `delivery ${d.xcode} received`, { pickid: d.xid, lat: '0', long: '0', pickcode: d.xcode, outstatus: 'RCV', xtime: now });
+    await run.call(`delivery ${d.xcode} is no longer open`, 'deliveryList', { truckid: found.truckId }, {
       jar: run.driver,
       want: 'success',
-      path: { truckid: found.truckId },
       verify: (a) => (rowsOf(a.body).some((r) => r.xid === d.xid) ? `delivery ${d.xcode} is still in the list of open deliveries` : null),
     });
   }
   if (c.other && c.problem) {
-    await twice(5, `delivery ${c.other.xcode} not delivered`, { pickid: c.other.xid, problem: c.problem, lat: '0', long: '0', pickcode: c.other.xcode, outstatus: 'RTN', xtime: now });
+    await twice('deliveryProblems', `delivery ${c.other.xcode} not delivered`, { pickid: c.other.xid, problem: c.problem, lat: '0', long: '0', pickcode: c.other.xcode, outstatus: 'RTN', xtime: now });
   }
   if (c.takeBack) {
-    await twice(7, `goods of delivery ${c.takeBack.xcode} taken back`, { pickid: c.takeBack.xid, lat: '0', long: '0', pickcode: c.takeBack.xcode, truckid: found.truckId, xtime: now });
+    await twice('customerReturn', `goods of delivery ${c.takeBack.xcode} taken back`, { pickid: c.takeBack.xid, lat: '0', long: '0', pickcode: c.takeBack.xcode, truckid: found.truckId, xtime: now });
   }
   const userid = found.driverId ?? '';
-  if (c.receive) await twice(8, `receipt line ${c.receive.xcode} received`, { pickid: c.receive.xid, pickcode: c.receive.xcode, companycode: company, userid });
-  if (c.cancel) await twice(9, `receipt line ${c.cancel.xcode} cancelled`, { pickid: c.cancel.xid, pickcode: c.cancel.xcode, companycode: company, userid });
+  if (c.receive) await twice('receiptReceive', `receipt line ${c.receive.xcode} received`, { pickid: c.receive.xid, pickcode: c.receive.xcode, companycode: company, userid });
+  if (c.cancel) await twice('receiptCancel', `receipt line ${c.cancel.xcode} cancelled`, { pickid: c.cancel.xid, pickcode: c.cancel.xcode, companycode: company, userid });
 }
 
 /** A 1 x 1 PNG as Base64, the signature's form. */

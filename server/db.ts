@@ -3,9 +3,9 @@ import { CompiledQuery, Kysely, PostgresDialect, sql, type Compilable, type Kyse
 import type pg from 'pg';
 import type { Dialect } from './db/dialect.ts';
 import { runMigrations, type MigrationList } from './db/migrate.ts';
-import { postgresPool } from './db/pg-pool.ts';
+import { SharedConnection, postgresPool } from './db/pg-pool.ts';
 import { sqliteFile } from './db/sqlite.ts';
-import { PipelinedTransaction, type Deferred, type Isolation } from './db/pg-transaction.ts';
+import { PipelinedTransaction, resultOf, type Deferred, type Isolation } from './db/pg-transaction.ts';
 import { MAX_ATTEMPTS, isConflict, lockKeysOf, lockNumber, type TransactionOptions } from './db/transactions.ts';
 import type { Database as Schema } from './db/schema.ts';
 import { MIGRATIONS } from './migrations/index.ts';
@@ -81,6 +81,13 @@ export interface Database {
    * savepoints), so what `fn` did leaves no trace.
    */
   isolated<T>(fn: () => Promise<T>): Promise<T>;
+  /**
+   * A short statement of the hot paths (as `prepared` runs them): in the
+   * transaction this call runs in, else, on PostgreSQL, on one connection
+   * shared by every request, in one write with the other requests' of the
+   * same turn of the event loop.
+   */
+  runShort<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
   /** True while a transaction, or a test's isolated run, that may still roll back is open around this call. */
   inTransaction(): boolean;
   /** Tests: the bytes of the database file (SQLite), null for a server. */
@@ -101,6 +108,7 @@ interface Tx {
 interface PgParts {
   pool: pg.Pool;
   props: Omit<KyselyProps, 'executor'>;
+  shared: SharedConnection;
 }
 
 class KyselyDatabase implements Database {
@@ -134,6 +142,14 @@ class KyselyDatabase implements Database {
   /** The builder on the pool, whatever transaction is open (migrations take their own). */
   get root(): Kysely<Schema> {
     return this.#root;
+  }
+
+  async runShort<R>(query: CompiledQuery<R>): Promise<QueryResult<R>> {
+    if (this.#pg && !this.inTransaction()) {
+      if (!this.#open) throw new Error('the database is closed');
+      return resultOf<R>(await this.#pg.shared.query(query.sql, query.parameters));
+    }
+    return this.kysely.executeQuery(query);
   }
 
   inTransaction(): boolean {
@@ -226,7 +242,7 @@ class KyselyDatabase implements Database {
     }
     for (let attempt = 1; ; attempt++) {
       try {
-        if (this.#pg) return await this.#pipelined(this.#pg, fn, opts.isolation ?? 'serializable', keys, first);
+        if (this.#pg) return await this.#pipelined(this.#pg, fn, opts.isolation ?? 'serializable', keys, first, opts.ahead ?? []);
         return await this.#root
           .transaction()
           .setIsolationLevel(opts.isolation ?? 'serializable')
@@ -249,13 +265,16 @@ class KyselyDatabase implements Database {
     isolation: Isolation,
     keys: readonly string[],
     first: CompiledQuery | undefined,
+    ahead: readonly CompiledQuery[],
   ): Promise<T> {
     const client = await parts.pool.connect();
     const conn = new PipelinedTransaction(client);
     let broken: Error | undefined;
     try {
       conn.begin(isolation, keys.map(lockNumber));
-      const opened = first ? await conn.executeQuery(first) : undefined;
+      const opening = first ? conn.executeQuery(first) : undefined;
+      for (const q of ahead) conn.ahead(q);
+      const opened = await opening;
       if (keys.length > 0) await conn.started();
       const executor = this.#root.getExecutor().withConnectionProvider({ provideConnection: (consume) => consume(conn) });
       const tx: Tx = { kysely: new Kysely<Schema>({ ...parts.props, executor }), deferred: [] };
@@ -334,6 +353,7 @@ class KyselyDatabase implements Database {
   async close(): Promise<void> {
     if (!this.#open) return;
     this.#open = false;
+    await this.#pg?.shared.close();
     await this.#root.destroy();
   }
 }
@@ -369,7 +389,7 @@ export function openPostgres(url: string, opts: { max?: number } = {}): Database
       await kysely.executeQuery(CompiledQuery.raw(sql, []));
     },
     () => null,
-    { pool, props },
+    { pool, props, shared: new SharedConnection(url) },
   );
   pools.set(db, pool);
   return db;

@@ -12,17 +12,22 @@ export type Isolation = 'serializable' | 'read committed';
 /** The statements a transaction leaves for its end, sent with its commit. */
 export type Deferred = CompiledQuery[];
 
-function resultOf<R>(r: pg.QueryResult): QueryResult<R> {
+/** pg's result as Kysely gives it. */
+export function resultOf<R>(r: pg.QueryResult): QueryResult<R> {
   const { command, rowCount, rows } = r;
   if (command === 'ROLLBACK' || command === 'COMMIT') return { rows: [{ command }] as R[] };
   const counted = command === 'INSERT' || command === 'UPDATE' || command === 'DELETE' || command === 'MERGE';
   return { numAffectedRows: counted ? BigInt(rowCount ?? 0) : undefined, rows: (rows ?? []) as R[] };
 }
 
+const aheadKey = (q: CompiledQuery): string => `${q.sql}\u0000${JSON.stringify(q.parameters)}`;
+
 export class PipelinedTransaction implements DatabaseConnection {
   #client: pg.PoolClient;
   /** Sent statements whose answer only the commit waits for. */
   #unawaited: Promise<unknown>[] = [];
+  /** Reads sent ahead, by text and values, until the same query asks for its answer. */
+  #ahead = new Map<string, Promise<QueryResult<unknown>>>();
 
   constructor(client: pg.PoolClient) {
     this.#client = client;
@@ -51,7 +56,26 @@ export class PipelinedTransaction implements DatabaseConnection {
     await Promise.all(this.#unawaited);
   }
 
+  /**
+   * Sends a read now, behind what was sent before; the same text with the
+   * same values asked later in the transaction gets its answer (once).
+   */
+  ahead(compiled: CompiledQuery): void {
+    const p = this.#send(compiled.sql, compiled.parameters);
+    p.catch(() => {});
+    this.#unawaited.push(p);
+    this.#ahead.set(aheadKey(compiled), p);
+  }
+
   executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+    if (this.#ahead.size > 0) {
+      const key = aheadKey(compiled);
+      const sent = this.#ahead.get(key);
+      if (sent) {
+        this.#ahead.delete(key);
+        return sent as Promise<QueryResult<R>>;
+      }
+    }
     return this.#send<R>(compiled.sql, compiled.parameters);
   }
 

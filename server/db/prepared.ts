@@ -14,6 +14,8 @@ class Slot {
 
 interface OnDatabase {
   readonly kysely: Kysely<Schema>;
+  /** Runs a short statement: in the open transaction, else where many such run at once. */
+  runShort?<R>(query: CompiledQuery<R>): Promise<QueryResult<R>>;
 }
 
 /**
@@ -33,7 +35,11 @@ export function prepared<A extends unknown[], O>(build: (k: Kysely<Schema>, ...v
     const parameters = c.parameters.map((p) => (p instanceof Slot ? values[p.index] : p));
     return CompiledQuery.raw(c.sql, parameters) as CompiledQuery<O>;
   };
-  return Object.assign(async (db: OnDatabase, ...values: A) => db.kysely.executeQuery(query(db, ...values)), { query });
+  const run = async (db: OnDatabase, ...values: A) => {
+    const q = query(db, ...values);
+    return db.runShort ? db.runShort(q) : db.kysely.executeQuery(q);
+  };
+  return Object.assign(run, { query });
 }
 
 /** A prepared query: run it with its values, or take its text and values (`query`) to run later. */

@@ -24,6 +24,13 @@ export interface TransactionOptions {
    * the transaction's function.
    */
   first?: CompiledQuery;
+  /**
+   * Reads the transaction's function is known to make first, sent after
+   * `first` in the same round trip on PostgreSQL: the function's own query of
+   * the same text and values is then answered without one of its own.
+   * Elsewhere they are left to the function.
+   */
+  ahead?: readonly CompiledQuery[];
 }
 
 /** Every key a transaction locks as it begins, in order. */

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerContext } from '../context.ts';
-import { sql } from 'kysely';
+import { sql, type CompiledQuery } from 'kysely';
 import type { Database } from '../db.ts';
 import { bodyOf, type Form } from '../forms.ts';
 import { receiveForm, storeUpload, UploadRefused, type StoredUpload, type UploadOptions } from '../files.ts';
@@ -56,6 +56,12 @@ export interface QueuedAction<F = Form> {
   dedupeKey(f: F, extra?: StoredUpload): string;
   /** Runs inside the transaction; throws only for a storage failure. `extra` is the stored `file`. */
   apply(db: Database, who: Driver, f: F, extra?: StoredUpload): Promise<ApplyResult> | ApplyResult;
+  /**
+   * The reads `apply` starts with (the row it names), sent with the
+   * transaction's start and the record: `apply` asking the same query then
+   * waits for no round trip of its own.
+   */
+  ahead?(f: F, who: Driver): CompiledQuery[];
   file?: CarriedFile<F>;
 }
 
@@ -267,7 +273,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // A multipart action carries a photo unless it says otherwise.
   const file = def.file ?? (multipart ? PHOTO_FILE : undefined);
   const own = (received: Form): Form => ('route' in action ? { ...formOf(action.route, received) } as Form : received);
-  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, file, path, xtype, fields, multipart, own }]);
+  registered.set(ctx, [...queuedActions(ctx), { dedupeKey: def.dedupeKey, apply: def.apply, ahead: def.ahead, file, path, xtype, fields, multipart, own }]);
   // Kept for review: the record's outcome and the kept action, the transaction's last writes.
   const review = (key: string, who: Driver, f: Form, upload: string | null, reason: string, at: string) => {
     db.defer(db.kysely.updateTable('actions').set({ outcome: 'review' }).where('digest', '=', actionDigest(key)));
@@ -299,7 +305,12 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
         }
         return 'applied' as const;
       },
-      { isolation: 'read committed', lockKeys: subjectLocks(xtype, f), first: recordAction.query(db, key, actionDigest(key), xtype, who.truckId, at) },
+      {
+        isolation: 'read committed',
+        lockKeys: subjectLocks(xtype, f),
+        first: recordAction.query(db, key, actionDigest(key), xtype, who.truckId, at),
+        ahead: refused === null && def.ahead ? def.ahead(own(f), who) : [],
+      },
     );
   };
 

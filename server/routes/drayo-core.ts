@@ -120,19 +120,17 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // carry costs a few hundred queries, never one a name, and holds no one up.
   const LOOKUP_CHUNK = 500;
   type Found = { id: number; company_id: number; truck_id: number; status: number; outstatus: string | null };
+  const deliveriesIn = (ids: number[]) => db.kysely.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'status', 'outstatus']).where('id', 'in', ids);
   const findDeliveries = async (ids: number[]): Promise<Map<number, Found>> => {
     const found = new Map<number, Found>();
     for (let i = 0; i < ids.length; i += LOOKUP_CHUNK) {
       if (i > 0) await nextTurn();
-      const rows = await db.kysely
-        .selectFrom('deliveries')
-        .select(['id', 'company_id', 'truck_id', 'status', 'outstatus'])
-        .where('id', 'in', ids.slice(i, i + LOOKUP_CHUNK))
-        .execute();
+      const rows = await deliveriesIn(ids.slice(i, i + LOOKUP_CHUNK)).execute();
       for (const r of rows) found.set(Number(r.id), r as Found);
     }
     return found;
   };
+  const namedIds = (pickid: string) => [...new Set(pickid.split(',').filter((s) => s !== '').map(recordId).filter((id): id is number => id !== null))];
   // The confirmation's writes come last: sent with the commit.
   const markLoaded = (at: string, id: number) =>
     db.defer(db.kysely.updateTable('deliveries').set({ status: 1, loaded_at: at }).where('id', '=', id).where('status', '=', 0));
@@ -140,12 +138,16 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     route: 'loadingConfirm',
     dedupeKey: (f) => `${f.pickid}|${f.companycode}`,
+    // The first read of the named deliveries goes with the record.
+    ahead: (f) => {
+      const named = namedIds(f.pickid);
+      return named.length === 0 ? [] : [deliveriesIn(named.slice(0, LOOKUP_CHUNK)).compile()];
+    },
     async apply(_db, who, f) {
       const ids = f.pickid.split(',').filter((s) => s !== '');
       const notApplied: string[] = [];
       const at = isoNow(ctx);
-      const named = [...new Set(ids.map(recordId).filter((id): id is number => id !== null))];
-      const found = await findDeliveries(named);
+      const found = await findDeliveries(namedIds(f.pickid));
       const marked = new Set<number>();
       for (const text of ids) {
         const id = recordId(text);

@@ -68,6 +68,11 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     k.selectFrom('deliveries').select(['id', 'company_id', 'truck_id', 'code', 'manifesttypeid', 'recstatus', 'outstatus']).where('id', '=', id),
   );
   const findDelivery = async (id: number) => first(await deliveryById(db, id));
+  /** The delivery read that `deliveryOf` starts with, sent ahead with the action's record. */
+  const deliveryAhead = (pickid: string) => {
+    const id = recordId(pickid);
+    return id === null ? [] : [deliveryById.query(db, id)];
+  };
   // An action's writes come last and no one reads their answer: each is
   // deferred to go with the commit (one round trip on PostgreSQL).
   const addProof = (deliveryId: number, kind: 'photo' | 'signature', upload: string, truckId: number, xtime: string | null, lat: string | null, long: string | null, at: string) =>
@@ -128,6 +133,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     file: PHOTO_FILE,
     // The same bytes for the same delivery are one photo, whenever they come.
     dedupeKey: (f, file) => `${f.pickid}|${file ? file.sha256 : 'unstored|' + f.xtime}`,
+    ahead: (f) => deliveryAhead(f.pickid),
     async apply(_db: Database, who, f, file): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid);
       if ('review' in d) return d;
@@ -147,6 +153,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
     route: 'signature',
     file: SIGNATURE_FILE,
     dedupeKey: (f) => `${f.PickID}|${createHash('sha256').update(f.imageData).digest('hex')}`,
+    ahead: (f) => deliveryAhead(f.PickID),
     async apply(_db, who, f, stored): Promise<ApplyResult> {
       if (!stored) throw new Error('signature action without its stored file');
       const d = await deliveryOf(who, f.PickID);
@@ -160,6 +167,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     route: 'deliveryStatus',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.xtime}`,
+    ahead: (f) => deliveryAhead(f.pickid),
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
@@ -172,6 +180,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     route: 'deliveryProblems',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.outstatus}|${f.problem}|${f.xtime}`,
+    ahead: (f) => deliveryAhead(f.pickid),
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;
@@ -196,6 +205,7 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     route: 'customerReturn',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}|${f.xtime}`,
+    ahead: (f) => deliveryAhead(f.pickid),
     async apply(_db, who, f): Promise<ApplyResult> {
       const d = await deliveryOf(who, f.pickid, f.pickcode);
       if ('review' in d) return d;

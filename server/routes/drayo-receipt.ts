@@ -3,6 +3,7 @@ import type { ServerContext } from '../context.ts';
 import type { Database } from '../db.ts';
 import { recordId, registerQueuedAction, type ActionForm, type ApplyResult, type Driver } from '../drayo/actions.ts';
 import { isoNow } from '../clock.ts';
+import { first, prepared } from '../db/prepared.ts';
 
 // Goods receipt by QR code: a receipt line received by scan (queued type 8)
 // or cancelled (type 9). Each is applied once; a line that is unknown,
@@ -29,13 +30,19 @@ interface LineRow {
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
-  const findLine = (id: number) =>
-    db.kysely
+  const lineById = prepared((k, id: number) =>
+    k
       .selectFrom('receipt_lines as l')
       .innerJoin('receipt_heads as h', 'h.id', 'l.head_id')
       .select(['l.id', 'l.code', 'l.status', 'h.truck_id', 'h.company_id'])
-      .where('l.id', '=', id)
-      .executeTakeFirst();
+      .where('l.id', '=', id),
+  );
+  const findLine = async (id: number) => first(await lineById(db, id));
+  /** The line read that `openLine` starts with, sent ahead with the action's record. */
+  const lineAhead = (pickid: string) => {
+    const id = recordId(pickid);
+    return id === null ? [] : [lineById.query(db, id)];
+  };
   /** Marks an open line received (1) or cancelled (4), with when and by whom: the action's last write, sent with the commit. */
   const settle = (status: 1 | 4) => (at: string, by: number | null, id: number) =>
     db.defer(
@@ -71,12 +78,14 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   registerQueuedAction(app, ctx, {
     route: 'receiptReceive',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
+    ahead: (f) => lineAhead(f.pickid),
     apply: change(receive),
   });
 
   registerQueuedAction(app, ctx, {
     route: 'receiptCancel',
     dedupeKey: (f) => `${f.pickid}|${f.pickcode}`,
+    ahead: (f) => lineAhead(f.pickid),
     apply: change(cancel),
   });
 }

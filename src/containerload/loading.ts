@@ -28,6 +28,8 @@ type Entry = 'key' | 'ok' | 'scan';
 type Handler = (...args: never[]) => unknown;
 
 const FOCUS_DELAY_MS = 1000;
+/** A check still out after this long has its code selected where the clerk sees it. */
+export const SENT_SELECT_MS = 250;
 
 export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<string, Handler> {
   const { ids, routes, params, messages } = kind;
@@ -38,10 +40,41 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
   // After a refusal, a failure or a duplicate the code stays in the field,
   // selected: a keyboard-wedge scanner's next code replaces it.
   const selectCode = () => {
+    clearSent();
     const f = codeField();
     f?.focus();
     f?.select?.();
   };
+
+  // A code just sent stays in its field, to be replaced by the next code
+  // typed rather than joined to it. Selecting it at once would draw a frame
+  // of the whole page that the reply then waits behind (on a long list each
+  // frame checks every row's visibility), so it is selected when that is
+  // needed: at the next key pressed in the field, or when the reply is slow
+  // to come. A tap into the field places the caret as the clerk meant.
+  let sent: { field: HTMLInputElement; value: string; timer: number } | null = null;
+  const onSentKey = () => selectSent();
+  const onSentTap = () => clearSent();
+  function clearSent(): void {
+    if (!sent) return;
+    platform().timers.clearTimeout(sent.timer);
+    sent.field.removeEventListener('keydown', onSentKey, true);
+    sent.field.removeEventListener('pointerdown', onSentTap, true);
+    sent.field.removeEventListener('mousedown', onSentTap, true);
+    sent = null;
+  }
+  function selectSent(): void {
+    const s = sent;
+    clearSent();
+    if (s && document.activeElement === s.field && s.field.value === s.value) s.field.select();
+  }
+  function markSent(field: HTMLInputElement): void {
+    clearSent();
+    sent = { field, value: field.value, timer: platform().timers.setTimeout(selectSent, SENT_SELECT_MS) };
+    field.addEventListener('keydown', onSentKey, true);
+    field.addEventListener('pointerdown', onSentTap, true);
+    field.addEventListener('mousedown', onSentTap, true);
+  }
 
   // Messages and questions of this page that are open. While one is, the code
   // field keeps the focus (so a scan neither answers it nor is split), and a
@@ -239,7 +272,10 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     // An accepted check brings an item that was on no holder; a move one
     // that was on another: only the first leaves the remaining tab.
     const fresh = putFirst(rowMarkup) && entry !== 'move';
-    if (!(entry === 'scan' && kind.scanKeepsCode)) setValue(ids.code, '');
+    if (!(entry === 'scan' && kind.scanKeepsCode)) {
+      clearSent();
+      setValue(ids.code, '');
+    }
     countLoaded();
     if (fresh) remainBy(-1);
     if (open.length === 0) focusCode();
@@ -292,7 +328,7 @@ export function loadingOperations(kind: LoadingKind, shell: LoadShell): Record<s
     if (lock && !wasBusy) checking.set(lock, code);
     // Sent: a code typed from now on replaces this one rather than joining it.
     const f = codeField();
-    if (f && entry !== 'scan' && document.activeElement === f) f.select();
+    if (f && entry !== 'scan' && document.activeElement === f) markSent(f);
   }
 
   function move(code: string, key: string): void {

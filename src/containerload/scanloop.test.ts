@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { Fakes } from '../platform/fakes';
+import { SENT_SELECT_MS } from './loading';
 import { CL } from './state';
 import { keyup, openContainerLoad, pathOf, queryPairs, tapOn, type FakeShell, type Win } from './testing';
 
@@ -70,10 +71,13 @@ function setUp(p: Page, holder = 'H1') {
   CL.MainID = 'M1';
 }
 
-/** What a scanner does: the code's characters, then Enter, into the focused element. */
+const keydown = (el: Element, key: string) => el.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+
+/** What a scanner does: the code's characters, then Enter, into the focused element (each key down, typed, up). */
 function scan(p: Page, text: string) {
   const el = document.activeElement as HTMLInputElement;
   for (const ch of text) {
+    keydown(el, ch);
     if (el instanceof HTMLInputElement) {
       const s = el.selectionStart ?? el.value.length;
       const e = el.selectionEnd ?? el.value.length;
@@ -82,6 +86,7 @@ function scan(p: Page, text: string) {
     }
     if (el.id === p.code) win[p.key](el, keyup(ch.charCodeAt(0)));
   }
+  keydown(el, 'Enter');
   if (el.id === p.code) win[p.key](el, keyup(13));
 }
 
@@ -152,6 +157,30 @@ describe.each(PAGES)('the $page page', (p) => {
     sent(p.check)[0].respond('0||||||' + p.row('BX1-0020'));
     expect(sent(p.check).map(code)).toEqual(['BX1-0020', 'BX1-0021']);
     expect($(p.code).value).toBe('BX1-0021');
+  });
+
+  // Selected at once, the sent code would draw a frame the reply waits behind.
+  it.each([
+    { after: 'the next key pressed in the field', then: (el: HTMLInputElement) => keydown(el, 'B'), selected: 'BX1-0020' },
+    { after: 'the check has been out a while', then: () => f.timers.advance(SENT_SELECT_MS), selected: 'BX1-0020' },
+    { after: 'a tap into the field', then: (el: HTMLInputElement) => (el.dispatchEvent(new MouseEvent('mousedown', { bubbles: true })), keydown(el, 'B')), selected: '' },
+  ])('the code sent stays in the field unselected until $after', ({ then, selected: want }) => {
+    $(p.code).focus();
+    scan(p, 'BX1-0020');
+    expect(sent(p.check).map(code)).toEqual(['BX1-0020']);
+    expect(selected($(p.code))).toEqual([true, '']);
+    expect($(p.code).value).toBe('BX1-0020');
+    f.timers.advance(SENT_SELECT_MS - 1);
+    expect(selected($(p.code))).toEqual([true, '']);
+    then($(p.code));
+    expect(selected($(p.code))).toEqual([true, want]);
+    // Its reply empties the field as before, and a later key selects nothing.
+    sent(p.check)[0].respond('0||||||' + p.row('BX1-0020'));
+    expect($(p.code).value).toBe('');
+    $(p.code).value = 'BX1';
+    keydown($(p.code), '-');
+    f.timers.advance(SENT_SELECT_MS);
+    expect(selected($(p.code))).toEqual([true, '']);
   });
 
   it('a code typed before a holder is chosen stays whole in the field, selected once the message is closed', () => {

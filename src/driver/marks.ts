@@ -9,7 +9,6 @@ import { S } from './state';
 import { sentEntries } from './sendlog';
 import { PROOF_COUNT, WAITING_DETAIL, WAITING_MARK } from './outbox-texts';
 import { platform } from '../platform/index';
-import { SKIP_GRACE_MS } from '../platform/drawing';
 
 const LIST_ID = 'ulPickList';
 
@@ -71,8 +70,8 @@ let lastCss = '';
  * The marks of the rows the browser draws. Every row carries `xid`, so each
  * rule is tried on every row whenever the sheet changes: a rule for each of
  * thousands of marked deliveries (a load-all) cost seconds at 5,000 rows.
- * Where the browser reports which rows it skips, only the drawn rows' marks
- * are written, and the sheet follows the rows as they come into view.
+ * Where the browser skips rows out of view, only the marks of the rows on or
+ * near the screen are written, and the sheet follows the rows into view.
  */
 export function drawnCounts(doc: Document, counts: Map<string, number>): Map<string, number> {
   const drawing = platform().drawing;
@@ -80,7 +79,7 @@ export function drawnCounts(doc: Document, counts: Map<string, number>): Map<str
   const shown = new Map<string, number>();
   const list = doc.getElementById(LIST_ID);
   if (!list) return shown;
-  for (const row of drawing.drawnIn(list, SKIP_GRACE_MS)) {
+  for (const row of drawing.drawnIn(list)) {
     const id = row.getAttribute('xid');
     const n = id === null ? undefined : counts.get(id);
     if (n !== undefined) shown.set(id!, n);
@@ -88,7 +87,27 @@ export function drawnCounts(doc: Document, counts: Map<string, number>): Map<str
   return shown;
 }
 
+let deferred = false;
+
 export function paintListMarks(doc: Document = document, counts = waitingByDelivery()): void {
+  // A list in a hidden view shows nothing: its sheet is written once the next
+  // frame is painted. A change of the sheet restyles every row, and a save's
+  // frame (the list shown again) need not carry that.
+  const drawing = platform().drawing;
+  if (drawing.reports && doc.getElementById(LIST_ID)?.closest('[hidden]')) {
+    if (!deferred) {
+      deferred = true;
+      drawing.afterPaint(() => {
+        deferred = false;
+        writeListMarks(doc, waitingByDelivery());
+      });
+    }
+    return;
+  }
+  writeListMarks(doc, counts);
+}
+
+function writeListMarks(doc: Document, counts: Map<string, number>): void {
   const css = marksCss(drawnCounts(doc, counts));
   if (css === lastCss && doc.getElementById(MARKS_STYLE_ID)) return;
   let style = doc.getElementById(MARKS_STYLE_ID);
@@ -133,4 +152,5 @@ export function paintMarks(doc: Document = document): void {
 /** Tests: the next paint writes the sheet again. */
 export function resetMarks(): void {
   lastCss = '';
+  deferred = false;
 }

@@ -13,7 +13,7 @@ import { buildRecord, enqueue } from '../queue';
 import type { QueueRecord } from '../record';
 import { TEXTS } from './messages';
 import { settleLists, whenPainted } from '../settle';
-import { attr, el, holdsStored, markLoaded, noteFilled, removeRows, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
+import { attr, el, hasRow, holdsStored, markLoaded, noteFilled, removeRows, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
 
 export const STORE_DELAY_MS = 100;
 export const LIST_ID = 'ulPickList';
@@ -79,7 +79,7 @@ export function linkPickup(): boolean {
     }
     sayWhyEmpty(stored);
     // With no rows the control keeps its state.
-    if (rowsOf(list).length > 0) applyUpboxRule();
+    if (hasRow(list)) applyUpboxRule();
   }
   showView('pagePickup');
   return false;

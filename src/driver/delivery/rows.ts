@@ -33,6 +33,12 @@ export function rowsOf(list: Element | null): HTMLLIElement[] {
   return out;
 }
 
+/** The list has a row (found without collecting thousands of them). */
+export function hasRow(list: Element | null): boolean {
+  for (let k = list?.firstElementChild ?? null; k; k = k.nextElementSibling) if (k.tagName === 'LI') return true;
+  return false;
+}
+
 /** Some rows of the list have `name` equal to `value`. */
 export function someRow(list: Element | null, name: string, value: string): boolean {
   if (!list) return false;
