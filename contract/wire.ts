@@ -15,6 +15,9 @@ type PathParamsOf<P extends string> = P extends `${string}:${infer N}/${infer R}
 /** The part of a multipart route that holds the file. */
 export const FILE_PART = 'file';
 
+/** The cache-busting parameter the shared request function adds to every address; no route reads it. */
+export const CACHE_STAMP = 'RefeshData';
+
 type NamesOf<R> = R extends { names: infer M } ? M : Record<never, never>;
 type AppNameOf<M, W> = W extends keyof M ? (M[W] extends string ? M[W] : W) : W;
 
