@@ -16,6 +16,7 @@ import {
   PALLET_TO_LOCATION,
   QUEUED_ROUTES,
   ROUTES,
+  SCAN_ROW,
   consoleOnly,
   encodeValue,
   pairsOf,
@@ -452,7 +453,7 @@ async function writeLoading(run: Run, found: Found): Promise<void> {
     const first = await run.call(`box ${box} onto pallet ${c.pallet}`, 'boxCheck', values, {
       ...clerk,
       want: 'success',
-      verify: (a) => (a.body.startsWith('0') ? null : `expected the row of box ${box}, got the question ${JSON.stringify(cut(a.body))}`),
+      verify: (a) => (a.body.startsWith(SCAN_ROW) ? null : `expected the row of box ${box}, got the question ${JSON.stringify(cut(a.body))}`),
     });
     await run.call(`box ${box} onto pallet ${c.pallet} again`, 'boxCheck', values, { ...clerk, want: 'any' });
     const listed = await run.call(`box ${box} is on pallet ${c.pallet} once`, 'palletBoxes', { manifestid: m, PalletCode: c.pallet }, {
@@ -484,7 +485,7 @@ async function writeLoading(run: Run, found: Found): Promise<void> {
     await run.call(`pallet ${pallet} into location ${code}`, 'palletPlace', values, {
       ...clerk,
       want: 'success',
-      verify: (a) => (a.body.startsWith('0') ? null : `expected the row of pallet ${pallet}, got the question ${JSON.stringify(cut(a.body))}`),
+      verify: (a) => (a.body.startsWith(SCAN_ROW) ? null : `expected the row of pallet ${pallet}, got the question ${JSON.stringify(cut(a.body))}`),
     });
     await run.call(`pallet ${pallet} into location ${code} again`, 'palletPlace', values, { ...clerk, want: 'any' });
     await run.call(`pallet ${pallet} is in location ${code} once`, 'locationPallets', { manifestid: m, Location: key }, {

@@ -11,6 +11,8 @@ export const ACCEPTED = '1';
 export const REFUSED = '-1';
 /** First field of a container-loading refusal; the message follows. */
 export const SCAN_REFUSED = '-99';
+/** First field of a scan check's or move's reply that brings the item's row (the row follows). */
+export const SCAN_ROW = '0';
 /** Every pair of a queued action's form body begins with this. */
 export const BODY_PREFIX = '&';
 /** Between the pairs of a query string or a form body. */

@@ -2,7 +2,7 @@
 // sends them, who may call it, and the answers it may give with what each
 // means to the app. Path parameters stand in the path as ":name".
 
-import { FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SIX_BAR, type Reply, type ReplyForm } from './replies.ts';
+import { FIELD_SEPARATOR, REFUSED, SCAN_REFUSED, SCAN_ROW, SIX_BAR, type Reply, type ReplyForm } from './replies.ts';
 
 /** Who may call a route: a signed-in truck, a signed-in warehouse clerk, the operator's staff (a warehouse user of the role operator), or anyone. */
 export type Caller = 'driver' | 'clerk' | 'operator' | 'anyone';
@@ -161,7 +161,7 @@ const holderItems = <const Path extends string, const H extends string>(path: Pa
 /** A scan check or move of the loading pages: the manifest, the code, the clerk, the holder (and more). */
 const scan = <const Path extends string, const M extends readonly string[]>(path: Path, more: M, replies: readonly Reply[]) =>
   clerkGet(path, ['manifestid', 'sbarcode', 'userid', ...more] as const, [sixBarRefused, ...replies], true);
-const scanRow = (means: string): Reply => reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: '0' }, means);
+const scanRow = (means: string): Reply => reply(200, { kind: 'fields', separator: SIX_BAR, count: 2, lead: SCAN_ROW }, means);
 
 const itemCard = <const Path extends string>(path: Path, page: string) =>
   clerkGet(

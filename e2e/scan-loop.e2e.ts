@@ -153,6 +153,45 @@ for (const backEnd of BACK_ENDS) {
     pageErrors.expectNone({ ignore: [/ERR_INTERNET_DISCONNECTED/] });
   });
 
+  for (const pause of [false, true]) {
+    test(`against ${backEnd}, box-to-pallet: a code scanned while the last check is out ${pause ? '(shown selected meanwhile) ' : ''}replaces it in the field, and both are loaded in order`, async ({ page, context, fresh, db, pageErrors }, testInfo) => {
+      const operator = backEnd === BACK_ENDS[1] ? await new OperatorsOnly(fresh.url).install(context) : null;
+      await page.setViewportSize({ width: 360, height: 740 });
+      await openLoadingPage(page, '2');
+      await page.click('#btnChoosePallet');
+      await page.locator('#ulPallet > li[xid="PL-0004"]').click();
+      await expect(page.locator('#txtBoxCode')).toBeFocused();
+      // The first code's check is held back by the network.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route(
+        (u) => u.pathname.endsWith('/ContainerLoadPage3B_checkQR') && u.searchParams.get('sbarcode') === 'BX1-0030',
+        async (route) => {
+          await held;
+          await route.fallback();
+        },
+      );
+      await scan(page, 'BX1-0030');
+      await expect(page.locator('#txtBoxCode')).toHaveValue('BX1-0030');
+      if (pause) {
+        // A slow check: the clerk sees its code selected, ready to be replaced.
+        await expect.poll(() => selectedText(page, 'txtBoxCode')).toBe('BX1-0030');
+        await page.screenshot({ path: testInfo.outputPath('sent-code-selected.png') });
+      }
+      await scan(page, 'BX1-0031');
+      await expect(page.locator('#txtBoxCode')).toHaveValue('BX1-0031');
+      expect(palletOf(db, 'BX1-0031')).toBeNull();
+      release();
+      await expect(page.locator('#tab1circle')).toHaveText('2');
+      expect(await listed(page, 'ulBox', 'spboxcode')).toEqual(['BX1-0031', 'BX1-0030']);
+      await expect(page.locator('#txtBoxCode')).toHaveValue('');
+      expect([palletOf(db, 'BX1-0030'), palletOf(db, 'BX1-0031')]).toEqual(['PL-0004', 'PL-0004']);
+      await page.screenshot({ path: testInfo.outputPath('both-loaded.png') });
+      if (operator) expect([operator.lacked, operator.unknown]).toEqual([[], []]);
+      pageErrors.expectNone();
+    });
+  }
+
   test(`against ${backEnd}, pallet-to-location: a refusal and the move question meet a scanner that keeps scanning`, async ({ page, context, fresh, db, pageErrors }) => {
     const operator = backEnd === BACK_ENDS[1] ? await new OperatorsOnly(fresh.url).install(context) : null;
     await page.setViewportSize({ width: 360, height: 740 });

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { buildApp } from './app.ts';
+import { ROUTES } from '../contract/index.ts';
 import { migrate, openPostgres, openSqlite, type Database } from './db.ts';
 import { LOG_FORMATS, type LogFormat } from './log.ts';
 import { demoLogins, isSeededDemoPassword, seed } from './seed.ts';
@@ -163,7 +164,7 @@ async function printBanner(s: Settings, db: Database, port: number): Promise<voi
     const users = logins.filter((l) => l.page === page).map((l) => l.user);
     if (users.length > 0) lines.push(`  demo: ${SIGN_IN_FIELD[page] ?? 'user'} ${users.join(' or ')}, password ${password}`);
   }
-  lines.push(`operator console:  ${base}/DrayoOffline/Operator/Deliveries (sign in on LogIn.html with an operator account first)`);
+  lines.push(`operator console:  ${base}${ROUTES.operatorDeliveries.path} (sign in on LogIn.html with an operator account first)`);
   if (s.host !== '127.0.0.1' && s.host !== 'localhost' && s.host !== '::1') {
     lines.push(`note: HOST=${s.host} makes the back end reachable from other machines`);
   }

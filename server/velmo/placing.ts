@@ -7,7 +7,7 @@ import type { Form } from '../forms.ts';
 import { html, type SafeHtml } from '../html.ts';
 import { ok, refuse99, refuseScan, sixBar } from '../replies.ts';
 import { serve } from '../serve.ts';
-import { ACCEPTED, appParams, type LoadingPage, type RouteName } from '../../contract/index.ts';
+import { ACCEPTED, SCAN_ROW, appParams, type LoadingPage, type RouteName } from '../../contract/index.ts';
 import {
   CL_MESSAGES,
   IMG,
@@ -48,13 +48,10 @@ export function codeOf(v: string | undefined): string {
 /** A check's or move's outcome: refused, a question (with the item's key when the move needs it), or the row. */
 export type Answer = { refused: string } | { ask: string; key?: number } | { row: SafeHtml };
 
-/** The lead of a scan check's row answer. */
-const ROW = '0';
-
 function sixBarAnswer(a: Answer): string {
   if ('refused' in a) return refuseScan(a.refused);
   if ('ask' in a) return a.key === undefined ? sixBar(ACCEPTED, a.ask) : sixBar(ACCEPTED, a.ask, a.key);
-  return sixBar(ROW, a.row.value);
+  return sixBar(SCAN_ROW, a.row.value);
 }
 
 /** Both holders and items belong to one manifest. */

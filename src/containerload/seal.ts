@@ -8,10 +8,12 @@ import { REPLY_STATUS, fields, isScanRefusal } from '../runtime/reply';
 import { deleteMark, host, programTitle, rowOf, setContent, show, textWait, velmo, type LoadShell } from './env';
 import { CL } from './state';
 import { FILE_PART, pairsOf, request } from '../../contract/wire.ts';
+import { ROUTES } from '../../contract/routes.ts';
 
 export const CAPTURE_FAILED = 'มีปัญหาในการถ่ายรูป';
 export const UPLOAD_FAILED = 'Having trouble sending files !!!';
-export const FALLBACK_PICTURE = '../Images/no-image2.png';
+/** The package's picture at the contract's address, relative to the warehouse pages at the root. */
+export const FALLBACK_PICTURE = '..' + ROUTES.fallbackPicture.path;
 
 export const SEAL_CAMERA = {
   source: 'camera',

@@ -99,6 +99,25 @@ describe('waiting marks on a long list', () => {
     f.drawing.report(row('13'), false);
     expect($('waitingMarks').textContent).toBe(marksCss(new Map([['11', 1], ['13', 1]])));
   });
+
+  it('of a list in a hidden view are written once the next frame is painted, not in the change itself', async () => {
+    f.drawing.reports = true;
+    document.body.insertAdjacentHTML('beforeend', '<div class="view" hidden><ul id="ulPickList"><li xid="11"></li><li xid="12"></li></ul></div>');
+    const row = (id: string) => document.querySelector(`#ulPickList > li[xid="${id}"]`)!;
+    f.drawing.report(row('11'), false);
+    installDayScreens();
+    await settle();
+    f.timers.advance(0);
+    enqueue(buildRecord(6, { pickuporderid: '11,12' }));
+    enqueue(buildRecord(4, { pickuporderid: '11' }));
+    expect($('waitingMarks')?.textContent ?? '').toBe('');
+    f.timers.advance(0);
+    expect($('waitingMarks').textContent).toBe('#ulPickList>li[xid="11"]::after{content:"รอส่ง 2"}\n');
+    // Shown, the list's marks follow the queue at once.
+    document.querySelector('.view')!.removeAttribute('hidden');
+    enqueue(buildRecord(5, { pickuporderid: '11' }));
+    expect($('waitingMarks').textContent).toBe('#ulPickList>li[xid="11"]::after{content:"รอส่ง 3"}\n');
+  });
 });
 
 describe('notices and the link line', () => {

@@ -87,7 +87,27 @@ export function drawnCounts(doc: Document, counts: Map<string, number>): Map<str
   return shown;
 }
 
+let deferred = false;
+
 export function paintListMarks(doc: Document = document, counts = waitingByDelivery()): void {
+  // A list in a hidden view shows nothing: its sheet is written once the next
+  // frame is painted. A change of the sheet restyles every row, and a save's
+  // frame (the list shown again) need not carry that.
+  const drawing = platform().drawing;
+  if (drawing.reports && doc.getElementById(LIST_ID)?.closest('[hidden]')) {
+    if (!deferred) {
+      deferred = true;
+      drawing.afterPaint(() => {
+        deferred = false;
+        writeListMarks(doc, waitingByDelivery());
+      });
+    }
+    return;
+  }
+  writeListMarks(doc, counts);
+}
+
+function writeListMarks(doc: Document, counts: Map<string, number>): void {
   const css = marksCss(drawnCounts(doc, counts));
   if (css === lastCss && doc.getElementById(MARKS_STYLE_ID)) return;
   let style = doc.getElementById(MARKS_STYLE_ID);
@@ -132,4 +152,5 @@ export function paintMarks(doc: Document = document): void {
 /** Tests: the next paint writes the sheet again. */
 export function resetMarks(): void {
   lastCss = '';
+  deferred = false;
 }

@@ -5,6 +5,7 @@ import { platform } from '../platform/index';
 import type { HttpFailure, HttpRequest, HttpResult } from '../platform/http';
 import { jObject } from './util';
 import { encodeValue } from '../../contract/encode.ts';
+import { CACHE_STAMP } from '../../contract/wire.ts';
 import { REPLY_STATUS } from './reply';
 
 const FORM = { 'Content-type': 'application/x-www-form-urlencoded' };
@@ -43,9 +44,9 @@ function reply(r: HttpResult): Reply {
   return { responseText: r.text, status: r.status };
 }
 
-/** The address with a fresh `RefeshData` stamp. */
+/** The address with a fresh cache-busting stamp. */
 export function newUrl(x: string): string {
-  return x + (x.includes('?') ? '&' : '?') + 'RefeshData=' + platform().timers.now();
+  return x + (x.includes('?') ? '&' : '?') + CACHE_STAMP + '=' + platform().timers.now();
 }
 
 /** The address with "?time=" and now, whether or not it holds a query already. */
