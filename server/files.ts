@@ -8,6 +8,7 @@ import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
 import { FILE_PART } from '../contract/wire.ts';
 import { first, prepared } from './db/prepared.ts';
+import type { UploadsTable } from './db/schema.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -230,9 +231,8 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-// Every photo's and signature's row, built once: on PostgreSQL each runs
-// beside the other requests' short statements.
-const newUpload = prepared((k, name: string, sha256: string, type: ImageType, bytes: number, at: string, space: UploadSpace) =>
+// Every upload's queries, built once.
+const insertUpload = prepared((k, name: string, sha256: string, type: UploadsTable['type'], bytes: number, at: string, space: UploadsTable['space']) =>
   k.insertInto('uploads').values({ name, sha256, type, bytes, created_at: at, space }).onConflict((oc) => oc.doNothing()),
 );
 const uploadBySha = prepared((k, sha256: string) => k.selectFrom('uploads').select('name').where('sha256', '=', sha256));
@@ -257,7 +257,7 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   // same bytes through another request or process at the same moment), the
   // first row wins and its file is used, written again if it is missing.
   const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  const stored = ((await newUpload(ctx.db, fresh, sha256, type, data.length, isoNow(ctx), space)).numAffectedRows ?? 0n) > 0n;
+  const stored = ((await insertUpload(ctx.db, fresh, sha256, type, data.length, isoNow(ctx), space)).numAffectedRows ?? 0n) > 0n;
   const name = stored ? fresh : first(await uploadBySha(ctx.db, sha256))?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
