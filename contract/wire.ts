@@ -88,16 +88,34 @@ export function addressOf<N extends RouteName>(name: N, values: ParamsOf<N>): st
   return request(name, values).url;
 }
 
+// What a route's form is read from, worked out once per route (a server reads one on every request).
+interface FormPlan {
+  /** Each parameter's name on the wire and the app's. */
+  params: readonly (readonly [wire: string, own: string])[];
+  /** The names of the path's parts. */
+  parts: readonly string[];
+}
+const plans = new WeakMap<Route, FormPlan>();
+
+function planOf(route: Route): FormPlan {
+  let plan = plans.get(route);
+  if (!plan) {
+    plan = { params: route.params.map((w) => [w, appName(route, w)] as const), parts: [...route.path.matchAll(/:(\w+)/g)].map((m) => m[1]) };
+    plans.set(route, plan);
+  }
+  return plan;
+}
+
 /** A handler's form: the route's parameters from `source` (by their wire names), the path's parts from `pathValues`. */
 export function formOf<N extends RouteName>(
   name: N,
   source: Readonly<Record<string, string>>,
   pathValues: Readonly<Record<string, string>> = {},
 ): FormOf<N> {
-  const route = ROUTES[name];
+  const { params, parts } = planOf(ROUTES[name]);
   const form: Record<string, string | undefined> = Object.create(null);
-  for (const w of route.params) form[appName(route, w)] = Object.prototype.hasOwnProperty.call(source, w) ? source[w] : undefined;
-  for (const m of ROUTES[name].path.matchAll(/:(\w+)/g)) form[m[1]] = pathValues[m[1]] ?? '';
+  for (const [w, own] of params) form[own] = Object.prototype.hasOwnProperty.call(source, w) ? source[w] : undefined;
+  for (const p of parts) form[p] = pathValues[p] ?? '';
   return form as FormOf<N>;
 }
 

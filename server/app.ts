@@ -170,7 +170,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     crossOriginEmbedderPolicy: false,
   });
   app.addHook('onRequest', (_req, reply, done) => {
-    setFixed(reply.raw, secure);
+    setFixed(reply, secure);
     done();
   });
   const policy = pagePolicy(opts.distDir);

@@ -310,6 +310,72 @@ describe('the SQL of both engines', () => {
     expect(order.slice(3).sort()).toEqual(['second has k', 'third has k']);
   });
 
+  it('runs deferred writes last, before the commit: in order, undone with the rest when one fails', async () => {
+    await db.exec('CREATE TABLE tx (n INTEGER NOT NULL, v TEXT NOT NULL)');
+    const k = () => db.kysely as unknown as Kysely<{ tx: { n: number; v: string | null } }>;
+    const seen = await db.transaction(async () => {
+      db.defer(k().insertInto('tx').values({ n: 1, v: 'deferred first' }));
+      db.defer(k().updateTable('tx').set({ v: 'deferred, then changed' }).where('n', '=', 1));
+      await k().insertInto('tx').values({ n: 2, v: 'awaited' }).execute();
+      // Nothing read in the transaction sees a deferred write.
+      return db.column(sql`SELECT v FROM tx ORDER BY n`);
+    });
+    expect(seen).toEqual(['awaited']);
+    expect(await db.column(sql`SELECT v FROM tx ORDER BY n`)).toEqual(['deferred, then changed', 'awaited']);
+    await expect(
+      db.transaction(async () => {
+        await k().insertInto('tx').values({ n: 3, v: 'undone' }).execute();
+        db.defer(k().insertInto('tx').values({ n: 4, v: 'undone too' }));
+        db.defer(k().insertInto('tx').values({ n: 5, v: null }));
+      }, { isolation: 'read committed', lockKey: 'k' }),
+    ).rejects.toThrow();
+    expect(await db.column(sql`SELECT n FROM tx ORDER BY n`)).toEqual([1, 2]);
+    expect(() => db.defer(k().insertInto('tx').values({ n: 6, v: 'no transaction' }))).toThrow(/outside a transaction/);
+  });
+
+  it('hands a transaction its first statement\'s result, and answers a read sent ahead only to the same query', async () => {
+    await db.exec('CREATE TABLE tx (n INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+    await db.exec("INSERT INTO tx VALUES (1, 'one'), (2, 'two')");
+    const k = () => db.kysely as unknown as Kysely<{ tx: { n: number; v: string } }>;
+    const byN = prepared((q, n: number) => (q as unknown as Kysely<{ tx: { n: number; v: string } }>).selectFrom('tx').select('v').where('n', '=', n));
+    const add = (n: number) => k().insertInto('tx').values({ n, v: `new ${n}` }).onConflict((oc) => oc.doNothing()).compile();
+    const run = (n: number) =>
+      db.transaction(
+        async (first) => {
+          // The row the first statement added is there for the read sent ahead of the function.
+          const asked = [(await byN(db, n)).rows, (await byN(db, 1)).rows, (await byN(db, n)).rows];
+          return { added: Number(first?.numAffectedRows ?? 0n), asked };
+        },
+        { isolation: 'read committed', lockKeys: ['a', 'b'], first: add(n), ahead: [byN.query(db, n)] },
+      );
+    expect(await run(3)).toEqual({ added: 1, asked: [[{ v: 'new 3' }], [{ v: 'one' }], [{ v: 'new 3' }]] });
+    expect(await run(3)).toEqual({ added: 0, asked: [[{ v: 'new 3' }], [{ v: 'one' }], [{ v: 'new 3' }]] });
+    // A failing first statement fails the transaction before its function runs.
+    let ran = false;
+    await expect(
+      db.transaction(async () => void (ran = true), { first: k().insertInto('tx').values({ n: 4, v: null as unknown as string }).compile() }),
+    ).rejects.toThrow();
+    expect(ran).toBe(false);
+  });
+
+  it('runs the hot paths\' statements outside transactions on a connection that comes back after the server ends it', async () => {
+    const find = prepared((q) => (q as unknown as Kysely<Record<string, never>>).selectNoFrom((eb) => eb.lit(1).as('one')));
+    expect((await find(db)).rows).toEqual([{ one: 1 }]);
+    if (testEngine() !== 'postgres') return; // one connection in the process on SQLite
+    const admin = openPostgres(url, { max: 2 });
+    try {
+      // Every connection of the test's database but the admin's own goes, the shared one with them.
+      await admin.value(sql`SELECT COUNT(pg_terminate_backend(pid)) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()`);
+      let answered: unknown;
+      for (let i = 0; i < 3 && answered === undefined; i++) {
+        answered = await find(db).then((r) => r.rows, () => undefined);
+      }
+      expect(answered).toEqual([{ one: 1 }]);
+    } finally {
+      await admin.close();
+    }
+  });
+
   it.each([
     ['only exec()', (d: Database) => d.exec('SELECT 1; SELECT 2')],
     ['a query', (d: Database) => d.value(sql`SELECT 1`)],

@@ -7,6 +7,8 @@ import type { ServerContext } from './context.ts';
 import { MESSAGES, Refusal } from './replies.ts';
 import { isoNow } from './clock.ts';
 import { FILE_PART } from '../contract/wire.ts';
+import { first, prepared } from './db/prepared.ts';
+import type { UploadsTable } from './db/schema.ts';
 
 // Uploaded files are stored under names this module makes; nothing the
 // client sends (file name, field name, content type) reaches a path.
@@ -229,6 +231,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+// Every upload's queries, built once.
+const insertUpload = prepared((k, name: string, sha256: string, type: UploadsTable['type'], bytes: number, at: string, space: UploadsTable['space']) =>
+  k.insertInto('uploads').values({ name, sha256, type, bytes, created_at: at, space }).onConflict((oc) => oc.doNothing()),
+);
+const uploadBySha = prepared((k, sha256: string) => k.selectFrom('uploads').select('name').where('sha256', '=', sha256));
+
 /**
  * Stores an uploaded image under a fresh server-made name, or returns the
  * already stored copy of the same bytes (so a retried upload costs nothing).
@@ -249,12 +257,8 @@ export async function storeUpload(ctx: ServerContext, source: Source, opts: Uplo
   // same bytes through another request or process at the same moment), the
   // first row wins and its file is used, written again if it is missing.
   const fresh = `${randomBytes(16).toString('hex')}.${EXTENSIONS[type]}`;
-  const { numInsertedOrUpdatedRows: stored } = await ctx.db.kysely
-    .insertInto('uploads')
-    .values({ name: fresh, sha256, type, bytes: data.length, created_at: isoNow(ctx), space })
-    .onConflict((oc) => oc.doNothing())
-    .executeTakeFirst();
-  const name = stored ? fresh : (await ctx.db.kysely.selectFrom('uploads').select('name').where('sha256', '=', sha256).executeTakeFirst())?.name;
+  const stored = ((await insertUpload(ctx.db, fresh, sha256, type, data.length, isoNow(ctx), space)).numAffectedRows ?? 0n) > 0n;
+  const name = stored ? fresh : first(await uploadBySha(ctx.db, sha256))?.name;
   if (name === undefined) throw new Error('upload row neither stored nor found');
   const path = join(ctx.uploadsDir, name);
   if (name === fresh) {

@@ -76,7 +76,16 @@ function prepareClient(client: pg.Client, shared: boolean): void {
     if (typeof text !== 'string' || !Array.isArray(values) || values.length === 0) return plain(text, values, callback);
     const name = nameOf(text);
     const stored = values.map(storable);
-    return name ? plain({ name, text, values: stored }, callback) : plain(text, stored, callback);
+    if (!name) return plain(text, stored, callback);
+    if (callback !== undefined) return plain({ name, text, values: stored }, callback);
+    // A query made here, named afterwards: pg copies a query's settings
+    // object property by property, which costs more than the rest of its work.
+    const query = new pg.Query(text, stored) as unknown as { name: string; callback: (err: Error | null, res?: unknown) => void };
+    query.name = name;
+    return new Promise((resolve, reject) => {
+      query.callback = (err, res) => (err ? reject(err) : resolve(res));
+      plain(query);
+    });
   };
 }
 

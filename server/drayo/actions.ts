@@ -292,13 +292,13 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
   // index pages fail each other under load. The delivery's (or lines')
   // locks are taken as the transaction begins, and the record is its first
   // statement: start, locks and record in one round trip on PostgreSQL.
-  const store = (key: string, who: Driver, f: Form, extra: StoredUpload | undefined, refused: string | null) => {
+  const store = (key: string, who: Driver, f: Form, mine: Form, extra: StoredUpload | undefined, refused: string | null) => {
     const at = isoNow(ctx);
     return db.transaction(
       async (recorded) => {
         // False when the action is recorded already.
         if (!((recorded?.numAffectedRows ?? 0n) > 0n)) return 'repeated' as const;
-        const result = refused === null ? await def.apply(db, who, own(f), extra) : { review: refused };
+        const result = refused === null ? await def.apply(db, who, mine, extra) : { review: refused };
         if (result) {
           review(key, who, f, extra?.name ?? null, result.review, at);
           return 'review' as const;
@@ -309,7 +309,7 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
         isolation: 'read committed',
         lockKeys: subjectLocks(xtype, f),
         first: recordAction.query(db, key, actionDigest(key), xtype, who.truckId, at),
-        ahead: refused === null && def.ahead ? def.ahead(own(f), who) : [],
+        ahead: refused === null && def.ahead ? def.ahead(mine, who) : [],
       },
     );
   };
@@ -341,14 +341,16 @@ export function registerQueuedAction(app: FastifyInstance, ctx: ServerContext, a
     // The file is stored only for an action that will be recorded, so a
     // refused request leaves no file behind; one that can never be stored
     // would block the queue, so the action is kept for review.
-    const stored = await storeCarried(ctx, file, own(f), photo);
+    // The fields by the app's names, read once: the file, the key and the action read them.
+    const mine = own(f);
+    const stored = await storeCarried(ctx, file, mine, photo);
     const extra = stored !== null && !('refused' in stored) ? stored : undefined;
     const refused = stored !== null && 'refused' in stored ? stored.refused : null;
 
-    const key = actionKey(xtype, who.truckId, def.dedupeKey(own(f), extra));
+    const key = actionKey(xtype, who.truckId, def.dedupeKey(mine, extra));
     const type = path.slice(path.lastIndexOf('/') + 1);
     try {
-      queuedActionsCount.inc({ type, outcome: await store(key, who, f, extra, refused) });
+      queuedActionsCount.inc({ type, outcome: await store(key, who, f, mine, extra, refused) });
     } catch (err) {
       // The same action stored meanwhile by another request (a repeat sent
       // side by side, another process): it is applied, once.

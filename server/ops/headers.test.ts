@@ -83,7 +83,7 @@ describe('headers', () => {
       const reply = await t.app.inject({ method: 'GET', url });
       expect([url, Object.fromEntries(Object.keys(byHelmet).map((k) => [k, reply.headers[k]]))]).toEqual([url, byHelmet]);
     }
-    expect(helmetHeaders(helmetOptions).map(([name, value]) => [name.toLowerCase(), value])).toEqual(Object.entries(byHelmet));
+    expect(helmetHeaders(helmetOptions)).toEqual(Object.entries(byHelmet));
   });
 
   it('sends HSTS only when told the back end is reached through TLS', async () => {

@@ -1,4 +1,5 @@
 import helmet, { type HelmetOptions } from 'helmet';
+import type { FastifyReply } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 // The security headers every reply carries, made by helmet once at start.
@@ -9,12 +10,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 export type FixedHeaders = readonly (readonly [name: string, value: string])[];
 
-/** The headers helmet sets with these options, names spelled as helmet spells them. */
+/** The headers helmet sets with these options (names in lower case, as Fastify sends its own). */
 export function helmetHeaders(options: HelmetOptions & { contentSecurityPolicy: false }): FixedHeaders {
   const headers: [string, string][] = [];
   const recorder = {
     setHeader(name: string, value: string | number | readonly string[]) {
-      headers.push([name, String(value)]);
+      headers.push([name.toLowerCase(), String(value)]);
     },
     // helmet takes away X-Powered-By, which neither Node nor Fastify sets.
     removeHeader() {},
@@ -29,7 +30,10 @@ export function helmetHeaders(options: HelmetOptions & { contentSecurityPolicy: 
   return headers;
 }
 
-/** Sets the headers on a reply's response, as helmet does. */
-export function setFixed(res: ServerResponse, headers: FixedHeaders): void {
-  for (const [name, value] of headers) res.setHeader(name, value);
+/** Sets the headers on a reply (a handler may still set its own). */
+export function setFixed(reply: FastifyReply, headers: FixedHeaders): void {
+  // Through Fastify's own headers, not the response's as helmet does: a
+  // header set on the response makes Node take every other header of the
+  // reply through setHeader too (its slow path), which cost more than these.
+  for (const [name, value] of headers) reply.header(name, value);
 }
