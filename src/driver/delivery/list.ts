@@ -13,7 +13,7 @@ import { buildRecord, enqueue } from '../queue';
 import type { QueueRecord } from '../record';
 import { TEXTS } from './messages';
 import { settleLists, whenPainted } from '../settle';
-import { attr, el, hasRow, holdsStored, markLoaded, noteFilled, removeRows, rowsOf, someRow, storeMarkup, setDisabled } from './rows';
+import { attr, el, hasRow, holdsStored, markLoaded, noteFilled, removeRows, rowsWith, someRow, storeMarkup, setDisabled } from './rows';
 
 export const STORE_DELAY_MS = 100;
 export const LIST_ID = 'ulPickList';
@@ -97,7 +97,7 @@ export function ocScanin_off(): void {
   settleLists();
   if (isDisabled(el(UPBOX_ID))) return;
   const list = pickList();
-  const waiting = rowsOf(list).filter((r) => attr(r, 'Status') === '0');
+  const waiting = rowsWith(list, 'Status', '0');
   if (waiting.length === 0) {
     alertV(TEXTS.nothingToLoad);
     return;

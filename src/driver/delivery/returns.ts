@@ -8,7 +8,7 @@ import { buildRecord, enqueue } from '../queue';
 import { S } from '../state';
 import { getGeoLocation } from '../tracking';
 import { TEXTS } from './messages';
-import { attr, el, rowsOf, storeMarkup, setDisabled } from './rows';
+import { el, rowsWith, storeMarkup, setDisabled } from './rows';
 import { pickList } from './list';
 import { settleLists } from '../settle';
 
@@ -37,6 +37,6 @@ export function ocRECProductCon_off(): void {
   settleLists();
   const list = pickList();
   const id = S.CPickupID;
-  for (const row of rowsOf(list)) if (attr(row, 'xid') === id) row.setAttribute('recstatus', '1');
+  for (const row of rowsWith(list, 'xid', id)) row.setAttribute('recstatus', '1');
   storeMarkup(K.pickup2, list);
 }

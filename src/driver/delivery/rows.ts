@@ -1,7 +1,7 @@
 // Rows of the stored list fragments: the delivery list (`DeliveryRow`) and the
 // problem list (`ProblemRow`). Attribute names match in any letter case (the
-// HTML parser lowers them); values are compared as exact texts and never put
-// into a selector.
+// HTML parser lowers them); values are compared as exact texts, put into a
+// selector only escaped (`CSS.escape`), as an attribute's exact value.
 
 import { alertLater } from '../overlay';
 import { storeOrTell } from '../../runtime/keys';
@@ -39,24 +39,35 @@ export function hasRow(list: Element | null): boolean {
   return false;
 }
 
+// A walk over thousands of rows in script gives each row a script object,
+// which the garbage collector then traces and, once the list is replaced,
+// collects. The browser's own selector matching finds the few rows wanted.
+const selectorOf = (name: string, value: string) => `:scope > li[${CSS.escape(name)}="${CSS.escape(value)}"]`;
+
+/** The rows of the list whose `name` is exactly `value`, in order. */
+export function rowsWith(list: Element | null, name: string, value: string): Element[] {
+  if (!list) return [];
+  try {
+    return Array.from(list.querySelectorAll(selectorOf(name, value)));
+  } catch {
+    // An engine that cannot read the escaped selector: the same rows by a walk.
+    return rowsOf(list).filter((r) => r.getAttribute(name) === value);
+  }
+}
+
 /** Some rows of the list have `name` equal to `value`. */
 export function someRow(list: Element | null, name: string, value: string): boolean {
   if (!list) return false;
-  const kids = list.children;
-  for (let i = 0; i < kids.length; i++) {
-    const k = kids[i];
-    if (k.tagName === 'LI' && k.getAttribute(name) === value) return true;
+  try {
+    return !!list.querySelector(selectorOf(name, value));
+  } catch {
+    return rowsOf(list).some((r) => r.getAttribute(name) === value);
   }
-  return false;
 }
 
-/** Removes the rows of the list that have `name` equal to `value`, in one walk. */
+/** Removes the rows of the list that have `name` equal to `value`. */
 export function removeRows(list: Element | null, name: string, value: string): void {
-  for (let row = list?.firstElementChild ?? null; row; ) {
-    const next = row.nextElementSibling;
-    if (row.tagName === 'LI' && row.getAttribute(name) === value) row.remove();
-    row = next;
-  }
+  for (const row of rowsWith(list, name, value)) row.remove();
 }
 
 /** The content (markup) of the first descendant with the class, or "". */
