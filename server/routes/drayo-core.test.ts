@@ -220,6 +220,19 @@ describe('POST /DrayoOffline/TruckGPS', () => {
     expect(await count(sql`SELECT COUNT(*) FROM position_samples`)).toBe(3);
   });
 
+  it.each([1, 16, 17])('stores each of %i samples with every column as sent, whether its insert was built once or as it came', async (n) => {
+    const id = truck.truckId;
+    const samples = Array.from({ length: n }, (_, i) => `150120261${String(i).padStart(5, '0')}-${id}-${(13 + i / 100).toFixed(2)}-${(100 + i / 100).toFixed(2)}`);
+    expect((await truck.post('/DrayoOffline/TruckGPS', 'data=' + encodeURIComponent(samples.join('*')))).body).toBe(String(n));
+    const rows = await t.db.all<{ truck_id: number; taken_at: string; lat: number; long: number; sample: string; received_at: string }>(
+      sql`SELECT truck_id, taken_at, lat, long, sample, received_at FROM position_samples ORDER BY taken_at`,
+    );
+    expect(rows.map((r) => [Number(r.truck_id), r.taken_at, r.lat, r.long, r.sample])).toEqual(
+      samples.map((s, i) => [id, s.slice(0, 14), Number((13 + i / 100).toFixed(2)), Number((100 + i / 100).toFixed(2)), s]),
+    );
+    expect(rows.every((r) => !Number.isNaN(Date.parse(r.received_at)))).toBe(true);
+  });
+
   it.each([['data='], ['']])('acknowledges an empty trail %j with 0', async (body) => {
     expect((await truck.post('/DrayoOffline/TruckGPS', body)).body).toBe('0');
   });

@@ -9,7 +9,7 @@ import { driverOf, recordId, registerQueuedAction, type Driver } from '../drayo/
 import { deliveryList, problemList, receiptHeadList, receiptLineList } from '../drayo/fragments.ts';
 import { isoNow } from '../clock.ts';
 import { serve } from '../serve.ts';
-import { first, prepared } from '../db/prepared.ts';
+import { first, prepared, type Prepared } from '../db/prepared.ts';
 
 /** Samples of a trail stored in one statement, with a turn of the event loop after each. */
 export const TRAIL_CHUNK = 1000;
@@ -42,6 +42,29 @@ const truckByCode = prepared((k, code: string) =>
     .where('t.code', '=', code)
     .where('t.active', '=', 1),
 );
+
+// A phone sends a few samples at a time: the insert of up to this many is
+// built once for each count; a longer trail's chunks are built as they come.
+const PREPARED_SAMPLES = 16;
+const sampleInserts: Prepared<(string | number)[], unknown>[] = [];
+function samplesInsert(n: number): Prepared<(string | number)[], unknown> {
+  sampleInserts[n] ??= prepared((k, ...v: (string | number)[]) =>
+    k
+      .insertInto('position_samples')
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          truck_id: v[6 * i] as number,
+          taken_at: v[6 * i + 1] as string,
+          lat: v[6 * i + 2] as number,
+          long: v[6 * i + 3] as number,
+          sample: v[6 * i + 4] as string,
+          received_at: v[6 * i + 5] as string,
+        })),
+      )
+      .onConflict((oc) => oc.doNothing()),
+  );
+  return sampleInserts[n];
+}
 
 export default async function routes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { db } = ctx;
@@ -176,7 +199,12 @@ export default async function routes(app: FastifyInstance, ctx: ServerContext): 
   // The chunk's one write goes with its start and commit (one round trip on PostgreSQL).
   const addSamples = (rows: SampleRow[]) =>
     db.transaction(
-      async () => db.defer(db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing())),
+      async () =>
+        db.defer(
+          rows.length <= PREPARED_SAMPLES
+            ? samplesInsert(rows.length).query(db, ...rows.flatMap((r) => [r.truck_id, r.taken_at, r.lat, r.long, r.sample, r.received_at]))
+            : db.kysely.insertInto('position_samples').values(rows).onConflict((oc) => oc.doNothing()),
+        ),
       { isolation: 'read committed' },
     );
   const storeTrail = async (truckId: number, samples: string[]) => {
