@@ -166,21 +166,28 @@ function openList(page: Page, cdp: CDPSession, n: number, phase: number, more: P
 /** What comes after the frame of opening the list (the rows' first visibility work) is in the traced time. */
 const TRACE_TAIL_MS = 300;
 
+/** The stored list `frag` with an empty queue, back on the home view. */
+async function freshDay(page: Page, frag: string): Promise<void> {
+  await page.evaluate((f) => {
+    const w = window as unknown as Win;
+    localStorage.setItem('pickup2', f);
+    w.Q1.length = 0;
+    localStorage.setItem('Queue', '[]');
+    // The marks of the last queue go as a drained queue takes them away, one
+    // acknowledgement at a time while the driver is elsewhere.
+    const marks = document.getElementById('waitingMarks');
+    if (marks) marks.textContent = '';
+  }, frag);
+  await page.waitForSelector('#pageTrucker:not([hidden])');
+}
+
 /**
  * Opening a fresh list once more on each page, traced, for where the time
  * goes: the app's, and the plain page's filled as the app fills it (over the
  * rows of the list before). Not counted in the figures: the trace slows it.
  */
 async function tracedOpen(page: Page, cdp: CDPSession, plain: PlainList, frag: string, n: number): Promise<{ ours: Interaction; plain: Interaction }> {
-  await page.evaluate((f) => {
-    const w = window as unknown as Win;
-    localStorage.setItem('pickup2', f);
-    w.Q1.length = 0;
-    localStorage.setItem('Queue', '[]');
-    const marks = document.getElementById('waitingMarks');
-    if (marks) marks.textContent = '';
-  }, frag);
-  await page.waitForSelector('#pageTrucker:not([hidden])');
+  await freshDay(page, frag);
   const settle = (p: Page) => () => p.waitForTimeout(TRACE_TAIL_MS);
   const ours = await openList(page, cdp, n, 0, { name: `traced open list, ${n} rows`, trace: true, settle: settle(page) });
   await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
@@ -221,17 +228,7 @@ async function plainRound(plain: PlainList, frag: string, n: number, phase: numb
 async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, phase: number): Promise<Round> {
   const took = {} as Record<Action, Interaction>;
   const floor: Round['floor'] = {};
-  await page.evaluate((f) => {
-    const w = window as unknown as Win;
-    localStorage.setItem('pickup2', f);
-    w.Q1.length = 0;
-    localStorage.setItem('Queue', '[]');
-    // The marks of the last round's queue go as a drained queue takes them
-    // away, one acknowledgement at a time while the driver is elsewhere.
-    const marks = document.getElementById('waitingMarks');
-    if (marks) marks.textContent = '';
-  }, frag);
-  await page.waitForSelector('#pageTrucker:not([hidden])');
+  await freshDay(page, frag);
 
   took['open list'] = await openList(page, cdp, n, phase);
 
