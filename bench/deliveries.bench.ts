@@ -26,7 +26,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { deliveryRow } from '../server/drayo/fragments.ts';
 import type { BenchContext } from './lib.ts';
 import { COST_KINDS, centre, counted, phaseOf, press, fmt, installHarness, interaction, median, metricsOf, ratio, type Counters, type Interaction, type InteractionSpec } from './frame.ts';
-import { plainList, type PlainList } from './plain-list.ts';
+import { appBody, plainList, type PlainList } from './plain-list.ts';
 import { applyProfile, profilesToRun, type Profile } from './profiles.ts';
 
 // BENCH_ROWS=5000 runs one size only.
@@ -84,10 +84,12 @@ interface Round {
   floor: Partial<Record<Action, Counters>>;
   /**
    * The same view change on the plain list (no app code), for the browser's
-   * own floor; opening the list both as the app fills it ('open list') and
-   * into an emptied list with innerHTML alone ('open list, innerHTML').
+   * own floor; opening the list as the app fills it on a plain page with
+   * every view of the app's page ('open list', the floor), and for reference
+   * on the plain page of four views, filled as ours ('open list, four views')
+   * and into an emptied list with innerHTML alone ('open list, innerHTML').
    */
-  plain: Partial<Record<Action | 'open list, innerHTML', Interaction>>;
+  plain: Partial<Record<Action | 'open list, four views' | 'open list, innerHTML', Interaction>>;
 }
 /** Actions whose view change has a plain-list floor. */
 const PLAIN: Action[] = ['open list', 'open delivery', 'save status', 'save problem'];
@@ -186,16 +188,19 @@ async function freshDay(page: Page, frag: string): Promise<void> {
  * goes: the app's, and the plain page's filled as the app fills it (over the
  * rows of the list before). Not counted in the figures: the trace slows it.
  */
-async function tracedOpen(page: Page, cdp: CDPSession, plain: PlainList, frag: string, n: number): Promise<{ ours: Interaction; plain: Interaction }> {
+async function tracedOpen(page: Page, cdp: CDPSession, plain: PlainList, plainAll: PlainList, frag: string, n: number): Promise<{ ours: Interaction; plain: Interaction; four: Interaction }> {
   await freshDay(page, frag);
   const settle = (p: Page) => () => p.waitForTimeout(TRACE_TAIL_MS);
   const ours = await openList(page, cdp, n, 0, { name: `traced open list, ${n} rows`, trace: true, settle: settle(page) });
   await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
   await page.waitForSelector('#pageTrucker:not([hidden])');
+  await plainAll.fill(frag);
+  const theirs = await plainAll.openList(`traced plain open list, every view, ${n} rows`, 0, frag, 'as ours', { trace: true, settle: settle(plainAll.page) });
+  await plainAll.fill('');
   await plain.fill(frag);
-  const theirs = await plain.openList(`traced plain open list, ${n} rows`, 0, frag, 'as ours', { trace: true, settle: settle(plain.page) });
+  const four = await plain.openList(`traced plain open list, ${n} rows`, 0, frag, 'as ours', { trace: true, settle: settle(plain.page) });
   await plain.fill('');
-  return { ours, plain: theirs };
+  return { ours, plain: theirs, four };
 }
 
 async function tapOk(name: string, page: Page, cdp: CDPSession, phase: number, settle?: () => Promise<unknown>): Promise<Interaction> {
@@ -214,18 +219,21 @@ async function openDetail(page: Page, nth: number): Promise<void> {
 }
 
 /** The plain list's open and save, right after the app's round at the same size. */
-async function plainRound(plain: PlainList, frag: string, n: number, phase: number): Promise<Round['plain']> {
+async function plainRound(plain: PlainList, plainAll: PlainList, frag: string, n: number, phase: number): Promise<Round['plain']> {
+  // Over the rows of a list put in before, as the app's list holds the list before.
+  await plainAll.fill(frag);
+  const all = await plainAll.openList(`plain open list, every view, ${n} rows`, phase, frag, 'as ours');
+  await plainAll.fill('');
   const bare = await plain.openList(`plain open list, innerHTML, ${n} rows`, phase, frag, 'innerHTML');
-  // Over the rows just put in, as the app's list holds the list before.
   const list = await plain.openList(`plain open list, ${n} rows`, phase, frag, 'as ours');
   await plain.fill(frag);
   const open = await plain.open(`plain open, ${n} rows`, phase);
   const save = await plain.save(`plain save, ${n} rows`, phase);
   await plain.fill('');
-  return { 'open list': list, 'open list, innerHTML': bare, 'open delivery': open, 'save status': save, 'save problem': save };
+  return { 'open list': all, 'open list, four views': list, 'open list, innerHTML': bare, 'open delivery': open, 'save status': save, 'save problem': save };
 }
 
-async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, phase: number): Promise<Round> {
+async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain: PlainList, plainAll: PlainList, phase: number): Promise<Round> {
   const took = {} as Record<Action, Interaction>;
   const floor: Round['floor'] = {};
   await freshDay(page, frag);
@@ -290,7 +298,7 @@ async function round(page: Page, cdp: CDPSession, frag: string, n: number, plain
   if (again !== check.rows) throw new Error(`the list opened again shows ${again} rows, not ${check.rows}`);
   // Back to the home view for the next round.
   await page.mouse.click(...(Object.values(await centre(page, '#pagePickup .navbar-back')) as [number, number]));
-  return { took, floor, plain: await plainRound(plain, frag, n, phase) };
+  return { took, floor, plain: await plainRound(plain, plainAll, frag, n, phase) };
 }
 
 export default async function run(ctx: BenchContext): Promise<void> {
@@ -317,16 +325,19 @@ export default async function run(ctx: BenchContext): Promise<void> {
   await page.evaluate(() => {
     (window as unknown as Win).GBusy = 1;
   });
+  // Our page as booted, every view, for the plain page's copy without our code.
+  const body = await appBody(page);
   await installHarness(page);
   const cdp = await metricsOf(page);
   const css = /<link rel="stylesheet"[^>]* href="([^"]+)"/.exec(await (await fetch(new URL('/main.html', server.url))).text())?.[1];
   if (!css) throw new Error('main.html names no stylesheet');
   const plain = await plainList(browser, server.url, css);
+  const plainAll = await plainList(browser, server.url, css, body);
 
   const profiles = profilesToRun();
   const head = ['action', 'rows', 'script', 'floor', 'x floor', 'paint', 'plain list', 'style', 'layout', 'all tasks', 'goal'];
-  const fresh: string[][] = [['open a fresh list', 'profile', 'ours: paint', 'plain, filled as ours', 'x plain', 'plain, innerHTML alone', 'goal', '']];
-  const traced: { label: string; ours: Interaction; plain: Interaction }[] = [];
+  const fresh: string[][] = [['open a fresh list', 'profile', 'ours: paint', 'plain, every view, filled as ours', 'x plain', 'plain, four views, filled as ours', 'x four views', 'plain, four views, innerHTML alone', 'goal', '']];
+  const traced: { label: string; ours: Interaction; plain: Interaction; four: Interaction }[] = [];
   const opening: string[][] = [['open the list', 'profile', 'style + layout', 'each run', 'whole list laid out', 'share', 'each run', 'goal']];
   const table: string[][] = [profiles.length > 1 ? [...head, 'slow: wait', 'slow: floor', 'slow: plain', 'slow goal'] : head];
   const slowGoal = (n: number) => (n >= 5000 ? 200 : n >= 1000 ? 100 : NaN);
@@ -337,14 +348,15 @@ export default async function run(ctx: BenchContext): Promise<void> {
     for (const p of profiles) {
       await applyProfile(cdp, p);
       await applyProfile(plainCdp, p);
+      await applyProfile(plainAll.cdp, p);
       const rounds: Round[] = [];
       for (let i = 0; i < WARMUP + runsOf(n); i++) {
-        const r = await round(page, cdp, frag, n, plain, phaseOf(i));
+        const r = await round(page, cdp, frag, n, plain, plainAll, phaseOf(i));
         if (i >= WARMUP) rounds.push(r);
       }
       by.set(p.name, rounds);
       // Traced first, while the list holds what the rounds left in it.
-      if (n >= 1000) traced.push({ label: `${n.toLocaleString('en-US')} ${p.name}`, ...(await tracedOpen(page, cdp, plain, frag, n)) });
+      if (n >= 1000) traced.push({ label: `${n.toLocaleString('en-US')} ${p.name}`, ...(await tracedOpen(page, cdp, plain, plainAll, frag, n)) });
       // The share is held run after run: each round's opening against the
       // whole list laid out afresh, on this profile.
       const whole = median(await wholeList(page, cdp, frag, n >= 5000 ? 3 : 5));
@@ -364,6 +376,7 @@ export default async function run(ctx: BenchContext): Promise<void> {
       // A fresh list against the plain page, and where the time goes.
       const ours = median(rounds.map((r) => r.took['open list'].paint));
       const same = median(rounds.map((r) => r.plain['open list']!.paint));
+      const four = median(rounds.map((r) => r.plain['open list, four views']!.paint));
       const bare = median(rounds.map((r) => r.plain['open list, innerHTML']!.paint));
       const goal = p.name === 'slow' ? slowGoal(n) : NaN;
       const verdict = !Number.isFinite(goal)
@@ -373,10 +386,11 @@ export default async function run(ctx: BenchContext): Promise<void> {
           : ours <= 1.1 * same
             ? `over ${goal} ms; within 1.1x of the plain page: the browser's own work`
             : `MISSED: over ${goal} ms and over 1.1x of the plain page`;
-      fresh.push([`${n.toLocaleString('en-US')} rows`, p.name, fmt(ours), fmt(same), ratio(ours, same), fmt(bare), Number.isFinite(goal) ? `≤ ${goal} ms` : '', verdict]);
+      fresh.push([`${n.toLocaleString('en-US')} rows`, p.name, fmt(ours), fmt(same), ratio(ours, same), fmt(four), ratio(ours, four), fmt(bare), Number.isFinite(goal) ? `≤ ${goal} ms` : '', verdict]);
     }
     await applyProfile(cdp, profiles[0]);
     await applyProfile(plainCdp, profiles[0]);
+    await applyProfile(plainAll.cdp, profiles[0]);
     for (const a of ACTIONS) {
       const cols = (rounds: Round[]) => {
         const m = (pick: (t: Interaction) => number) => median(rounds.map((r) => pick(r.took[a])));
@@ -420,14 +434,14 @@ export default async function run(ctx: BenchContext): Promise<void> {
     ctx.table(opening);
   }
   ctx.log('');
-  ctx.log('Opening a fresh list (the list before it still in the list element), paint, median of the same rounds: ours against the plain page without our code, filled as ours is (the rows before taken out of the rendering and dropped, then the text put in) and, for reference, into an emptied list by innerHTML alone.');
+  ctx.log('Opening a fresh list (the list before it still in the list element), paint, median of the same rounds: ours against the plain page without our code holding every view of our page (its body as booted, no script or handler of ours), filled as ours is (the rows before taken out of the rendering and dropped, then the text put in); for reference, the plain page of four views filled the same way, and into an emptied list by innerHTML alone.');
   ctx.table(fresh);
   if (traced.length) {
     ctx.log('');
     ctx.log(`Where opening a fresh list goes: one more opening on each page, traced (Chromium tracing over CDP, to the painted frame and ${TRACE_TAIL_MS} ms after), main thread self time by kind, ms; the trace slows what it records.`);
-    const t: string[][] = [['kind', ...traced.flatMap((x) => [`${x.label}: ours`, 'plain'])]];
-    for (const k of COST_KINDS) t.push([k, ...traced.flatMap((x) => [fmt(x.ours.costs![k]), fmt(x.plain.costs![k])])]);
-    t.push(['paint (traced)', ...traced.flatMap((x) => [fmt(x.ours.paint), fmt(x.plain.paint)])]);
+    const t: string[][] = [['kind', ...traced.flatMap((x) => [`${x.label}: ours`, 'plain, every view', 'plain, four views'])]];
+    for (const k of COST_KINDS) t.push([k, ...traced.flatMap((x) => [fmt(x.ours.costs![k]), fmt(x.plain.costs![k]), fmt(x.four.costs![k])])]);
+    t.push(['paint (traced)', ...traced.flatMap((x) => [fmt(x.ours.paint), fmt(x.plain.paint), fmt(x.four.paint)])]);
     ctx.table(t);
   }
 }

@@ -71,7 +71,9 @@ document.getElementById('alertV1').addEventListener('click', () => {
   show('pagePickup', 'view-in-slide-left');
 });
 let asOurs = false;
-document.getElementById('homeList').addEventListener('click', () => {
+const home = document.getElementById('homeList') ?? document.querySelector('#pageTrucker .home-entry');
+home.addEventListener('click', (e) => {
+  e.preventDefault();
   if (asOurs && list.childElementCount > 100) {
     list.style.display = 'none';
     void list.offsetHeight;
@@ -92,7 +94,7 @@ window.__fill = (markup) => {
   list.innerHTML = markup;
   alertBox.style.display = 'none';
   show('pagePickup', 'x');
-  list.closest('.view-content').scrollTo(0, 0);
+  list.closest('.view-content')?.scrollTo(0, 0);
 };
 window.__ask = () => {
   show('PageConfirmStatus', 'x');
@@ -104,11 +106,30 @@ window.__ask = () => {
 `;
 
 /**
+ * The app's page as it stands once booted, home view shown, with none of our
+ * code: its body with every view (as our script laid them out), the list
+ * emptied, scripts and inline handlers taken out. Read in the app's page.
+ */
+export function appBody(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const body = document.body.cloneNode(true) as HTMLElement;
+    for (const s of Array.from(body.querySelectorAll('script'))) s.remove();
+    for (const e of [body, ...Array.from(body.querySelectorAll('*'))]) {
+      for (const a of Array.from(e.attributes)) if (a.name.startsWith('on')) e.removeAttribute(a.name);
+    }
+    body.querySelector('#ulPickList')?.replaceChildren();
+    return body.innerHTML;
+  });
+}
+
+/**
  * Opens the plain page beside the app's, with the same stylesheet. It is
  * reached by another host name for the same server, so it is another site
- * and runs in a renderer process of its own, apart from the app's.
+ * and runs in a renderer process of its own, apart from the app's. With
+ * `body` (`appBody`), the page holds every view of the app's page instead of
+ * the four the list's taps show.
  */
-export async function plainList(browser: Browser, appURL: string, css: string): Promise<PlainList> {
+export async function plainList(browser: Browser, appURL: string, css: string, body?: string): Promise<PlainList> {
   const url = new URL(appURL);
   url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, baseURL: url.origin, bypassCSP: true });
@@ -119,12 +140,13 @@ export async function plainList(browser: Browser, appURL: string, css: string): 
     `<!DOCTYPE html><html lang="th"><head><meta charset="utf-8">` +
       `<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="${css}"></head>` +
       `<body class="driver">` +
+      (body ??
       view('pageTrucker', 'หน้าหลัก', '<button type="button" id="homeList" class="home-entry">ส่งสินค้า</button>', true) +
       view('pagePickup', 'รายการส่งสินค้า', '<ul id="ulPickList" class="pick-list"></ul>', false) +
       view('pagePickupDetail', 'ข้อมูลการส่งสินค้า', DETAIL, true) +
       view('PageConfirmStatus', 'ยืนยันส่งสินค้า', '<div class="status-form"><button type="button" class="status-save">บันทึก</button></div>', true) +
       `<div id="alertV" style="display:none"><div class="alertV-box"><div id="alertVM">ยืนยันการบันทึกข้อมูล</div>` +
-      `<div class="alertV-buttons"><button type="button" id="alertV1">ตกลง</button><button type="button" id="alertV2">ยกเลิก</button></div></div></div>` +
+      `<div class="alertV-buttons"><button type="button" id="alertV1">ตกลง</button><button type="button" id="alertV2">ยกเลิก</button></div></div></div>`) +
       `<script>${SCRIPT}</script></body></html>`,
   );
   await page.evaluate(() => document.fonts.ready);
@@ -140,7 +162,7 @@ export async function plainList(browser: Browser, appURL: string, css: string): 
       interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#ulPickList > li:nth-child(2) .pick-cus', phase) }),
     async openList(name, phase, fragment, how = 'innerHTML', opts = {}) {
       await page.evaluate(([f, h]) => (window as unknown as { __home(f: string, h: string): void }).__home(f, h), [fragment, how] as const);
-      return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, '#homeList', phase), ...opts });
+      return interaction(page, cdp, { name, event: 'click', result: 'event', aim: press(page, body === undefined ? '#homeList' : '#pageTrucker .home-entry', phase), ...opts });
     },
     async save(name, phase) {
       await page.evaluate(() => (window as unknown as { __ask(): void }).__ask());
