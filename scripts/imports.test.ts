@@ -29,10 +29,9 @@ describe('the check itself', () => {
   file('server/c.ts', "export { a } from './a.ts';\nexport type C = number;\n");
   file('server/d.ts', "import { a } from './a.ts';\n// import { e } from './e.ts';\nexport const d = a;\n");
   file('server/e.ts', "import { d } from './d.ts';\nexport const e = d;\n");
-  file('server/routes/x.ts', "import { y } from './y.ts';\nimport { h } from './velmo-common.ts';\nexport default y + h;\n");
+  file('server/routes/x.ts', "import { y } from './y.ts';\nexport default y;\n");
   file('server/routes/y.ts', 'export const y = 1;\n');
-  file('server/routes/velmo-common.ts', 'export const h = 1;\n');
-  file('server/console/z.ts', "import { y } from '../routes/y.ts';\nimport { h } from '../routes/velmo-common.ts';\nexport const z = y + h;\n");
+  file('server/console/z.ts', "import { y } from '../routes/y.ts';\nexport const z = y;\n");
   file('e2e/t.e2e.ts', "import '../bench/b.bench.ts';\n");
   file('bench/b.bench.ts', 'export {};\n');
   file('server/a.test.ts', "import { e } from './e.ts';\n");

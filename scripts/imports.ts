@@ -91,8 +91,8 @@ export const FORBIDDEN: readonly (readonly [RegExp, RegExp, string])[] = [
   [/^src\/runtime\//, /^src\/(warehouse|driver|containerload)\//, 'the shared runtime knows no page'],
   [/^(src|pages)\//, /^(server|checker|bench|e2e)\//, 'the app ships without the back end and its tools'],
   [/^contract\//, /^(?!contract\/)/, 'the contract stands on its own'],
-  [/^server\/routes\/(?!index\.ts$)/, /^server\/routes\/(?!velmo-common\.ts$)/, 'a route module takes shared helpers from outside server/routes/'],
-  [/^server\/(?!routes\/)/, /^server\/routes\/(?!index\.ts$|velmo-common\.ts$)/, 'a route module is registered, never imported for its helpers'],
+  [/^server\/routes\/(?!index\.ts$)/, /^server\/routes\//, 'a route module takes shared helpers from outside server/routes/'],
+  [/^server\/(?!routes\/)/, /^server\/routes\/(?!index\.ts$)/, 'a route module is registered, never imported for its helpers'],
   [/^server\/velmo\//, /^server\/routes\//, "container loading's shared code and flow build on no route module"],
 ];
 
